@@ -1,0 +1,100 @@
+// The navigation stack of live screens: open on top, replace the stack, back. A screen beneath
+// stays alive with its state; its show hook runs again when it comes back to the front.
+import type { Nav, Screen } from './screen.ts';
+import { pageOf, resolveLink, type Page, type Target } from './pages.ts';
+
+export interface Entry {
+  key: number;
+  page: Page;
+  query: Record<string, string>;
+  screen: Screen;
+}
+
+/** How the stack meets the browser's history; absent in tests. */
+export interface HistoryBinding {
+  push(route: string, key: number): void;
+  replace(route: string, key: number): void;
+  back(): void;
+  /** The user went back with the browser's own button or gesture. */
+  onBack(listener: () => void): void;
+}
+
+export interface NavigatorOptions {
+  /** Creates the screen of a route, bound to a navigation that resolves links against it. */
+  create(target: Target, nav: Nav): Promise<Screen>;
+  /** The live stack, bottom first; the frame passes an observable array. */
+  stack?: Entry[];
+  history?: HistoryBinding;
+  console?: { log(...parts: unknown[]): void };
+}
+
+export class Navigator {
+  readonly stack: Entry[];
+  private nextKey = 1;
+  /** Navigations run one after the other, in the order asked for. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly opts: NavigatorOptions) {
+    this.stack = opts.stack ?? [];
+    opts.history?.onBack(() => this.enqueue(() => this.pop(false)));
+  }
+
+  get top(): Entry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** A navigation bound to one screen: its links resolve against that screen's route. */
+  navFor(from: string): Nav {
+    return {
+      navigateTo: (link) => this.enqueue(() => this.open(resolveLink(from, link), 'push')),
+      reLaunch: (link) => this.enqueue(() => this.open(resolveLink(from, link), 'relaunch')),
+      navigateBack: () => this.enqueue(() => this.pop(true)),
+    };
+  }
+
+  /** The app came back to the foreground: the screen in front is shown again. */
+  appShown(): void {
+    this.top?.screen.onShow?.();
+  }
+
+  /** Resolves when every navigation asked for so far has run. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    this.queue = this.queue.then(step).catch((e) => this.opts.console?.log('navigation failed', e));
+  }
+
+  private async open(target: Target, form: 'push' | 'relaunch'): Promise<void> {
+    const page = pageOf(target.route);
+    if (!page) {
+      this.opts.console?.log('no such route', target.route);
+      return;
+    }
+    const key = this.nextKey++;
+    const screen = await this.opts.create(target, this.navFor(target.route));
+    const entry: Entry = { key, page, query: target.query, screen };
+    if (form === 'relaunch') {
+      this.stack.splice(0, this.stack.length, entry);
+      this.opts.history?.replace(page.route, key);
+    } else {
+      this.stack.push(entry);
+      this.opts.history?.push(page.route, key);
+    }
+    screen.onLoad?.();
+    screen.onShow?.();
+  }
+
+  /** Back: closes the screen in front. The last screen stays; nothing lies beneath it. */
+  private pop(fromApp: boolean): void {
+    if (this.stack.length <= 1) {
+      // The browser went back past the app's first screen: stay on it.
+      if (!fromApp && this.top) this.opts.history?.push(this.top.page.route, this.top.key);
+      return;
+    }
+    this.stack.pop();
+    if (fromApp) this.opts.history?.back();
+    this.top?.screen.onShow?.();
+  }
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { FakePlatform, NO_REPLY, flush } from '../platform/fake/index.ts';
+import { appContextFor, SHOP } from './testing.ts';
+
+type Rule = 'plain' | 'message' | 'charge' | 'sending';
+
+// One row per reply: what each rule lets through (true) or shows (a text, or null for silence).
+const table: [string, unknown, Record<Rule, true | string | null>][] = [
+  ['code "200"', { code: '200', message: 'ok' }, { plain: true, message: true, charge: true, sending: true }],
+  [
+    'code 200 as a number',
+    { code: 200, message: 'ok' },
+    { plain: true, message: true, charge: true, sending: true },
+  ],
+  [
+    'code "9999"',
+    { code: '9999', message: '余额不足' },
+    { plain: '系统异常', message: '余额不足', charge: '系统异常', sending: '余额不足' },
+  ],
+  [
+    'a third code',
+    { code: '500', message: '稍后再试' },
+    { plain: '系统异常', message: '稍后再试', charge: null, sending: true },
+  ],
+  [
+    'no code',
+    { message: '无码' },
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: '无码' },
+  ],
+  [
+    'code null',
+    { code: null, message: 'n' },
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: 'n' },
+  ],
+  [
+    'code empty',
+    { code: '', message: 'e' },
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: 'e' },
+  ],
+  [
+    'code 0',
+    { code: 0, message: 'z' },
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: 'z' },
+  ],
+  [
+    'a body that is not JSON',
+    '<html>502</html>',
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: '系统异常' },
+  ],
+  [
+    'a JSON array',
+    [1, 2],
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: '系统异常' },
+  ],
+];
+
+describe('the service client and its envelope rules', () => {
+  it.each(table)('judges %s', async (_, body, expected) => {
+    for (const rule of ['plain', 'message', 'charge', 'sending'] as const) {
+      const fake = new FakePlatform();
+      const ctx = appContextFor(fake);
+      fake.http.reply('collection/x/y', body);
+      const reply = await ctx.request('collection/x/y', { a: 1 });
+      const passed = ctx.check[rule](reply);
+      const want = expected[rule];
+      expect(passed, rule).toBe(want === true);
+      expect(fake.ui.toasts, rule).toEqual(typeof want === 'string' ? [{ text: want, duration: 3000 }] : []);
+    }
+  });
+
+  it('shows "系统异常" for 3000 ms on a transport failure and never runs the handler', async () => {
+    const fake = new FakePlatform();
+    const ctx = appContextFor(fake);
+    fake.http.reply('collection/x/y', NO_REPLY);
+    let handled = false;
+    void ctx.request('collection/x/y').then(() => (handled = true));
+    await flush();
+    await flush();
+    expect(handled).toBe(false);
+    expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+  });
+
+  it('hands over a reply with an HTTP error status like any other', async () => {
+    const fake = new FakePlatform();
+    const ctx = appContextFor(fake);
+    fake.http.request = async () => ({ status: 500, body: { code: '9999', message: '繁忙' } });
+    expect(await ctx.request('collection/x/y')).toEqual({ code: '9999', message: '繁忙' });
+  });
+
+  it('sends the path as given after the base, a JSON POST with the session as bearer token, a GET without body', async () => {
+    const fake = new FakePlatform();
+    fake.storage.set('user_info', SHOP);
+    const ctx = appContextFor(fake);
+    fake.http.reply('/collection/jhOrderServiceImpl/createJhShop', { code: '200' });
+    await ctx.request('/collection/jhOrderServiceImpl/createJhShop', { b: 2, a: 1 });
+    void ctx.request(
+      '//collection/administrationServiceImpl/downloadQR?text=https://p.test/?shop_id=1&platform=collection#/',
+      {},
+      'get',
+    );
+    const [post, get] = fake.http.requests;
+    expect(post).toMatchObject({
+      url: 'https://svc.test/ipa/ipa//collection/jhOrderServiceImpl/createJhShop',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer tok-1' },
+      timeoutMs: 60000,
+    });
+    expect(Object.keys(post!.data as object)).toEqual(['b', 'a']);
+    expect(get).toMatchObject({
+      url: 'https://svc.test/ipa/ipa///collection/administrationServiceImpl/downloadQR?text=https://p.test/?shop_id=1&platform=collection#/',
+      method: 'GET',
+      data: undefined,
+    });
+  });
+
+  it('sends no authorization without a login record', async () => {
+    const fake = new FakePlatform();
+    void appContextFor(fake).request('collection/loginServiceImpl/login', {});
+    expect(fake.http.requests[0]!.headers.authorization).toBeUndefined();
+  });
+});

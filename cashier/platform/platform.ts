@@ -1,0 +1,153 @@
+// What the phone gives the app: one typed interface. The web build implements it with the
+// browser (platform/web), tests with a scripted fake (platform/fake). Nothing above this layer
+// touches a device API. Pickers, the search box and rich text are view components (Vant,
+// DOMPurify) and need no facility here.
+
+/** A JSON value as storage keeps it. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface Storage {
+  /** The stored value, or undefined for an absent key. Synchronous, as on the phone. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'POST' | 'GET';
+  /** Sent as the JSON body of a POST; a GET sends none. */
+  data: unknown;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  body: unknown;
+}
+
+export interface Http {
+  /** Resolves with whatever reply arrived, any status; rejects only when none arrived. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface SocketHandlers {
+  onOpen(): void;
+  onError(): void;
+  onMessage(text: string): void;
+}
+
+/** The one app-wide socket connection. */
+export interface Socket {
+  /** Starts connecting; resolves when the request is accepted, rejects when it is refused. */
+  connect(url: string, timeoutMs: number): Promise<void>;
+  /** Replaces the handlers of the connection's events. */
+  setHandlers(handlers: SocketHandlers): void;
+  /** Sends a text; resolves true when it went out, false when there is no open connection. */
+  send(text: string): Promise<boolean>;
+}
+
+export interface Speech {
+  /** Speaks the text aloud; returns at once. */
+  speak(text: string): void;
+}
+
+export interface Scanner {
+  /** Reads one barcode or QR code; null when the user cancels or the scan fails. */
+  scan(): Promise<string | null>;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** false for a dialog with the confirm button only. */
+  showCancel: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export type ModalAnswer = 'confirm' | 'cancel';
+
+export interface Ui {
+  /** A short message at the centre of the screen, without icon. */
+  toast(text: string, durationMs: number): void;
+  /** A short message with the error icon. */
+  toastError(text: string, durationMs: number): void;
+  /** A modal dialog; any way of closing it other than confirm answers 'cancel'. */
+  modal(options: ModalOptions): Promise<ModalAnswer>;
+}
+
+export interface PickedImage {
+  /** An address the page can show the picture from at once. */
+  url: string;
+}
+
+export interface Images {
+  /** One picture from the album or the camera; null when the user gives up. */
+  pick(): Promise<PickedImage | null>;
+  /** The picked picture as Base64, without a data-URL prefix. */
+  readBase64(image: PickedImage): Promise<string>;
+  /** Shows pictures full-screen, starting at one of them. */
+  preview(urls: string[], current: number): void;
+}
+
+export interface Album {
+  /** Decodes a Base64 picture; rejects when it is not a picture. */
+  decodeImage(base64: string): Promise<Blob>;
+  /** Writes the picture as a PNG file of the app under the name; answers the file's path. */
+  writePng(image: Blob, fileName: string): Promise<string>;
+  /** Copies a written file into the photo album. */
+  saveToAlbum(path: string): Promise<void>;
+}
+
+export interface Download {
+  status: number;
+  file: string;
+}
+
+export interface Runtime {
+  /** "android", "ios" or "web". */
+  platformName(): Promise<string>;
+  versionCode(): Promise<number>;
+  pushClientId(): string;
+  download(url: string, timeoutMs: number): Promise<Download>;
+  /** Installs a downloaded Android package, refusing a lower version or another signature. */
+  installPackage(file: string): Promise<void>;
+  /** Restarts the app; in a browser, reloads the page so the newest build is fetched. */
+  restart(): void;
+  openUrl(url: string): Promise<void>;
+  /** The app comes to the foreground or goes to the background. */
+  onAppShow(listener: () => void): void;
+  onAppHide(listener: () => void): void;
+}
+
+export type TimerHandle = number | { readonly id: number };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+  /** The phone's clock, epoch milliseconds. */
+  now(): number;
+}
+
+export interface Console {
+  log(...parts: unknown[]): void;
+}
+
+export interface Platform {
+  storage: Storage;
+  http: Http;
+  socket: Socket;
+  speech: Speech;
+  scanner: Scanner;
+  ui: Ui;
+  images: Images;
+  album: Album;
+  runtime: Runtime;
+  timers: Timers;
+  console: Console;
+}

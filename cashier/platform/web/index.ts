@@ -1,0 +1,26 @@
+// The browser as the phone: one file per facility.
+import type { Platform } from '../platform.ts';
+import { webHttp } from './http.ts';
+import { webRuntime } from './runtime.ts';
+import { webStorage } from './storage.ts';
+import { webTimers } from './timers.ts';
+import { webUi } from './ui.ts';
+
+const notYet = (facility: string) => () =>
+  Promise.reject(new Error(`${facility}: not available in this build`));
+
+export function webPlatform(): Platform {
+  return {
+    storage: webStorage(),
+    http: webHttp,
+    ui: webUi,
+    runtime: webRuntime(),
+    timers: webTimers,
+    console: { log: (...parts) => console.log(...parts) },
+    socket: { connect: notYet('socket'), setHandlers: () => {}, send: () => Promise.resolve(false) },
+    speech: { speak: () => {} },
+    scanner: { scan: () => Promise.resolve(null) },
+    images: { pick: () => Promise.resolve(null), readBase64: notYet('images'), preview: () => {} },
+    album: { decodeImage: notYet('album'), writePng: notYet('album'), saveToAlbum: notYet('album') },
+  };
+}

@@ -1,0 +1,63 @@
+// Call paths of the service, relative to the service base address (which ends in `ipa/ipa/`).
+// Free of zod so that the app can import it without shipping the schemas.
+
+const call = <S extends string, C extends string>(service: S, name: C) =>
+  `collection/${service}/${name}` as const;
+
+export const loginServiceImpl = {
+  login: call('loginServiceImpl', 'login'),
+} as const;
+
+export const userServiceImpl = {
+  getShopInfo: call('userServiceImpl', 'getShopInfo'),
+  getSaleInfo: call('userServiceImpl', 'getSaleInfo'),
+  createUser: call('userServiceImpl', 'createUser'),
+  cancellation: call('userServiceImpl', 'cancellation'),
+} as const;
+
+export const shopServiceImpl = {
+  updateCidByShopId: call('shopServiceImpl', 'updateCidByShopId'),
+  subAccountList: call('shopServiceImpl', 'subAccountList'),
+  createSubAccount: call('shopServiceImpl', 'createSubAccount'),
+  updateSubAccount: call('shopServiceImpl', 'updateSubAccount'),
+} as const;
+
+export const administrationServiceImpl = {
+  sendCode: call('administrationServiceImpl', 'sendCode'),
+  getAppVersionInfo: call('administrationServiceImpl', 'getAppVersionInfo'),
+  downloadQR: call('administrationServiceImpl', 'downloadQR'),
+} as const;
+
+export const getInfoServiceImpl = {
+  getInfo: call('getInfoServiceImpl', 'getInfo'),
+} as const;
+
+export const jhOrderServiceImpl = {
+  createBalancePay: call('jhOrderServiceImpl', 'createBalancePay'),
+  getPayQuery: call('jhOrderServiceImpl', 'getPayQuery'),
+  jhSweptLogList: call('jhOrderServiceImpl', 'jhSweptLogList'),
+  createRefund: call('jhOrderServiceImpl', 'createRefund'),
+  getRefundQuery: call('jhOrderServiceImpl', 'getRefundQuery'),
+  uploadJHPics: call('jhOrderServiceImpl', 'uploadJHPics'),
+  createSendSmsCode: call('jhOrderServiceImpl', 'createSendSmsCode'),
+  createJhShop: call('jhOrderServiceImpl', 'createJhShop'),
+  createJhCompanyShop: call('jhOrderServiceImpl', 'createJhCompanyShop'),
+} as const;
+
+export const memberServiceImpl = {
+  membershipList: call('memberServiceImpl', 'membershipList'),
+  membershipRulesList: call('memberServiceImpl', 'membershipRulesList'),
+  createBlaneMembershipOrder: call('memberServiceImpl', 'createBlaneMembershipOrder'),
+  createMembership: call('memberServiceImpl', 'createMembership'),
+  createBlaneMembershipCZOrder: call('memberServiceImpl', 'createBlaneMembershipCZOrder'),
+  upmenmbercz: call('memberServiceImpl', 'upmenmbercz'),
+  takeOutFoodOrderList: call('memberServiceImpl', 'takeOutFoodOrderList'),
+  updateMembershipInfo: call('memberServiceImpl', 'updateMembershipInfo'),
+  membershipCollections: call('memberServiceImpl', 'membershipCollections'),
+  memberPageshipRulesList: call('memberServiceImpl', 'memberPageshipRulesList'),
+  createMembershipRules: call('memberServiceImpl', 'createMembershipRules'),
+  updateMembershipRulesInfo: call('memberServiceImpl', 'updateMembershipRulesInfo'),
+} as const;
+
+/** The notification socket lives beside the API: `ipa/webSocket/<shop_id>`. */
+export const SOCKET_PATH = 'ipa/webSocket/';

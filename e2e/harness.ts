@@ -1,0 +1,103 @@
+// The system under test: the built app served by a real service on a free port with a fresh
+// SQLite database, and Debian's Chromium driven by playwright-core at a phone's size.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../service/src/app.ts';
+import { loadConfig, type Config } from '../service/src/config.ts';
+import { connect } from '../service/src/db/connect.ts';
+import { migrate } from '../service/src/db/migrate.ts';
+import { systemClock } from '../service/src/domain/clock.ts';
+import type { Deps } from '../service/src/deps.ts';
+import { seedDemo } from '../service/src/seed.ts';
+
+const distDir = fileURLToPath(new URL('../cashier/dist', import.meta.url));
+
+export interface System {
+  url: string;
+  deps: Deps;
+  close(): Promise<void>;
+}
+
+/** A fresh service with the demo shop, serving the built app. */
+export async function startSystem(overrides: Partial<Config> = {}): Promise<System> {
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error('build the app first: npm run build -w cashier');
+  const dir = mkdtempSync(join(tmpdir(), 'quenlo-e2e-'));
+  const config = loadConfig(
+    {},
+    { LOG_LEVEL: 'warn', APP_DIST: distDir, SQLITE_FILE: join(dir, 'e2e.db'), ...overrides },
+  );
+  const db = connect({ sqliteFile: config.SQLITE_FILE });
+  await migrate(db);
+  await seedDemo(db, systemClock, config);
+  const deps: Deps = { config, db, clock: systemClock };
+  const app = await buildApp(deps);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://localhost:${port}`,
+    deps,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (!found) throw new Error('no chromium on PATH; install it or set CHROMIUM_PATH');
+  return found;
+}
+
+export interface LaunchOptions {
+  /** A Y4M file played by Chromium's fake camera. */
+  fakeVideo?: string;
+}
+
+export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--lang=zh-CN'];
+  if (opts.fakeVideo) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${opts.fakeVideo}`,
+    );
+  }
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+/** A fresh phone-sized context with the camera allowed. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['camera'],
+  });
+}
+
+/** Opens the app on a new page; console lines of the page are collected. */
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Page; consoleLines: string[] }> {
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.goto(url);
+  return { page, consoleLines };
+}

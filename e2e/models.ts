@@ -1,0 +1,43 @@
+// Page models: what a person does on each screen, by the screens' own Chinese texts.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export const DEMO = { owner: 'demo', staff: 'demo01', password: 'demo1234' };
+
+export const loginScreen = (page: Page) => ({
+  account: page.getByPlaceholder('请输入账号'),
+  password: page.getByPlaceholder('请输入密码'),
+  agreement: page.getByRole('checkbox', { name: '阅读并同意服务协议和隐私条款' }),
+  submit: page.getByRole('button', { name: '立即登录' }),
+  async signIn(user: string, password: string, opts: { tick?: boolean } = {}) {
+    await this.account.fill(user);
+    await this.password.fill(password);
+    if (opts.tick !== false && (await this.agreement.getAttribute('aria-checked')) !== 'true')
+      await this.agreement.click();
+    await this.submit.click();
+  },
+});
+
+export const cashierHome = (page: Page) => ({
+  title: page.locator('[data-route="pages/index/index"] .title-text'),
+  amount: page.locator('[data-route="pages/index/index"]').getByLabel('消费金额'),
+  key: (label: string) =>
+    page.locator('[data-route="pages/index/index"]').getByRole('button', { name: label, exact: true }),
+  async type(keys: string[]) {
+    for (const k of keys) await this.key(k).click();
+  },
+  collect: page.getByRole('button', { name: '确认收款' }),
+});
+
+/** The route of the screen in front. */
+export async function frontRoute(page: Page): Promise<string | null> {
+  return page.locator('section.page:visible').last().getAttribute('data-route');
+}
+
+/** Waits until the screen in front is the route. */
+export async function expectFront(page: Page, route: string): Promise<void> {
+  await expect.poll(() => frontRoute(page), { timeout: 10000 }).toBe(route);
+}
+
+/** The texts of the short messages shown so far (Vant toasts). */
+export const toastText = (page: Page) => page.locator('.van-toast__text');

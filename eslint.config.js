@@ -1,0 +1,108 @@
+import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const noUi = {
+  patterns: [
+    { group: ['vue', 'vant', 'vant/*'], message: 'Logic modules import no Vue or Vant; views do.' },
+    { group: ['**/platform/web/**', '**/platform/web'], message: 'Only src/main.ts picks the web platform.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/var/**', 'cashier/data/**', 'scripts/images/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      // A view binds its fields to the state of the screen it is given.
+      'vue/no-mutating-props': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    // The app's logic: no UI library, no browser platform, and from the contract only types and paths.
+    files: ['cashier/{app,flows,pages}/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noUi.patterns[0],
+            noUi.patterns[1],
+            {
+              group: ['contract/*', '!contract/paths', '!contract/envelope'],
+              allowTypeImports: true,
+              message:
+                'The app imports only types and paths from the contract (zod stays out of the bundle).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['cashier/src/**/*.ts', 'cashier/**/*.vue'],
+    ignores: ['cashier/src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noUi.patterns[1]] }],
+    },
+  },
+  {
+    files: ['cashier/platform/**/*.ts', 'cashier/src/**/*.ts', 'cashier/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['contract/*', '!contract/paths', '!contract/envelope'],
+              allowTypeImports: true,
+              message: 'The app imports only types and paths from the contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['fastify', '@fastify/*'], message: 'The domain knows no HTTP.' }] },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/cashier/**', '**/service/**', 'cashier', 'service'],
+              message: 'The contract imports neither side.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,80 @@
+// buildApp: the whole service as a Fastify instance that never listens by itself.
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Deps } from './deps.ts';
+import { refusals } from './errors.ts';
+import { administrationRoutes } from './routes/administrationServiceImpl.ts';
+import { API_PREFIX, refused } from './routes/call.ts';
+import { loginRoutes } from './routes/loginServiceImpl.ts';
+import { shopRoutes } from './routes/shopServiceImpl.ts';
+import { userRoutes } from './routes/userServiceImpl.ts';
+
+/** Query values that must never reach a log line (the socket carries its session token so). */
+const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
+
+export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+  const app = Fastify({
+    // The app sends some paths with two or three slashes after `ipa/ipa/`.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 12 * 1024 * 1024,
+    logger:
+      deps.config.LOG_LEVEL === 'silent'
+        ? false
+        : {
+            level: deps.config.LOG_LEVEL,
+            serializers: {
+              req: (req) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1***') }),
+            },
+          },
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    // Malformed bodies and the like are the client's; nothing internal goes back.
+    return reply
+      .status(status)
+      .send(
+        refused(
+          status === 429 ? refusals.tooManyRequests : status < 500 ? refusals.badRequest : refusals.internal,
+        ),
+      );
+  });
+
+  await app.register(async (api) => {
+    await api.register((s) => loginRoutes(s, deps));
+    await api.register((s) => userRoutes(s, deps));
+    await api.register((s) => shopRoutes(s, deps));
+    await api.register((s) => administrationRoutes(s, deps));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PREFIX))
+      return reply.status(404).send({ code: '404', message: '接口不存在' });
+    return reply.status(404).send('Not Found');
+  });
+
+  if (existsSync(deps.config.ICONS_DIR)) {
+    await app.register(fastifyStatic, {
+      root: deps.config.ICONS_DIR,
+      prefix: '/icons/',
+      decorateReply: false,
+    });
+  }
+  if (existsSync(deps.config.APP_DIST)) {
+    await app.register(fastifyStatic, {
+      root: deps.config.APP_DIST,
+      prefix: '/',
+      preCompressed: true,
+      setHeaders: (res, path) => {
+        // Hashed assets never change; the page itself is always asked for afresh.
+        res.setHeader(
+          'cache-control',
+          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  return app;
+}

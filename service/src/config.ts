@@ -1,0 +1,41 @@
+// Every setting of the service, read once from the environment. `.env.example` lists them.
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const flag = z.enum(['true', 'false', '1', '0']).transform((v) => v === 'true' || v === '1');
+
+const schema = z.object({
+  HOST: z.string().default('0.0.0.0'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** postgres://… selects PostgreSQL; otherwise the embedded SQLite file below. */
+  DATABASE_URL: z.string().optional(),
+  SQLITE_FILE: z.string().default('./var/quenlo.db'),
+  /** The built phone app, served at `/`. */
+  APP_DIST: z.string().default(here('../../cashier/dist')),
+  /** The default image host: the remote icons, served at `/icons/`. */
+  ICONS_DIR: z.string().default(here('../public/icons')),
+  TIME_ZONE: z.string().default('Asia/Shanghai'),
+  SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+  /** A demo shop with an owner and a sub-account, created at start when missing. */
+  SEED_DEMO: flag.default(true),
+  DEMO_SHOP_NAME: z.string().default('Quenlo示范店'),
+  DEMO_OWNER_NAME: z.string().default('demo'),
+  DEMO_OWNER_PASSWORD: z.string().default('demo1234'),
+  DEMO_OWNER_PHONE: z.string().default('13800138000'),
+  DEMO_STAFF_NAME: z.string().default('demo01'),
+  DEMO_STAFF_PASSWORD: z.string().default('demo1234'),
+  DEMO_MERCHANT_ID: z.string().default('M800000001'),
+});
+
+export type Config = Readonly<z.infer<typeof schema>>;
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new Error(`invalid settings:\n${lines.join('\n')}`);
+  }
+  return Object.freeze({ ...parsed.data, ...overrides });
+}

@@ -1,0 +1,40 @@
+// Opens the database named by the settings: PostgreSQL for postgres:// URLs, else the SQLite file.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+// BIGINT columns (fen, epoch ms) come back from pg as text unless told otherwise; both fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export interface ConnectOptions {
+  databaseUrl?: string | undefined;
+  sqliteFile?: string;
+  /** PostgreSQL only: the schema to work in (tests use one per run). */
+  schema?: string;
+}
+
+export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: ConnectOptions): Db {
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });
+  const sqlite = new SQLite(sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter.constructor.name.startsWith('Postgres');
+}

@@ -1,0 +1,57 @@
+// Table types. Money is integer fen, times are epoch milliseconds (UTC).
+import type { Insertable, Selectable } from 'kysely';
+
+export interface ShopTable {
+  id: string;
+  name: string;
+  telephone: string;
+  merchant_id: string;
+  /** The push client identifier of the shop's phone. */
+  cid: string;
+  del_flag: string;
+  created_at: number;
+}
+
+export interface UserTable {
+  id: string;
+  shop_id: string;
+  user_name: string;
+  password_hash: string;
+  /** "owner" for the shop's own account, "staff" for a sub-account. */
+  role: string;
+  /** A sub-account's person name. */
+  name: string;
+  telephone: string;
+  /** "zc" normal, "dj" frozen. */
+  state: string;
+  del_flag: string;
+  created_by: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  shop_id: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface AppVersionTable {
+  id: string;
+  version_number: number;
+  download_address: string;
+  created_at: number;
+}
+
+export interface Database {
+  shops: ShopTable;
+  users: UserTable;
+  sessions: SessionTable;
+  app_versions: AppVersionTable;
+}
+
+export type Shop = Selectable<ShopTable>;
+export type User = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;

@@ -1,0 +1,19 @@
+import rateLimit from '@fastify/rate-limit';
+import { login, paths } from 'contract/loginServiceImpl';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.ts';
+import { signIn } from '../domain/accounts.ts';
+import { refusals } from '../errors.ts';
+import { open, refused } from './call.ts';
+
+export async function loginRoutes(app: FastifyInstance, deps: Deps) {
+  // Guessing passwords is slowed per address.
+  await app.register(rateLimit, {
+    max: 20,
+    timeWindow: '1 minute',
+    errorResponseBuilder: () => ({ statusCode: 429, ...refused(refusals.tooManyRequests) }),
+  });
+  open(app, deps, paths.login, login, (body) =>
+    signIn(deps.db, deps.clock, deps.config.SESSION_DAYS, body.user_name, body.user_password),
+  );
+}

@@ -1,0 +1,139 @@
+// build(): a fresh database and app for one test, closed after it. Runs on SQLite, or on
+// PostgreSQL (a schema of its own per test) when TEST_DATABASE_URL is set.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterEach } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { connect, type Db } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { createShopWithOwner, createStaff } from '../src/domain/accounts.ts';
+import type { Deps } from '../src/deps.ts';
+
+export const databaseKind = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export class FakeClock {
+  constructor(public current = Date.parse('2026-12-23T02:00:00Z')) {}
+  now = () => this.current;
+  advance(ms: number) {
+    this.current += ms;
+  }
+}
+
+export interface Built {
+  app: FastifyInstance;
+  db: Db;
+  clock: FakeClock;
+  config: Config;
+  deps: Deps;
+  /** POST a call with an optional session token; answers the parsed envelope. */
+  call(
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ code?: unknown; message?: string; data?: any }>;
+  /** Creates a shop with its owner and signs the owner in. */
+  shop(opts?: { merchantId?: string; name?: string }): Promise<TestShop>;
+}
+
+export interface TestShop {
+  shopId: string;
+  ownerUserId: string;
+  ownerName: string;
+  token: string;
+  /** Adds a sub-account and signs it in. */
+  staff(name?: string): Promise<{ userName: string; token: string; userId: string }>;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+export async function openTestDb(): Promise<{ db: Db; close: () => Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const db = connect({ sqliteFile: ':memory:' });
+    await migrate(db);
+    return { db, close: () => db.destroy() };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = connect({ databaseUrl: url });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  const db = connect({ databaseUrl: url, schema });
+  await migrate(db);
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await admin.destroy();
+    },
+  };
+}
+
+let counter = 0;
+
+export async function build(overrides: Partial<Config> = {}): Promise<Built> {
+  const { db, close } = await openTestDb();
+  const clock = new FakeClock();
+  const config = loadConfig({}, { LOG_LEVEL: 'silent', SEED_DEMO: false, ...overrides });
+  const deps: Deps = { config, db, clock };
+  const app = await buildApp(deps);
+  cleanups.push(async () => {
+    await app.close();
+    await close();
+  });
+
+  const call: Built['call'] = async (path, body = {}, token) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/ipa/ipa/${path}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      payload: body as object,
+    });
+    return res.json();
+  };
+
+  const signIn = async (userName: string, password: string) => {
+    const r = await call('collection/loginServiceImpl/login', {
+      user_name: userName,
+      user_password: password,
+    });
+    const user = r.data.user_info ?? r.data.parUser_info;
+    return user.session_token as string;
+  };
+
+  const shop: Built['shop'] = async (opts = {}) => {
+    const n = ++counter;
+    const ownerName = `owner${n}`;
+    const { shop: s, owner } = await createShopWithOwner(db, clock, {
+      shopName: opts.name ?? `测试店${n}`,
+      telephone: `1380000${String(n).padStart(4, '0')}`,
+      ownerName,
+      password: 'secret-pass',
+      ...(opts.merchantId ? { merchantId: opts.merchantId } : {}),
+    });
+    const token = await signIn(ownerName, 'secret-pass');
+    return {
+      shopId: s.id,
+      ownerUserId: owner.id,
+      ownerName,
+      token,
+      staff: async (name = `staff${++counter}`) => {
+        const u = await createStaff(db, clock, {
+          shopId: s.id,
+          name: '店员',
+          userName: name,
+          telephone: '13900000000',
+          password: 'staff-pass',
+          createdBy: ownerName,
+        });
+        return { userName: name, userId: u.id, token: await signIn(name, 'staff-pass') };
+      },
+    };
+  };
+
+  return { app, db, clock, config, deps, call, shop };
+}
