@@ -60,15 +60,26 @@ export async function openTestDb(): Promise<{ db: Db; close: () => Promise<void>
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = connect({ databaseUrl: url });
+  // The migrator reads the catalogue of every schema, which fails while another test file drops
+  // its schema: migrations and drops take turns under one advisory lock.
+  const exclusive = (run: () => Promise<unknown>) =>
+    admin.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(4711)`.execute(conn);
+      try {
+        await run();
+      } finally {
+        await sql`select pg_advisory_unlock(4711)`.execute(conn);
+      }
+    });
   await sql`create schema ${sql.id(schema)}`.execute(admin);
   const db = connect({ databaseUrl: url, schema });
   // The migrator looks for its tables in every schema unless told which one is this test's.
-  await migrate(db, schema);
+  await exclusive(() => migrate(db, schema));
   return {
     db,
     close: async () => {
       await db.destroy();
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await exclusive(() => sql`drop schema ${sql.id(schema)} cascade`.execute(admin));
       await admin.destroy();
     },
   };
