@@ -1,0 +1,133 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listOutbox } from '../service/src/providers/sms.ts';
+import { launch, openApp, phone, startSystem, type System } from './harness.ts';
+import {
+  cancellationScreen,
+  expectFront,
+  frontTitle,
+  goBack,
+  loginScreen,
+  frontDialog,
+  registerScreen,
+  settingsScreen,
+  toastText,
+} from './models.ts';
+
+let system: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+/** The code of the newest sandbox text message to the number. */
+async function codeTextedTo(number: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const [newest] = await listOutbox(system.deps.db, { phone: number, limit: 1 });
+      code = newest && /验证码(\d{6})/.exec(newest.text)?.[1];
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code!;
+}
+
+const lastToast = (page: Page) => toastText(page).last();
+
+describe('the account from registration to cancellation', () => {
+  it('registers a shop with a texted code, signs in to it and cancels it', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await expectFront(page, 'pages/index/login');
+    await page.getByRole('link', { name: '立即注册' }).click();
+    await expectFront(page, 'pages/index/register');
+    expect(await frontTitle(page).textContent()).toBe('注册');
+
+    // The agreements open on top and close with back.
+    const form = registerScreen(page);
+    await form.serviceAgreement.click();
+    await expectFront(page, 'pages/xy/skxy');
+    await expect.poll(() => page.getByRole('heading', { name: 'Quenlo收银平台服务协议' }).count()).toBe(1);
+    await goBack(page);
+    await expectFront(page, 'pages/index/register');
+
+    const number = '13755550001';
+    await form.shopName.fill('端到端小店');
+    await form.account.fill('13755550001');
+    await form.password.fill('pass1234');
+    await form.submit.click();
+    await expect.poll(() => lastToast(page).textContent()).toBe('请勾选服务协议');
+
+    await form.phone.fill(number);
+    await form.sendCode.click();
+    await expect.poll(() => form.sendCode.textContent()).toMatch(/^\s*(60|59)s后重新发送\s*$/);
+    expect(await form.sendCode.isDisabled()).toBe(true);
+    await form.code.fill(await codeTextedTo(number));
+
+    // Leaving the referrer field looks the number up.
+    await form.referrer.fill('888888');
+    await form.shopName.click();
+    await expect.poll(() => form.referrerLine.textContent()).toContain('平台直营');
+
+    await form.agreement.click();
+    await form.submit.click();
+    await expect.poll(() => lastToast(page).textContent()).toBe('注册成功');
+    await expectFront(page, 'pages/index/register');
+    expect(await form.shopName.inputValue()).toBe('端到端小店');
+
+    // Back on the login screen, the new account signs in; it has no merchant id yet.
+    await goBack(page);
+    await expectFront(page, 'pages/index/login');
+    await loginScreen(page).signIn('13755550001', 'pass1234');
+    await expectFront(page, 'pages/index/index');
+    const prompt = frontDialog(page);
+    await expect.poll(() => prompt.title.textContent()).toBe('是否进行收款认证?');
+    await prompt.button('暂不认证').click();
+
+    // Personal centre → settings → cancellation.
+    await page.locator('section.page:visible').last().getByText('个人中心', { exact: true }).click();
+    await expectFront(page, 'pages/user/user');
+    await page.locator('[data-route="pages/user/user"]').getByText('设置', { exact: true }).click();
+    await expectFront(page, 'pages/user/setting');
+    await settingsScreen(page).entry('注销账号').click();
+    await expectFront(page, 'pages/user/cancellation');
+
+    const cancel = cancellationScreen(page);
+    await expect.poll(() => cancel.phone.inputValue()).toBe('137****0001');
+    await cancel.submit.click();
+    await expect.poll(() => lastToast(page).textContent()).toBe('请阅读并勾选注销协议');
+    await cancel.sendCode.click();
+    await cancel.code.fill(await codeTextedTo(number));
+    await cancel.agreementLink.click();
+    await expectFront(page, 'pages/xy/cancellationxy');
+    await goBack(page);
+    await expectFront(page, 'pages/user/cancellation');
+    await cancel.agreement.click();
+    await cancel.submit.click();
+    const confirm = frontDialog(page);
+    await expect.poll(() => confirm.message.textContent()).toBe('确认注销账号');
+    await confirm.button('确定').click();
+    await expect.poll(() => lastToast(page).textContent()).toBe('注销成功');
+    await expectFront(page, 'pages/user/cancellation');
+    expect(await page.evaluate(() => localStorage.getItem('user_info'))).toBeNull();
+
+    // The account is gone: a fresh start shows the login screen, and the account no longer signs in.
+    await page.reload();
+    await expectFront(page, 'pages/index/login');
+    await loginScreen(page).signIn('13755550001', 'pass1234');
+    await expect.poll(() => lastToast(page).textContent()).toBe('账号或密码错误');
+    const shop = await system.deps.db
+      .selectFrom('shops')
+      .select('del_flag')
+      .where('telephone', '=', number)
+      .executeTakeFirstOrThrow();
+    expect(shop.del_flag).toBe('1');
+    await context.close();
+  });
+});
