@@ -1,9 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setInfoText } from '../service/src/domain/content.ts';
 import { listOutbox } from '../service/src/providers/sms.ts';
 import { launch, openApp, phone, startSystem, type System } from './harness.ts';
 import {
   cancellationScreen,
+  DEMO,
   expectFront,
   frontTitle,
   goBack,
@@ -39,6 +41,24 @@ async function codeTextedTo(number: string): Promise<string> {
 }
 
 const lastToast = (page: Page) => toastText(page).last();
+
+/** From the cashier home through the personal centre to the settings. */
+async function openSettings(page: Page) {
+  await page.locator('section.page:visible').last().getByText('个人中心', { exact: true }).click();
+  await expectFront(page, 'pages/user/user');
+  await page.locator('[data-route="pages/user/user"]').getByText('设置', { exact: true }).click();
+  await expectFront(page, 'pages/user/setting');
+}
+
+/** The phone puts the app in the background and brings it back. */
+async function backgroundAndBack(page: Page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
 
 describe('the account from registration to cancellation', () => {
   it('registers a shop with a texted code, signs in to it and cancels it', async () => {
@@ -90,11 +110,7 @@ describe('the account from registration to cancellation', () => {
     await expect.poll(() => prompt.title.textContent()).toBe('是否进行收款认证?');
     await prompt.button('暂不认证').click();
 
-    // Personal centre → settings → cancellation.
-    await page.locator('section.page:visible').last().getByText('个人中心', { exact: true }).click();
-    await expectFront(page, 'pages/user/user');
-    await page.locator('[data-route="pages/user/user"]').getByText('设置', { exact: true }).click();
-    await expectFront(page, 'pages/user/setting');
+    await openSettings(page);
     await settingsScreen(page).entry('注销账号').click();
     await expectFront(page, 'pages/user/cancellation');
 
@@ -128,6 +144,43 @@ describe('the account from registration to cancellation', () => {
       .where('telephone', '=', number)
       .executeTakeFirstOrThrow();
     expect(shop.del_flag).toBe('1');
+    await context.close();
+  });
+
+  it('shows the operator’s information texts without running their scripts, fetched again on return', async () => {
+    await setInfoText(
+      system.deps.db,
+      system.deps.clock,
+      'sjxx',
+      '<h2>信息收集说明</h2><p>我们收集的信息</p><ul><li>手机号码</li></ul>' +
+        '<img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>' +
+        '<a href="javascript:window.__ran = 3">查看详情</a>',
+    );
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await loginScreen(page).signIn(DEMO.owner, DEMO.password);
+    await expectFront(page, 'pages/index/index');
+    await openSettings(page);
+    await settingsScreen(page).entry('信息收集说明').click();
+    await expectFront(page, 'pages/user/getinfo');
+    const body = page.locator('[data-route="pages/user/getinfo"]');
+    await expect.poll(() => body.getByRole('heading', { name: '信息收集说明' }).count()).toBe(1);
+    expect(await body.getByRole('listitem').textContent()).toBe('手机号码');
+    await body.getByText('查看详情').click();
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await body.locator('script, [onerror]').count()).toBe(0);
+
+    // The operator changes the text; the page shows it when the app comes back to the front.
+    await setInfoText(system.deps.db, system.deps.clock, 'sjxx', '<p>新的说明</p>');
+    await backgroundAndBack(page);
+    await expect.poll(() => body.textContent()).toBe('新的说明');
+
+    await goBack(page);
+    await settingsScreen(page).entry('第三方SDK目录').click();
+    await expectFront(page, 'pages/user/sdk');
+    await expect
+      .poll(() => page.locator('[data-route="pages/user/sdk"]').getByRole('heading').first().textContent())
+      .toBe('第三方SDK目录');
     await context.close();
   });
 });
