@@ -163,7 +163,7 @@ describe('the account from registration to cancellation', () => {
     await openSettings(page);
     await settingsScreen(page).entry('信息收集说明').click();
     await expectFront(page, 'pages/user/getinfo');
-    const body = page.locator('[data-route="pages/user/getinfo"]');
+    const body = page.locator('[data-route="pages/user/getinfo"] .rich-text');
     await expect.poll(() => body.getByRole('heading', { name: '信息收集说明' }).count()).toBe(1);
     expect(await body.getByRole('listitem').textContent()).toBe('手机号码');
     await body.getByText('查看详情').click();

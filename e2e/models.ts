@@ -72,7 +72,7 @@ export const cancellationScreen = (page: Page) => {
   const root = screenOf(page, 'pages/user/cancellation');
   return {
     root,
-    phone: root.getByLabel('手机号'),
+    phone: root.locator('.phone input'),
     code: root.getByPlaceholder('请输入验证码'),
     sendCode: root.locator('.send'),
     agreement: root.getByRole('checkbox', { name: '我已阅读并同意注销协议' }),
