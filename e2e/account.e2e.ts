@@ -20,20 +20,22 @@ let system: System;
 let browser: Browser;
 
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launch()]);
+  // The cancellation's code follows the registration's within seconds.
+  [system, browser] = await Promise.all([startSystem({ SMS_RESEND_SECONDS: 2 }), launch()]);
 });
 afterAll(async () => {
   await browser?.close();
   await system?.close();
 });
 
-/** The code of the newest sandbox text message to the number. */
-async function codeTextedTo(number: string): Promise<string> {
+/** The code of the newest sandbox text message to the number, for a registration or a cancellation. */
+async function codeTextedTo(number: string, use: 'zcsj' | 'zx' = 'zcsj'): Promise<string> {
+  const purpose = use === 'zcsj' ? '注册商家账号' : '注销商家账号';
   let code: string | undefined;
   await expect
     .poll(async () => {
       const [newest] = await listOutbox(system.deps.db, { phone: number, limit: 1 });
-      code = newest && /验证码(\d{6})/.exec(newest.text)?.[1];
+      code = newest?.text.includes(purpose) ? /验证码(\d{6})/.exec(newest.text)?.[1] : undefined;
       return code;
     })
     .toMatch(/^\d{6}$/);
@@ -119,7 +121,8 @@ describe('the account from registration to cancellation', () => {
     await cancel.submit.click();
     await expect.poll(() => lastToast(page).textContent()).toBe('请阅读并勾选注销协议');
     await cancel.sendCode.click();
-    await cancel.code.fill(await codeTextedTo(number));
+    await expect.poll(() => cancel.sendCode.textContent()).toMatch(/s后重新发送/);
+    await cancel.code.fill(await codeTextedTo(number, 'zx'));
     await cancel.agreementLink.click();
     await expectFront(page, 'pages/xy/cancellationxy');
     await goBack(page);
@@ -179,7 +182,9 @@ describe('the account from registration to cancellation', () => {
     await settingsScreen(page).entry('第三方SDK目录').click();
     await expectFront(page, 'pages/user/sdk');
     await expect
-      .poll(() => page.locator('[data-route="pages/user/sdk"]').getByRole('heading').first().textContent())
+      .poll(() =>
+        page.locator('[data-route="pages/user/sdk"] .rich-text').getByRole('heading').first().textContent(),
+      )
       .toBe('第三方SDK目录');
     await context.close();
   });

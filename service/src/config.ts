@@ -22,6 +22,8 @@ const schema = z.object({
   SMS_GATEWAY: z.enum(['sandbox']).default('sandbox'),
   /** Verification codes one address may ask for within an hour. */
   SMS_CODES_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).default(20),
+  /** Seconds before a number gets another verification code. */
+  SMS_RESEND_SECONDS: z.coerce.number().int().min(1).default(60),
   /** A demo shop with an owner and a sub-account, created at start when missing. */
   SEED_DEMO: flag.default(true),
   DEMO_SHOP_NAME: z.string().default('Quenlo示范店'),

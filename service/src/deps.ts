@@ -20,6 +20,11 @@ export function providersFor(config: Config, db: Db, clock: Clock): Pick<Deps, '
   const sms = sandboxSms(db, clock);
   return {
     sms,
-    codes: verificationCodes({ clock, sms, perAddressPerHour: config.SMS_CODES_PER_ADDRESS_HOUR }),
+    codes: verificationCodes({
+      clock,
+      sms,
+      perAddressPerHour: config.SMS_CODES_PER_ADDRESS_HOUR,
+      resendAfterMs: config.SMS_RESEND_SECONDS * 1000,
+    }),
   };
 }

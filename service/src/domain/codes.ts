@@ -11,7 +11,6 @@ import { newToken } from './ids.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
-export const RESEND_AFTER_MS = 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
 export const codeRefusals = {
@@ -62,12 +61,19 @@ export interface CodeOptions {
   sms: SmsGateway;
   /** Codes one address may ask for within an hour. */
   perAddressPerHour: number;
+  /** The wait before a number gets another code (default a minute). */
+  resendAfterMs?: number;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const codeHash = (token: string, code: string) => sha256(`${token}:${code}`);
 
-export function verificationCodes({ clock, sms, perAddressPerHour }: CodeOptions): Codes {
+export function verificationCodes({
+  clock,
+  sms,
+  perAddressPerHour,
+  resendAfterMs = 60 * 1000,
+}: CodeOptions): Codes {
   return {
     async issue(db, { phone, use, address = '' }) {
       const now = clock.now();
@@ -88,7 +94,7 @@ export function verificationCodes({ clock, sms, perAddressPerHour }: CodeOptions
           oc
             .column('telephone')
             .doUpdateSet({ last_sent_at: now })
-            .where('code_throttle.last_sent_at', '<=', now - RESEND_AFTER_MS),
+            .where('code_throttle.last_sent_at', '<=', now - resendAfterMs),
         )
         .executeTakeFirst();
       if (!claimed.numInsertedOrUpdatedRows) throw new Refusal(codeRefusals.tooSoon);
