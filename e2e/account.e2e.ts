@@ -20,8 +20,8 @@ let system: System;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The cancellation's code follows the registration's within seconds.
-  [system, browser] = await Promise.all([startSystem({ SMS_RESEND_SECONDS: 2 }), launch()]);
+  // A number gets one code a second here, not a minute: the cancellation follows the registration.
+  [system, browser] = await Promise.all([startSystem({ SMS_RESEND_SECONDS: 1 }), launch()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -120,6 +120,7 @@ describe('the account from registration to cancellation', () => {
     await expect.poll(() => cancel.phone.inputValue()).toBe('137****0001');
     await cancel.submit.click();
     await expect.poll(() => lastToast(page).textContent()).toBe('请阅读并勾选注销协议');
+    await page.waitForTimeout(1000);
     await cancel.sendCode.click();
     await expect.poll(() => cancel.sendCode.textContent()).toMatch(/s后重新发送/);
     await cancel.code.fill(await codeTextedTo(number, 'zx'));
