@@ -1,14 +1,25 @@
-import { Migrator, type Migration } from 'kysely';
-import type { Db } from './connect.ts';
+import { Migrator, sql, type Migration } from 'kysely';
+import { isPostgres, type Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
+import * as m002 from './migrations/002_payments.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '002_payments': m002,
 };
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // On PostgreSQL the bookkeeping tables go in the schema in use: Kysely looks for them in every
+  // schema otherwise, and finds those of another database that shares the server.
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
