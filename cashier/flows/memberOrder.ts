@@ -3,8 +3,9 @@
 import { userServiceImpl } from 'contract/paths';
 import type { GetShopInfoReply } from 'contract/userServiceImpl';
 import type { ScreenContext } from '../app/screen.ts';
-import { classifyCode, type PayChannel } from './payChannel.ts';
+import type { PayChannel } from './payChannel.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
+import { scanToPay } from './scanToPay.ts';
 import { initialPicker, loadRules, orderAmount, type AmountPickerState } from './amountPicker.ts';
 
 export type PayType = '' | 'xj' | 'sm';
@@ -99,7 +100,7 @@ export interface ScannedOrder {
 }
 
 /**
- * Scan, classify, place the order, and follow its payment. Each order keeps its own reply, so a
+ * Scan, classify, place the order (the shared scan-to-pay step), and follow its payment. Each order keeps its own reply, so a
  * second order placed meanwhile does not change what the first one's queries and closing call send.
  */
 export async function payByScan(
@@ -107,18 +108,9 @@ export async function payByScan(
   state: MemberOrderState,
   order: ScannedOrder,
 ): Promise<void> {
-  const { scanner, ui } = ctx.platform;
-  const authCode = await scanner.scan();
-  if (authCode === null) return;
-  const channel = classifyCode(ui, authCode);
-  if (!channel) return;
-  if (!ctx.login.read().shop_id) {
-    ui.toast('异常！请重新登录', 2000);
-    return;
-  }
-  const reply = await ctx.request<ScanOrderReply>(order.path, order.fields(authCode, channel));
-  if (!ctx.check.charge(reply)) return;
-  const placed: ScanOrderReply = { ...reply.data };
+  const charged = await scanToPay<ScanOrderReply>(ctx, { path: order.path, fields: order.fields });
+  if (!charged) return;
+  const placed: ScanOrderReply = { ...charged.reply.data };
   if (placed.card_no !== undefined) state.card_no = placed.card_no;
   state.order_code = placed.order_code ?? '';
   const merchantId = state.merchantId;
@@ -134,6 +126,6 @@ export async function payByScan(
       ...order.moreQueryFields?.(placed),
     }),
     onSucc: () => order.onPaid(placed),
-    onFail: () => void ui.modal({ title: '提示', content: '收款失败', showCancel: false }),
+    onFail: () => void ctx.platform.ui.modal({ title: '提示', content: '收款失败', showCancel: false }),
   });
 }
