@@ -2,8 +2,9 @@
 // histories, freezing, balance collection and the recharge rules.
 //
 // Amounts in yuan travel as the screens have them: a preset amount as a JSON number (30, 19.9),
-// a typed one as text ("88"). Listed amounts come back as minimal yuan text ("36", "26.5",
-// "19.9"), except `membershipRulesList`, which lists a rule's amounts in fen as JSON numbers.
+// a typed one as text ("88"). Balances and records come back as yuan text with two decimals
+// ("36.00"); the rule settings list a rule's amounts as typed ("30", "19.9"), and
+// `membershipRulesList` in fen as JSON numbers (3000).
 import { z } from 'zod';
 import { count, id, text, yuan } from './fields.ts';
 export { memberServiceImpl as paths } from './paths.ts';
@@ -27,7 +28,7 @@ export interface MemberRecord {
   id: string;
   members_name: string;
   telephone: string;
-  /** Yuan, minimal text ("36", "26.5"). */
+  /** Yuan text, two decimals ("36.00"). */
   card_balance: string;
   /** The member's first recharge, yuan text. */
   first_charge: string;

@@ -7,6 +7,7 @@ import { refusals } from './errors.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
+import { memberRoutes } from './routes/memberServiceImpl.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
 
@@ -47,6 +48,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => userRoutes(s, deps));
     await api.register((s) => shopRoutes(s, deps));
     await api.register((s) => administrationRoutes(s, deps));
+    await api.register((s) => memberRoutes(s, deps));
   });
 
   app.setNotFoundHandler((request, reply) => {
