@@ -96,6 +96,7 @@ describe('member recharge', () => {
       ['user_phone', '13900000009'],
       ['shop_id', 'shop-1'],
       ['create_by', 'boss'],
+      ['order_code', 'O5'],
     ]);
   });
 

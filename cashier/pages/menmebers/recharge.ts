@@ -58,14 +58,16 @@ export default defineScreen((ctx) => {
           state: 'xs',
         }),
         moreQueryFields: (placed) => ({ order_code: placed.order_code }),
-        onPaid() {
+        onPaid(placed) {
           const login = ctx.login.read();
+          // The order code names the very order being confirmed, whatever else is pending.
           void backOnSuccess(ctx, memberServiceImpl.upmenmbercz, {
             pay_money: amount,
             telephone: phone,
             user_phone: phone,
             shop_id: login.shop_id,
             create_by: login.user_name,
+            order_code: placed.order_code,
           });
         },
       }),
