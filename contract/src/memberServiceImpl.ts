@@ -7,6 +7,7 @@
 // `membershipRulesList` in fen as JSON numbers (3000).
 import { z } from 'zod';
 import { count, id, text, yuan } from './fields.ts';
+import { channelType, createBalancePay } from './jhOrderServiceImpl.ts';
 export { memberServiceImpl as paths } from './paths.ts';
 
 /** A member's mobile number as typed on the screens. */
@@ -17,10 +18,10 @@ const page = { pageNum: count.optional(), pageSize: count.optional() };
 /** A scanned code's payment: the provider's fields, as for a collection at the till. */
 const scanned = {
   shop_name: text(200).optional(),
-  AuthCode: z.string().min(1, '缺少付款码').max(64),
-  Body: text(200).optional(),
-  MerchantId: text(64),
-  ChannelType: z.enum(['WX', 'ALI'], { error: '支付渠道有误' }),
+  AuthCode: createBalancePay.shape.AuthCode,
+  Body: text(128).optional(),
+  MerchantId: text(64).default(''),
+  ChannelType: channelType,
 };
 
 /** A member as the member screens pass it between them. */

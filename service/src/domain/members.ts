@@ -199,7 +199,8 @@ export async function bookOrder(trx: Db, now: number, orderId: string): Promise<
     .updateTable('member_orders')
     .set({ status: 'booked', settled_at: now })
     .where('id', '=', orderId)
-    .where('status', '=', 'pending')
+    // A failed order whose money was taken after all is booked too.
+    .where('status', 'in', ['pending', 'failed'])
     .executeTakeFirst();
   const order = await trx
     .selectFrom('member_orders')

@@ -1,6 +1,12 @@
 import * as c from 'contract/memberServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import {
+  bookMemberOrdersWhenPaid,
+  rechargeByCode,
+  registerByCode,
+  settleFromCharge,
+} from '../domain/memberPayments.ts';
 import { createRule, deleteRule, rulesInFen, rulesInYuan } from '../domain/memberRules.ts';
 import {
   collectFromBalance,
@@ -13,13 +19,17 @@ import {
   registerInCash,
   setMemberState,
 } from '../domain/members.ts';
-import { Refusal } from '../errors.ts';
 import { signedIn } from './call.ts';
 
 export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   const { db, clock } = deps;
   const tz = deps.config.TIME_ZONE;
   const paths = c.paths;
+  const settle = settleFromCharge(deps);
+
+  // A scanned order is booked when its charge is recorded as paid.
+  const stopBooking = bookMemberOrdersWhenPaid();
+  app.addHook('onClose', async () => stopBooking());
 
   signedIn(app, deps, paths.membershipList, c.membershipList, (body, { session }) =>
     listMembers(db, tz, session.shopId, body),
@@ -52,8 +62,20 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
     deps,
     paths.createBlaneMembershipOrder,
     c.createBlaneMembershipOrder,
-    async (body, { session }) => {
-      if (body.state === 'xs') throw new Refusal('扫码支付暂不可用');
+    async (body, { session, request }) => {
+      if (body.state === 'xs')
+        return registerByCode(
+          deps,
+          session.shopId,
+          {
+            ...body,
+            telephone: body.telephone,
+            membersName: body.members_name,
+            payMoney: body.pay_money,
+            by: session.userName,
+          },
+          request.log,
+        );
       const member = await registerInCash(db, clock, session.shopId, {
         telephone: body.telephone,
         membersName: body.members_name,
@@ -64,15 +86,21 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
     },
   );
   signedIn(app, deps, paths.createMembership, c.createMembership, async (body, { session }) =>
-    memberRecord(await confirmRegistration(db, clock, session.shopId, body.order_code), tz),
+    memberRecord(await confirmRegistration(db, clock, session.shopId, body.order_code, settle), tz),
   );
   signedIn(
     app,
     deps,
     paths.createBlaneMembershipCZOrder,
     c.createBlaneMembershipCZOrder,
-    async (body, { session }) => {
-      if (body.state === 'xs') throw new Refusal('扫码支付暂不可用');
+    async (body, { session, request }) => {
+      if (body.state === 'xs')
+        return rechargeByCode(
+          deps,
+          session.shopId,
+          { ...body, telephone: body.telephone, payMoney: body.pay_money, by: session.userName },
+          request.log,
+        );
       const member = await rechargeInCash(db, clock, session.shopId, {
         telephone: body.telephone,
         payMoney: body.pay_money,
@@ -82,11 +110,17 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
     },
   );
   signedIn(app, deps, paths.upmenmbercz, c.upmenmbercz, async (body, { session }) => {
-    const member = await confirmRecharge(db, clock, session.shopId, {
-      telephone: body.telephone,
-      payMoney: body.pay_money,
-      orderCode: body.order_code,
-    });
+    const member = await confirmRecharge(
+      db,
+      clock,
+      session.shopId,
+      {
+        telephone: body.telephone,
+        payMoney: body.pay_money,
+        orderCode: body.order_code,
+      },
+      settle,
+    );
     return memberRecord(member, tz);
   });
 
