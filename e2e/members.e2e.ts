@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paymentCode, writeCodeVideo } from './codes.ts';
 import { launch, openApp, phone, startSystem, type System } from './harness.ts';
 import {
   balanceCollection,
@@ -15,36 +15,19 @@ import {
   memberCentre,
   memberRegistration,
   ruleSettings,
+  scannerView,
   toastText,
 } from './models.ts';
 
-/** A WeChat payment code ("13…"); the sandbox settles codes of this ending at once. */
-const WECHAT_CODE = '134567890123456789';
-
-/** One grey frame of a QR code as a Y4M file, which Chromium's fake camera plays in a loop. */
-function qrVideo(file: string, text: string) {
-  const [w, h, scale] = [640, 480, 10];
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const y = Buffer.alloc(w * h, 235);
-  const left = Math.floor((w - size * scale) / 2);
-  const top = Math.floor((h - size * scale) / 2);
-  for (let r = 0; r < size * scale; r++)
-    for (let c = 0; c < size * scale; c++)
-      if (data[Math.floor(r / scale) * size + Math.floor(c / scale)]) y[(top + r) * w + left + c] = 16;
-  const chroma = Buffer.alloc((w * h) / 2, 128);
-  writeFileSync(
-    file,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]),
-  );
-}
+/** A WeChat payment code that the sandbox settles at once. */
+const WECHAT_CODE = paymentCode('13', '00');
 
 let system: System;
 let browser: Browser;
 const dir = mkdtempSync(join(tmpdir(), 'quenlo-members-'));
 
 beforeAll(async () => {
-  const video = join(dir, 'wechat.y4m');
-  qrVideo(video, WECHAT_CODE);
+  const video = writeCodeVideo(join(dir, 'wechat.y4m'), WECHAT_CODE, 'qr');
   [system, browser] = await Promise.all([startSystem(), launch({ fakeVideo: video })]);
 });
 afterAll(async () => {
@@ -83,7 +66,7 @@ describe('members', () => {
     await form.phone.fill('13912345678');
     await form.payType('扫码支付').click();
     await form.confirm.click();
-    await expect.poll(() => page.getByRole('dialog', { name: '扫码' }).count()).toBe(1);
+    await expect.poll(() => scannerView(page).root.count()).toBe(1);
     // Decoded, charged, followed and closed: the screen goes back to the member centre.
     await expectFront(page, 'pages/menmebers/menmebers');
     const card = centre.card('13912345678');
