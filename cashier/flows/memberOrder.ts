@@ -1,6 +1,7 @@
 // What member registration and recharge share: the shop's merchant identifier and rules on load,
 // the way of payment, the cash order, and the scanned order with its payment follow-up.
 import { userServiceImpl } from 'contract/paths';
+import type { ScannedOrderReply } from 'contract/memberServiceImpl';
 import type { GetShopInfoReply } from 'contract/userServiceImpl';
 import type { ScreenContext } from '../app/screen.ts';
 import type { PayChannel } from './payChannel.ts';
@@ -36,12 +37,8 @@ export const initialOrderState = (): MemberOrderState => ({
   submitting: false,
 });
 
-/** The reply to a scanned order. */
-export interface ScanOrderReply {
-  card_no?: string;
-  order_code?: string;
-  OutTradeNo?: string;
-}
+/** The reply to a scanned order, as far as it came. */
+export type ScanOrderReply = Partial<ScannedOrderReply>;
 
 /** Load, once: the merchant identifier and the rules, both sent at once. */
 export function loadOrderScreen(ctx: ScreenContext, state: MemberOrderState): void {
@@ -100,8 +97,9 @@ export interface ScannedOrder {
 }
 
 /**
- * Scan, classify, place the order (the shared scan-to-pay step), and follow its payment. Each order keeps its own reply, so a
- * second order placed meanwhile does not change what the first one's queries and closing call send.
+ * Scan, classify and place the order (the shared scan-to-pay step), then follow its payment. Each
+ * order keeps its own reply, so a second order placed meanwhile does not change what the first
+ * one's queries and closing call send.
  */
 export async function payByScan(
   ctx: ScreenContext,
