@@ -263,7 +263,11 @@ describe(`scanned recharge (${databaseKind})`, () => {
     await k.addRule('100', '20', '90');
     const member = (await k.registerInCash(10)).data;
     const order = await k.rechargeByCode(100);
-    expect(order.data).toMatchObject({ order_code: expect.any(String), OutTradeNo: expect.any(String) });
+    expect(order.data).toMatchObject({
+      order_code: expect.any(String),
+      card_no: member.card_no,
+      OutTradeNo: expect.any(String),
+    });
     expect((await k.members())[0]).toMatchObject({ card_balance: '130.00', discount: 90 });
     expect(await k.upmenmbercz(100)).toMatchObject({ code: '200', data: { card_balance: '130.00' } });
     expect(await k.upmenmbercz(100)).toMatchObject({ code: '200', data: { card_balance: '130.00' } });

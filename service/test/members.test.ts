@@ -86,14 +86,20 @@ describe(`recharge rules (${databaseKind})`, () => {
     const t = await build();
     const s = await till(t);
     expect((await s.addRule('30', '6', '95')).code).toBe('200');
+    t.clock.advance(1000);
     expect((await s.addRule('19.9', '0', '100')).code).toBe('200');
+    t.clock.advance(1000);
+    expect((await s.addRule('100', '20', '90')).code).toBe('200');
+    // In the order saved, in yuan as typed and in fen.
     expect(await s.rulesInYuan()).toMatchObject([
-      { recharge_amount: '19.9', give_amount: '0', discount: 100 },
       { recharge_amount: '30', give_amount: '6', discount: 95 },
+      { recharge_amount: '19.9', give_amount: '0', discount: 100 },
+      { recharge_amount: '100', give_amount: '20', discount: 90 },
     ]);
     expect(await s.rulesInFen()).toMatchObject([
-      { recharge_amount: 1990, give_amount: 0, discount: 100 },
       { recharge_amount: 3000, give_amount: 600, discount: 95 },
+      { recharge_amount: 1990, give_amount: 0, discount: 100 },
+      { recharge_amount: 10000, give_amount: 2000, discount: 90 },
     ]);
   });
 

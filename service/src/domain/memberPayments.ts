@@ -112,7 +112,7 @@ export async function rechargeByCode(
     payType: 'xs',
     amount,
     telephone: member.telephone,
-    memberId: member.id,
+    member,
     channel: input.ChannelType,
     by: input.by,
   });

@@ -80,7 +80,8 @@ async function liveRules(db: Db, shopId: string, paging: Paging) {
   const [rows, total] = await Promise.all([
     base
       .selectAll()
-      .orderBy('recharge_amount')
+      // In the order they were saved: the rule settings number them so, and the order
+      // screens choose the first on arrival.
       .orderBy('created_at')
       .orderBy('id')
       .limit(limit)

@@ -137,7 +137,8 @@ export interface OrderInput {
   amount: number;
   telephone: string;
   membersName?: string;
-  memberId?: string;
+  /** A recharge names its member and card. */
+  member?: Pick<Member, 'id' | 'card_no'>;
   channel?: string;
   by: string;
 }
@@ -161,8 +162,8 @@ export async function newOrder(
     kind: input.kind,
     pay_type: input.payType,
     status: 'pending',
-    member_id: input.memberId ?? null,
-    card_no: newCardNo(),
+    member_id: input.member?.id ?? null,
+    card_no: input.member?.card_no ?? newCardNo(),
     members_name: input.membersName ?? '',
     telephone: input.telephone,
     amount: input.amount,
@@ -321,7 +322,7 @@ export async function rechargeInCash(
     payType: 'xx',
     amount,
     telephone: member.telephone,
-    memberId: member.id,
+    member,
     by: input.by,
   });
   return placeCashOrder(db, clock, order);
