@@ -42,6 +42,91 @@ export async function expectFront(page: Page, route: string): Promise<void> {
 /** The texts of the short messages shown so far (Vant toasts). */
 export const toastText = (page: Page) => page.locator('.van-toast__text');
 
+const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+
+/** Back in the title bar of the screen in front. */
+export const goBack = (page: Page) =>
+  page.locator('section.page:visible').last().getByRole('button', { name: '返回' }).click();
+
+/** The bottom bar of the screen in front. */
+export const bottomBar = (page: Page) => ({
+  item: (label: '首页' | '会员' | '个人中心') =>
+    page.locator('section.page:visible').last().locator('.bottom-bar').getByRole('button', { name: label }),
+});
+
+export const memberCentre = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/menmebers');
+  return {
+    screen,
+    ruleSettings: screen.locator('.title-bar').getByRole('button', { name: '规则设置' }),
+    searchBox: screen.getByRole('searchbox'),
+    newMember: screen.getByRole('button', { name: '办理会员' }),
+    cards: screen.getByRole('article', { name: '会员' }),
+    /** The card of the member with this mobile number. */
+    card: (telephone: string) =>
+      screen.getByRole('article', { name: '会员' }).filter({ hasText: `手机号:${telephone}` }),
+    async search(text: string) {
+      await this.searchBox.fill(text);
+      await screen.getByRole('button', { name: '搜索' }).click();
+    },
+  };
+};
+
+export const ruleSettings = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/ruleSetting');
+  return {
+    screen,
+    rows: screen.getByRole('listitem'),
+    async addRule(amount: string, bonus: string, discount: string) {
+      await screen.getByLabel('充值金额').fill(amount);
+      await screen.getByLabel('赠送金额').fill(bonus);
+      await screen.getByLabel('折扣').fill(discount);
+      await screen.getByRole('button', { name: '保存' }).click();
+    },
+  };
+};
+
+/** Member registration and recharge share the amount picker and the ways of payment. */
+const payForm = (page: Page, route: string) => {
+  const screen = screenOf(page, route);
+  return {
+    screen,
+    chip: (yuan: string) => screen.getByRole('button', { name: `${yuan}元`, exact: true }),
+    custom: screen.getByPlaceholder('自定义金额'),
+    payType: (label: '现金支付' | '扫码支付') => screen.getByRole('radio', { name: label }),
+    confirm: screen.getByRole('button', { name: '确定支付' }),
+  };
+};
+
+export const memberRegistration = (page: Page) => {
+  const form = payForm(page, 'pages/menmebers/officeMember');
+  return {
+    ...form,
+    name: form.screen.getByPlaceholder('请设置会员姓名'),
+    phone: form.screen.getByPlaceholder('请设置会员手机号'),
+  };
+};
+
+export const memberRecharge = (page: Page) => payForm(page, 'pages/menmebers/recharge');
+
+export const balanceCollection = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/collections');
+  return {
+    screen,
+    amount: screen.getByPlaceholder('输入收款金额'),
+    confirm: screen.getByRole('button', { name: '确认收款' }),
+  };
+};
+
+export const memberDetails = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/details');
+  return {
+    screen,
+    tab: (label: '消费记录' | '充值记录') => screen.getByRole('tab', { name: label }),
+    rows: screen.getByRole('listitem'),
+  };
+};
+
 /** The scanner's full-screen camera view. */
 export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),

@@ -12,6 +12,7 @@ import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
+import { memberRoutes } from './routes/memberServiceImpl.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
 
@@ -67,6 +68,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => shopRoutes(s, deps));
     await api.register((s) => administrationRoutes(s, deps));
     await api.register((s) => jhOrderRoutes(s, deps));
+    await api.register((s) => memberRoutes(s, deps));
   });
 
   // Every pending charge is followed here until it settles or is reversed.
