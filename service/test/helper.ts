@@ -60,14 +60,27 @@ export async function openTestDb(): Promise<{ db: Db; close: () => Promise<void>
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = connect({ databaseUrl: url });
-  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  // Test files run in parallel workers: their schema DDL takes turns, because the migrator's
+  // look at the catalogue fails when another worker drops a schema meanwhile.
+  const ddl = (run: () => Promise<unknown>) =>
+    admin.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(715001)`.execute(conn);
+      try {
+        await run();
+      } finally {
+        await sql`select pg_advisory_unlock(715001)`.execute(conn);
+      }
+    });
   const db = connect({ databaseUrl: url, schema });
-  await migrate(db);
+  await ddl(async () => {
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    await migrate(db, schema);
+  });
   return {
     db,
     close: async () => {
       await db.destroy();
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await ddl(() => sql`drop schema ${sql.id(schema)} cascade`.execute(admin));
       await admin.destroy();
     },
   };
