@@ -1,5 +1,6 @@
 // The browser as the phone: one file per facility.
 import type { Platform } from '../platform.ts';
+import { webAlbum } from './album.ts';
 import { webHttp } from './http.ts';
 import { webRuntime } from './runtime.ts';
 import { webStorage } from './storage.ts';
@@ -21,6 +22,6 @@ export function webPlatform(): Platform {
     speech: { speak: () => {} },
     scanner: { scan: () => Promise.resolve(null) },
     images: { pick: () => Promise.resolve(null), readBase64: notYet('images'), preview: () => {} },
-    album: { decodeImage: notYet('album'), writePng: notYet('album'), saveToAlbum: notYet('album') },
+    album: webAlbum,
   };
 }
