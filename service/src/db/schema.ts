@@ -84,6 +84,38 @@ export interface SandboxTradeTable {
   created_at: number;
 }
 
+export interface RefundTable {
+  id: string;
+  /** The refund's number at the payment provider. */
+  refund_no: string;
+  charge_id: string;
+  shop_id: string;
+  /** The refunded collection's trade number. */
+  out_trade_no: string;
+  merchant_id: string;
+  amount_fen: number;
+  /** The account name of who refunded. */
+  create_by: string;
+  /** "pending", "succ", "fail". */
+  state: string;
+  provider_message: string;
+  /** When the follower next asks the provider about a pending refund. */
+  next_check_at: number;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface SandboxRefundTable {
+  refund_no: string;
+  out_trade_no: string;
+  merchant_id: string;
+  amount_fen: number;
+  /** "pending", "succ", "fail". */
+  state: string;
+  settle_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -91,9 +123,12 @@ export interface Database {
   app_versions: AppVersionTable;
   charges: ChargeTable;
   sandbox_trades: SandboxTradeTable;
+  refunds: RefundTable;
+  sandbox_refunds: SandboxRefundTable;
 }
 
 export type Shop = Selectable<ShopTable>;
 export type User = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
 export type Charge = Selectable<ChargeTable>;
+export type Refund = Selectable<RefundTable>;
