@@ -19,6 +19,21 @@ describe('the personal centre', () => {
     expect(state).toMatchObject({ userName: '小店', telePhone: '13812345678' });
   });
 
+  it('probes the notification channel when created, as its opener', async () => {
+    const fake = new FakePlatform();
+    await open({ fake });
+    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1']);
+    fake.socket.broke();
+    await flush();
+    expect(fake.ui.modals.map((m) => m.content)).toEqual(['连接失败，可能是websocket服务不可用，请稍后再试']);
+
+    // With the channel open, a personal centre built anew only pings.
+    fake.socket.opened();
+    await open({ fake });
+    expect(fake.socket.connects).toHaveLength(1);
+    expect(fake.socket.sent).toEqual(['ping']);
+  });
+
   it('lists the seven entries in order with their icons from the image host', async () => {
     const { state } = await open();
     expect(state.menu.map((m) => [m.label, m.icon])).toEqual([

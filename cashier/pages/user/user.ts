@@ -108,7 +108,10 @@ export default defineScreen((ctx) => {
 
   return {
     state,
-    onLoad() {},
+    onLoad() {
+      // The notification channel, with this screen as the opener of a new connection.
+      void ctx.channel.checkOpenSocket('user');
+    },
     handlers,
   };
 });
