@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -145,6 +145,28 @@ describe('collection records, refunds and staff', () => {
     await expect
       .poll(async () => (await collectionRecords(page).rows()).map((r) => r.slice(2)))
       .toContainEqual(['8.80', 'li2026', '退款']);
+    await context.close();
+  });
+
+  it('hands over the collection QR code as a PNG download, after the GET with three slashes', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('downloadQR') && asked.push(r.url()));
+    await signIn(page, DEMO.owner);
+    await bottomBar(page).item('个人中心').click();
+    const downloaded = page.waitForEvent('download');
+    await personalCentre(page).entry('下载收款二维码').click();
+    const file = await downloaded;
+    await expect.poll(() => lastToast(page)).toBe('下载成功');
+    expect(file.suggestedFilename()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.png$/);
+    const png = readFileSync((await file.path())!);
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
+    expect(asked).toEqual([
+      `${system.url}/ipa/ipa///collection/administrationServiceImpl/downloadQR` +
+        `?text=${system.url}/?shop_id=${record.shop_id}&platform=collection`,
+    ]);
     await context.close();
   });
 });
