@@ -44,9 +44,12 @@ interface Till {
 }
 
 /** A phone signed in on the cashier home, its notification channel open. */
-async function till(on: Browser, opts: { user?: string; camera?: boolean } = {}): Promise<Till> {
+async function till(
+  on: Browser,
+  opts: { user?: string; camera?: boolean; speakingMs?: number } = {},
+): Promise<Till> {
   const context = await phone(on, { camera: opts.camera });
-  const spoken = await observeSpeech(context);
+  const spoken = await observeSpeech(context, { speakingMs: opts.speakingMs });
   const { page, consoleLines } = await openApp(context, system.url);
   const charges: Record<string, unknown>[] = [];
   const urls: string[] = [];
@@ -71,6 +74,24 @@ async function signInOverHttp(user: string): Promise<Record<string, string>> {
   });
   const reply = (await res.json()) as { data: { user_info: Record<string, string> } };
   return { ...reply.data.user_info, merchantId: 'M800000001' };
+}
+
+/** Another till of the shop collects by WeChat; answers the reply's code. */
+async function chargeOverHttp(record: Record<string, string>, code: string, amount: string) {
+  const res = await fetch(`${system.url}/ipa/ipa/${CHARGE}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${record.session_token}` },
+    body: JSON.stringify({
+      AuthCode: code,
+      Body: '商户收款',
+      TotalAmount: amount,
+      MerchantId: 'M800000001',
+      ChannelType: 'WX',
+      create_by: record.user_name,
+      shop_id: record.shop_id,
+    }),
+  });
+  return ((await res.json()) as { code: string }).code;
 }
 
 describe('collecting by scanned code', () => {
@@ -190,23 +211,10 @@ describe('announcements before the page was touched', () => {
     // Only passive waits until the announcement: any query of the page counts as a touch.
     await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
     // Another till of the shop collects 3.2.
-    const res = await fetch(`${system.url}/ipa/ipa/${CHARGE}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${record.session_token}` },
-      body: JSON.stringify({
-        AuthCode: paymentCode('11', '00'),
-        Body: '商户收款',
-        TotalAmount: '3.2',
-        MerchantId: 'M800000001',
-        ChannelType: 'WX',
-        create_by: DEMO.owner,
-        shop_id: record.shop_id,
-      }),
-    });
-    expect(((await res.json()) as { code: string }).code).toBe('200');
+    expect(await chargeOverHttp(record, paymentCode('11', '00'), '3.2')).toBe('200');
     await expect
       .poll(() => spoken, { timeout: 10000 })
-      .toEqual([{ text: '微信收款3.20元', lang: 'zh-CN', error: 'not-allowed' }]);
+      .toEqual([{ text: '微信收款3.20元', lang: 'zh-CN', at: expect.any(Number), error: 'not-allowed' }]);
     await expectFront(page, 'pages/index/index');
     const prompt = speechPrompt(page);
     await expect.poll(() => prompt.isVisible()).toBe(true);
@@ -218,5 +226,21 @@ describe('announcements before the page was touched', () => {
       .toHaveLength(1);
     expect(spoken).toHaveLength(2);
     await context.close();
+  });
+
+  it('speaks announcements that arrive together one after the other', async () => {
+    const t = await till(browser, { speakingMs: 800 });
+    const record = await signInOverHttp(DEMO.owner);
+    await Promise.all([
+      chargeOverHttp(record, paymentCode('12', '00'), '1'),
+      chargeOverHttp(record, paymentCode('14', '00'), '2'),
+    ]);
+    const said = () => t.spoken.filter((s) => s.text !== '');
+    await expect.poll(() => said().length, { timeout: 10000 }).toBe(2);
+    const [first, second] = said();
+    expect([first!.text, second!.text].sort()).toEqual(['微信收款1.00元', '微信收款2.00元']);
+    // Both had arrived before the first was done; the second waited for it.
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(700);
+    await t.context.close();
   });
 });

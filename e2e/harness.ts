@@ -93,6 +93,8 @@ export async function phone(browser: Browser, opts: { camera?: boolean } = {}): 
 export interface SpokenText {
   text: string;
   lang: string;
+  /** When the page handed it to speech (the test's clock). */
+  at: number;
   /** The browser's refusal (`not-allowed` before the page was touched), if any. */
   error?: string;
 }
@@ -100,10 +102,14 @@ export interface SpokenText {
 /**
  * Records what the pages of the context hand to speech, and the browser's refusals. Headless
  * Chromium has no voice: an utterance it allows fails ("synthesis-failed") or never ends, so one
- * that did not fail is ended after a moment, as a phone would. Nothing here runs script in the
- * page from the test: Playwright's evaluations and locator queries count as a touch.
+ * that did not fail is ended after a moment, as a phone would. With `speakingMs` the browser's
+ * engine is left out and every utterance takes that long. Nothing here runs script in the page
+ * from the test: Playwright's evaluations and locator queries count as a touch.
  */
-export async function observeSpeech(context: BrowserContext): Promise<SpokenText[]> {
+export async function observeSpeech(
+  context: BrowserContext,
+  opts: { speakingMs?: number } = {},
+): Promise<SpokenText[]> {
   const spoken: SpokenText[] = [];
   const byId = new Map<number, SpokenText>();
   await context.exposeBinding(
@@ -111,12 +117,12 @@ export async function observeSpeech(context: BrowserContext): Promise<SpokenText
     (_source, rec: { id: number; text?: string; lang?: string; error?: string }) => {
       const known = byId.get(rec.id);
       if (known) return void (known.error = rec.error);
-      const entry: SpokenText = { text: rec.text ?? '', lang: rec.lang ?? '' };
+      const entry: SpokenText = { text: rec.text ?? '', lang: rec.lang ?? '', at: Date.now() };
       byId.set(rec.id, entry);
       spoken.push(entry);
     },
   );
-  await context.addInitScript(() => {
+  await context.addInitScript((speakingMs: number | null) => {
     const synth = window.speechSynthesis;
     const record = (rec: object) =>
       (window as unknown as { __recordSpeech(rec: object): Promise<void> }).__recordSpeech(rec);
@@ -131,10 +137,10 @@ export async function observeSpeech(context: BrowserContext): Promise<SpokenText
         failed = true;
         void record({ id, error: e.error });
       });
-      speak(u);
-      setTimeout(() => failed || u.dispatchEvent(new Event('end')), 300);
+      if (speakingMs === null) speak(u);
+      setTimeout(() => failed || u.dispatchEvent(new Event('end')), speakingMs ?? 300);
     };
-  });
+  }, opts.speakingMs ?? null);
   return spoken;
 }
 

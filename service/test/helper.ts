@@ -69,6 +69,8 @@ export interface TestDb {
   again?: () => Db;
 }
 
+const SCHEMA_LOCK = 7_300_001;
+
 export async function openTestDb(): Promise<TestDb> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
@@ -78,21 +80,13 @@ export async function openTestDb(): Promise<TestDb> {
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = connect({ databaseUrl: url });
-  // Test files run in parallel workers: their schema DDL takes turns, because the migrator's
-  // look at the catalogue fails when another worker drops a schema meanwhile.
-  const ddl = (run: () => Promise<unknown>) =>
-    admin.connection().execute(async (conn) => {
-      await sql`select pg_advisory_lock(715001)`.execute(conn);
-      try {
-        await run();
-      } finally {
-        await sql`select pg_advisory_unlock(715001)`.execute(conn);
-      }
-    });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
   const db = connect({ databaseUrl: url, schema });
-  await ddl(async () => {
-    await sql`create schema ${sql.id(schema)}`.execute(admin);
-    await migrate(db, schema);
+  // Migrating looks at every schema of the server; a schema dropped meanwhile by another suite
+  // breaks that look. Migrations share a lock that a drop takes alone.
+  await admin.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock_shared(${SCHEMA_LOCK})`.execute(trx);
+    await migrate(db);
   });
   const others: Db[] = [];
   return {
@@ -105,7 +99,10 @@ export async function openTestDb(): Promise<TestDb> {
     close: async () => {
       for (const other of others) await other.destroy();
       await db.destroy();
-      await ddl(() => sql`drop schema ${sql.id(schema)} cascade`.execute(admin));
+      await admin.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+        await sql`drop schema ${sql.id(schema)} cascade`.execute(trx);
+      });
       await admin.destroy();
     },
   };

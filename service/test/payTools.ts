@@ -1,6 +1,7 @@
 // Payment codes and a socket client for the payment tests.
 import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
+import type { NotifyHub } from '../src/notify/hub.ts';
 
 /**
  * A fresh 18-digit payment code: its head picks the wallet ("13" WeChat, "28" Alipay), its last
@@ -15,6 +16,8 @@ export function payCode(head: string, tail = '00'): string {
 export const CREATE = 'collection/jhOrderServiceImpl/createBalancePay';
 export const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
 
+const MARKER = 'test-marker-';
+
 /** A phone's socket: every text it received, and its close code. */
 export interface Phone {
   ws: WebSocket;
@@ -23,6 +26,11 @@ export interface Phone {
   /** Resolves after a protocol ping's pong: everything the service sent before it has arrived. */
   roundTrip(): Promise<void>;
   nextText(): Promise<string>;
+  /**
+   * Every text announced so far: sends a marker through the hub after them (on PostgreSQL
+   * notifications arrive in commit order) and answers what came before it.
+   */
+  heard(hub: NotifyHub): Promise<string[]>;
 }
 
 export async function openPhone(origin: string, shopId: string, token?: string): Promise<Phone> {
@@ -35,6 +43,10 @@ export async function openPhone(origin: string, shopId: string, token?: string):
     texts.push(isBinary ? '<binary>' : data.toString());
     wake?.();
   });
+  const nextText = async () => {
+    while (read >= texts.length) await new Promise<void>((resolve) => (wake = resolve));
+    return texts[read++]!;
+  };
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -52,9 +64,12 @@ export async function openPhone(origin: string, shopId: string, token?: string):
         ws.ping();
       }),
     /** The next text not read yet, waiting for it if need be. */
-    nextText: async () => {
-      while (read >= texts.length) await new Promise<void>((resolve) => (wake = resolve));
-      return texts[read++]!;
+    nextText,
+    heard: async (hub) => {
+      const marker = `${MARKER}${randomInt(1e9)}`;
+      await hub.publish(shopId, marker);
+      while ((await nextText()) !== marker);
+      return texts.filter((text) => !text.startsWith(MARKER));
     },
   };
 }

@@ -22,50 +22,72 @@ async function till(opts: { merchantId?: string; login?: typeof SHOP | null; fak
 
 const dialogs = (fake: FakePlatform) => fake.ui.modals.map((d) => d.content);
 
-describe('the keypad', () => {
-  it('appends keys, deletes the last one, and writes each amount to the console', async () => {
-    const { state, type, fake } = await till();
-    type('x');
-    expect(state.sal).toBe('');
-    type('1', '2', '.', '5');
-    expect(state.sal).toBe('12.5');
-    type('x');
-    expect(state.sal).toBe('12.');
-    type('.', '.', '0');
-    expect(state.sal).toBe('12...0');
-    expect(fake.console.lines).toEqual(expect.arrayContaining(['1', '12', '12.', '12.5', '12...0']));
-  });
-});
+async function home(reply: unknown, answer: 'confirm' | 'cancel' = 'confirm') {
+  const fake = new FakePlatform();
+  fake.http.reply(SHOP_INFO, reply);
+  fake.ui.answerNext(answer);
+  return mount(index, { fake });
+}
 
-describe('loading the cashier home', () => {
-  it('keeps the merchant identifier, shows no prompt, and opens the notification channel', async () => {
-    const { state, fake } = await till({ merchantId: 'M800' });
-    expect(fake.http.to(SHOP_INFO)).toEqual([{ shop_id: 'shop-1' }]);
-    expect(state.merchantId).toBe('M800');
-    expect(state.shop_id).toBe('shop-1');
-    expect(fake.ui.modals).toEqual([]);
-    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1']);
+describe('the cashier home', () => {
+  it.each([
+    [['1', '2', '.', '5'], '12.5'],
+    [['1', '2', '.', '5', 'x'], '12.'],
+    [['x'], ''],
+    [['.', '5'], '.5'],
+    [['0', '0'], '00'],
+    [['1', '.', '.', '0', '0', '0'], '1..000'],
+  ])('keys %j give %j', async (keys, amount) => {
+    const m = await home({ code: '200', data: { merchantId: 'M1' } });
+    for (const k of keys) m.handlers.inNumber(k);
+    expect(m.state.sal).toBe(amount);
+    expect(m.fake.console.lines.at(-1)).toBe(amount);
+  });
+
+  it('keeps the shop’s merchant identifier and shows no prompt', async () => {
+    const m = await home({ code: '200', data: { merchantId: 'M1' } });
+    expect(m.fake.http.to(SHOP_INFO)).toEqual([{ shop_id: 'shop-1' }]);
+    expect(m.state).toMatchObject({ merchantId: 'M1', shop_id: 'shop-1' });
+    expect(m.fake.ui.modals).toEqual([]);
   });
 
   it.each([
-    ['confirm', '/pages/authentication/index'],
-    ['cancel', '../menmebers/menmebers'],
-  ] as const)('offers certification to a shop without merchant identifier (%s)', async (answer, link) => {
-    const fake = new FakePlatform();
-    fake.ui.answerNext(answer);
-    const { nav, state } = await till({ merchantId: '', fake });
-    expect(fake.ui.modals).toEqual([
-      {
-        title: '是否进行收款认证?',
-        content: '认证后可进行银行卡收款，若不认证用户将不能在线支付',
-        showCancel: true,
-        cancelText: '暂不认证',
-        confirmText: '继续认证',
-        answer,
-      },
-    ]);
-    expect(nav.calls).toEqual([expect.objectContaining({ form: 'navigateTo', link })]);
-    expect(state.merchantId).toBe('');
+    ['继续认证', 'confirm', 'pages/authentication/index'],
+    ['暂不认证', 'cancel', 'pages/menmebers/menmebers'],
+  ] as const)(
+    'offers certification without a merchant id; %s opens its screen on top',
+    async (_, answer, route) => {
+      const m = await home({ code: '200', data: { merchantId: '' } }, answer);
+      expect(m.fake.ui.modals).toEqual([
+        {
+          title: '是否进行收款认证?',
+          content: '认证后可进行银行卡收款，若不认证用户将不能在线支付',
+          showCancel: true,
+          cancelText: '暂不认证',
+          confirmText: '继续认证',
+          answer,
+        },
+      ]);
+      expect(m.nav.calls).toEqual([expect.objectContaining({ form: 'navigateTo', route })]);
+    },
+  );
+
+  it.each([
+    ['refused', { code: '9999', message: 'x' }],
+    ['without code', {}],
+    ['not answered', NO_REPLY],
+  ])('shows "系统异常" and no prompt when the shop query is %s', async (_, reply) => {
+    const m = await home(reply);
+    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.modals).toEqual([]);
+    expect(m.state.merchantId).toBe('');
+  });
+});
+
+describe('the notification channel', () => {
+  it('is probed, and opened for the shop with its session, when the cashier home loads', async () => {
+    const { fake } = await till();
+    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1']);
   });
 });
 

@@ -96,7 +96,7 @@ function openView(): Promise<string | null> {
   const hint = el('p', 'scanner-hint', '将付款码放入框内，即可自动扫描');
   const cancel = el('button', 'scanner-cancel', '取消');
   cancel.type = 'button';
-  root.append(video, el('h2', 'scanner-title', '扫码收款'), frame, hint, cancel);
+  root.append(video, frame, el('h2', 'scanner-title', '扫码收款'), hint, cancel);
   document.body.append(root);
 
   return new Promise<string | null>((resolve) => {

@@ -10,7 +10,7 @@ const stuckAfterMs = (text: string) => 4000 + text.length * 400;
 
 const PROMPT_CSS = `
 .speech-prompt {
-  position: fixed; z-index: 2500; left: 50%; top: calc(env(safe-area-inset-top) + 52px);
+  position: fixed; z-index: 2500; left: 50%; bottom: calc(env(safe-area-inset-bottom) + 76px);
   transform: translateX(-50%); display: flex; align-items: center; gap: 6px; padding: 8px 14px;
   border: 0; border-radius: 18px; background: rgba(0, 0, 0, 0.78); color: #fff; font-size: 14px;
   line-height: 20px; white-space: nowrap; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.2); cursor: pointer;

@@ -1,5 +1,5 @@
-import { Migrator, type Migration } from 'kysely';
-import type { Db } from './connect.ts';
+import { Migrator, sql, type Migration } from 'kysely';
+import { isPostgres, type Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
 import * as m002 from './migrations/002_payments.ts';
 import * as m004 from './migrations/004_refunds.ts';
@@ -11,11 +11,12 @@ const migrations: Record<string, Migration> = {
   '004_refunds': m004,
 };
 
-/**
- * Runs the pending migrations. On PostgreSQL with a schema of its own (tests), name it: the
- * migrator otherwise finds its bookkeeping tables in any schema of the database.
- */
-export async function migrate(db: Db, schema?: string): Promise<void> {
+export async function migrate(db: Db): Promise<void> {
+  // On PostgreSQL the bookkeeping tables go in the schema in use: Kysely looks for them in every
+  // schema otherwise, and finds those of another database that shares the server.
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
