@@ -19,7 +19,7 @@ import { newId } from './ids.ts';
 import { fenToYuan, yuanToFen } from './money.ts';
 import type { PayLog } from './payments.ts';
 import type { Session } from './sessions.ts';
-import { pageOf } from './staff.ts';
+import { pageOf } from './paging.ts';
 import { localTime } from './time.ts';
 
 export const REFUND_WINDOW_MS = 30 * 60 * 1000;

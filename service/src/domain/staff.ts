@@ -6,21 +6,8 @@ import { Refusal, refuse } from '../errors.ts';
 import { createStaff, type NewStaff } from './accounts.ts';
 import type { Clock } from './clock.ts';
 import { endSessions } from './sessions.ts';
+import type { Page } from './paging.ts';
 import { localTime } from './time.ts';
-
-export const MAX_PAGE_SIZE = 2000;
-
-export interface Page {
-  pageNum: number;
-  pageSize: number;
-}
-
-/** One page of a list, the page number from 1; sizes above the limit are cut to it. */
-export function pageOf(pageNum: number | string | undefined, pageSize: number | string | undefined): Page {
-  const num = Math.max(1, Number(pageNum ?? 1) || 1);
-  const size = Math.min(MAX_PAGE_SIZE, Math.max(1, Number(pageSize ?? MAX_PAGE_SIZE) || MAX_PAGE_SIZE));
-  return { pageNum: num, pageSize: size };
-}
 
 const liveStaff = (db: Db, shopId: string) =>
   db

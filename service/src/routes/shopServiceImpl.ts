@@ -8,7 +8,8 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { setPushClientId } from '../domain/shops.ts';
-import { addStaff, changeStaff, listStaff, pageOf } from '../domain/staff.ts';
+import { pageOf } from '../domain/paging.ts';
+import { addStaff, changeStaff, listStaff } from '../domain/staff.ts';
 import { refuse } from '../errors.ts';
 import { signedIn } from './call.ts';
 
