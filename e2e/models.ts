@@ -152,3 +152,69 @@ export const modal = (page: Page) => {
 
 /** The prompt shown while the browser refuses to speak. */
 export const speechPrompt = (page: Page) => page.getByRole('button', { name: '点击此处开启语音播报' });
+
+/** The personal centre. */
+export const personalCentre = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/user"]');
+  return {
+    root,
+    shopName: root.locator('.shop-name'),
+    phone: root.locator('.phone'),
+    entry: (label: string) => root.getByText(label, { exact: true }),
+    logout: root.getByRole('button', { name: '退出登录' }),
+  };
+};
+
+/** A records table's body rows, each as its cells' texts. */
+async function rowsOf(root: ReturnType<Page['locator']>): Promise<string[][]> {
+  const rows = root.locator('tbody tr');
+  const out: string[][] = [];
+  for (let i = 0; i < (await rows.count()); i++) {
+    out.push((await rows.nth(i).locator('td').allTextContents()).map((t) => t.trim()));
+  }
+  return out;
+}
+
+/** The collection records and their refund dialog. */
+export const collectionRecords = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/collectionRecord/collectionRecord"]');
+  const dialog = page.getByRole('dialog', { name: '提示' });
+  return {
+    root,
+    rows: () => rowsOf(root),
+    refundButton: (row: number) => root.locator('tbody tr').nth(row).getByRole('button', { name: '退款' }),
+    dialog: {
+      root: dialog,
+      text: dialog.getByText('是否确认退款'),
+      close: dialog.getByRole('button', { name: '关闭' }),
+      cancel: dialog.getByRole('button', { name: '取消' }),
+      confirm: dialog.getByRole('button', { name: '确定' }),
+    },
+  };
+};
+
+/** The refund records. */
+export const refundRecords = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/refundRecord"]');
+  return { root, rows: () => rowsOf(root) };
+};
+
+/** The staff accounts screen. */
+export const staffScreen = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/staffManagement"]');
+  return {
+    root,
+    name: root.getByPlaceholder('请填写子账号姓名'),
+    account: root.getByPlaceholder('请填写子账号账号'),
+    phone: root.getByPlaceholder('请填写子账号手机号'),
+    password: root.getByPlaceholder('请填写子账号密码'),
+    save: root.getByRole('button', { name: '保 存' }),
+    rows: () => rowsOf(root),
+    action: (row: number, label: '冻结' | '解冻' | '删除') =>
+      root.locator('tbody tr').nth(row).getByRole('button', { name: label }),
+  };
+};
+
+/** The title bar's back button of the screen in front. */
+export const backButton = (page: Page) =>
+  page.locator('section.page:visible').getByRole('button', { name: '返回' });

@@ -1,5 +1,6 @@
 // The browser as the phone: one file per facility.
 import type { Platform } from '../platform.ts';
+import { webAlbum } from './album.ts';
 import { webHttp } from './http.ts';
 import { webRuntime } from './runtime.ts';
 import { webScanner } from './scanner.ts';
@@ -24,6 +25,6 @@ export function webPlatform(): Platform {
     speech: webSpeech(),
     scanner: webScanner(),
     images: { pick: () => Promise.resolve(null), readBase64: notYet('images'), preview: () => {} },
-    album: { decodeImage: notYet('album'), writePng: notYet('album'), saveToAlbum: notYet('album') },
+    album: webAlbum,
   };
 }

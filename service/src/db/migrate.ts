@@ -3,12 +3,14 @@ import { isPostgres, type Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
 import * as m002 from './migrations/002_payments.ts';
 import * as m003 from './migrations/003_members.ts';
+import * as m004 from './migrations/004_refunds.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '002_payments': m002,
   '003_members': m003,
+  '004_refunds': m004,
 };
 
 export async function migrate(db: Db): Promise<void> {

@@ -175,6 +175,38 @@ export interface MemberHistoryTable {
   created_at: number;
 }
 
+export interface RefundTable {
+  id: string;
+  /** The refund's number at the payment provider. */
+  refund_no: string;
+  charge_id: string;
+  shop_id: string;
+  /** The refunded collection's trade number. */
+  out_trade_no: string;
+  merchant_id: string;
+  amount_fen: number;
+  /** The account name of who refunded. */
+  create_by: string;
+  /** "pending", "succ", "fail". */
+  state: string;
+  provider_message: string;
+  /** When the follower next asks the provider about a pending refund. */
+  next_check_at: number;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface SandboxRefundTable {
+  refund_no: string;
+  out_trade_no: string;
+  merchant_id: string;
+  amount_fen: number;
+  /** "pending", "succ", "fail". */
+  state: string;
+  settle_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -186,6 +218,8 @@ export interface Database {
   member_rules: MemberRuleTable;
   member_orders: MemberOrderTable;
   member_history: MemberHistoryTable;
+  refunds: RefundTable;
+  sandbox_refunds: SandboxRefundTable;
 }
 
 export type Shop = Selectable<ShopTable>;
@@ -195,3 +229,4 @@ export type Charge = Selectable<ChargeTable>;
 export type Member = Selectable<MemberTable>;
 export type MemberRule = Selectable<MemberRuleTable>;
 export type MemberOrder = Selectable<MemberOrderTable>;
+export type Refund = Selectable<RefundTable>;

@@ -6,7 +6,12 @@ export interface Paging {
 
 export const MAX_PAGE = 2000;
 
-export function pageOf({ pageNum, pageSize }: Paging): { limit: number; offset: number } {
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export function pageOf({ pageNum, pageSize }: Paging): Page {
   const num = Math.max(1, Number(pageNum ?? 1) || 1);
   const size = Math.min(MAX_PAGE, Math.max(1, Number(pageSize ?? MAX_PAGE) || MAX_PAGE));
   return { limit: size, offset: (num - 1) * size };

@@ -33,8 +33,13 @@ export function channelOfCode(code: string): PayChannel | null {
 export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
   `${CHANNEL_NAMES[c.channel as PayChannel] ?? ''}收款${fenToYuan(c.amount_fen)}元`;
 
+/** A collection refunded since ("sqtk") was still paid. */
 export const tradeStatusOf = (state: string): TradeStatus =>
-  state === 'succ' ? 'succ' : state === 'fail' || state === 'reversed' ? 'fail' : 'pending';
+  state === 'succ' || state === 'sqtk'
+    ? 'succ'
+    : state === 'fail' || state === 'reversed'
+      ? 'fail'
+      : 'pending';
 
 // ---- settlement hooks -------------------------------------------------------------------------
 
