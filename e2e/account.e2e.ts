@@ -1,18 +1,18 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setInfoText } from '../service/src/domain/content.ts';
 import { listOutbox } from '../service/src/providers/sms.ts';
 import { launch, openApp, phone, startSystem, type System } from './harness.ts';
 import {
+  bottomBar,
   cancellationScreen,
   DEMO,
   expectFront,
   frontTitle,
   goBack,
   loginScreen,
-  frontDialog,
+  modal,
+  personalCentre,
   registerScreen,
   settingsScreen,
   toastText,
@@ -46,11 +46,6 @@ async function codeTextedTo(number: string, use: 'zcsj' | 'zx' = 'zcsj'): Promis
 
 const lastToast = (page: Page) => toastText(page).last();
 
-/** Whether this build has the personal centre, the way into the settings. */
-const personalCentreBuilt = existsSync(
-  fileURLToPath(new URL('../cashier/pages/user/user.vue', import.meta.url)),
-);
-
 /** Registers a shop as the app would, with the code from the outbox. */
 async function registerThroughService(telephone: string, userName: string, password: string) {
   const call = async (path: string, body: object) =>
@@ -74,9 +69,9 @@ async function registerThroughService(telephone: string, userName: string, passw
 
 /** From the cashier home through the personal centre to the settings. */
 async function openSettings(page: Page) {
-  await page.locator('section.page:visible').last().getByText('个人中心', { exact: true }).click();
+  await bottomBar(page).item('个人中心').click();
   await expectFront(page, 'pages/user/user');
-  await page.locator('[data-route="pages/user/user"]').getByText('设置', { exact: true }).click();
+  await personalCentre(page).entry('设置').click();
   await expectFront(page, 'pages/user/setting');
 }
 
@@ -136,22 +131,21 @@ describe('the account from registration to cancellation', () => {
     await expectFront(page, 'pages/index/login');
     await loginScreen(page).signIn('13755550001', 'pass1234');
     await expectFront(page, 'pages/index/index');
-    const prompt = frontDialog(page);
+    const prompt = modal(page);
     await expect.poll(() => prompt.title.textContent()).toBe('是否进行收款认证?');
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
     expect(record).toMatchObject({ shop_name: '端到端小店', telephone: number, user_name: '13755550001' });
     await context.close();
   });
 
-  // Settings are reached through the personal centre's entry "设置".
-  it.skipIf(!personalCentreBuilt)('cancels a shop signed in on the phone', async () => {
+  it('cancels a shop signed in on the phone', async () => {
     const number = '13755550002';
     await registerThroughService(number, '13755550002', 'pass1234');
     const context = await phone(browser);
     const { page } = await openApp(context, system.url);
     await loginScreen(page).signIn('13755550002', 'pass1234');
     await expectFront(page, 'pages/index/index');
-    await frontDialog(page).button('暂不认证').click();
+    await modal(page).root.getByRole('button', { name: '暂不认证' }).click();
 
     await openSettings(page);
     await settingsScreen(page).entry('注销账号').click();
@@ -172,9 +166,9 @@ describe('the account from registration to cancellation', () => {
     await expectFront(page, 'pages/user/cancellation');
     await cancel.agreement.click();
     await cancel.submit.click();
-    const confirm = frontDialog(page);
+    const confirm = modal(page);
     await expect.poll(() => confirm.message.textContent()).toBe('确认注销账号');
-    await confirm.button('确定').click();
+    await confirm.confirm.click();
     await expect.poll(() => lastToast(page).textContent()).toBe('注销成功');
     await expectFront(page, 'pages/user/cancellation');
     expect(await page.evaluate(() => localStorage.getItem('user_info'))).toBeNull();
@@ -193,45 +187,42 @@ describe('the account from registration to cancellation', () => {
     await context.close();
   });
 
-  it.skipIf(!personalCentreBuilt)(
-    'shows the operator’s information texts without running their scripts, fetched again on return',
-    async () => {
-      await setInfoText(
-        system.deps.db,
-        system.deps.clock,
-        'sjxx',
-        '<h2>信息收集说明</h2><p>我们收集的信息</p><ul><li>手机号码</li></ul>' +
-          '<img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>' +
-          '<a href="javascript:window.__ran = 3">查看详情</a>',
-      );
-      const context = await phone(browser);
-      const { page } = await openApp(context, system.url);
-      await loginScreen(page).signIn(DEMO.owner, DEMO.password);
-      await expectFront(page, 'pages/index/index');
-      await openSettings(page);
-      await settingsScreen(page).entry('信息收集说明').click();
-      await expectFront(page, 'pages/user/getinfo');
-      const body = page.locator('[data-route="pages/user/getinfo"] .rich-text');
-      await expect.poll(() => body.getByRole('heading', { name: '信息收集说明' }).count()).toBe(1);
-      expect(await body.getByRole('listitem').textContent()).toBe('手机号码');
-      await body.getByText('查看详情').click();
-      expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-      expect(await body.locator('script, [onerror]').count()).toBe(0);
+  it('shows the operator’s information texts without running their scripts, fetched again on return', async () => {
+    await setInfoText(
+      system.deps.db,
+      system.deps.clock,
+      'sjxx',
+      '<h2>信息收集说明</h2><p>我们收集的信息</p><ul><li>手机号码</li></ul>' +
+        '<img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script>' +
+        '<a href="javascript:window.__ran = 3">查看详情</a>',
+    );
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await loginScreen(page).signIn(DEMO.owner, DEMO.password);
+    await expectFront(page, 'pages/index/index');
+    await openSettings(page);
+    await settingsScreen(page).entry('信息收集说明').click();
+    await expectFront(page, 'pages/user/getinfo');
+    const body = page.locator('[data-route="pages/user/getinfo"] .rich-text');
+    await expect.poll(() => body.getByRole('heading', { name: '信息收集说明' }).count()).toBe(1);
+    expect(await body.getByRole('listitem').textContent()).toBe('手机号码');
+    await body.getByText('查看详情').click();
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await body.locator('script, [onerror]').count()).toBe(0);
 
-      // The operator changes the text; the page shows it when the app comes back to the front.
-      await setInfoText(system.deps.db, system.deps.clock, 'sjxx', '<p>新的说明</p>');
-      await backgroundAndBack(page);
-      await expect.poll(() => body.textContent()).toBe('新的说明');
+    // The operator changes the text; the page shows it when the app comes back to the front.
+    await setInfoText(system.deps.db, system.deps.clock, 'sjxx', '<p>新的说明</p>');
+    await backgroundAndBack(page);
+    await expect.poll(() => body.textContent()).toBe('新的说明');
 
-      await goBack(page);
-      await settingsScreen(page).entry('第三方SDK目录').click();
-      await expectFront(page, 'pages/user/sdk');
-      await expect
-        .poll(() =>
-          page.locator('[data-route="pages/user/sdk"] .rich-text').getByRole('heading').first().textContent(),
-        )
-        .toBe('第三方SDK目录');
-      await context.close();
-    },
-  );
+    await goBack(page);
+    await settingsScreen(page).entry('第三方SDK目录').click();
+    await expectFront(page, 'pages/user/sdk');
+    await expect
+      .poll(() =>
+        page.locator('[data-route="pages/user/sdk"] .rich-text').getByRole('heading').first().textContent(),
+      )
+      .toBe('第三方SDK目录');
+    await context.close();
+  });
 });

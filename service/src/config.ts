@@ -33,6 +33,12 @@ const schema = z.object({
   DEMO_STAFF_NAME: z.string().default('demo01'),
   DEMO_STAFF_PASSWORD: z.string().default('demo1234'),
   DEMO_MERCHANT_ID: z.string().default('M800000001'),
+  /** How often the service asks the provider about its pending charges; 0 stops the follower (tests tick it). */
+  CHARGE_FOLLOW_MS: z.coerce.number().int().min(0).default(1000),
+  /** A charge still pending this long after it was made is reversed. */
+  CHARGE_TIMEOUT_SECONDS: z.coerce.number().int().min(5).default(60),
+  /** The sandbox provider: how long a code ending in 91 waits for its customer's password. */
+  SANDBOX_SETTLE_MS: z.coerce.number().int().min(0).default(5000),
 });
 
 export type Config = Readonly<z.infer<typeof schema>>;

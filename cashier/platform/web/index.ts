@@ -1,7 +1,11 @@
 // The browser as the phone: one file per facility.
 import type { Platform } from '../platform.ts';
+import { webAlbum } from './album.ts';
 import { webHttp } from './http.ts';
 import { webRuntime } from './runtime.ts';
+import { webScanner } from './scanner.ts';
+import { webSocket } from './socket.ts';
+import { webSpeech } from './speech.ts';
 import { webStorage } from './storage.ts';
 import { webTimers } from './timers.ts';
 import { webUi } from './ui.ts';
@@ -17,10 +21,10 @@ export function webPlatform(): Platform {
     runtime: webRuntime(),
     timers: webTimers,
     console: { log: (...parts) => console.log(...parts) },
-    socket: { connect: notYet('socket'), setHandlers: () => {}, send: () => Promise.resolve(false) },
-    speech: { speak: () => {} },
-    scanner: { scan: () => Promise.resolve(null) },
+    socket: webSocket(),
+    speech: webSpeech(),
+    scanner: webScanner(),
     images: { pick: () => Promise.resolve(null), readBase64: notYet('images'), preview: () => {} },
-    album: { decodeImage: notYet('album'), writePng: notYet('album'), saveToAlbum: notYet('album') },
+    album: webAlbum,
   };
 }

@@ -18,6 +18,13 @@ export interface ConnectOptions {
   schema?: string;
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool behind a database, for what Kysely does not do (LISTEN/NOTIFY). */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: ConnectOptions): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({
@@ -25,14 +32,34 @@ export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: Connec
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });
   const sqlite = new SQLite(sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Kysely prepares each statement afresh, and a service runs the same few hundred over and
+  // over: keep them prepared. (A cached statement is busy while it streams; nothing streams here.)
+  const statements = new Map<string, SQLite.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 1000) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
 export function isPostgres(db: Db): boolean {

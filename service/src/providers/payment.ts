@@ -1,0 +1,74 @@
+// The payment provider: whoever actually moves the customer's money. The service speaks to it
+// only through this interface; the sandbox (./sandboxPayment.ts) is the default and the tests'.
+// The merchant certification calls join this interface as they are built.
+
+export type PayChannel = 'WX' | 'ALI';
+
+/** A charge as the provider knows it. "unknown": the provider has no such trade. */
+export type ProviderTradeState = 'succ' | 'fail' | 'pending' | 'unknown';
+
+export interface TradeRef {
+  outTradeNo: string;
+  merchantId: string;
+}
+
+export interface ChargeByCode extends TradeRef {
+  channel: PayChannel;
+  /** The customer's payment code, whole; never stored or logged by the service. */
+  authCode: string;
+  amountFen: number;
+  body: string;
+}
+
+export interface ChargeOutcome {
+  /** "pending": the customer still has to confirm (a password); follow it with `query`. */
+  state: 'succ' | 'fail' | 'pending';
+  /** The provider's reason for a failure, for the record. */
+  message?: string;
+}
+
+export interface RefundRequest extends TradeRef {
+  /** The refund's own number; asking again with the same number refunds nothing more. */
+  refundNo: string;
+  amountFen: number;
+}
+
+export interface RefundRef {
+  refundNo: string;
+  merchantId: string;
+}
+
+export interface RefundOutcome {
+  /** "pending": the provider settles it later; follow it with `refundQuery`. */
+  state: 'succ' | 'fail' | 'pending';
+  /** The provider's reason for a refusal, shown to the shop. */
+  message?: string;
+}
+
+export interface PaymentProvider {
+  readonly name: string;
+  /** Charges a payment code. Throws ProviderError when the provider could not be asked or answered an error. */
+  chargeByCode(charge: ChargeByCode): Promise<ChargeOutcome>;
+  /** The current state of a charge. Throws ProviderError when it cannot tell. */
+  query(trade: TradeRef): Promise<{ state: ProviderTradeState }>;
+  /**
+   * Cancels a charge that did not settle in time: nothing is taken, or what was taken goes back.
+   * Reversing a trade the provider does not know is not an error. Throws ProviderError on failure.
+   */
+  reverse(trade: TradeRef): Promise<void>;
+  /**
+   * Gives a settled charge's money back to the customer. Throws ProviderError when the provider
+   * could not be asked or answered an error: whether the refund was taken is then unknown.
+   */
+  refund(refund: RefundRequest): Promise<RefundOutcome>;
+  /** The current state of a refund; "unknown" when the provider never received it. */
+  refundQuery(refund: RefundRef): Promise<{ state: ProviderTradeState }>;
+}
+
+/** The provider could not be reached, or answered with an error: the trade's state is unknown. */
+export class ProviderError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ProviderError';
+  }
+}
