@@ -2,6 +2,7 @@
 // A charge is recorded before the provider is asked, then moves once, by conditional updates,
 // from "pending" to "succ" or "fail", or through "reversing" to "reversed" when it did not
 // settle in time; so several followers, on one instance or many, settle it once.
+import { localTime } from './localTime.ts';
 import { createHash, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
@@ -89,24 +90,8 @@ export interface ChargeRequest {
 
 const hashCode = (code: string) => createHash('sha256').update(`pay-code:${code}`).digest('hex');
 
-const stampFormats = new Map<string, Intl.DateTimeFormat>();
-function stamp(epochMs: number, timeZone: string): string {
-  let f = stampFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('sv-SE', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    stampFormats.set(timeZone, f);
-  }
-  return f.format(epochMs).replace(/\D/g, '');
-}
+/** The local date and time as digits only: "20261223101500". */
+const stamp = (epochMs: number, timeZone: string) => localTime(epochMs, timeZone).replace(/\D/g, '');
 
 /** A trade number: "Q", the shop's local time to the second, and eight random digits. */
 function newTradeNo(deps: Deps): string {

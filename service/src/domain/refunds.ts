@@ -20,7 +20,7 @@ import { fenToYuan, yuanToFen } from './money.ts';
 import type { PayLog } from './payments.ts';
 import type { Session } from './sessions.ts';
 import { pageOf } from './paging.ts';
-import { localTime } from './time.ts';
+import { localTime } from './localTime.ts';
 
 export const REFUND_WINDOW_MS = 30 * 60 * 1000;
 

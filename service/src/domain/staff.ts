@@ -7,7 +7,7 @@ import { createStaff, type NewStaff } from './accounts.ts';
 import type { Clock } from './clock.ts';
 import { endSessions } from './sessions.ts';
 import type { Page } from './paging.ts';
-import { localTime } from './time.ts';
+import { localTime } from './localTime.ts';
 
 const liveStaff = (db: Db, shopId: string) =>
   db
