@@ -218,3 +218,43 @@ export const staffScreen = (page: Page) => {
 /** The title bar's back button of the screen in front. */
 export const backButton = (page: Page) =>
   page.locator('section.page:visible').getByRole('button', { name: '返回' });
+
+export const registerScreen = (page: Page) => {
+  const root = screenOf(page, 'pages/index/register');
+  return {
+    root,
+    shopName: root.getByPlaceholder('请输入商家名称'),
+    account: root.getByPlaceholder('请输入账号'),
+    password: root.getByPlaceholder('请输入密码'),
+    phone: root.getByPlaceholder('请输手机号'),
+    code: root.getByPlaceholder('请输入验证码'),
+    referrer: root.getByPlaceholder('请输入推荐人编号(选填)'),
+    referrerLine: root.getByRole('note', { name: '推荐人信息' }),
+    sendCode: root.locator('.send'),
+    agreement: root.getByRole('checkbox', { name: '阅读并同意服务协议和隐私条款' }),
+    submit: root.getByRole('button', { name: '注册', exact: true }),
+    serviceAgreement: root.getByRole('link', { name: '《服务协议》' }),
+    privacyTerms: root.getByRole('link', { name: '《隐私条款》' }),
+  };
+};
+
+export const settingsScreen = (page: Page) => {
+  const root = screenOf(page, 'pages/user/setting');
+  return { root, entry: (label: string) => root.getByRole('button', { name: label }) };
+};
+
+export const cancellationScreen = (page: Page) => {
+  const root = screenOf(page, 'pages/user/cancellation');
+  return {
+    root,
+    phone: root.locator('.phone input'),
+    code: root.getByPlaceholder('请输入验证码'),
+    sendCode: root.locator('.send'),
+    agreement: root.getByRole('checkbox', { name: '我已阅读并同意注销协议' }),
+    agreementLink: root.getByRole('link', { name: '《注销协议》' }),
+    submit: root.getByRole('button', { name: '确认注销' }),
+  };
+};
+
+/** The title bar of the screen in front. */
+export const frontTitle = (page: Page) => page.locator('section.page:visible .title-text').last();

@@ -14,6 +14,8 @@ export interface Settings {
   storeId: string;
   /** Sent with a registration whose referrer field was left empty. */
   defaultReferrer: { sale_telphone: string; sale_id: string; agent_id: string };
+  /** The company that runs the platform, as the agreements name it. */
+  operator: { company: string; website: string; phone: string };
 }
 
 export type BuildEnv = Record<string, string | boolean | undefined>;
@@ -36,6 +38,11 @@ export function settingsFrom(env: BuildEnv, origin: string): Settings {
       sale_telphone: str('VITE_DEFAULT_SALE_TELPHONE', '888888'),
       sale_id: str('VITE_DEFAULT_SALE_ID', '23b46378b9d647c08e9e3fc57d73f119'),
       agent_id: str('VITE_DEFAULT_AGENT_ID', '7d199ffe7f6241968703dc9452e1cb97'),
+    },
+    operator: {
+      company: str('VITE_OPERATOR_COMPANY', '上海澄屿信息科技有限公司'),
+      website: str('VITE_OPERATOR_WEBSITE', 'https://www.quenlo.example.com'),
+      phone: str('VITE_OPERATOR_PHONE', '400-000-0000'),
     },
   };
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { text } from './fields.ts';
 export { administrationServiceImpl as paths } from './paths.ts';
 
 export const getAppVersionInfo = z.object({});
@@ -7,6 +8,17 @@ export interface AppVersionReply {
   download_address: string;
 }
 
+/** The uses of a texted code: "zcsj" merchant registration, "zx" account cancellation. */
+export const codeUses = ['zcsj', 'zx'] as const;
+export const sendCode = z.object({
+  telephone: text(32),
+  type: z.enum(codeUses),
+});
+export type SendCodeRequest = z.infer<typeof sendCode>;
+export interface SendCodeReply {
+  /** Names the code just sent; the app sends it back with the typed code. */
+  token: string;
+}
 /** GET: the query of the collection QR code; `text` is the shop payment link. */
 export const downloadQR = z.object({
   text: z.string().min(1, '缺少二维码内容').max(1000, '二维码内容过长'),

@@ -10,6 +10,7 @@ import { hubOf, forgetHub } from './notify/hub.ts';
 import { socketRoutes } from './notify/socket.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
+import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
@@ -67,6 +68,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => userRoutes(s, deps));
     await api.register((s) => shopRoutes(s, deps));
     await api.register((s) => administrationRoutes(s, deps));
+    await api.register((s) => getInfoRoutes(s, deps));
     await api.register((s) => jhOrderRoutes(s, deps));
     await api.register((s) => memberRoutes(s, deps));
   });

@@ -1,13 +1,18 @@
 // The operator's command line: npm run admin -- <command> [--option value ...]
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { infoTypes, type InfoType } from 'contract/getInfoServiceImpl';
 import { loadConfig } from './config.ts';
 import { connect, type Db } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { createShopWithOwner } from './domain/accounts.ts';
 import { systemClock } from './domain/clock.ts';
+import { setInfoText } from './domain/content.ts';
+import { newId } from './domain/ids.ts';
 import { setMerchantId } from './domain/shops.ts';
 import { publishVersion } from './domain/versions.ts';
 import { Refusal } from './errors.ts';
+import { listOutbox } from './providers/sms.ts';
 
 type Options = Record<string, string | undefined>;
 
@@ -66,6 +71,56 @@ const commands: Record<string, Command> = {
       if (!Number.isInteger(version) || version <= 0) throw new Refusal('--version must be a whole number');
       await publishVersion(db, systemClock, version, required(o, 'url'));
       return `version ${version} published`;
+    },
+  },
+  outbox: {
+    usage:
+      'outbox [--phone <mobile>] [--limit <count, default 20>]   the sandbox text messages, newest first',
+    options: ['phone', 'limit'],
+    async run(db, o) {
+      const limit = o.limit ? Number(o.limit) : 20;
+      if (!Number.isInteger(limit) || limit <= 0) throw new Refusal('--limit must be a whole number');
+      const rows = await listOutbox(db, { ...(o.phone ? { phone: o.phone } : {}), limit });
+      if (!rows.length) return 'the outbox is empty';
+      return rows.map((r) => `${new Date(r.created_at).toISOString()}  ${r.telephone}  ${r.text}`).join('\n');
+    },
+  },
+  'set-info': {
+    usage: `set-info --type <${infoTypes.join('|')}> --file <HTML file>   the information texts of the app`,
+    options: ['type', 'file'],
+    async run(db, o) {
+      const type = required(o, 'type');
+      if (!(infoTypes as readonly string[]).includes(type))
+        throw new Refusal(`--type must be one of ${infoTypes.join(', ')}`);
+      const html = readFileSync(required(o, 'file'), 'utf8');
+      await setInfoText(db, systemClock, type as InfoType, html);
+      return `information text ${type} set (${html.length} characters)`;
+    },
+  },
+  'add-sale': {
+    usage: 'add-sale --name <salesperson> --phone <referrer number> [--agent <agent id>]',
+    options: ['name', 'phone', 'agent'],
+    async run(db, o) {
+      const id = newId();
+      const taken = await db
+        .selectFrom('salespeople')
+        .select('id')
+        .where('telephone', '=', required(o, 'phone'))
+        .where('del_flag', '=', '0')
+        .executeTakeFirst();
+      if (taken) throw new Refusal(`the number ${o.phone} already names salesperson ${taken.id}`);
+      await db
+        .insertInto('salespeople')
+        .values({
+          id,
+          sale_name: required(o, 'name'),
+          telephone: required(o, 'phone'),
+          agent_id: o.agent ?? '',
+          del_flag: '0',
+          created_at: systemClock.now(),
+        })
+        .execute();
+      return `salesperson ${id} added; registrations name them by ${o.phone}`;
     },
   },
 };

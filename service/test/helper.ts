@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { connect, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner, createStaff } from '../src/domain/accounts.ts';
-import type { Deps, Providers } from '../src/deps.ts';
+import { providersFor, type Deps, type Providers } from '../src/deps.ts';
 
 export const databaseKind = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
@@ -110,6 +110,13 @@ export async function openTestDb(): Promise<TestDb> {
 
 let counter = 0;
 
+/** The code in the newest sandbox text message to a number, or null when none was sent. */
+export async function lastCodeTo(db: Db, phone: string): Promise<string | null> {
+  const { listOutbox } = await import('../src/providers/sms.ts');
+  const [newest] = await listOutbox(db, { phone, limit: 1 });
+  return newest ? (/验证码(\d{6})/.exec(newest.text)?.[1] ?? null) : null;
+}
+
 async function listenOn(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -120,7 +127,7 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
   const { db, close, again } = await openTestDb();
   const clock = new FakeClock();
   const config = loadConfig({}, { LOG_LEVEL: 'silent', SEED_DEMO: false, CHARGE_FOLLOW_MS: 0, ...overrides });
-  const deps: Deps = { config, db, clock, ...options };
+  const deps: Deps = { config, db, clock, ...providersFor(config, db, clock), ...options };
   const app = await buildApp(deps);
   cleanups.push(async () => {
     await app.close();

@@ -4,6 +4,7 @@ import * as m001 from './migrations/001_foundation.ts';
 import * as m002 from './migrations/002_payments.ts';
 import * as m003 from './migrations/003_members.ts';
 import * as m004 from './migrations/004_refunds.ts';
+import * as m005 from './migrations/005_accounts.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '002_payments': m002,
   '003_members': m003,
   '004_refunds': m004,
+  '005_accounts': m005,
 };
 
 export async function migrate(db: Db): Promise<void> {

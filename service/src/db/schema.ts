@@ -45,6 +45,59 @@ export interface AppVersionTable {
   created_at: number;
 }
 
+export interface SmsOutboxTable {
+  id: string;
+  telephone: string;
+  text: string;
+  created_at: number;
+}
+
+export interface VerificationCodeTable {
+  /** SHA-256 of the token handed to the app. */
+  token_hash: string;
+  telephone: string;
+  /** What the code is for: "zcsj" registration, "zx" cancellation, … */
+  use: string;
+  /** SHA-256 of the token and the code together: useless without the token. */
+  code_hash: string;
+  attempts: number;
+  /** The address the send was asked from. */
+  address: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface CodeThrottleTable {
+  telephone: string;
+  last_sent_at: number;
+}
+
+export interface SalespersonTable {
+  id: string;
+  sale_name: string;
+  telephone: string;
+  agent_id: string;
+  del_flag: string;
+  created_at: number;
+}
+
+export interface ShopReferrerTable {
+  shop_id: string;
+  sale_telphone: string;
+  sale_id: string;
+  agent_id: string;
+  created_at: number;
+}
+
+export interface InfoTextTable {
+  /** "sjxx" the information-collection statement, "sdk" the list of outside kits. */
+  type: string;
+  /** An HTML fragment. */
+  content: string;
+  updated_at: number;
+}
+
 export interface ChargeTable {
   id: string;
   /** The trade number the till follows (`OutTradeNo`). */
@@ -212,6 +265,12 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   app_versions: AppVersionTable;
+  sms_outbox: SmsOutboxTable;
+  verification_codes: VerificationCodeTable;
+  code_throttle: CodeThrottleTable;
+  salespeople: SalespersonTable;
+  shop_referrers: ShopReferrerTable;
+  info_texts: InfoTextTable;
   charges: ChargeTable;
   sandbox_trades: SandboxTradeTable;
   members: MemberTable;

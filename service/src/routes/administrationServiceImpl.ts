@@ -1,12 +1,16 @@
-import { downloadQR, getAppVersionInfo, paths } from 'contract/administrationServiceImpl';
+import { downloadQR, getAppVersionInfo, paths, sendCode } from 'contract/administrationServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { collectionQrPng } from '../domain/collectionQr.ts';
+import { sendCode as sendVerificationCode } from '../domain/registration.ts';
 import { latestVersion } from '../domain/versions.ts';
 import { open, signedInGet } from './call.ts';
 
 export async function administrationRoutes(app: FastifyInstance, deps: Deps) {
   open(app, deps, paths.getAppVersionInfo, getAppVersionInfo, () => latestVersion(deps.db));
+  open(app, deps, paths.sendCode, sendCode, (body, { request }) =>
+    sendVerificationCode(deps.db, deps.codes, body, request.ip),
+  );
 
   // The app sends the shop payment link unencoded: `text` holds it up to the shop id.
   signedInGet(app, deps, paths.downloadQR, downloadQR, (query, { session }) =>

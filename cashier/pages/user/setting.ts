@@ -1,0 +1,22 @@
+// Settings: a menu of the agreements, the information pages and the account cancellation.
+import { defineScreen } from '../../app/screen.ts';
+
+/** The five entries, top to bottom: label and handler. */
+export const ENTRIES = [
+  { label: '隐私条款', handler: 'previewPrivacy' },
+  { label: 'Quenlo自助点餐平台服务协议', handler: 'previewService' },
+  { label: '注销账号', handler: 'cancellation' },
+  { label: '信息收集说明', handler: 'info' },
+  { label: '第三方SDK目录', handler: 'sdk' },
+] as const;
+
+export default defineScreen((ctx) => ({
+  state: {},
+  handlers: {
+    previewPrivacy: () => ctx.nav.navigateTo('../xy/ystk'),
+    previewService: () => ctx.nav.navigateTo('../xy/skxy'),
+    cancellation: () => ctx.nav.navigateTo('cancellation'),
+    info: () => ctx.nav.navigateTo('getinfo'),
+    sdk: () => ctx.nav.navigateTo('sdk'),
+  },
+}));

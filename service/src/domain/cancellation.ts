@@ -1,0 +1,34 @@
+// Cancelling a shop's account. The shop and its accounts are marked deleted, never removed: its
+// collections, refunds and members stay for the books. Its sessions end at once, and its phone
+// number and account names are free for a new registration.
+import type { CancellationRequest } from 'contract/userServiceImpl';
+import type { Db } from '../db/connect.ts';
+import { Refusal, refuse } from '../errors.ts';
+import { findShop } from './accounts.ts';
+import type { Codes } from './codes.ts';
+import { USE_CANCEL } from './registration.ts';
+import { endSessions, type Session } from './sessions.ts';
+
+export const cancellationRefusals = {
+  ownerOnly: '只有店主可以注销账号',
+  code: '验证码不能为空',
+} as const;
+
+export async function cancelShop(
+  db: Db,
+  codes: Codes,
+  session: Session,
+  req: CancellationRequest,
+): Promise<void> {
+  if (session.role !== 'owner') throw new Refusal(cancellationRefusals.ownerOnly);
+  if (req.user_name !== session.userName) throw refuse('forbidden');
+  const shop = await findShop(db, session.shopId);
+  if (!shop) throw refuse('shopNotFound');
+  if (!req.code) throw new Refusal(cancellationRefusals.code);
+  await codes.verify(db, { phone: shop.telephone, use: USE_CANCEL, token: req.token, code: req.code });
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('shops').set({ del_flag: '1' }).where('id', '=', shop.id).execute();
+    await trx.updateTable('users').set({ del_flag: '1' }).where('shop_id', '=', shop.id).execute();
+    await endSessions(trx, { shopId: shop.id });
+  });
+}
