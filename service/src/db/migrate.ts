@@ -1,10 +1,12 @@
 import { Migrator, type Migration } from 'kysely';
 import type { Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
+import * as m006 from './migrations/006_certification.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '006_certification': m006,
 };
 
 export async function migrate(db: Db): Promise<void> {
