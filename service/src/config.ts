@@ -18,6 +18,10 @@ const schema = z.object({
   ICONS_DIR: z.string().default(here('../public/icons')),
   TIME_ZONE: z.string().default('Asia/Shanghai'),
   SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+  /** The text-message gateway; "sandbox" keeps messages in the outbox table. */
+  SMS_GATEWAY: z.enum(['sandbox']).default('sandbox'),
+  /** Verification codes one address may ask for within an hour. */
+  SMS_CODES_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).default(20),
   /** A demo shop with an owner and a sub-account, created at start when missing. */
   SEED_DEMO: flag.default(true),
   DEMO_SHOP_NAME: z.string().default('Quenlo示范店'),

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
+import { providersFor } from './deps.ts';
 import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './seed.ts';
 
@@ -12,7 +13,7 @@ await migrate(db);
 if (config.SEED_DEMO && (await seedDemo(db, systemClock, config))) {
   console.log(`demo shop created: sign in as "${config.DEMO_OWNER_NAME}" or "${config.DEMO_STAFF_NAME}"`);
 }
-const app = await buildApp({ config, db, clock: systemClock });
+const app = await buildApp({ config, db, clock: systemClock, ...providersFor(config, db, systemClock) });
 await app.listen({ host: config.HOST, port: config.PORT });
 
 let closing = false;

@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { connect, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner, createStaff } from '../src/domain/accounts.ts';
-import type { Deps } from '../src/deps.ts';
+import { providersFor, type Deps } from '../src/deps.ts';
 
 export const databaseKind = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
@@ -62,7 +62,8 @@ export async function openTestDb(): Promise<{ db: Db; close: () => Promise<void>
   const admin = connect({ databaseUrl: url });
   await sql`create schema ${sql.id(schema)}`.execute(admin);
   const db = connect({ databaseUrl: url, schema });
-  await migrate(db);
+  // The migrator looks for its tables in every schema unless told which one is this test's.
+  await migrate(db, schema);
   return {
     db,
     close: async () => {
@@ -75,11 +76,18 @@ export async function openTestDb(): Promise<{ db: Db; close: () => Promise<void>
 
 let counter = 0;
 
+/** The code in the newest sandbox text message to a number, or null when none was sent. */
+export async function lastCodeTo(db: Db, phone: string): Promise<string | null> {
+  const { listOutbox } = await import('../src/providers/sms.ts');
+  const [newest] = await listOutbox(db, { phone, limit: 1 });
+  return newest ? (/验证码(\d{6})/.exec(newest.text)?.[1] ?? null) : null;
+}
+
 export async function build(overrides: Partial<Config> = {}): Promise<Built> {
   const { db, close } = await openTestDb();
   const clock = new FakeClock();
   const config = loadConfig({}, { LOG_LEVEL: 'silent', SEED_DEMO: false, ...overrides });
-  const deps: Deps = { config, db, clock };
+  const deps: Deps = { config, db, clock, ...providersFor(config, db, clock) };
   const app = await buildApp(deps);
   cleanups.push(async () => {
     await app.close();

@@ -82,6 +82,59 @@ export interface CertCodeSendTable {
   created_at: number;
 }
 
+export interface SmsOutboxTable {
+  id: string;
+  telephone: string;
+  text: string;
+  created_at: number;
+}
+
+export interface VerificationCodeTable {
+  /** SHA-256 of the token handed to the app. */
+  token_hash: string;
+  telephone: string;
+  /** What the code is for: "zcsj" registration, "zx" cancellation, … */
+  use: string;
+  /** SHA-256 of the token and the code together: useless without the token. */
+  code_hash: string;
+  attempts: number;
+  /** The address the send was asked from. */
+  address: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface CodeThrottleTable {
+  telephone: string;
+  last_sent_at: number;
+}
+
+export interface SalespersonTable {
+  id: string;
+  sale_name: string;
+  telephone: string;
+  agent_id: string;
+  del_flag: string;
+  created_at: number;
+}
+
+export interface ShopReferrerTable {
+  shop_id: string;
+  sale_telphone: string;
+  sale_id: string;
+  agent_id: string;
+  created_at: number;
+}
+
+export interface InfoTextTable {
+  /** "sjxx" the information-collection statement, "sdk" the list of outside kits. */
+  type: string;
+  /** An HTML fragment. */
+  content: string;
+  updated_at: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -90,6 +143,12 @@ export interface Database {
   cert_photos: CertPhotoTable;
   cert_applications: CertApplicationTable;
   cert_code_sends: CertCodeSendTable;
+  sms_outbox: SmsOutboxTable;
+  verification_codes: VerificationCodeTable;
+  code_throttle: CodeThrottleTable;
+  salespeople: SalespersonTable;
+  shop_referrers: ShopReferrerTable;
+  info_texts: InfoTextTable;
 }
 
 export type Shop = Selectable<ShopTable>;
