@@ -20,7 +20,10 @@ const photo = z.string().max(64);
 
 export const uploadJHPics = z.object({
   /** The picture's bytes in Base64, without a data-URL prefix. */
-  base64: z.string().min(1, '请选择图片').max(16 * 1024 * 1024),
+  base64: z
+    .string()
+    .min(1, '请选择图片')
+    .max(16 * 1024 * 1024),
   fileName: z.string().max(255).optional(),
   /** "01" identity card front, "02" back, "03" business licence, "05" account-opening permit,
    *  "06" shop front, "09" shop interior. */

@@ -6,6 +6,7 @@ import type { Deps } from './deps.ts';
 import { refusals } from './errors.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
+import { certificationRoutes } from './routes/certification.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
@@ -47,6 +48,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => userRoutes(s, deps));
     await api.register((s) => shopRoutes(s, deps));
     await api.register((s) => administrationRoutes(s, deps));
+    await api.register((s) => certificationRoutes(s, deps));
   });
 
   app.setNotFoundHandler((request, reply) => {

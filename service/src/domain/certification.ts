@@ -10,6 +10,7 @@ import type { Db } from '../db/connect.ts';
 import { Refusal } from '../errors.ts';
 import { findShop } from './accounts.ts';
 import type { Clock } from './clock.ts';
+import { codeRefusals, type Codes } from './codes.ts';
 import { newId } from './ids.ts';
 import { setMerchantId } from './shops.ts';
 
@@ -49,11 +50,17 @@ export function imageTypeOf(bytes: Uint8Array): { mime: string; ext: string } | 
 }
 
 /** Checks and keeps one picture; answers its `PhotoUrl`. */
-export async function storePhoto(db: Db, clock: Clock, options: UploadOptions, input: NewPhoto): Promise<string> {
+export async function storePhoto(
+  db: Db,
+  clock: Clock,
+  options: UploadOptions,
+  input: NewPhoto,
+): Promise<string> {
   if (!(input.photoType in PHOTO_TYPES)) throw new Refusal('图片类型有误');
   // Base64 is a third larger than the bytes: refuse an oversized text before decoding it.
   if (input.base64.length > Math.ceil(options.maxBytes / 3) * 4 + 4) throw tooLarge(options.maxBytes);
-  if (input.base64.length % 4 !== 0 || !BASE64.test(input.base64)) throw new Refusal('图片数据有误，请重新选择');
+  if (input.base64.length % 4 !== 0 || !BASE64.test(input.base64))
+    throw new Refusal('图片数据有误，请重新选择');
   const bytes = Buffer.from(input.base64, 'base64');
   if (bytes.length > options.maxBytes) throw tooLarge(options.maxBytes);
   const type = imageTypeOf(bytes);
@@ -74,7 +81,7 @@ export async function storePhoto(db: Db, clock: Clock, options: UploadOptions, i
       shop_id: input.shopId,
       photo_type: input.photoType,
       // Kept for the reviewer only; control characters dropped.
-      file_name: (input.fileName ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255),
+      file_name: (input.fileName ?? '').replace(/\p{Cc}/gu, '').slice(0, 255),
       mime: type.mime,
       size: bytes.length,
       sha256: createHash('sha256').update(bytes).digest('hex'),
@@ -86,7 +93,10 @@ export async function storePhoto(db: Db, clock: Clock, options: UploadOptions, i
   return id;
 }
 
-const tooLarge = (max: number) => new Refusal(`图片过大，请上传不超过${Math.floor(max / 1024 / 1024)}MB的图片`);
+const tooLarge = (max: number) =>
+  new Refusal(
+    `图片过大，请上传不超过${max >= 1 << 20 ? `${Math.floor(max / (1 << 20))}MB` : `${Math.floor(max / 1024)}KB`}的图片`,
+  );
 
 /** The bytes of an upload of the shop, wherever they are kept; null when there is none. */
 export async function photoBytes(
@@ -108,7 +118,7 @@ export async function photoBytes(
 }
 
 // The checks of an application, in the order the app runs them, with its messages.
-type Rule = 'text' | 'mobile' | 'region' | 'photo' | 'code';
+type Rule = 'text' | 'mobile' | 'region' | 'photo';
 interface Row {
   field: string;
   message: string;
@@ -152,7 +162,7 @@ export const INDIVIDUAL_CHECKS: readonly Row[] = [
   text('bankCertName', '请输入结算银行卡户名'),
   text('certNo', '请输入持卡人证件号码'),
   text('cardHolderAddress', '请输入持卡人地址'),
-  { field: 'authCode', message: '请输入验证码', rule: 'code' },
+  text('authCode', '请输入验证码'),
 ];
 
 export const COMPANY_CHECKS: readonly Row[] = [
@@ -186,25 +196,40 @@ export const COMPANY_CHECKS: readonly Row[] = [
 /** A mobile number: 11 digits, "1" first, then one of 3, 4, 5, 7, 8, 9. */
 export const MOBILE = /^1[345789]\d{9}$/;
 
-/** Judges a typed code for the shop; throws a Refusal when it is wrong, used up or expired. */
-export type CodeCheck = (db: Db, shopId: string, code: string) => Promise<void>;
-
 export type Application =
-  | { kind: 'individual'; body: CreateJhShopRequest }
-  | { kind: 'company'; body: CreateJhCompanyShopRequest };
+  { kind: 'individual'; body: CreateJhShopRequest } | { kind: 'company'; body: CreateJhCompanyShopRequest };
 
-async function check(
+/** The use under which certification codes are issued and judged. */
+export const CERT_CODE_USE = 'rz';
+
+/** Texts a certification code to the number and remembers the send for the shop's application. */
+export async function sendCertCode(
   db: Db,
+  clock: Clock,
+  codes: Codes,
   shopId: string,
-  rows: readonly Row[],
-  body: Record<string, unknown>,
-  checkCode: CodeCheck | null,
+  mobile: string,
+  address: string,
 ): Promise<void> {
-  let codeRow: Row | undefined;
+  if (!MOBILE.test(mobile)) throw new Refusal('请输入正确验证手机号');
+  const token = await codes.issue(db, { phone: mobile, use: CERT_CODE_USE, address });
+  const now = clock.now();
+  await db
+    .insertInto('cert_code_sends')
+    .values({ shop_id: shopId, mobile, token, created_at: now })
+    .onConflict((oc) => oc.column('shop_id').doUpdateSet({ mobile, token, created_at: now }))
+    .execute();
+}
+
+/** Runs the rows in order and stops at the first that fails, with its message. */
+async function check(db: Db, shopId: string, rows: readonly Row[], body: Record<string, unknown>) {
   for (const row of rows) {
     const v = body[row.field];
-    const filled = typeof v === 'number' ? Number.isInteger(v) && v > 0 : typeof v === 'string' && v !== '';
-    if (row.rule === 'region' ? typeof v !== 'number' || !filled : !filled) throw new Refusal(row.message);
+    const filled =
+      row.rule === 'region'
+        ? typeof v === 'number' && Number.isInteger(v) && v > 0
+        : typeof v === 'string' && v !== '';
+    if (!filled) throw new Refusal(row.message);
     if (row.rule === 'mobile' && !MOBILE.test(String(v))) throw new Refusal(row.message);
     if (row.rule === 'photo') {
       const upload = await db
@@ -215,29 +240,48 @@ async function check(
         .executeTakeFirst();
       if (!upload || upload.photo_type !== row.photoType) throw new Refusal(`图片无效，${row.message}`);
     }
-    if (row.rule === 'code') codeRow = row;
   }
-  // The code is judged last, so that an application refused for another field keeps its code.
-  if (codeRow && checkCode) await checkCode(db, shopId, String(body[codeRow.field]));
 }
 
-/** Checks an application and keeps it for review; an earlier pending one of the shop is superseded. */
+/**
+ * Checks an application and keeps it for review; an earlier pending one of the shop is
+ * superseded. An individual application's code is judged last, so that one refused for
+ * another field does not use up a try, against the number of the shop's latest code send.
+ */
 export async function submitApplication(
   db: Db,
   clock: Clock,
+  codes: Codes,
   shopId: string,
   userName: string,
   application: Application,
-  checkCode: CodeCheck,
 ): Promise<string> {
   const shop = await findShop(db, shopId);
   if (!shop) throw new Refusal('店铺不存在');
   if (shop.merchant_id) throw new Refusal('该店铺已完成收款认证，无需重复提交');
   const { shop_id: _, ...details } = application.body as Record<string, unknown>;
-  const rows = application.kind === 'individual' ? INDIVIDUAL_CHECKS : COMPANY_CHECKS;
+  const individual = application.kind === 'individual';
+  await check(db, shopId, individual ? INDIVIDUAL_CHECKS : COMPANY_CHECKS, details);
+  if (individual) {
+    const send = await db
+      .selectFrom('cert_code_sends')
+      .select(['mobile', 'token'])
+      .where('shop_id', '=', shopId)
+      .executeTakeFirst();
+    if (!send) throw new Refusal(codeRefusals.missing);
+    // Not inside the transaction below: a wrong try must count even though it is refused.
+    await codes.verify(db, {
+      phone: send.mobile,
+      use: CERT_CODE_USE,
+      token: send.token,
+      code: String(details.authCode),
+    });
+    // The number the code went to, for the reviewer; the app does not send it.
+    details.verifiedMobile = send.mobile;
+  }
   return db.transaction().execute(async (trx) => {
-    await check(trx, shopId, rows, details, application.kind === 'individual' ? checkCode : null);
     const now = clock.now();
+    if (individual) await trx.deleteFrom('cert_code_sends').where('shop_id', '=', shopId).execute();
     await trx
       .updateTable('cert_applications')
       .set({ status: 'superseded', decided_at: now })
@@ -267,7 +311,11 @@ export async function submitApplication(
 async function freshMerchantId(db: Db): Promise<string> {
   for (;;) {
     const candidate = `M${randomInt(100000000, 1000000000)}`;
-    const taken = await db.selectFrom('shops').select('id').where('merchant_id', '=', candidate).executeTakeFirst();
+    const taken = await db
+      .selectFrom('shops')
+      .select('id')
+      .where('merchant_id', '=', candidate)
+      .executeTakeFirst();
     if (!taken) return candidate;
   }
 }

@@ -57,5 +57,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['cert_code_sends', 'cert_applications', 'cert_photos']) await db.schema.dropTable(t).execute();
+  for (const t of ['cert_code_sends', 'cert_applications', 'cert_photos'])
+    await db.schema.dropTable(t).execute();
 }
