@@ -78,24 +78,27 @@ describe('sign-in and the cashier home', () => {
   });
 
   it('announces a newer version published by the operator, over the cashier home', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await loginScreen(page).signIn(DEMO.owner, DEMO.password);
+    await expectFront(page, 'pages/index/index');
     await publishVersion(system.deps.db, system.deps.clock, 104, 'https://example.invalid/app-104.apk');
     try {
-      const context = await phone(browser);
-      const { page } = await openApp(context, system.url);
-      const dialog = page.locator('.van-dialog:visible');
-      await expect.poll(() => dialog.getByRole('button', { name: '立即更新' }).count()).toBe(1);
-      await dialog.getByRole('button', { name: '立即更新' }).click();
-      await loginScreen(page).signIn(DEMO.owner, DEMO.password);
-      await expectFront(page, 'pages/index/index');
+      // Reopened with a stored record, the app passes to the cashier home and the dialog stands over it.
       await page.reload();
-      // Reopened with a stored record, the dialog stands over the cashier home.
       await expectFront(page, 'pages/index/index');
+      const dialog = page.locator('.van-dialog:visible');
       await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('版本更新');
       expect(await dialog.locator('.van-dialog__message').textContent()).toBe('修复了一些bug');
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['立即更新']);
-      await context.close();
+      // A browser has no installer: the button reloads the app to fetch the newest build.
+      await Promise.all([
+        page.waitForEvent('load'),
+        dialog.getByRole('button', { name: '立即更新' }).click(),
+      ]);
     } finally {
       await system.deps.db.deleteFrom('app_versions').execute();
+      await context.close();
     }
   });
 });

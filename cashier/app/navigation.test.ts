@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { barItems, tapBarItem } from './bottomBar.ts';
+import { Navigator, type HistoryBinding } from './navigation.ts';
+import { pages, resolveLink } from './pages.ts';
+import type { Screen } from './screen.ts';
+import { RecordingNav, testSettings } from './testing.ts';
+
+function navigator() {
+  const hooks: string[] = [];
+  const history: string[] = [];
+  let browserBack: () => void = () => {};
+  const binding: HistoryBinding = {
+    push: (route) => history.push(`push ${route}`),
+    replace: (route) => history.push(`replace ${route}`),
+    back: () => history.push('back'),
+    onBack: (l) => (browserBack = l),
+  };
+  const nav = new Navigator({
+    history: binding,
+    create: async (target) => {
+      const screen: Screen = {
+        state: { query: target.query },
+        handlers: {},
+        onLoad: () => hooks.push(`load ${target.route}`),
+        onShow: () => hooks.push(`show ${target.route}`),
+      };
+      return screen;
+    },
+  });
+  const routes = () => nav.stack.map((e) => e.page.route);
+  return { nav, hooks, history, routes, browserBack: () => browserBack() };
+}
+
+describe('the page table and links', () => {
+  it('has the 21 routes with their titles in order', () => {
+    expect(pages).toHaveLength(21);
+    expect(pages[0]).toEqual({ route: 'pages/index/login', title: '登录', isQuit: true });
+    expect(pages.filter((p) => p.tabBar).map((p) => p.route)).toEqual([
+      'pages/index/index',
+      'pages/user/user',
+      'pages/menmebers/menmebers',
+    ]);
+  });
+
+  it.each([
+    ['pages/index/login', 'index', 'pages/index/index', {}],
+    ['pages/index/index', '../menmebers/menmebers', 'pages/menmebers/menmebers', {}],
+    ['pages/index/index', '/pages/authentication/index', 'pages/authentication/index', {}],
+    [
+      'pages/menmebers/menmebers',
+      'recharge?telephone=138 0000',
+      'pages/menmebers/recharge',
+      { telephone: '138 0000' },
+    ],
+    [
+      'pages/menmebers/menmebers',
+      'details?menmebers=%7B%22id%22%3A1%7D',
+      'pages/menmebers/details',
+      { menmebers: '%7B%22id%22%3A1%7D' },
+    ],
+  ])('from %s, %s names %s', (from, link, route, query) => {
+    expect(resolveLink(from, link)).toEqual({ route, query });
+  });
+});
+
+describe('the navigation stack', () => {
+  it('opens on top, keeps the screen beneath alive and shows it again on back', async () => {
+    const t = navigator();
+    t.nav.navFor('pages/index/login').reLaunch('/pages/index/login');
+    t.nav.navFor('pages/index/login').navigateTo('register');
+    await t.nav.settled();
+    expect(t.routes()).toEqual(['pages/index/login', 'pages/index/register']);
+    t.nav.navFor('pages/index/register').navigateBack();
+    await t.nav.settled();
+    expect(t.routes()).toEqual(['pages/index/login']);
+    expect(t.hooks).toEqual([
+      'load pages/index/login',
+      'show pages/index/login',
+      'load pages/index/register',
+      'show pages/index/register',
+      'show pages/index/login',
+    ]);
+    expect(t.history).toEqual(['replace pages/index/login', 'push pages/index/register', 'back']);
+  });
+
+  it('replaces the whole stack, leaving nothing to go back to', async () => {
+    const t = navigator();
+    t.nav.navFor('x').reLaunch('/pages/index/index');
+    t.nav.navFor('pages/index/index').navigateTo('../menmebers/menmebers');
+    t.nav.navFor('pages/menmebers/menmebers').reLaunch('../user/user');
+    t.nav.navFor('pages/user/user').navigateBack();
+    await t.nav.settled();
+    expect(t.routes()).toEqual(['pages/user/user']);
+  });
+
+  it('maps the browser’s back button onto back, and stays on the last screen', async () => {
+    const t = navigator();
+    t.nav.navFor('x').reLaunch('/pages/user/user');
+    t.nav.navFor('pages/user/user').navigateTo('setting');
+    await t.nav.settled();
+    t.browserBack();
+    await t.nav.settled();
+    expect(t.routes()).toEqual(['pages/user/user']);
+    t.browserBack();
+    await t.nav.settled();
+    expect(t.routes()).toEqual(['pages/user/user']);
+    expect(t.history.slice(-1)).toEqual(['push pages/user/user']);
+  });
+
+  it('passes the route arguments undecoded', async () => {
+    const t = navigator();
+    t.nav.navFor('pages/menmebers/menmebers').reLaunch('recharge?telephone=13800000000');
+    await t.nav.settled();
+    expect(t.nav.top?.screen.state).toEqual({ query: { telephone: '13800000000' } });
+  });
+
+  it('shows the screen in front again when the app returns to the foreground', async () => {
+    const t = navigator();
+    t.nav.navFor('x').reLaunch('/pages/user/getinfo');
+    await t.nav.settled();
+    t.nav.appShown();
+    expect(t.hooks.filter((h) => h === 'show pages/user/getinfo')).toHaveLength(2);
+  });
+});
+
+describe('the bottom bar', () => {
+  it('draws the current item with its current icon and the others outlined', () => {
+    expect(barItems('pages/menmebers/menmebers', testSettings)).toEqual([
+      {
+        label: '首页',
+        route: 'pages/index/index',
+        current: false,
+        icon: 'https://svc.test/icons/querenshoukuan.png',
+      },
+      {
+        label: '会员',
+        route: 'pages/menmebers/menmebers',
+        current: true,
+        icon: '/static/index/huiyuanwhite.png',
+      },
+      {
+        label: '个人中心',
+        route: 'pages/user/user',
+        current: false,
+        icon: 'https://svc.test/icons/gerenzhongxinhong.png',
+      },
+    ]);
+    expect(barItems('pages/index/index', testSettings)[0]!.icon).toBe(
+      'https://svc.test/icons/querenshoukuanbaise.png',
+    );
+  });
+
+  it('does nothing for the current item and replaces the stack for another', () => {
+    const nav = new RecordingNav('pages/index/index');
+    const [home, members] = barItems('pages/index/index', testSettings);
+    tapBarItem(home!, nav);
+    tapBarItem(members!, nav);
+    expect(nav.calls).toEqual([
+      expect.objectContaining({ form: 'reLaunch', route: 'pages/menmebers/menmebers' }),
+    ]);
+  });
+});
