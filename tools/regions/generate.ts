@@ -40,7 +40,7 @@ function parseLiteral(file: string): Map<string, Block> {
     let m: RegExpMatchArray | null;
     if (/^\s*$|^export (default|const areaList =) \{$|^\};?$/.test(line)) return;
     if ((m = line.match(/^\s*(\w+): \{$/))) {
-      if (open) return void must(/^[a-z_]+$/.test(m[1]!) && open.size === 0, `${where}: nested block`);
+      must(!open, `${where}: a block inside a block`);
       must(!blocks.has(m[1]!), `${where}: block ${m[1]} twice`);
       blocks.set(m[1]!, (open = new Map()));
     } else if ((m = line.match(/^\s*(\d+): '([^'\\]+)',$/))) {
@@ -110,10 +110,7 @@ function mainland(): Map<number, Block> {
     blocks.get(parent)!.set(code, name);
   }
   for (const [code, name, parent] of ADDED) {
-    must(
-      ![...blocks.values()].some((b) => b.has(code) && b !== blocks.get(code)),
-      `distpicker: ${code} present`,
-    );
+    must(![...blocks.values()].some((b) => b.has(code)), `distpicker: ${code} already present`);
     must(blocks.has(parent), `distpicker: no block ${parent}`);
     blocks.get(parent)!.set(code, name);
   }
