@@ -255,10 +255,8 @@ export function checkRegions(list: readonly Region[], limit = 50): string[] {
     fail(`${prefectures} prefecture-level records, not ${TOTALS.prefectures}`);
   if (direct !== TOTALS.direct) fail(`${direct} county-level records under a province, not ${TOTALS.direct}`);
 
-  const without = list.filter(
-    (r) =>
-      levelOf(r) === 2 && r.value % 100 === 0 && !list.some((c) => c.parent === r.value && levelOf(c) === 3),
-  );
+  const withCounties = new Set(list.filter((r) => levelOf(r) === 3).map((r) => r.parent));
+  const without = list.filter((r) => levelOf(r) === 2 && r.value % 100 === 0 && !withCounties.has(r.value));
   if (without.map((r) => r.value).join() !== WITHOUT_COUNTIES.join())
     fail(`prefectures without counties: ${without.map((r) => `${r.value} ${r.name}`).join(' ')}`);
 
