@@ -1,18 +1,18 @@
 // The individual form's certification code sender: its pattern, its reply handling, its countdown.
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../app/testing.ts';
-import type { ScreenDef } from '../../app/screen.ts';
+import { defineScreen } from '../../app/screen.ts';
 import polymerization from './polymerization.ts';
 
 const SEND = '/collection/jhOrderServiceImpl/createSendSmsCode';
 
 async function sender(mobile = '13712345678') {
   const unit = { dispose: () => {} };
-  const screen: ScreenDef = (ctx) => {
+  const screen = defineScreen((ctx) => {
     const f = polymerization(ctx);
     unit.dispose = f.dispose;
     return { state: f.state, handlers: f.handlers };
-  };
+  });
   const m = await mount(screen, { route: 'pages/authentication/index' });
   m.state.mobile = mobile;
   const tap = async () => {

@@ -1,6 +1,7 @@
 // The browser as the phone: one file per facility.
 import type { Platform } from '../platform.ts';
 import { webHttp } from './http.ts';
+import { webImages } from './images.ts';
 import { webRuntime } from './runtime.ts';
 import { webStorage } from './storage.ts';
 import { webTimers } from './timers.ts';
@@ -20,7 +21,7 @@ export function webPlatform(): Platform {
     socket: { connect: notYet('socket'), setHandlers: () => {}, send: () => Promise.resolve(false) },
     speech: { speak: () => {} },
     scanner: { scan: () => Promise.resolve(null) },
-    images: { pick: () => Promise.resolve(null), readBase64: notYet('images'), preview: () => {} },
+    images: webImages,
     album: { decodeImage: notYet('album'), writePng: notYet('album'), saveToAlbum: notYet('album') },
   };
 }
