@@ -77,8 +77,8 @@ export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-/** A fresh phone-sized context with the camera allowed. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+/** A fresh phone-sized context, with the camera allowed unless `camera` is false. */
+export async function phone(browser: Browser, opts: { camera?: boolean } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -86,8 +86,62 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    permissions: ['camera'],
+    permissions: opts.camera === false ? [] : ['camera'],
   });
+}
+
+export interface SpokenText {
+  text: string;
+  lang: string;
+  /** When the page handed it to speech (the test's clock). */
+  at: number;
+  /** The browser's refusal (`not-allowed` before the page was touched), if any. */
+  error?: string;
+}
+
+/**
+ * Records what the pages of the context hand to speech, and the browser's refusals. Headless
+ * Chromium has no voice: an utterance it allows fails ("synthesis-failed") or never ends, so one
+ * that did not fail is ended after a moment, as a phone would. With `speakingMs` the browser's
+ * engine is left out and every utterance takes that long. Nothing here runs script in the page
+ * from the test: Playwright's evaluations and locator queries count as a touch.
+ */
+export async function observeSpeech(
+  context: BrowserContext,
+  opts: { speakingMs?: number } = {},
+): Promise<SpokenText[]> {
+  const spoken: SpokenText[] = [];
+  const byId = new Map<number, SpokenText>();
+  await context.exposeBinding(
+    '__recordSpeech',
+    (_source, rec: { id: number; text?: string; lang?: string; error?: string }) => {
+      const known = byId.get(rec.id);
+      if (known) return void (known.error = rec.error);
+      const entry: SpokenText = { text: rec.text ?? '', lang: rec.lang ?? '', at: Date.now() };
+      byId.set(rec.id, entry);
+      spoken.push(entry);
+    },
+  );
+  await context.addInitScript((speakingMs: number | null) => {
+    const synth = window.speechSynthesis;
+    const record = (rec: object) =>
+      (window as unknown as { __recordSpeech(rec: object): Promise<void> }).__recordSpeech(rec);
+    if (!synth) return;
+    const speak = synth.speak.bind(synth);
+    let n = 0;
+    synth.speak = (u: SpeechSynthesisUtterance) => {
+      const id = ++n;
+      let failed = false;
+      void record({ id, text: u.text, lang: u.lang });
+      u.addEventListener('error', (e) => {
+        failed = true;
+        void record({ id, error: e.error });
+      });
+      if (speakingMs === null) speak(u);
+      setTimeout(() => failed || u.dispatchEvent(new Event('end')), speakingMs ?? 300);
+    };
+  }, opts.speakingMs ?? null);
+  return spoken;
 }
 
 /** Opens the app on a new page; console lines of the page are collected. */

@@ -41,3 +41,29 @@ export async function expectFront(page: Page, route: string): Promise<void> {
 
 /** The texts of the short messages shown so far (Vant toasts). */
 export const toastText = (page: Page) => page.locator('.van-toast__text');
+
+/** The scanner's full-screen camera view. */
+export const scannerView = (page: Page) => ({
+  root: page.getByRole('dialog', { name: '扫码' }),
+  hint: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-hint'),
+  cancel: page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '取消' }),
+  /** A keyboard-wedge scanner: the code typed fast, then Enter. */
+  async wedge(code: string) {
+    await page.keyboard.type(code, { delay: 5 });
+    await page.keyboard.press('Enter');
+  },
+});
+
+/** The modal dialog in front (Vant). */
+export const modal = (page: Page) => {
+  const root = page.locator('.van-dialog:visible');
+  return {
+    root,
+    title: root.locator('.van-dialog__header'),
+    message: root.locator('.van-dialog__message'),
+    confirm: root.getByRole('button', { name: '确定' }),
+  };
+};
+
+/** The prompt shown while the browser refuses to speak. */
+export const speechPrompt = (page: Page) => page.getByRole('button', { name: '点击此处开启语音播报' });

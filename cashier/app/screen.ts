@@ -3,6 +3,7 @@
 import type { Platform } from '../platform/platform.ts';
 import type { Checks } from './envelope.ts';
 import type { LoginStore } from './loginRecord.ts';
+import type { NotifyChannel } from './notifyChannel.ts';
 import type { RequestFn } from './request.ts';
 import type { Settings } from './settings.ts';
 
@@ -22,6 +23,8 @@ export interface AppContext {
   login: LoginStore;
   /** `$utils`: the screen utilities. */
   utils: { toast(text: string): void };
+  /** The app-wide notification channel. */
+  channel: NotifyChannel;
 }
 
 export interface ScreenContext extends AppContext {

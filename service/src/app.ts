@@ -1,18 +1,30 @@
 // buildApp: the whole service as a Fastify instance that never listens by itself.
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Deps } from './deps.ts';
+import { startFollower, type Follower } from './domain/follower.ts';
 import { refusals } from './errors.ts';
+import { hubOf, forgetHub } from './notify/hub.ts';
+import { socketRoutes } from './notify/socket.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { certificationRoutes } from './routes/certification.ts';
+import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
 
 /** Query values that must never reach a log line (the socket carries its session token so). */
 const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The follower of pending charges; tests tick it by hand. */
+    chargeFollower: Follower;
+  }
+}
 
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -24,6 +36,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
         ? false
         : {
             level: deps.config.LOG_LEVEL,
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
             serializers: {
               req: (req) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1***') }),
             },
@@ -43,12 +56,27 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       );
   });
 
+  // The notification socket; registered before the routes so that it sees every upgrade.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  const hub = hubOf(deps.db, app.log);
+  await hub.start();
+  await app.register((s) => socketRoutes(s, deps, hub));
+
   await app.register(async (api) => {
     await api.register((s) => loginRoutes(s, deps));
     await api.register((s) => userRoutes(s, deps));
     await api.register((s) => shopRoutes(s, deps));
     await api.register((s) => administrationRoutes(s, deps));
     await api.register((s) => certificationRoutes(s, deps));
+    await api.register((s) => jhOrderRoutes(s, deps));
+  });
+
+  // Every pending charge is followed here until it settles or is reversed.
+  const follower = startFollower(deps, app.log);
+  app.decorate('chargeFollower', follower);
+  app.addHook('onClose', async () => {
+    await follower.stop();
+    await forgetHub(deps.db);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -36,9 +36,19 @@ const schema = z.object({
   /** "files" under UPLOADS_DIR, or "database" (for several service machines without a shared folder). */
   UPLOADS_STORE: z.enum(['files', 'database']).default('files'),
   /** The largest certification picture accepted, in bytes. */
-  UPLOAD_MAX_BYTES: z.coerce.number().int().min(1024).default(8 * 1024 * 1024),
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * 1024 * 1024),
   /** Sandbox: a pending certification is approved this many ms after it was submitted; "off" waits for the operator. */
   CERT_AUTO_APPROVE_MS: z.union([z.literal('off'), z.coerce.number().int().min(0)]).default(60000),
+  /** How often the service asks the provider about its pending charges; 0 stops the follower (tests tick it). */
+  CHARGE_FOLLOW_MS: z.coerce.number().int().min(0).default(1000),
+  /** A charge still pending this long after it was made is reversed. */
+  CHARGE_TIMEOUT_SECONDS: z.coerce.number().int().min(5).default(60),
+  /** The sandbox provider: how long a code ending in 91 waits for its customer's password. */
+  SANDBOX_SETTLE_MS: z.coerce.number().int().min(0).default(5000),
 });
 
 export type Config = Readonly<z.infer<typeof schema>>;

@@ -10,6 +10,13 @@ export const refusals = {
   shopNotFound: '店铺不存在',
   notFound: '记录不存在',
   internal: '系统繁忙，请稍后再试',
+  invalidPayCode: '无效的付款码',
+  payCodeUsed: '该付款码已使用，请顾客刷新付款码后重试',
+  payChannelMismatch: '付款码与支付渠道不符',
+  noMerchantId: '本店尚未开通在线收款，请先完成收款认证',
+  merchantIdMismatch: '商户号与本店不符，请重新登录后再试',
+  paymentProviderError: '支付渠道暂时不可用，请稍后再试',
+  tradeNotFound: '交易不存在',
 } as const;
 
 export type RefusalKey = keyof typeof refusals;

@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { connect, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner, createStaff } from '../src/domain/accounts.ts';
-import { providersFor, type Deps } from '../src/deps.ts';
+import { providersFor, type Deps, type Providers } from '../src/deps.ts';
 
 export const databaseKind = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
@@ -35,6 +35,17 @@ export interface Built {
   ): Promise<{ code?: unknown; message?: string; data?: any }>;
   /** Creates a shop with its owner and signs the owner in. */
   shop(opts?: { merchantId?: string; name?: string }): Promise<TestShop>;
+  /** One round of the charge follower (it does not run by itself in tests). */
+  follow(): Promise<void>;
+  /** Listens on a free local port; answers the origin, e.g. http://127.0.0.1:43210. */
+  listen(): Promise<string>;
+  /** PostgreSQL only: a second instance of the service on the same data (its own pool and hub). */
+  twin?(): Promise<{ app: FastifyInstance; deps: Deps; listen(): Promise<string> }>;
+}
+
+export interface BuildOptions {
+  providers?: Partial<Providers>;
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface TestShop {
@@ -51,7 +62,14 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-export async function openTestDb(): Promise<{ db: Db; close: () => Promise<void> }> {
+export interface TestDb {
+  db: Db;
+  close: () => Promise<void>;
+  /** PostgreSQL only: another connection to the same data, as a second instance of the service has. */
+  again?: () => Db;
+}
+
+export async function openTestDb(): Promise<TestDb> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     const db = connect({ sqliteFile: ':memory:' });
@@ -64,9 +82,16 @@ export async function openTestDb(): Promise<{ db: Db; close: () => Promise<void>
   const db = connect({ databaseUrl: url, schema });
   // The migrator looks for its tables in every schema unless told which one is this test's.
   await migrate(db, schema);
+  const others: Db[] = [];
   return {
     db,
+    again: () => {
+      const other = connect({ databaseUrl: url, schema });
+      others.push(other);
+      return other;
+    },
     close: async () => {
+      for (const other of others) await other.destroy();
       await db.destroy();
       await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
       await admin.destroy();
@@ -83,11 +108,17 @@ export async function lastCodeTo(db: Db, phone: string): Promise<string | null> 
   return newest ? (/验证码(\d{6})/.exec(newest.text)?.[1] ?? null) : null;
 }
 
-export async function build(overrides: Partial<Config> = {}): Promise<Built> {
-  const { db, close } = await openTestDb();
+async function listenOn(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+export async function build(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Built> {
+  const { db, close, again } = await openTestDb();
   const clock = new FakeClock();
-  const config = loadConfig({}, { LOG_LEVEL: 'silent', SEED_DEMO: false, ...overrides });
-  const deps: Deps = { config, db, clock, ...providersFor(config, db, clock) };
+  const config = loadConfig({}, { LOG_LEVEL: 'silent', SEED_DEMO: false, CHARGE_FOLLOW_MS: 0, ...overrides });
+  const deps: Deps = { config, db, clock, ...providersFor(config, db, clock), ...options };
   const app = await buildApp(deps);
   cleanups.push(async () => {
     await app.close();
@@ -143,5 +174,17 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
     };
   };
 
-  return { app, db, clock, config, deps, call, shop };
+  const follow = () => app.chargeFollower.tick();
+  const listen = () => listenOn(app);
+  const twin = again
+    ? async () => {
+        const twinDeps: Deps = { ...deps, db: again() };
+        const twinApp = await buildApp(twinDeps);
+        // Cleanups run last first: the twin closes before the data under it goes.
+        cleanups.push(() => twinApp.close());
+        return { app: twinApp, deps: twinDeps, listen: () => listenOn(twinApp) };
+      }
+    : undefined;
+
+  return { app, db, clock, config, deps, call, shop, follow, listen, ...(twin ? { twin } : {}) };
 }

@@ -1,9 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { SHOP, mount } from '../../app/testing.ts';
 import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
-import { mount } from '../../app/testing.ts';
 import index from './index.ts';
 
 const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
+const CHARGE = 'collection/jhOrderServiceImpl/createBalancePay';
+const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
+const WX_CODE = '134567890123456789';
+const ALI_CODE = '281234567890123456';
+
+/** A cashier home whose shop has the merchant identifier M1, and whose charges are accepted. */
+async function till(opts: { merchantId?: string; login?: typeof SHOP | null; fake?: FakePlatform } = {}) {
+  const fake = opts.fake ?? new FakePlatform();
+  fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: opts.merchantId ?? 'M1' } });
+  let trade = 0;
+  fake.http.reply(CHARGE, () => ({ code: '200', data: { OutTradeNo: `T${++trade}` } }));
+  const m = await mount(index, { fake, login: opts.login });
+  const type = (...keys: string[]) => keys.forEach((k) => m.handlers.inNumber(k));
+  return { ...m, type };
+}
+
+const dialogs = (fake: FakePlatform) => fake.ui.modals.map((d) => d.content);
 
 async function home(reply: unknown, answer: 'confirm' | 'cancel' = 'confirm') {
   const fake = new FakePlatform();
@@ -64,5 +81,216 @@ describe('the cashier home', () => {
     expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
     expect(m.fake.ui.modals).toEqual([]);
     expect(m.state.merchantId).toBe('');
+  });
+});
+
+describe('the notification channel', () => {
+  it('is probed, and opened for the shop with its session, when the cashier home loads', async () => {
+    const { fake } = await till();
+    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1']);
+  });
+});
+
+describe('collecting by scanned code', () => {
+  it.each(['', '0'])('refuses the amount %j before scanning', async (sal) => {
+    const { handlers, state, fake } = await till();
+    state.sal = sal;
+    await handlers.scanCode();
+    expect(fake.ui.toasts).toEqual([{ text: '请填写金额', duration: 2000 }]);
+    expect(fake.scanner.scans).toBe(0);
+  });
+
+  it('sends the charge with its fields in order, the amount as typed', async () => {
+    const { handlers, type, fake, state } = await till();
+    type('0', '0');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    const [sent] = fake.http.to(CHARGE);
+    expect(Object.entries(sent)).toEqual([
+      ['AuthCode', WX_CODE],
+      ['Body', '商户收款'],
+      ['TotalAmount', '00'],
+      ['MerchantId', 'M1'],
+      ['ChannelType', 'WX'],
+      ['create_by', 'boss'],
+      ['shop_id', 'shop-1'],
+    ]);
+    expect(state.payChannel).toBe('WX');
+    expect(state.quer).not.toBeNull();
+  });
+
+  it('puts a 0 before a leading point, on screen and in the charge', async () => {
+    const { handlers, type, fake, state } = await till();
+    type('.', '8');
+    fake.scanner.next(ALI_CODE);
+    await handlers.scanCode();
+    expect(state.sal).toBe('0.8');
+    expect(fake.http.to(CHARGE)[0]).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
+  });
+
+  it.each([
+    ['a code beginning "20"', '201234567890123456'],
+    ['a code beginning "31"', '311234567890123456'],
+    ['a one-character code', '1'],
+  ])('rejects %s with the dialog and sends nothing', async (_, code) => {
+    const { handlers, type, fake, state } = await till();
+    type('5');
+    fake.scanner.next(code);
+    await handlers.scanCode();
+    expect(fake.ui.modals).toEqual([
+      { title: '收款提示', content: '无效的二维码', showCancel: false, answer: 'confirm' },
+    ]);
+    expect(fake.http.to(CHARGE)).toEqual([]);
+    expect(state.payChannel).toBe('');
+    await fake.timers.advance(20000);
+    expect(fake.http.to(QUERY)).toEqual([]);
+  });
+
+  it('ends silently when the scanner is cancelled', async () => {
+    const { handlers, type, fake } = await till();
+    type('5');
+    fake.scanner.next(null);
+    await handlers.scanCode();
+    expect(fake.scanner.scans).toBe(1);
+    expect(fake.http.to(CHARGE)).toEqual([]);
+    expect(fake.ui.toasts).toEqual([]);
+    expect(fake.ui.modals).toEqual([]);
+  });
+
+  it('asks to sign in again when the login record has no shop, after taking the channel', async () => {
+    const { handlers, type, fake, state } = await till({ login: { ...SHOP, shop_id: undefined } });
+    type('5');
+    fake.scanner.next(ALI_CODE);
+    await handlers.scanCode();
+    expect(fake.ui.toasts).toContainEqual({ text: '异常！请重新登录', duration: 2000 });
+    expect(state.payChannel).toBe('ALI');
+    expect(fake.http.to(CHARGE)).toEqual([]);
+  });
+
+  it.each([
+    ['no code', { message: 'x' }, ['系统异常']],
+    ['code "9999"', { code: '9999', message: '付款码已使用' }, ['系统异常']],
+    ['another code', { code: '500', message: 'x' }, []],
+    ['no reply', NO_REPLY, ['系统异常']],
+  ])('ends a charge answered with %s without following it', async (_, reply, toasts) => {
+    const { handlers, type, fake, state } = await till();
+    fake.http.replyOnce(CHARGE, reply);
+    type('5');
+    fake.scanner.next(WX_CODE);
+    void handlers.scanCode();
+    await fake.timers.advance(15000);
+    expect(fake.ui.toasts).toEqual(toasts.map((text) => ({ text, duration: 3000 })));
+    expect(fake.http.to(QUERY)).toEqual([]);
+    expect(state.quer).toBeNull();
+  });
+
+  it('follows the charge and shows the success dialog once, at the third query', async () => {
+    const { handlers, type, fake } = await till();
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, {}, { data: { TradeStatus: 'succ' } });
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    type('1', '2', '.', '5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(2500);
+    type('3');
+    await fake.timers.advance(20000);
+    const queries = fake.http.to(QUERY);
+    expect(queries).toHaveLength(3);
+    expect(Object.entries(queries[0])).toEqual([
+      ['shop_id', 'shop-1'],
+      ['OutTradeNo', 'T1'],
+      ['MerchantId', 'M1'],
+      ['sal', '12.5'],
+      ['payChannel', 'WX'],
+    ]);
+    // The amount and channel go as the screen holds them when each query is sent.
+    expect(queries[2].sal).toBe('12.53');
+    expect(fake.ui.modals).toEqual([
+      { title: '提示', content: '微信收款成功', showCancel: false, answer: 'confirm' },
+    ]);
+    expect(fake.timers.pending).toBe(0);
+  });
+
+  it('shows one dialog when two replies say "succ"', async () => {
+    const { handlers, type, fake } = await till();
+    fake.http.hold(QUERY);
+    type('5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(2000);
+    fake.http.held[1]!.resolve({ data: { TradeStatus: 'succ' } });
+    fake.http.held[0]!.resolve({ data: { TradeStatus: 'succ' } });
+    await fake.timers.advance(10000);
+    expect(fake.http.held).toHaveLength(2);
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
+  });
+
+  it('shows the failure dialog with the channel name', async () => {
+    const { handlers, type, fake } = await till();
+    fake.http.reply(QUERY, { code: '200', data: { TradeStatus: 'fail' } });
+    type('8');
+    fake.scanner.next(ALI_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(10000);
+    expect(fake.http.to(QUERY)).toHaveLength(1);
+    expect(fake.ui.modals).toEqual([
+      { title: '提示', content: '支付宝收款失败', showCancel: false, answer: 'confirm' },
+    ]);
+  });
+
+  it('sends ten queries a second apart for a charge that never settles, and shows nothing', async () => {
+    const { handlers, type, fake } = await till();
+    const start = fake.timers.now();
+    const times: number[] = [];
+    fake.http.reply(QUERY, () => {
+      times.push(fake.timers.now() - start);
+      return { code: '200', data: { TradeStatus: 'wait' } };
+    });
+    type('5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(60000);
+    expect(times).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+    expect(fake.ui.modals).toEqual([]);
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
+  it('follows two collections side by side, each with its own timer and its own wallet', async () => {
+    const { handlers, type, fake, state } = await till();
+    const sentFor = (no: string) => fake.http.to(QUERY).filter((d) => d.OutTradeNo === no).length;
+    // T1 settles at its second query; T2 never does.
+    fake.http.reply(QUERY, (d: { OutTradeNo: string }) => ({
+      data: { TradeStatus: d.OutTradeNo === 'T1' && sentFor('T1') === 2 ? 'succ' : 'wait' },
+    }));
+    type('5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    const first = state.quer;
+    await fake.timers.advance(500);
+    fake.scanner.next(ALI_CODE);
+    await handlers.scanCode();
+    expect(state.quer).not.toEqual(first);
+    expect(state.payChannel).toBe('ALI');
+    await fake.timers.advance(30000);
+    expect(sentFor('T1')).toBe(2);
+    expect(sentFor('T2')).toBe(10);
+    // The dialog names the wallet of the charge that settled, not the one scanned last.
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
+  });
+
+  it.each([
+    ['an empty merchant identifier', '', { OutTradeNo: 'T9' }],
+    ['no trade number', 'M1', {}],
+  ])('sends the charge but does not follow it with %s', async (_, merchantId, data) => {
+    const { handlers, type, fake, state } = await till({ merchantId });
+    fake.http.reply(CHARGE, { code: '200', data });
+    type('5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    expect(fake.http.to(CHARGE)[0].MerchantId).toBe(merchantId);
+    expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    await fake.timers.advance(20000);
+    expect(fake.http.to(QUERY)).toEqual([]);
+    expect(state.quer).toBeNull();
   });
 });

@@ -1,8 +1,17 @@
-// The cashier home: the till's keypad and amount, and the shop's merchant identifier.
-import { userServiceImpl } from 'contract/paths';
+// The cashier home: the till's keypad and amount, the collection by scanned code with its
+// follow-up, and the shop's merchant identifier.
+import { jhOrderServiceImpl, userServiceImpl } from 'contract/paths';
 import type { GetShopInfoReply } from 'contract/userServiceImpl';
+import { SYSTEM_ERROR } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
+import { CHANNEL_NAMES, type PayChannel } from '../../flows/payChannel.ts';
+import { startPayFollowUp } from '../../flows/payFollowUp.ts';
+import { scanToPay } from '../../flows/scanToPay.ts';
 import type { TimerHandle } from '../../platform/platform.ts';
+
+interface CreateBalancePayReply {
+  OutTradeNo?: string;
+}
 
 export const KEYPAD: readonly (readonly { label: string; value: string }[])[] = [
   [
@@ -34,7 +43,7 @@ export default defineScreen((ctx) => {
     sal: '',
     merchantId: '',
     shop_id: ctx.login.read().shop_id ?? '',
-    payChannel: '' as '' | 'WX' | 'ALI',
+    payChannel: '' as '' | PayChannel,
     quer: null as TimerHandle | null,
   });
 
@@ -64,11 +73,54 @@ export default defineScreen((ctx) => {
     else ctx.nav.navigateTo('../menmebers/menmebers');
   }
 
+  /** "确认收款": amount, scan, charge, then the follow-up of that charge. */
+  async function scanCode() {
+    if (state.sal === '' || state.sal === '0') return ui.toast('请填写金额', 2000);
+    if (state.sal.startsWith('.')) state.sal = `0${state.sal}`;
+    const charged = await scanToPay<CreateBalancePayReply>(ctx, {
+      path: jhOrderServiceImpl.createBalancePay,
+      onChannel: (channel) => (state.payChannel = channel),
+      fields: (code, channel) => {
+        const record = ctx.login.read();
+        return {
+          AuthCode: code,
+          Body: '商户收款',
+          TotalAmount: state.sal,
+          MerchantId: state.merchantId,
+          ChannelType: channel,
+          create_by: record.user_name,
+          shop_id: record.shop_id,
+        };
+      },
+    });
+    if (!charged) return;
+    const outTradeNo = charged.reply.data?.OutTradeNo;
+    const merchantId = state.merchantId;
+    // The dialog names the wallet of this charge, even if another was scanned meanwhile.
+    const name = CHANNEL_NAMES[charged.channel];
+    const timer = startPayFollowUp(ctx, {
+      outTradeNo,
+      merchantId,
+      fields: () => ({
+        shop_id: ctx.login.read().shop_id,
+        OutTradeNo: outTradeNo,
+        MerchantId: merchantId,
+        sal: state.sal,
+        payChannel: state.payChannel,
+      }),
+      onSucc: () => void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false }),
+      onFail: () => void ui.modal({ title: '提示', content: `${name}收款失败`, showCancel: false }),
+    });
+    if (timer === null) return ui.toast(SYSTEM_ERROR, 3000);
+    state.quer = timer;
+  }
+
   return {
     state,
     onLoad() {
       void getShopInfo();
+      void ctx.channel.checkOpenSocket('index');
     },
-    handlers: { inNumber },
+    handlers: { inNumber, scanCode },
   };
 });

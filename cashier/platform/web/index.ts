@@ -3,6 +3,9 @@ import type { Platform } from '../platform.ts';
 import { webHttp } from './http.ts';
 import { webImages } from './images.ts';
 import { webRuntime } from './runtime.ts';
+import { webScanner } from './scanner.ts';
+import { webSocket } from './socket.ts';
+import { webSpeech } from './speech.ts';
 import { webStorage } from './storage.ts';
 import { webTimers } from './timers.ts';
 import { webUi } from './ui.ts';
@@ -18,9 +21,9 @@ export function webPlatform(): Platform {
     runtime: webRuntime(),
     timers: webTimers,
     console: { log: (...parts) => console.log(...parts) },
-    socket: { connect: notYet('socket'), setHandlers: () => {}, send: () => Promise.resolve(false) },
-    speech: { speak: () => {} },
-    scanner: { scan: () => Promise.resolve(null) },
+    socket: webSocket(),
+    speech: webSpeech(),
+    scanner: webScanner(),
     images: webImages,
     album: { decodeImage: notYet('album'), writePng: notYet('album'), saveToAlbum: notYet('album') },
   };

@@ -18,6 +18,13 @@ export interface ConnectOptions {
   schema?: string;
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool behind a database, for what Kysely does not do (LISTEN/NOTIFY). */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: ConnectOptions): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({
@@ -25,7 +32,9 @@ export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: Connec
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });
   const sqlite = new SQLite(sqliteFile);

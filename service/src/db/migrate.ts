@@ -1,12 +1,14 @@
 import { Migrator, type Migration } from 'kysely';
 import type { Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
+import * as m002 from './migrations/002_payments.ts';
 import * as m005 from './migrations/005_accounts.ts';
 import * as m006 from './migrations/006_certification.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '002_payments': m002,
   '005_accounts': m005,
   '006_certification': m006,
 };

@@ -135,6 +135,45 @@ export interface InfoTextTable {
   updated_at: number;
 }
 
+export interface ChargeTable {
+  id: string;
+  /** The trade number the till follows (`OutTradeNo`). */
+  out_trade_no: string;
+  shop_id: string;
+  merchant_id: string;
+  /** "WX" or "ALI". */
+  channel: string;
+  amount_fen: number;
+  body: string;
+  auth_code_hash: string;
+  /** The account name of who collected it. */
+  create_by: string;
+  /** What the money is for: "collection" at the till; member orders name their own. */
+  purpose: string;
+  /** The order the charge pays for, when its purpose has one. */
+  order_ref: string;
+  /** "pending", "succ", "fail", "reversing", "reversed". */
+  state: string;
+  provider_message: string;
+  /** 1 once the settlement was announced on the shop's sockets. */
+  announced: number;
+  /** When the follower next asks the provider about a pending charge. */
+  next_check_at: number;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface SandboxTradeTable {
+  out_trade_no: string;
+  merchant_id: string;
+  channel: string;
+  amount_fen: number;
+  /** "pending", "succ", "fail", "reversed". */
+  state: string;
+  settle_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -149,8 +188,11 @@ export interface Database {
   salespeople: SalespersonTable;
   shop_referrers: ShopReferrerTable;
   info_texts: InfoTextTable;
+  charges: ChargeTable;
+  sandbox_trades: SandboxTradeTable;
 }
 
 export type Shop = Selectable<ShopTable>;
 export type User = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
+export type Charge = Selectable<ChargeTable>;

@@ -1,0 +1,112 @@
+// The notification channel: one socket for the whole app, probed with "ping" by the cashier home
+// and the personal centre, kept alive by a heartbeat once the service has spoken, and every text
+// the service pushes handed to the speech player.
+import type { Platform, SocketHandlers, TimerHandle } from '../platform/platform.ts';
+import type { LoginStore } from './loginRecord.ts';
+import { NETWORK_TIMEOUT_MS, type Settings } from './settings.ts';
+
+/** The screen that opened the connection: the cashier home or the personal centre. */
+export type Opener = 'index' | 'user';
+
+export const HEARTBEAT_MS = 3000;
+export const PING = 'ping';
+export const CONNECT_FAILED_TEXT = '连接失败，可能是websocket服务不可用，请稍后再试';
+
+export interface NotifyChannel {
+  /** The probe: sends "ping" and opens the connection when there is none. */
+  checkOpenSocket(opener: Opener): Promise<void>;
+  /** Connects and installs the handlers; the opener decides what an error shows. */
+  openConnection(opener: Opener): void;
+  /** Installs the message handler and sets the heartbeat interval. */
+  onSocketMessage(): void;
+  getSocketMsg(text: string): void;
+  /** Stops the heartbeat if it runs, then starts it afresh. */
+  reset(): void;
+  start(): void;
+}
+
+export interface ChannelDeps {
+  platform: Pick<Platform, 'socket' | 'speech' | 'ui' | 'timers' | 'console'>;
+  settings: Pick<Settings, 'socketBase'>;
+  login: Pick<LoginStore, 'read'>;
+}
+
+/** The address without its query, for the console: the session token never goes there. */
+const shown = (url: string) => url.split('?')[0];
+
+export function createNotifyChannel({ platform, settings, login }: ChannelDeps): NotifyChannel {
+  const { socket, speech, ui, timers, console } = platform;
+  let opener: Opener = 'index';
+  /** The address of the last opening; the heartbeat reopens it. */
+  let address = '';
+  let timeout = HEARTBEAT_MS;
+  let timeoutObj: TimerHandle | null = null;
+  let handlers: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
+  // A service that stays away fails every reopening: one dialog on screen is enough.
+  let dialogOpen = false;
+
+  /** The shop's channel, as the login record names it now; the socket checks the session. */
+  function addressNow(): string {
+    const record = login.read();
+    const token = record.session_token;
+    const base = settings.socketBase + (record.shop_id ?? '');
+    return token ? `${base}?token=${encodeURIComponent(token)}` : base;
+  }
+
+  function connect(url: string, by: Opener) {
+    opener = by;
+    address = url;
+    handlers = {
+      onOpen: () => console.log('连接成功'),
+      onError: () => {
+        console.log('onError');
+        if (opener !== 'user' || dialogOpen) return;
+        dialogOpen = true;
+        void ui.modal({ content: CONNECT_FAILED_TEXT, showCancel: false }).then(() => (dialogOpen = false));
+      },
+      onMessage: () => {},
+    };
+    channel.onSocketMessage();
+    socket.setHandlers(handlers);
+    socket.connect(url, NETWORK_TIMEOUT_MS).then(
+      () => console.log('连接成功 connectSocket=', shown(url)),
+      (err: unknown) => console.log('连接失败 connectSocket=', shown(url), String(err)),
+    );
+  }
+
+  const channel: NotifyChannel = {
+    async checkOpenSocket(by) {
+      if (!(await socket.send(PING))) connect(addressNow(), by);
+    },
+    openConnection(by) {
+      connect(addressNow(), by);
+    },
+    onSocketMessage() {
+      timeout = HEARTBEAT_MS;
+      handlers.onMessage = (text) => {
+        speech.speak(text);
+        console.log('onMessage');
+        channel.getSocketMsg(text);
+      };
+    },
+    getSocketMsg(text) {
+      console.log('收到服务器消息', text);
+      channel.reset();
+    },
+    reset() {
+      if (timeoutObj !== null) timers.clearInterval(timeoutObj);
+      timeoutObj = null;
+      channel.start();
+    },
+    start() {
+      timeoutObj = timers.setInterval(() => {
+        void socket.send(PING).then((sent) => {
+          if (sent) return console.log('连接中....');
+          console.log('连接失败重新连接....');
+          connect(address, opener);
+        });
+      }, timeout);
+    },
+  };
+  return channel;
+}

@@ -1,0 +1,122 @@
+import type { Speech } from '../platform.ts';
+
+export const SPEECH_PROMPT_TEXT = '点击此处开启语音播报';
+
+/** Announcements kept while the browser refuses speech; older ones are dropped. */
+const MISSED_KEPT = 10;
+
+/** A stuck engine (no voice installed, say) must not hold the queue: give up after this. */
+const stuckAfterMs = (text: string) => 4000 + text.length * 400;
+
+const PROMPT_CSS = `
+.speech-prompt {
+  position: fixed; z-index: 2500; left: 50%; bottom: calc(env(safe-area-inset-bottom) + 76px);
+  transform: translateX(-50%); display: flex; align-items: center; gap: 6px; padding: 8px 14px;
+  border: 0; border-radius: 18px; background: rgba(0, 0, 0, 0.78); color: #fff; font-size: 14px;
+  line-height: 20px; white-space: nowrap; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.2); cursor: pointer;
+  font-family: inherit;
+}
+.speech-prompt svg { width: 18px; height: 18px; flex: none; }
+`;
+
+const MUTED_ICON = `<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor"
+ stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M11 5 6 9H2v6h4l5 4z"/>
+<path d="m23 9-6 6M17 9l6 6"/></svg>`;
+
+/**
+ * Speech with the Web Speech API in Chinese. Texts are spoken one after the other in the order
+ * they came. Browsers refuse speech until the person has touched the page once: a refused text
+ * is kept, a prompt says so, and the next tap (on the prompt or anywhere) speaks what was missed.
+ */
+export function webSpeech(): Speech {
+  if (typeof speechSynthesis === 'undefined') return { speak: () => {} };
+  const synth = speechSynthesis;
+
+  const queue: string[] = [];
+  let missed: string[] = [];
+  let speaking = false;
+  let primed = false;
+  let prompt: HTMLButtonElement | null = null;
+
+  const voice = () => {
+    const voices = synth.getVoices();
+    return (
+      voices.find((v) => v.lang.replace('_', '-') === 'zh-CN') ??
+      voices.find((v) => v.lang.startsWith('zh')) ??
+      null
+    );
+  };
+
+  function next() {
+    if (speaking) return;
+    const text = queue.shift();
+    if (text === undefined) return;
+    speaking = true;
+    const u = new SpeechSynthesisUtterance(text);
+    u.lang = 'zh-CN';
+    u.voice = voice();
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      window.clearTimeout(stuck);
+      speaking = false;
+      next();
+    };
+    const stuck = window.setTimeout(() => {
+      if (done) return;
+      synth.cancel();
+      finish();
+    }, stuckAfterMs(text));
+    u.onend = finish;
+    u.onerror = (e) => {
+      if (!done && e.error === 'not-allowed') {
+        missed = [...missed, text, ...queue.splice(0)].slice(-MISSED_KEPT);
+        showPrompt();
+      }
+      finish();
+    };
+    synth.speak(u);
+  }
+
+  function showPrompt() {
+    if (!prompt) {
+      const style = document.createElement('style');
+      style.textContent = PROMPT_CSS;
+      document.head.append(style);
+      prompt = document.createElement('button');
+      prompt.type = 'button';
+      prompt.className = 'speech-prompt';
+      prompt.innerHTML = `${MUTED_ICON}<span>${SPEECH_PROMPT_TEXT}</span>`;
+      prompt.addEventListener('click', unlock);
+    }
+    if (!prompt.isConnected) document.body.append(prompt);
+  }
+
+  /** A user gesture: speech is allowed from now on; say what was refused. */
+  function unlock() {
+    prompt?.remove();
+    if (missed.length) {
+      queue.push(...missed);
+      missed = [];
+      primed = true;
+      next();
+    } else if (!primed) {
+      // Some browsers allow speech for the page only once it has spoken inside a gesture.
+      primed = true;
+      const silent = new SpeechSynthesisUtterance('');
+      silent.volume = 0;
+      synth.speak(silent);
+    }
+  }
+
+  for (const type of ['click', 'keydown', 'touchend'] as const)
+    window.addEventListener(type, unlock, { capture: true, passive: true });
+
+  return {
+    speak(text) {
+      queue.push(text);
+      next();
+    },
+  };
+}

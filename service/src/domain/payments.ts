@@ -1,0 +1,381 @@
+// Charging payment codes: the till's collections and, by purpose, the members' paid orders.
+// A charge is recorded before the provider is asked, then moves once, by conditional updates,
+// from "pending" to "succ" or "fail", or through "reversing" to "reversed" when it did not
+// settle in time; so several followers, on one instance or many, settle it once.
+import { createHash, randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
+import type { Database, Charge } from '../db/schema.ts';
+import { providersOf, type Deps } from '../deps.ts';
+import { refuse } from '../errors.ts';
+import { hubOf } from '../notify/hub.ts';
+import type { PayChannel, TradeRef } from '../providers/payment.ts';
+import { newId } from './ids.ts';
+import { fenToYuan, yuanToFen } from './money.ts';
+import type { Session } from './sessions.ts';
+
+export const CHANNEL_NAMES: Record<PayChannel, string> = { WX: '微信', ALI: '支付宝' };
+
+const CODE_HEADS: Record<PayChannel, readonly string[]> = {
+  WX: ['10', '11', '12', '13', '14', '15'],
+  ALI: ['25', '26', '27', '28', '29', '30'],
+};
+
+/** The wallet a payment code belongs to, by its first two digits. */
+export function channelOfCode(code: string): PayChannel | null {
+  const head = code.slice(0, 2);
+  if (CODE_HEADS.WX.includes(head)) return 'WX';
+  if (CODE_HEADS.ALI.includes(head)) return 'ALI';
+  return null;
+}
+
+/** What the shop hears when a charge settles: "微信收款12.50元". */
+export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
+  `${CHANNEL_NAMES[c.channel as PayChannel] ?? ''}收款${fenToYuan(c.amount_fen)}元`;
+
+export const tradeStatusOf = (state: string): TradeStatus =>
+  state === 'succ' ? 'succ' : state === 'fail' || state === 'reversed' ? 'fail' : 'pending';
+
+// ---- settlement hooks -------------------------------------------------------------------------
+
+/** Runs inside the transaction that marks the charge paid; throwing undoes the settlement. */
+export type SettledHook = (trx: Transaction<Database>, charge: Charge) => Promise<void>;
+
+const settledHooks = new Map<string, SettledHook[]>();
+
+/**
+ * Books what a paid charge of this purpose is for (a member's recharge, say). The hook runs
+ * exactly once per charge, in the transaction that marks it paid. Answers a function that
+ * removes the hook again.
+ */
+export function onSettled(purpose: string, hook: SettledHook): () => void {
+  const list = settledHooks.get(purpose) ?? [];
+  list.push(hook);
+  settledHooks.set(purpose, list);
+  return () => {
+    const i = list.indexOf(hook);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+// ---- charging ---------------------------------------------------------------------------------
+
+export interface PayLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+const quiet: PayLog = { warn() {}, error() {} };
+
+export interface ChargeRequest {
+  shopId: string;
+  /** The account name of who collects. */
+  createBy: string;
+  authCode: string;
+  amountFen: number;
+  channel: PayChannel;
+  /** The merchant identifier the till sent; it must be the shop's own. */
+  merchantId: string;
+  body: string;
+  /** "collection" for the till; member orders name theirs and book it with `onSettled`. */
+  purpose?: string;
+  orderRef?: string;
+}
+
+const hashCode = (code: string) => createHash('sha256').update(`pay-code:${code}`).digest('hex');
+
+const stampFormats = new Map<string, Intl.DateTimeFormat>();
+function stamp(epochMs: number, timeZone: string): string {
+  let f = stampFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('sv-SE', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    stampFormats.set(timeZone, f);
+  }
+  return f.format(epochMs).replace(/\D/g, '');
+}
+
+/** A trade number: "Q", the shop's local time to the second, and eight random digits. */
+function newTradeNo(deps: Deps): string {
+  const random = String(randomInt(0, 100_000_000)).padStart(8, '0');
+  return `Q${stamp(deps.clock.now(), deps.config.TIME_ZONE)}${random}`;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
+const ref = (c: Charge): TradeRef => ({ outTradeNo: c.out_trade_no, merchantId: c.merchant_id });
+
+async function chargeById(deps: Deps, id: string): Promise<Charge> {
+  return deps.db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/**
+ * Charges a payment code for a shop: the checks, the record, the provider. Answers the charge
+ * as recorded after the provider's answer ("pending" ones are followed by `followCharges`).
+ */
+export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = quiet): Promise<Charge> {
+  const codeChannel = channelOfCode(req.authCode);
+  if (!codeChannel) throw refuse('invalidPayCode');
+  if (codeChannel !== req.channel) throw refuse('payChannelMismatch');
+  const shop = await deps.db
+    .selectFrom('shops')
+    .select(['merchant_id'])
+    .where('id', '=', req.shopId)
+    .where('del_flag', '=', '0')
+    .executeTakeFirst();
+  if (!shop) throw refuse('shopNotFound');
+  if (!shop.merchant_id) throw refuse('noMerchantId');
+  if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
+
+  const now = deps.clock.now();
+  const charge: Charge = {
+    id: newId(),
+    out_trade_no: newTradeNo(deps),
+    shop_id: req.shopId,
+    merchant_id: shop.merchant_id,
+    channel: req.channel,
+    amount_fen: req.amountFen,
+    body: req.body.slice(0, 128),
+    auth_code_hash: hashCode(req.authCode),
+    create_by: req.createBy,
+    purpose: req.purpose ?? 'collection',
+    order_ref: req.orderRef ?? '',
+    state: 'pending',
+    provider_message: '',
+    announced: 0,
+    next_check_at: now + followStep(deps),
+    created_at: now,
+    settled_at: null,
+  };
+  try {
+    await deps.db.insertInto('charges').values(charge).execute();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw refuse('payCodeUsed');
+    throw e;
+  }
+
+  const { payment } = providersOf(deps);
+  let outcome;
+  try {
+    outcome = await payment.chargeByCode({
+      ...ref(charge),
+      channel: req.channel,
+      authCode: req.authCode,
+      amountFen: req.amountFen,
+      body: charge.body,
+    });
+  } catch (e) {
+    // Whether money was taken is unknown: cancel it at once; the follower retries if that fails.
+    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'charge failed at the provider');
+    await reverseCharge(deps, charge, log);
+    throw refuse('paymentProviderError');
+  }
+  if (outcome.state === 'succ') await settleCharge(deps, charge.id, log);
+  else if (outcome.state === 'fail') await failCharge(deps, charge.id, outcome.message ?? '');
+  return chargeById(deps, charge.id);
+}
+
+/**
+ * Marks a pending charge paid and runs its purpose's hooks in the same transaction, then
+ * announces it. Answers false when another follower settled or ended it first.
+ */
+export async function settleCharge(deps: Deps, id: string, log: PayLog = quiet): Promise<boolean> {
+  const now = deps.clock.now();
+  const settled = await deps.db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('charges')
+      .set({ state: 'succ', settled_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (r.numUpdatedRows === 0n) return false;
+    const charge = await trx.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    for (const hook of [...(settledHooks.get(charge.purpose) ?? [])]) await hook(trx, charge);
+    return true;
+  });
+  if (settled) await announceCharge(deps, id, log);
+  return settled;
+}
+
+async function failCharge(deps: Deps, id: string, message: string): Promise<boolean> {
+  const r = await deps.db
+    .updateTable('charges')
+    .set({ state: 'fail', settled_at: deps.clock.now(), provider_message: message.slice(0, 200) })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/**
+ * Cancels a charge at the provider. The charge is claimed as "reversing" first, so that no
+ * follower settles it meanwhile; when the provider cannot be reached it stays so and the
+ * follower tries again.
+ */
+async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
+  const claimed = await deps.db
+    .updateTable('charges')
+    .set({ state: 'reversing' })
+    .where('id', '=', charge.id)
+    .where('state', 'in', ['pending', 'reversing'])
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) return false;
+  try {
+    await providersOf(deps).payment.reverse(ref(charge));
+  } catch (e) {
+    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'reversal failed; will retry');
+    return false;
+  }
+  const r = await deps.db
+    .updateTable('charges')
+    .set({ state: 'reversed', settled_at: deps.clock.now() })
+    .where('id', '=', charge.id)
+    .where('state', '=', 'reversing')
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/** Announces a paid charge on the shop's sockets, once: the mark is set before the text goes out. */
+export async function announceCharge(deps: Deps, id: string, log: PayLog = quiet): Promise<boolean> {
+  const r = await deps.db
+    .updateTable('charges')
+    .set({ announced: 1 })
+    .where('id', '=', id)
+    .where('state', '=', 'succ')
+    .where('announced', '=', 0)
+    .executeTakeFirst();
+  if (r.numUpdatedRows === 0n) return false;
+  const charge = await chargeById(deps, id);
+  try {
+    await hubOf(deps.db).publish(charge.shop_id, announcementOf(charge));
+  } catch (e) {
+    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'announcement not sent');
+  }
+  return true;
+}
+
+// ---- following --------------------------------------------------------------------------------
+
+/** Charges looked at in one round of the follower. */
+const ROUND = 100;
+
+/**
+ * One round of the follower: announce what settled unannounced, and ask the provider about
+ * every pending charge whose turn it is; a charge older than the time-out is reversed.
+ */
+export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<void> {
+  const unannounced = await deps.db
+    .selectFrom('charges')
+    .select('id')
+    .where('state', '=', 'succ')
+    .where('announced', '=', 0)
+    .limit(ROUND)
+    .execute();
+  for (const { id } of unannounced) await announceCharge(deps, id, log);
+
+  const now = deps.clock.now();
+  const due = await deps.db
+    .selectFrom('charges')
+    .selectAll()
+    .where('state', 'in', ['pending', 'reversing'])
+    .where('next_check_at', '<=', now)
+    .orderBy('next_check_at')
+    .limit(ROUND)
+    .execute();
+  await Promise.all(due.map((c) => followOne(deps, c, now, log)));
+}
+
+async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promise<void> {
+  // Claim this turn, so that of several followers one asks the provider.
+  const claimed = await deps.db
+    .updateTable('charges')
+    .set({ next_check_at: now + followStep(deps) })
+    .where('id', '=', c.id)
+    .where('state', '=', c.state)
+    .where('next_check_at', '=', c.next_check_at)
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) return;
+  if (c.state === 'reversing') {
+    await reverseCharge(deps, c, log);
+    return;
+  }
+  const timedOut = now - c.created_at >= deps.config.CHARGE_TIMEOUT_SECONDS * 1000;
+  try {
+    const { state } = await providersOf(deps).payment.query(ref(c));
+    if (state === 'succ') {
+      await settleCharge(deps, c.id, log);
+      return;
+    }
+    if (state === 'fail') {
+      await failCharge(deps, c.id, '');
+      return;
+    }
+  } catch (e) {
+    // A provider that cannot tell, or a booking that failed: try again next turn, unless time is up.
+    log.warn({ outTradeNo: c.out_trade_no, err: (e as Error).message }, 'charge not settled this turn');
+  }
+  if (timedOut) await reverseCharge(deps, c, log);
+}
+
+// ---- the calls --------------------------------------------------------------------------------
+
+export interface CreateBalancePayInput {
+  AuthCode: string;
+  Body?: string | undefined;
+  TotalAmount: string | number;
+  MerchantId: string;
+  ChannelType: PayChannel;
+}
+
+/** The till's collection: the amount as typed, charged for the session's shop by its account. */
+export async function createBalancePay(
+  deps: Deps,
+  session: Session,
+  body: CreateBalancePayInput,
+  log?: PayLog,
+): Promise<CreateBalancePayReply> {
+  const amountFen = yuanToFen(body.TotalAmount);
+  const charge = await chargeCode(
+    deps,
+    {
+      shopId: session.shopId,
+      createBy: session.userName,
+      authCode: body.AuthCode,
+      amountFen,
+      channel: body.ChannelType,
+      merchantId: body.MerchantId,
+      body: body.Body || '商户收款',
+      purpose: 'collection',
+    },
+    log,
+  );
+  return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
+}
+
+/** The state of one of the session's shop's charges. */
+export async function getPayQuery(
+  deps: Deps,
+  session: Session,
+  body: { OutTradeNo: string },
+): Promise<GetPayQueryReply> {
+  const charge = await deps.db
+    .selectFrom('charges')
+    .select(['out_trade_no', 'state'])
+    .where('out_trade_no', '=', body.OutTradeNo)
+    .where('shop_id', '=', session.shopId)
+    .executeTakeFirst();
+  if (!charge) throw refuse('tradeNotFound');
+  return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
+}

@@ -1,0 +1,170 @@
+// The notification hub: the open sockets of each shop, and the fan-out of a notification to all
+// of them on every instance of the service. With PostgreSQL a notification travels by
+// LISTEN/NOTIFY (so the instance that settled a charge need not hold the shop's sockets); with
+// SQLite there is one instance and it stays in this process.
+import pg from 'pg';
+import type { Db } from '../db/connect.ts';
+import { poolOf } from '../db/connect.ts';
+
+/** What the hub needs of a socket (a `ws` WebSocket). */
+export interface HubSocket {
+  readonly readyState: number;
+  send(text: string): void;
+}
+
+const OPEN = 1;
+
+interface Fanout {
+  start(): Promise<void>;
+  publish(shopId: string, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HubLog {
+  warn(obj: object, msg: string): void;
+}
+
+type Deliver = (shopId: string, text: string) => void;
+
+export class NotifyHub {
+  private readonly sockets = new Map<string, Set<HubSocket>>();
+  private readonly fanout: Fanout;
+
+  constructor(db: Db, log: HubLog = console) {
+    const deliver: Deliver = (shopId, text) => this.deliver(shopId, text);
+    const pool = poolOf(db);
+    this.fanout = pool ? new PgFanout(pool, deliver, log) : new LocalFanout(deliver);
+  }
+
+  start(): Promise<void> {
+    return this.fanout.start();
+  }
+
+  /** Adds a socket to its shop; answers the function that removes it. */
+  join(shopId: string, socket: HubSocket): () => void {
+    let set = this.sockets.get(shopId);
+    if (!set) this.sockets.set(shopId, (set = new Set()));
+    set.add(socket);
+    return () => {
+      set.delete(socket);
+      if (set.size === 0 && this.sockets.get(shopId) === set) this.sockets.delete(shopId);
+    };
+  }
+
+  /** The number of this instance's open sockets of a shop. */
+  count(shopId: string): number {
+    return this.sockets.get(shopId)?.size ?? 0;
+  }
+
+  /** Sends a text to every socket of the shop, on every instance. */
+  publish(shopId: string, text: string): Promise<void> {
+    return this.fanout.publish(shopId, text);
+  }
+
+  close(): Promise<void> {
+    return this.fanout.close();
+  }
+
+  private deliver(shopId: string, text: string): void {
+    for (const socket of this.sockets.get(shopId) ?? []) {
+      if (socket.readyState === OPEN) socket.send(text);
+    }
+  }
+}
+
+class LocalFanout implements Fanout {
+  constructor(private readonly deliver: Deliver) {}
+  async start() {}
+  async publish(shopId: string, text: string) {
+    this.deliver(shopId, text);
+  }
+  async close() {}
+}
+
+/** One channel per database schema, so instances that share the data share the notifications. */
+class PgFanout implements Fanout {
+  private channel: Promise<string> | undefined;
+  private client: pg.Client | undefined;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly deliver: Deliver,
+    private readonly log: HubLog,
+  ) {}
+
+  private channelName(): Promise<string> {
+    this.channel ??= this.pool
+      .query<{ schema: string }>('select current_schema() as schema')
+      .then((r) => `quenlo_notify_${r.rows[0]?.schema ?? 'public'}`);
+    return this.channel;
+  }
+
+  async start(): Promise<void> {
+    const channel = await this.channelName();
+    const client = new pg.Client(this.pool.options);
+    client.on('notification', (msg) => {
+      if (msg.channel !== channel || !msg.payload) return;
+      try {
+        const { shop, text } = JSON.parse(msg.payload) as { shop: string; text: string };
+        this.deliver(shop, text);
+      } catch {
+        // not a notification of ours
+      }
+    });
+    client.on('error', (error) => {
+      this.log.warn({ err: error.message }, 'notification listener lost; reconnecting');
+      this.restart(client);
+    });
+    client.on('end', () => this.restart(client));
+    await client.connect();
+    await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+    this.client = client;
+  }
+
+  /** Listens again a second later; events of a client that is no longer the listener are ignored. */
+  private restart(lost?: pg.Client) {
+    if (this.closed || this.retry || (lost && lost !== this.client)) return;
+    this.client = undefined;
+    lost?.end().catch(() => {});
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.closed) return;
+      this.start().catch((e: Error) => {
+        this.log.warn({ err: e.message }, 'notification listener could not reconnect');
+        this.restart();
+      });
+    }, 1000);
+    this.retry.unref();
+  }
+
+  async publish(shopId: string, text: string): Promise<void> {
+    const channel = await this.channelName();
+    await this.pool.query('select pg_notify($1, $2)', [channel, JSON.stringify({ shop: shopId, text })]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
+}
+
+const hubs = new WeakMap<Db, NotifyHub>();
+
+/** The hub of a database: one per service instance. */
+export function hubOf(db: Db, log?: HubLog): NotifyHub {
+  let hub = hubs.get(db);
+  if (!hub) hubs.set(db, (hub = new NotifyHub(db, log)));
+  return hub;
+}
+
+/** Closes the hub of a database and lets a later app start a new one. */
+export async function forgetHub(db: Db): Promise<void> {
+  const hub = hubs.get(db);
+  hubs.delete(db);
+  await hub?.close();
+}

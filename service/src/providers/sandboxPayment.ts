@@ -1,0 +1,101 @@
+// The sandbox payment provider: no money moves. Its trades live in the `sandbox_trades` table, so
+// that every instance of the service sees the same provider. A tester picks the outcome of a
+// charge by the last two digits of the payment code (the README lists the rules):
+//   …91 settles after a few seconds (the customer typing a password)
+//   …92 fails at once (say, not enough money in the wallet)
+//   …93 never settles (the service reverses it after its time-out)
+//   …94 the provider answers an error
+//   anything else settles at once.
+import type { Db } from '../db/connect.ts';
+import type { Clock } from '../domain/clock.ts';
+import {
+  ProviderError,
+  type ChargeByCode,
+  type ChargeOutcome,
+  type PaymentProvider,
+  type ProviderTradeState,
+  type TradeRef,
+} from './payment.ts';
+
+export type SandboxOutcome = 'at-once' | 'later' | 'fail' | 'never' | 'error';
+
+export function sandboxOutcome(authCode: string): SandboxOutcome {
+  switch (authCode.slice(-2)) {
+    case '91':
+      return 'later';
+    case '92':
+      return 'fail';
+    case '93':
+      return 'never';
+    case '94':
+      return 'error';
+    default:
+      return 'at-once';
+  }
+}
+
+export interface SandboxOptions {
+  db: Db;
+  clock: Clock;
+  /** How long a "…91" charge waits for its customer. */
+  settleMs: number;
+}
+
+export class SandboxPayment implements PaymentProvider {
+  readonly name = 'sandbox';
+  constructor(private readonly o: SandboxOptions) {}
+
+  async chargeByCode(c: ChargeByCode): Promise<ChargeOutcome> {
+    const outcome = sandboxOutcome(c.authCode);
+    if (outcome === 'error') throw new ProviderError('sandbox: provider error chosen by the payment code');
+    const now = this.o.clock.now();
+    const state = outcome === 'at-once' ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
+    await this.o.db
+      .insertInto('sandbox_trades')
+      .values({
+        out_trade_no: c.outTradeNo,
+        merchant_id: c.merchantId,
+        channel: c.channel,
+        amount_fen: c.amountFen,
+        state,
+        settle_at: outcome === 'later' ? now + this.o.settleMs : null,
+        created_at: now,
+      })
+      .execute();
+    return state === 'fail' ? { state, message: '余额不足' } : { state };
+  }
+
+  async query(t: TradeRef): Promise<{ state: ProviderTradeState }> {
+    const trade = await this.find(t);
+    if (!trade) return { state: 'unknown' };
+    if (trade.state === 'pending' && trade.settle_at !== null && trade.settle_at <= this.o.clock.now()) {
+      await this.o.db
+        .updateTable('sandbox_trades')
+        .set({ state: 'succ' })
+        .where('out_trade_no', '=', t.outTradeNo)
+        .where('state', '=', 'pending')
+        .execute();
+      return { state: 'succ' };
+    }
+    if (trade.state === 'reversed') return { state: 'fail' };
+    return { state: trade.state as ProviderTradeState };
+  }
+
+  async reverse(t: TradeRef): Promise<void> {
+    await this.o.db
+      .updateTable('sandbox_trades')
+      .set({ state: 'reversed' })
+      .where('out_trade_no', '=', t.outTradeNo)
+      .where('merchant_id', '=', t.merchantId)
+      .execute();
+  }
+
+  private find(t: TradeRef) {
+    return this.o.db
+      .selectFrom('sandbox_trades')
+      .selectAll()
+      .where('out_trade_no', '=', t.outTradeNo)
+      .where('merchant_id', '=', t.merchantId)
+      .executeTakeFirst();
+  }
+}
