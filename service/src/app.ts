@@ -97,6 +97,8 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       root: deps.config.APP_DIST,
       prefix: '/',
       preCompressed: true,
+      // Our own cache headers below; the plugin's default would override them with max-age=0.
+      cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed assets never change; the page itself is always asked for afresh.
         res.setHeader(
