@@ -1,8 +1,23 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { approveApplication, approveDue, listApplications, photoBytes } from '../src/domain/certification.ts';
+import { Writable } from 'node:stream';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { main } from '../src/cli.ts';
+import { loadConfig } from '../src/config.ts';
+import { connect } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { createShopWithOwner } from '../src/domain/accounts.ts';
+import {
+  approveApplication,
+  approveDue,
+  listApplications,
+  photoBytes,
+  storePhoto,
+  submitApplication,
+} from '../src/domain/certification.ts';
+import { systemClock } from '../src/domain/clock.ts';
+import { providersFor } from '../src/deps.ts';
 import { build, databaseKind, lastCodeTo, type Built, type TestShop } from './helper.ts';
 
 const J = 'collection/jhOrderServiceImpl/';
@@ -305,6 +320,27 @@ describe(`certification applications (${databaseKind})`, () => {
     expect(await t.db.selectFrom('cert_applications').selectAll().execute()).toEqual([]);
   });
 
+  it('writes no identity, bank or picture data and no code into the log, even at trace level', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const t = await build({ LOG_LEVEL: 'trace' }, { logStream });
+    const shop = await t.shop();
+    const photos = await sixPhotos(t, shop);
+    const code = await codeFor(t, shop);
+    await t.call(INDIVIDUAL, { ...individual(shop, photos, code), bankCardNo: '' }, shop.token);
+    const r = await t.call(INDIVIDUAL, individual(shop, photos, code), shop.token);
+    expect(r.data.ResultStatus).toBe('S');
+    const log = lines.join('');
+    expect(log).toContain('createJhShop');
+    for (const secret of [CERT_NO, CARD, HOLDER, code, JPEG.toString('base64').slice(0, 12)])
+      expect(log).not.toContain(secret);
+  });
+
   it('keeps the code of an application refused for another field', async () => {
     const t = await build();
     const shop = await t.shop();
@@ -349,7 +385,7 @@ describe(`approval (${databaseKind})`, () => {
     expect(await merchantId()).toBe(given);
     await expect(approveApplication(t.db, t.clock, id)).rejects.toThrow(`application ${id} is approved`);
     expect(await listApplications(t.db)).toEqual([]);
-    expect((await listApplications(t.db, true))[0]).toMatchObject({
+    expect((await listApplications(t.db, 'all'))[0]).toMatchObject({
       id,
       status: 'approved',
       merchantId: given,
@@ -373,5 +409,68 @@ describe(`approval (${databaseKind})`, () => {
     expect(await merchantId()).toBe('');
     expect(await approveDue(t.db, t.clock, 5000)).toBe(1);
     expect(await merchantId()).toMatch(/^M\d{9}$/);
+  });
+});
+
+describe('the operator command line', () => {
+  it('lists pending applications without their bank data in full, and approves one', async () => {
+    const file = join(tempDir(), 'cli.db');
+    const db = connect({ sqliteFile: file });
+    await migrate(db);
+    const { shop } = await createShopWithOwner(db, systemClock, {
+      shopName: '辛集小李',
+      telephone: '13800000001',
+      ownerName: 'cli-owner',
+      password: 'secret-pass',
+    });
+    const uploads = { store: 'database' as const, dir: '', maxBytes: 1 << 20 };
+    const photos: Record<string, string> = {};
+    for (const [field, photoType] of Object.entries({
+      certPhotoA: '01',
+      certPhotoB: '02',
+      licensePhoto: '03',
+      industryLicensePhoto: '05',
+      shopPhoto: '06',
+      ShopEntrancePhoto: '09',
+    }))
+      photos[field] = await storePhoto(db, systemClock, uploads, {
+        shopId: shop.id,
+        userName: 'cli-owner',
+        base64: JPEG.toString('base64'),
+        photoType,
+      });
+    const test = { shopId: shop.id } as TestShop;
+    const { codes } = providersFor(loadConfig({}), db, systemClock);
+    const id = await submitApplication(db, systemClock, codes, shop.id, 'cli-owner', {
+      kind: 'company',
+      body: company(test, photos),
+    });
+    await db.destroy();
+
+    const env = { ...process.env };
+    process.env.SQLITE_FILE = file;
+    delete process.env.DATABASE_URL;
+    const out: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+    const error = vi.spyOn(console, 'error').mockImplementation((line: string) => void out.push(line));
+    try {
+      expect(await main(['applications'])).toBe(0);
+      expect(out.join()).toContain(id);
+      expect(out.join()).toContain(`card ***************3445`);
+      expect(out.join()).not.toContain(CARD);
+      expect(out.join()).not.toContain(CERT_NO);
+      out.length = 0;
+      expect(await main(['approve', '--id', id])).toBe(0);
+      expect(out[0]).toMatch(/^application \w+ approved: the shop's merchant id is M\d{9}$/);
+      expect(await main(['approve', '--id', id])).toBe(1);
+      expect(out.at(-1)).toBe(`application ${id} is approved`);
+      out.length = 0;
+      expect(await main(['applications'])).toBe(0);
+      expect(out).toEqual(['no applications']);
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+      process.env = env;
+    }
   });
 });

@@ -383,8 +383,8 @@ const masked = (v: unknown) => {
   return s.length <= 4 ? '*'.repeat(s.length) : `${'*'.repeat(s.length - 4)}${s.slice(-4)}`;
 };
 
-/** The applications for the operator, newest first; pending ones only unless `all`. */
-export async function listApplications(db: Db, all = false): Promise<ApplicationSummary[]> {
+/** The applications of a status ("all" for every one) for the operator, newest first. */
+export async function listApplications(db: Db, status = 'pending'): Promise<ApplicationSummary[]> {
   let q = db
     .selectFrom('cert_applications')
     .innerJoin('shops', 'shops.id', 'cert_applications.shop_id')
@@ -400,7 +400,7 @@ export async function listApplications(db: Db, all = false): Promise<Application
       'cert_applications.details',
     ])
     .orderBy('cert_applications.created_at', 'desc');
-  if (!all) q = q.where('cert_applications.status', '=', 'pending');
+  if (status !== 'all') q = q.where('cert_applications.status', '=', status);
   return (await q.execute()).map((r) => ({
     id: r.id,
     shopId: r.shop_id,
