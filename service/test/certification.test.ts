@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { CreateJhCompanyShopRequest } from 'contract/jhOrderServiceImpl';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main } from '../src/cli.ts';
 import { loadConfig } from '../src/config.ts';
@@ -443,7 +444,7 @@ describe('the operator command line', () => {
     const { codes } = providersFor(loadConfig({}), db, systemClock);
     const id = await submitApplication(db, systemClock, codes, shop.id, 'cli-owner', {
       kind: 'company',
-      body: company(test, photos),
+      body: company(test, photos) as CreateJhCompanyShopRequest,
     });
     await db.destroy();
 
