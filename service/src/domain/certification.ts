@@ -3,8 +3,8 @@
 // Identity and bank data go into the application's record and nowhere else: no log line,
 // no refusal message and no listing shows them in full.
 import { createHash, randomInt } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { CreateJhCompanyShopRequest, CreateJhShopRequest } from 'contract/jhOrderServiceImpl';
 import type { Db } from '../db/connect.ts';
 import { Refusal } from '../errors.ts';
@@ -68,28 +68,34 @@ export async function storePhoto(
   if (!(await findShop(db, input.shopId))) throw new Refusal('店铺不存在');
 
   const id = newId();
-  if (options.store === 'files') {
+  // The file is written before its row, so that a row always has its picture.
+  const file = options.store === 'files' ? join(resolve(options.dir), `${id}.${type.ext}`) : null;
+  if (file) {
     // The name on disk is the upload's own id; nothing the phone sent reaches the path.
-    const dir = resolve(options.dir);
-    await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, `${id}.${type.ext}`), bytes, { flag: 'wx' });
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, bytes, { flag: 'wx' });
   }
-  await db
-    .insertInto('cert_photos')
-    .values({
-      id,
-      shop_id: input.shopId,
-      photo_type: input.photoType,
-      // Kept for the reviewer only; control characters dropped.
-      file_name: (input.fileName ?? '').replace(/\p{Cc}/gu, '').slice(0, 255),
-      mime: type.mime,
-      size: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      content: options.store === 'database' ? bytes : null,
-      created_by: input.userName,
-      created_at: clock.now(),
-    })
-    .execute();
+  try {
+    await db
+      .insertInto('cert_photos')
+      .values({
+        id,
+        shop_id: input.shopId,
+        photo_type: input.photoType,
+        // Kept for the reviewer only; control characters dropped.
+        file_name: (input.fileName ?? '').replace(/\p{Cc}/gu, '').slice(0, 255),
+        mime: type.mime,
+        size: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        content: options.store === 'database' ? bytes : null,
+        created_by: input.userName,
+        created_at: clock.now(),
+      })
+      .execute();
+  } catch (e) {
+    if (file) await rm(file, { force: true });
+    throw e;
+  }
   return id;
 }
 
