@@ -42,6 +42,91 @@ export async function expectFront(page: Page, route: string): Promise<void> {
 /** The texts of the short messages shown so far (Vant toasts). */
 export const toastText = (page: Page) => page.locator('.van-toast__text');
 
+const screenOf = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);
+
+/** Back in the title bar of the screen in front. */
+export const goBack = (page: Page) =>
+  page.locator('section.page:visible').last().getByRole('button', { name: '返回' }).click();
+
+/** The bottom bar of the screen in front. */
+export const bottomBar = (page: Page) => ({
+  item: (label: '首页' | '会员' | '个人中心') =>
+    page.locator('section.page:visible').last().locator('.bottom-bar').getByRole('button', { name: label }),
+});
+
+export const memberCentre = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/menmebers');
+  return {
+    screen,
+    ruleSettings: screen.locator('.title-bar').getByRole('button', { name: '规则设置' }),
+    searchBox: screen.getByRole('searchbox'),
+    newMember: screen.getByRole('button', { name: '办理会员' }),
+    cards: screen.getByRole('article', { name: '会员' }),
+    /** The card of the member with this mobile number. */
+    card: (telephone: string) =>
+      screen.getByRole('article', { name: '会员' }).filter({ hasText: `手机号:${telephone}` }),
+    async search(text: string) {
+      await this.searchBox.fill(text);
+      await screen.getByRole('button', { name: '搜索' }).click();
+    },
+  };
+};
+
+export const ruleSettings = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/ruleSetting');
+  return {
+    screen,
+    rows: screen.getByRole('listitem'),
+    async addRule(amount: string, bonus: string, discount: string) {
+      await screen.getByLabel('充值金额').fill(amount);
+      await screen.getByLabel('赠送金额').fill(bonus);
+      await screen.getByLabel('折扣').fill(discount);
+      await screen.getByRole('button', { name: '保存' }).click();
+    },
+  };
+};
+
+/** Member registration and recharge share the amount picker and the ways of payment. */
+const payForm = (page: Page, route: string) => {
+  const screen = screenOf(page, route);
+  return {
+    screen,
+    chip: (yuan: string) => screen.getByRole('button', { name: `${yuan}元`, exact: true }),
+    custom: screen.getByPlaceholder('自定义金额'),
+    payType: (label: '现金支付' | '扫码支付') => screen.getByRole('radio', { name: label }),
+    confirm: screen.getByRole('button', { name: '确定支付' }),
+  };
+};
+
+export const memberRegistration = (page: Page) => {
+  const form = payForm(page, 'pages/menmebers/officeMember');
+  return {
+    ...form,
+    name: form.screen.getByPlaceholder('请设置会员姓名'),
+    phone: form.screen.getByPlaceholder('请设置会员手机号'),
+  };
+};
+
+export const memberRecharge = (page: Page) => payForm(page, 'pages/menmebers/recharge');
+
+export const balanceCollection = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/collections');
+  return {
+    screen,
+    amount: screen.getByPlaceholder('输入收款金额'),
+    confirm: screen.getByRole('button', { name: '确认收款' }),
+  };
+};
+
+export const memberDetails = (page: Page) => {
+  const screen = screenOf(page, 'pages/menmebers/details');
+  return {
+    screen,
+    tab: (label: '消费记录' | '充值记录') => screen.getByRole('tab', { name: label }),
+    rows: screen.getByRole('listitem'),
+  };
+};
+
 /** The scanner's full-screen camera view. */
 export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),
@@ -67,6 +152,72 @@ export const modal = (page: Page) => {
 
 /** The prompt shown while the browser refuses to speak. */
 export const speechPrompt = (page: Page) => page.getByRole('button', { name: '点击此处开启语音播报' });
+
+/** The personal centre. */
+export const personalCentre = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/user"]');
+  return {
+    root,
+    shopName: root.locator('.shop-name'),
+    phone: root.locator('.phone'),
+    entry: (label: string) => root.getByText(label, { exact: true }),
+    logout: root.getByRole('button', { name: '退出登录' }),
+  };
+};
+
+/** A records table's body rows, each as its cells' texts. */
+async function rowsOf(root: ReturnType<Page['locator']>): Promise<string[][]> {
+  const rows = root.locator('tbody tr');
+  const out: string[][] = [];
+  for (let i = 0; i < (await rows.count()); i++) {
+    out.push((await rows.nth(i).locator('td').allTextContents()).map((t) => t.trim()));
+  }
+  return out;
+}
+
+/** The collection records and their refund dialog. */
+export const collectionRecords = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/collectionRecord/collectionRecord"]');
+  const dialog = page.getByRole('dialog', { name: '提示' });
+  return {
+    root,
+    rows: () => rowsOf(root),
+    refundButton: (row: number) => root.locator('tbody tr').nth(row).getByRole('button', { name: '退款' }),
+    dialog: {
+      root: dialog,
+      text: dialog.getByText('是否确认退款'),
+      close: dialog.getByRole('button', { name: '关闭' }),
+      cancel: dialog.getByRole('button', { name: '取消' }),
+      confirm: dialog.getByRole('button', { name: '确定' }),
+    },
+  };
+};
+
+/** The refund records. */
+export const refundRecords = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/refundRecord"]');
+  return { root, rows: () => rowsOf(root) };
+};
+
+/** The staff accounts screen. */
+export const staffScreen = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/staffManagement"]');
+  return {
+    root,
+    name: root.getByPlaceholder('请填写子账号姓名'),
+    account: root.getByPlaceholder('请填写子账号账号'),
+    phone: root.getByPlaceholder('请填写子账号手机号'),
+    password: root.getByPlaceholder('请填写子账号密码'),
+    save: root.getByRole('button', { name: '保 存' }),
+    rows: () => rowsOf(root),
+    action: (row: number, label: '冻结' | '解冻' | '删除') =>
+      root.locator('tbody tr').nth(row).getByRole('button', { name: label }),
+  };
+};
+
+/** The title bar's back button of the screen in front. */
+export const backButton = (page: Page) =>
+  page.locator('section.page:visible').getByRole('button', { name: '返回' });
 
 /** The certification screen and the form of its current tab. */
 export const certificationScreen = (page: Page) => {

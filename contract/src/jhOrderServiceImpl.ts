@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { id, text, yuan } from './fields.ts';
+import { count, id, text, yuan } from './fields.ts';
 export { jhOrderServiceImpl as paths } from './paths.ts';
 
 /** The wallet of a payment code: WeChat or Alipay. */
@@ -50,6 +50,74 @@ export type GetPayQueryRequest = z.input<typeof getPayQuery>;
 export interface GetPayQueryReply {
   OutTradeNo: string;
   TradeStatus: TradeStatus;
+}
+
+/** One scanned collection, or one refund, as the record screens list them. */
+export interface SweptLog {
+  /** Local date and time, "YYYY-MM-DD HH:mm:ss". */
+  create_time: string;
+  /** Yuan, two decimals: the amount collected, or refunded. */
+  pay_money: string;
+  /** The account name of who collected, or refunded. */
+  create_by: string;
+  /** Collections "succ" or "sqtk" (a refund applied for); refunds "sqtk". */
+  state: string;
+  /** The payment channel, passed back unchanged in a refund. */
+  pay_state: string;
+  OutTradeNo: string;
+  MerchantId: string;
+  swept_state: string;
+  business_state: string;
+}
+
+export const jhSweptLogList = z.object({
+  shop_id: id,
+  state: z.array(text(8)).max(10).optional(),
+  swept_state: text(8).optional(),
+  /** "zf" collections, "tk" refunds. */
+  business_state: text(8).optional(),
+  pageNum: count.optional(),
+  pageSize: count.optional(),
+});
+export type JhSweptLogListRequest = z.infer<typeof jhSweptLogList>;
+export interface JhSweptLogListReply {
+  res: SweptLog[];
+  total: number;
+}
+
+export const createRefund = z.object({
+  shop_id: id,
+  pay_state: text(16).optional(),
+  create_by: text(64),
+  /** The refund in fen: a whole number. */
+  pay_money: z.number({ message: '退款金额有误' }).int('退款金额有误').positive('退款金额有误'),
+  swept_state: text(8).optional(),
+  /** The collection's amount in yuan, as listed. */
+  TotalAmount: yuan,
+  OutTradeNo: z.string().min(1, '缺少交易单号').max(64),
+  MerchantId: text(64).optional(),
+});
+export type CreateRefundRequest = z.infer<typeof createRefund>;
+/** "S" refunded; "P" under way at the payment provider. */
+export interface CreateRefundReply {
+  ResultStatus: string;
+  ResultMsg: string;
+  OutTradeNo: string;
+  RefundNo: string;
+}
+
+export const getRefundQuery = z.object({
+  OutTradeNo: z.string().min(1, '缺少交易单号').max(64),
+  MerchantId: text(64).optional(),
+});
+export type GetRefundQueryRequest = z.infer<typeof getRefundQuery>;
+/** `TradeStatus` "succ", "wait" or "fail", as for charges. */
+export interface GetRefundQueryReply {
+  ResultStatus: string;
+  ResultMsg: string;
+  TradeStatus: string;
+  OutTradeNo: string;
+  RefundNo: string;
 }
 
 // Certification: picture uploads, the certification code and the two merchant applications.

@@ -1,6 +1,57 @@
 import { z } from 'zod';
-import { id, text } from './fields.ts';
+import { count, id, text } from './fields.ts';
 export { shopServiceImpl as paths } from './paths.ts';
 
 export const updateCidByShopId = z.object({ cid: text(200), id });
 export type UpdateCidByShopIdRequest = z.infer<typeof updateCidByShopId>;
+
+/** A sub-account as the staff screen lists it. */
+export interface SubAccount {
+  id: string;
+  name: string;
+  user_name: string;
+  telephone: string;
+  /** "zc" normal, "dj" frozen. */
+  state: string;
+  create_by: string;
+  create_time: string;
+}
+
+export const subAccountList = z.object({
+  user_id: id,
+  pageNum: count.optional(),
+  pageSize: count.optional(),
+});
+export type SubAccountListRequest = z.infer<typeof subAccountList>;
+export interface SubAccountListReply {
+  data: SubAccount[];
+  total: number;
+}
+
+export const createSubAccount = z.object({
+  name: z.string().trim().min(1, '子账号姓名不能为空').max(32, '子账号姓名不能超过32个字'),
+  user_name: z
+    .string()
+    .min(1, '子账号不能为空')
+    .max(32, '子账号不能超过32个字符')
+    .regex(/^[A-Za-z0-9_.@-]+$/, '子账号只能由字母、数字和 _ . @ - 组成'),
+  telephone: z
+    .string()
+    .min(1, '子账号手机号不能为空')
+    .regex(/^1\d{10}$/, '请填写正确的子账号手机号'),
+  user_password: z.string().min(6, '子账号密码不能少于6位').max(64, '子账号密码不能超过64位'),
+  user_id: id,
+  create_by: text(64),
+  role_identification: text(8).optional(),
+});
+export type CreateSubAccountRequest = z.infer<typeof createSubAccount>;
+
+/** Freezes or unfreezes (`state`), or deletes (`del_flag` "1"), one sub-account. */
+export const updateSubAccount = z
+  .object({
+    id,
+    state: z.enum(['zc', 'dj'], { message: '账号状态有误' }).optional(),
+    del_flag: z.literal('1', { message: '删除标记有误' }).optional(),
+  })
+  .refine((b) => b.state !== undefined || b.del_flag !== undefined, { message: '请求参数有误' });
+export type UpdateSubAccountRequest = z.infer<typeof updateSubAccount>;

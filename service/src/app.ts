@@ -13,6 +13,7 @@ import { API_PREFIX, refused } from './routes/call.ts';
 import { certificationRoutes } from './routes/certification.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
+import { memberRoutes } from './routes/memberServiceImpl.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
 
@@ -69,6 +70,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => administrationRoutes(s, deps));
     await api.register((s) => certificationRoutes(s, deps));
     await api.register((s) => jhOrderRoutes(s, deps));
+    await api.register((s) => memberRoutes(s, deps));
   });
 
   // Every pending charge is followed here until it settles or is reversed.

@@ -94,6 +94,8 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
       query: (t) => (down ? Promise.reject(new ProviderError('unreachable')) : box.sandbox!.query(t)),
       reverse: (t) => (down ? Promise.reject(new ProviderError('unreachable')) : box.sandbox!.reverse(t)),
+      refund: (r) => box.sandbox!.refund(r),
+      refundQuery: (r) => box.sandbox!.refundQuery(r),
     };
     const { t, collect, charge, seconds } = await shopWithPhone({ providers: { payment: provider } });
     box.sandbox = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: 5000 });
@@ -117,6 +119,8 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
         return box.sandbox!.query(trade);
       },
       reverse: (trade) => box.sandbox!.reverse(trade),
+      refund: (r) => box.sandbox!.refund(r),
+      refundQuery: (r) => box.sandbox!.refundQuery(r),
     };
     const { t, phone, collect, charge } = await shopWithPhone({ providers: { payment: counting } });
     box.sandbox = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: 5000 });

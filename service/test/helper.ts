@@ -69,6 +69,8 @@ export interface TestDb {
   again?: () => Db;
 }
 
+const SCHEMA_LOCK = 7_300_001;
+
 export async function openTestDb(): Promise<TestDb> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
@@ -80,8 +82,12 @@ export async function openTestDb(): Promise<TestDb> {
   const admin = connect({ databaseUrl: url });
   await sql`create schema ${sql.id(schema)}`.execute(admin);
   const db = connect({ databaseUrl: url, schema });
-  // The migrator looks for its tables in every schema unless told which one is this test's.
-  await migrate(db, schema);
+  // Migrating looks at every schema of the server; a schema dropped meanwhile by another suite
+  // breaks that look. Migrations share a lock that a drop takes alone.
+  await admin.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock_shared(${SCHEMA_LOCK})`.execute(trx);
+    await migrate(db);
+  });
   const others: Db[] = [];
   return {
     db,
@@ -93,7 +99,10 @@ export async function openTestDb(): Promise<TestDb> {
     close: async () => {
       for (const other of others) await other.destroy();
       await db.destroy();
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await admin.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+        await sql`drop schema ${sql.id(schema)} cascade`.execute(trx);
+      });
       await admin.destroy();
     },
   };

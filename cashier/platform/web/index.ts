@@ -1,5 +1,6 @@
 // The browser as the phone: one file per facility.
 import type { Platform } from '../platform.ts';
+import { webAlbum } from './album.ts';
 import { webHttp } from './http.ts';
 import { webImages } from './images.ts';
 import { webRuntime } from './runtime.ts';
@@ -9,9 +10,6 @@ import { webSpeech } from './speech.ts';
 import { webStorage } from './storage.ts';
 import { webTimers } from './timers.ts';
 import { webUi } from './ui.ts';
-
-const notYet = (facility: string) => () =>
-  Promise.reject(new Error(`${facility}: not available in this build`));
 
 export function webPlatform(): Platform {
   return {
@@ -25,6 +23,6 @@ export function webPlatform(): Platform {
     speech: webSpeech(),
     scanner: webScanner(),
     images: webImages,
-    album: { decodeImage: notYet('album'), writePng: notYet('album'), saveToAlbum: notYet('album') },
+    album: webAlbum,
   };
 }

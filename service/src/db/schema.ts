@@ -174,6 +174,129 @@ export interface SandboxTradeTable {
   created_at: number;
 }
 
+export interface MemberTable {
+  id: string;
+  shop_id: string;
+  card_no: string;
+  members_name: string;
+  telephone: string;
+  /** Fen. */
+  balance: number;
+  /** Fen: what the member paid at registration. */
+  first_charge: number;
+  /** Percent paid at balance collections (95: 95%). */
+  discount: number;
+  /** "zc" normal, "dj" frozen. */
+  state: string;
+  created_by: string;
+  created_at: number;
+  updated_by: string;
+  updated_at: number;
+}
+
+export interface MemberRuleTable {
+  id: string;
+  shop_id: string;
+  /** Fen. */
+  recharge_amount: number;
+  /** Fen. */
+  give_amount: number;
+  /** Percent. */
+  discount: number;
+  del_flag: string;
+  created_by: string;
+  created_at: number;
+  updated_by: string;
+  updated_at: number;
+}
+
+export interface MemberOrderTable {
+  id: string;
+  shop_id: string;
+  order_code: string;
+  /** "register" or "recharge". */
+  kind: string;
+  /** "xx" cash, "xs" scanned code. */
+  pay_type: string;
+  /** "pending" until a scanned payment settles, then "booked" or "failed"; cash is "booked" at once. */
+  status: string;
+  /** Null for a registration not booked yet. */
+  member_id: string | null;
+  card_no: string;
+  members_name: string;
+  telephone: string;
+  /** Fen paid. */
+  amount: number;
+  /** Fen of bonus from the matching rule. */
+  give_amount: number;
+  rule_id: string | null;
+  /** The matching rule's discount, given to the member when booked. */
+  discount: number | null;
+  out_trade_no: string | null;
+  channel: string;
+  created_by: string;
+  created_at: number;
+  settled_at: number | null;
+  /** When the app's closing call confirmed the booked order. */
+  confirmed_at: number | null;
+}
+
+export interface MemberHistoryTable {
+  id: string;
+  shop_id: string;
+  member_id: string;
+  /** "cz" recharge, "xf" balance collection. */
+  order_state: string;
+  /** "yzf" paid. */
+  order_pay_state: string;
+  /** "xj" cash, "sm" scanned code, "ye" balance. */
+  pay_type: string;
+  /** Fen: paid in (cz) or taken from the balance (xf). */
+  pay_money: number;
+  give_money: number;
+  /** Fen before the discount (xf); equals pay_money for cz. */
+  order_money: number;
+  discount: number;
+  balance_after: number;
+  /** The member order of a recharge, the collection's own code for a consumption. */
+  order_code: string;
+  seq: number;
+  created_by: string;
+  created_at: number;
+}
+
+export interface RefundTable {
+  id: string;
+  /** The refund's number at the payment provider. */
+  refund_no: string;
+  charge_id: string;
+  shop_id: string;
+  /** The refunded collection's trade number. */
+  out_trade_no: string;
+  merchant_id: string;
+  amount_fen: number;
+  /** The account name of who refunded. */
+  create_by: string;
+  /** "pending", "succ", "fail". */
+  state: string;
+  provider_message: string;
+  /** When the follower next asks the provider about a pending refund. */
+  next_check_at: number;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface SandboxRefundTable {
+  refund_no: string;
+  out_trade_no: string;
+  merchant_id: string;
+  amount_fen: number;
+  /** "pending", "succ", "fail". */
+  state: string;
+  settle_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -190,9 +313,19 @@ export interface Database {
   info_texts: InfoTextTable;
   charges: ChargeTable;
   sandbox_trades: SandboxTradeTable;
+  members: MemberTable;
+  member_rules: MemberRuleTable;
+  member_orders: MemberOrderTable;
+  member_history: MemberHistoryTable;
+  refunds: RefundTable;
+  sandbox_refunds: SandboxRefundTable;
 }
 
 export type Shop = Selectable<ShopTable>;
 export type User = Selectable<UserTable>;
 export type NewUser = Insertable<UserTable>;
 export type Charge = Selectable<ChargeTable>;
+export type Member = Selectable<MemberTable>;
+export type MemberRule = Selectable<MemberRuleTable>;
+export type MemberOrder = Selectable<MemberOrderTable>;
+export type Refund = Selectable<RefundTable>;

@@ -1,7 +1,8 @@
-// The service's own follow-up of pending charges: a round every CHARGE_FOLLOW_MS, one at a time,
-// whether or not any till still asks. Stopping waits for the round under way.
+// The service's own follow-up of pending charges and refunds: a round every CHARGE_FOLLOW_MS, one
+// at a time, whether or not any till still asks. Stopping waits for the round under way.
 import type { Deps } from '../deps.ts';
 import { followCharges, type PayLog } from './payments.ts';
+import { followRefunds } from './refunds.ts';
 
 export interface Follower {
   /** One round now (tests call it after moving the fake clock); waits for a round under way first. */
@@ -15,9 +16,14 @@ export function startFollower(deps: Deps, log: PayLog): Follower {
 
   const round = (): Promise<void> => {
     const next = (running ?? Promise.resolve()).then(() =>
-      followCharges(deps, log).catch((e: Error) =>
-        log.error({ err: e.message }, 'charge follower round failed'),
-      ),
+      Promise.all([
+        followCharges(deps, log).catch((e: Error) =>
+          log.error({ err: e.message }, 'charge follower round failed'),
+        ),
+        followRefunds(deps, log).catch((e: Error) =>
+          log.error({ err: e.message }, 'refund follower round failed'),
+        ),
+      ]).then(() => {}),
     );
     running = next;
     void next.then(() => {

@@ -33,8 +33,13 @@ export function channelOfCode(code: string): PayChannel | null {
 export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
   `${CHANNEL_NAMES[c.channel as PayChannel] ?? ''}收款${fenToYuan(c.amount_fen)}元`;
 
+/** A collection refunded since ("sqtk") was still paid. */
 export const tradeStatusOf = (state: string): TradeStatus =>
-  state === 'succ' ? 'succ' : state === 'fail' || state === 'reversed' ? 'fail' : 'pending';
+  state === 'succ' || state === 'sqtk'
+    ? 'succ'
+    : state === 'fail' || state === 'reversed'
+      ? 'fail'
+      : 'pending';
 
 // ---- settlement hooks -------------------------------------------------------------------------
 
@@ -188,25 +193,34 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
 }
 
 /**
- * Marks a pending charge paid and runs its purpose's hooks in the same transaction, then
- * announces it. Answers false when another follower settled or ended it first.
+ * Marks a pending charge paid and runs its purpose's hooks in the same transaction, which also
+ * marks it announced; the announcement goes out once it is committed. Answers false when
+ * another follower settled or ended the charge first.
  */
 export async function settleCharge(deps: Deps, id: string, log: PayLog = quiet): Promise<boolean> {
   const now = deps.clock.now();
   const settled = await deps.db.transaction().execute(async (trx) => {
     const r = await trx
       .updateTable('charges')
-      .set({ state: 'succ', settled_at: now })
+      .set({ state: 'succ', settled_at: now, announced: 1 })
       .where('id', '=', id)
       .where('state', '=', 'pending')
       .executeTakeFirst();
-    if (r.numUpdatedRows === 0n) return false;
+    if (r.numUpdatedRows === 0n) return null;
     const charge = await trx.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     for (const hook of [...(settledHooks.get(charge.purpose) ?? [])]) await hook(trx, charge);
-    return true;
+    return charge;
   });
-  if (settled) await announceCharge(deps, id, log);
-  return settled;
+  if (settled) await publish(deps, settled, log);
+  return settled !== null;
+}
+
+async function publish(deps: Deps, charge: Charge, log: PayLog): Promise<void> {
+  try {
+    await hubOf(deps.db).publish(charge.shop_id, announcementOf(charge));
+  } catch (e) {
+    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'announcement not sent');
+  }
 }
 
 async function failCharge(deps: Deps, id: string, message: string): Promise<boolean> {
@@ -247,7 +261,10 @@ async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<b
   return r.numUpdatedRows > 0n;
 }
 
-/** Announces a paid charge on the shop's sockets, once: the mark is set before the text goes out. */
+/**
+ * Announces a paid charge that was not announced yet (one settled by other means, or by an
+ * instance that died before announcing): the mark is set before the text goes out.
+ */
 export async function announceCharge(deps: Deps, id: string, log: PayLog = quiet): Promise<boolean> {
   const r = await deps.db
     .updateTable('charges')
@@ -257,12 +274,7 @@ export async function announceCharge(deps: Deps, id: string, log: PayLog = quiet
     .where('announced', '=', 0)
     .executeTakeFirst();
   if (r.numUpdatedRows === 0n) return false;
-  const charge = await chargeById(deps, id);
-  try {
-    await hubOf(deps.db).publish(charge.shop_id, announcementOf(charge));
-  } catch (e) {
-    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'announcement not sent');
-  }
+  await publish(deps, await chargeById(deps, id), log);
   return true;
 }
 

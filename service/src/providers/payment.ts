@@ -1,6 +1,6 @@
 // The payment provider: whoever actually moves the customer's money. The service speaks to it
 // only through this interface; the sandbox (./sandboxPayment.ts) is the default and the tests'.
-// Refunds and the merchant certification calls join this interface as they are built.
+// The merchant certification calls join this interface as they are built.
 
 export type PayChannel = 'WX' | 'ALI';
 
@@ -27,6 +27,24 @@ export interface ChargeOutcome {
   message?: string;
 }
 
+export interface RefundRequest extends TradeRef {
+  /** The refund's own number; asking again with the same number refunds nothing more. */
+  refundNo: string;
+  amountFen: number;
+}
+
+export interface RefundRef {
+  refundNo: string;
+  merchantId: string;
+}
+
+export interface RefundOutcome {
+  /** "pending": the provider settles it later; follow it with `refundQuery`. */
+  state: 'succ' | 'fail' | 'pending';
+  /** The provider's reason for a refusal, shown to the shop. */
+  message?: string;
+}
+
 export interface PaymentProvider {
   readonly name: string;
   /** Charges a payment code. Throws ProviderError when the provider could not be asked or answered an error. */
@@ -38,6 +56,13 @@ export interface PaymentProvider {
    * Reversing a trade the provider does not know is not an error. Throws ProviderError on failure.
    */
   reverse(trade: TradeRef): Promise<void>;
+  /**
+   * Gives a settled charge's money back to the customer. Throws ProviderError when the provider
+   * could not be asked or answered an error: whether the refund was taken is then unknown.
+   */
+  refund(refund: RefundRequest): Promise<RefundOutcome>;
+  /** The current state of a refund; "unknown" when the provider never received it. */
+  refundQuery(refund: RefundRef): Promise<{ state: ProviderTradeState }>;
 }
 
 /** The provider could not be reached, or answered with an error: the trade's state is unknown. */

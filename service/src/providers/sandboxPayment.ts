@@ -6,6 +6,10 @@
 //   …93 never settles (the service reverses it after its time-out)
 //   …94 the provider answers an error
 //   anything else settles at once.
+// A refund's outcome is picked by the fen of the amount refunded:
+//   ….91 yuan settles after a few seconds
+//   ….92 yuan is refused (the merchant's account cannot cover it)
+//   any other amount is refunded at once.
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
 import {
@@ -14,6 +18,9 @@ import {
   type ChargeOutcome,
   type PaymentProvider,
   type ProviderTradeState,
+  type RefundOutcome,
+  type RefundRef,
+  type RefundRequest,
   type TradeRef,
 } from './payment.ts';
 
@@ -34,10 +41,23 @@ export function sandboxOutcome(authCode: string): SandboxOutcome {
   }
 }
 
+export type SandboxRefundOutcome = 'at-once' | 'later' | 'refused';
+
+export function sandboxRefundOutcome(amountFen: number): SandboxRefundOutcome {
+  switch (amountFen % 100) {
+    case 91:
+      return 'later';
+    case 92:
+      return 'refused';
+    default:
+      return 'at-once';
+  }
+}
+
 export interface SandboxOptions {
   db: Db;
   clock: Clock;
-  /** How long a "…91" charge waits for its customer. */
+  /** How long a "…91" charge waits for its customer, and a "….91" refund for the provider. */
   settleMs: number;
 }
 
@@ -88,6 +108,55 @@ export class SandboxPayment implements PaymentProvider {
       .where('out_trade_no', '=', t.outTradeNo)
       .where('merchant_id', '=', t.merchantId)
       .execute();
+  }
+
+  async refund(r: RefundRequest): Promise<RefundOutcome> {
+    const known = await this.findRefund(r);
+    if (known) return { state: known.state as RefundOutcome['state'] };
+    const trade = await this.find(r);
+    if (!trade || trade.state !== 'succ') return { state: 'fail', message: '原交易不存在或未支付' };
+    if (r.amountFen > trade.amount_fen) return { state: 'fail', message: '退款金额超过原交易金额' };
+    const outcome = sandboxRefundOutcome(r.amountFen);
+    if (outcome === 'refused') return { state: 'fail', message: '商户账户余额不足' };
+    const now = this.o.clock.now();
+    const state = outcome === 'at-once' ? 'succ' : 'pending';
+    await this.o.db
+      .insertInto('sandbox_refunds')
+      .values({
+        refund_no: r.refundNo,
+        out_trade_no: r.outTradeNo,
+        merchant_id: r.merchantId,
+        amount_fen: r.amountFen,
+        state,
+        settle_at: outcome === 'later' ? now + this.o.settleMs : null,
+        created_at: now,
+      })
+      .execute();
+    return { state };
+  }
+
+  async refundQuery(r: RefundRef): Promise<{ state: ProviderTradeState }> {
+    const refund = await this.findRefund(r);
+    if (!refund) return { state: 'unknown' };
+    if (refund.state === 'pending' && refund.settle_at !== null && refund.settle_at <= this.o.clock.now()) {
+      await this.o.db
+        .updateTable('sandbox_refunds')
+        .set({ state: 'succ' })
+        .where('refund_no', '=', r.refundNo)
+        .where('state', '=', 'pending')
+        .execute();
+      return { state: 'succ' };
+    }
+    return { state: refund.state as ProviderTradeState };
+  }
+
+  private findRefund(r: RefundRef) {
+    return this.o.db
+      .selectFrom('sandbox_refunds')
+      .selectAll()
+      .where('refund_no', '=', r.refundNo)
+      .where('merchant_id', '=', r.merchantId)
+      .executeTakeFirst();
   }
 
   private find(t: TradeRef) {

@@ -87,6 +87,25 @@ export function signedIn<S extends z.ZodType>(
   );
 }
 
+/** A GET call that needs a signed-in session; its fields come in the query. */
+export function signedInGet<S extends z.ZodType>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: string,
+  schema: S,
+  handler: Handler<S, SignedInContext>,
+): void {
+  app.get(API_PREFIX + path, async (request, reply) =>
+    answer(reply, async () => {
+      const session = await sessionOf(deps, request);
+      const parsed = schema.safeParse(request.query ?? {});
+      if (!parsed.success) throw new Refusal(firstIssue(parsed.error));
+      assertOwnIds(session, parsed.data);
+      return handler(parsed.data, { deps, request, session });
+    }),
+  );
+}
+
 /** A call open without a session: sign-in, registration, code sending, public texts. */
 export function open<S extends z.ZodType>(
   app: FastifyInstance,

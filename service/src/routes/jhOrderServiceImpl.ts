@@ -1,7 +1,15 @@
-import { createBalancePay, getPayQuery, paths } from 'contract/jhOrderServiceImpl';
+import {
+  createBalancePay,
+  createRefund,
+  getPayQuery,
+  getRefundQuery,
+  jhSweptLogList,
+  paths,
+} from 'contract/jhOrderServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import * as payments from '../domain/payments.ts';
+import * as refunds from '../domain/refunds.ts';
 import { signedIn } from './call.ts';
 
 export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
@@ -10,5 +18,16 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   );
   signedIn(app, deps, paths.getPayQuery, getPayQuery, (body, { session }) =>
     payments.getPayQuery(deps, session, body),
+  );
+
+  // The collection and refund records, and refunds.
+  signedIn(app, deps, paths.jhSweptLogList, jhSweptLogList, (body, { session }) =>
+    refunds.sweptLogList(deps, session, body),
+  );
+  signedIn(app, deps, paths.createRefund, createRefund, (body, { session, request }) =>
+    refunds.createRefund(deps, session, body, request.log),
+  );
+  signedIn(app, deps, paths.getRefundQuery, getRefundQuery, (body, { session, request }) =>
+    refunds.getRefundQuery(deps, session, body, request.log),
   );
 }

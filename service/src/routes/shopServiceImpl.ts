@@ -1,7 +1,15 @@
-import { paths, updateCidByShopId } from 'contract/shopServiceImpl';
+import {
+  createSubAccount,
+  paths,
+  subAccountList,
+  updateCidByShopId,
+  updateSubAccount,
+} from 'contract/shopServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { setPushClientId } from '../domain/shops.ts';
+import { pageOf } from '../domain/paging.ts';
+import { addStaff, changeStaff, listStaff } from '../domain/staff.ts';
 import { refuse } from '../errors.ts';
 import { signedIn } from './call.ts';
 
@@ -9,6 +17,34 @@ export async function shopRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.updateCidByShopId, updateCidByShopId, async (body, { session }) => {
     if (body.id !== session.shopId) throw refuse('forbidden');
     await setPushClientId(deps.db, session.shopId, body.cid);
+    return null;
+  });
+
+  // Sub-accounts: `user_id` (the shop owner's, checked by the frame) names the shop; the
+  // session's shop is the one listed and changed.
+  signedIn(app, deps, paths.subAccountList, subAccountList, (body, { session }) =>
+    listStaff(deps.db, session.shopId, pageOf(body), deps.config.TIME_ZONE),
+  );
+
+  signedIn(app, deps, paths.createSubAccount, createSubAccount, async (body, { session }) => {
+    const staff = await addStaff(deps.db, deps.clock, {
+      shopId: session.shopId,
+      name: body.name.trim(),
+      userName: body.user_name,
+      telephone: body.telephone,
+      password: body.user_password,
+      createdBy: session.userName,
+    });
+    return { id: staff.id };
+  });
+
+  signedIn(app, deps, paths.updateSubAccount, updateSubAccount, async (body, { session }) => {
+    await changeStaff(
+      deps.db,
+      session.shopId,
+      body.id,
+      body.del_flag === '1' ? { deleted: true } : { state: body.state! },
+    );
     return null;
   });
 }

@@ -1,0 +1,76 @@
+// The amount picker of member registration and recharge: one chip per recharge rule, in yuan,
+// and a custom amount. A chosen chip goes out as a JSON number, a custom amount as the typed text.
+import { memberServiceImpl } from 'contract/paths';
+import type { ScreenContext } from '../app/screen.ts';
+
+/** A recharge rule as `membershipRulesList` lists it: `recharge_amount` in fen. */
+export interface RuleInFen {
+  id?: string;
+  recharge_amount: number | string;
+  [field: string]: unknown;
+}
+
+export interface AmountPickerState {
+  membershipRulesLists: RuleInFen[];
+  /** The chosen preset in yuan, a number; empty when none is chosen. */
+  sal: number | '';
+  /** The custom-amount field, as typed. */
+  inpsal: string;
+  /** The control marked chosen: a rule's position, the custom field, or none. */
+  salflag: number | 'custom' | null;
+}
+
+export const initialPicker = (): AmountPickerState => ({
+  membershipRulesLists: [],
+  sal: '',
+  inpsal: '',
+  salflag: null,
+});
+
+/** A rule's amount in yuan: fen divided by 100, decimals kept (1990 gives 19.9). */
+export function yuanOf(rule: RuleInFen): number {
+  const fen = Number(rule.recharge_amount);
+  return Number.isFinite(fen) ? fen / 100 : 0;
+}
+
+/** The text of a rule's chip. */
+export const chipText = (rule: RuleInFen) => `${yuanOf(rule)}元`;
+
+/** The rule list arrived: the first rule becomes the chosen control and its amount the preset. */
+export function setRules(state: AmountPickerState, rules: RuleInFen[]): void {
+  state.membershipRulesLists = rules;
+  if (rules.length > 0) {
+    state.salflag = 0;
+    state.sal = yuanOf(rules[0]!);
+  }
+}
+
+/** A chip was tapped; the custom field keeps its text. */
+export function chooseRule(state: AmountPickerState, index: number): void {
+  const rule = state.membershipRulesLists[index];
+  if (!rule) return;
+  state.salflag = index;
+  state.sal = yuanOf(rule);
+}
+
+/** The custom field was tapped: it becomes the chosen control and the preset is emptied. */
+export function chooseCustom(state: AmountPickerState): void {
+  state.salflag = 'custom';
+  state.sal = '';
+}
+
+/** The amount of an order: the preset when it holds one (0 does not), otherwise the custom text. */
+export function orderAmount(state: AmountPickerState): number | string {
+  return typeof state.sal === 'number' && state.sal !== 0 ? state.sal : state.inpsal;
+}
+
+/** Asks for the shop's rules in fen and hands them to the picker (plain check). */
+export async function loadRules(ctx: ScreenContext, state: AmountPickerState): Promise<void> {
+  const reply = await ctx.request<{ data?: RuleInFen[] }>(memberServiceImpl.membershipRulesList, {
+    shop_id: ctx.login.read().shop_id,
+    pageSize: '2000',
+    pageNum: '1',
+  });
+  if (!ctx.check.plain(reply)) return;
+  setRules(state, Array.isArray(reply.data?.data) ? reply.data.data : []);
+}

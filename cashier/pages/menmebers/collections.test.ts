@@ -1,0 +1,79 @@
+import { memberServiceImpl } from 'contract/paths';
+import { describe, expect, it } from 'vitest';
+import { flush, mount } from '../../app/testing.ts';
+import { FakePlatform } from '../../platform/fake/index.ts';
+import { memberParam } from '../../flows/memberRecord.ts';
+import screen from './collections.ts';
+
+const COLLECT = memberServiceImpl.membershipCollections;
+const member = {
+  id: 'm-1',
+  members_name: '安妮',
+  telephone: '13900000001',
+  card_balance: '36.00',
+  state: 'dj',
+};
+
+async function collections() {
+  const fake = new FakePlatform();
+  const m = await mount(screen, {
+    fake,
+    route: 'pages/menmebers/collections',
+    query: { menmebers: memberParam(member) },
+  });
+  return m;
+}
+
+describe('balance collection', () => {
+  it('reads the record on load and asks for nothing', async () => {
+    const m = await collections();
+    expect(m.state.menmebers).toEqual(member);
+    expect(m.fake.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an amount', '10'],
+    ['an empty field', ''],
+    ['text that is no amount', 'abc'],
+  ])('sends %s as typed, for any member', async (_, sal) => {
+    const m = await collections();
+    m.fake.http.reply(COLLECT, { code: '200' });
+    m.state.sal = sal;
+    await m.handlers.membershipCollections();
+    expect(Object.entries(m.fake.http.to(COLLECT)[0])).toEqual([
+      ['shop_id', 'shop-1'],
+      ['user_phone', '13900000001'],
+      ['create_by', 'boss'],
+      ['id', 'm-1'],
+      ['sal', sal],
+    ]);
+  });
+
+  it.each([
+    ['"200"', { code: 200 }, '收款成功'],
+    ['a refusal with a message', { code: '9999', message: '余额不足' }, '系统异常'],
+    ['no code', {}, '系统异常'],
+  ])('answers %s with a short message and stays as it was', async (_, reply, text) => {
+    const m = await collections();
+    m.fake.http.reply(COLLECT, reply);
+    m.state.sal = '10';
+    await m.handlers.membershipCollections();
+    expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
+    expect([m.state.sal, m.state.menmebers.card_balance, m.nav.calls]).toEqual(['10', '36.00', []]);
+  });
+
+  it('sends one request per tap, ignoring taps while one is under way', async () => {
+    const m = await collections();
+    m.fake.http.hold(COLLECT);
+    m.state.sal = '10';
+    void m.handlers.membershipCollections();
+    void m.handlers.membershipCollections();
+    await flush();
+    expect(m.fake.http.held).toHaveLength(1);
+    m.fake.http.held[0]!.resolve({ code: '200' });
+    await flush();
+    void m.handlers.membershipCollections();
+    await flush();
+    expect(m.fake.http.held).toHaveLength(2);
+  });
+});

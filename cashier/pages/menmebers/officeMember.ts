@@ -1,0 +1,105 @@
+// Member registration: a new member with a first recharge, paid in cash or by a scanned code.
+import { memberServiceImpl } from 'contract/paths';
+import { isOk } from '../../app/envelope.ts';
+import { defineScreen } from '../../app/screen.ts';
+import { chooseCustom, chooseRule } from '../../flows/amountPicker.ts';
+import {
+  checkAmount,
+  checkPayType,
+  holding,
+  initialOrderState,
+  loadOrderScreen,
+  payByScan,
+  backOnSuccess,
+  type PayType,
+} from '../../flows/memberOrder.ts';
+
+export default defineScreen((ctx) => {
+  const state = ctx.reactive({ memberName: '', ...initialOrderState() });
+
+  /** The checks of "确定支付", in order; the amount of the order, or null after the first message. */
+  function checked(): number | string | null {
+    const refuse = (text: string) => (ctx.platform.ui.toast(text, 3000), null);
+    if (!checkPayType(ctx, state)) return null;
+    if (state.memberName === '') return refuse('请输入会员名称');
+    if (state.phone === '') return refuse('会员手机号不能为空');
+    // Only the length is tested: 11 or more characters pass.
+    if (state.phone.length < 11) return refuse('请输入正确的手机格式');
+    return checkAmount(ctx, state);
+  }
+
+  function submit() {
+    const amount = checked();
+    if (amount === null) return;
+    // The member as confirmed: later edits of the fields do not change this order.
+    const phone = state.phone;
+    const name = state.memberName;
+    const { shop_id, shop_name, user_name } = ctx.login.read();
+    if (state.paytype === 'xj') {
+      void holding(state, () =>
+        backOnSuccess(ctx, memberServiceImpl.createBlaneMembershipOrder, {
+          token: state.token,
+          code: state.code,
+          pay_money: amount,
+          state: 'xx',
+          telephone: phone,
+          user_phone: phone,
+          members_name: name,
+          shop_id,
+          create_by: user_name,
+        }),
+      );
+      return;
+    }
+    void holding(state, () =>
+      payByScan(ctx, state, {
+        path: memberServiceImpl.createBlaneMembershipOrder,
+        amount,
+        fields: (authCode, channel) => ({
+          token: state.token,
+          code: state.code,
+          telephone: phone,
+          user_phone: phone,
+          shop_name,
+          shop_id,
+          AuthCode: authCode,
+          Body: '商户收款',
+          pay_money: amount,
+          MerchantId: state.merchantId,
+          ChannelType: channel,
+          members_name: name,
+          create_by: user_name,
+          state: 'xs',
+        }),
+        async onPaid(placed) {
+          const login = ctx.login.read();
+          const reply = await ctx.request(memberServiceImpl.createMembership, {
+            telephone: phone,
+            user_phone: phone,
+            members_name: name,
+            shop_name: login.shop_name,
+            shop_id: login.shop_id,
+            create_by: login.user_name,
+            order_code: placed.order_code,
+            card_no: placed.card_no,
+          });
+          // Only "200" counts; any other answer leaves the screen as it is, without a message.
+          if (isOk(reply)) ctx.nav.navigateBack();
+        },
+      }),
+    );
+  }
+
+  return {
+    state,
+    onLoad() {
+      loadOrderScreen(ctx, state);
+    },
+    handlers: {
+      submit,
+      chooseRule: (index: number) => chooseRule(state, index),
+      chooseCustom: () => chooseCustom(state),
+      choosePayType: (value: PayType) => void (state.paytype = value),
+    },
+  };
+});

@@ -1,0 +1,155 @@
+// The collection records: the shop's scanned collections, each refundable during its first
+// 30 minutes, and the refund with its follow-up.
+import type { CreateRefundReply, JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
+import { jhOrderServiceImpl } from 'contract/paths';
+import { codeOf } from '../../../app/envelope.ts';
+import { defineScreen } from '../../../app/screen.ts';
+import type { TimerHandle } from '../../../platform/platform.ts';
+
+export const REFUND_WINDOW_MINUTES = 30;
+export const REFUND_QUERY_INTERVAL_MS = 1000;
+export const REFUND_QUERIES = 20;
+
+/** What the action cell of a row shows. */
+export type RowAction = 'refunded' | 'refund' | 'expired' | 'none';
+
+/**
+ * A listed local date and time ("YYYY-MM-DD HH:mm:ss", after "-" became "/") as epoch ms, or
+ * NaN when it cannot be read as a date.
+ */
+export function parseLocalTime(text: unknown): number {
+  if (typeof text !== 'string') return NaN;
+  const slashed = text.replace(/-/g, '/');
+  const m = /^\s*(\d{4})\/(\d{1,2})\/(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(slashed);
+  if (!m) return new Date(slashed).getTime();
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+  const date = new Date(+y!, +mo! - 1, +d!, +h, +mi, +s);
+  // 2026/02/31 rolls over to March in Date: such a text is not a date.
+  return date.getMonth() === +mo! - 1 && date.getDate() === +d! ? date.getTime() : NaN;
+}
+
+/**
+ * Yuan to fen, rounded to the nearest fen on the decimal digits themselves, so 0.29 gives 29
+ * (0.29 * 100 is 28.999999999999996 in floating point). NaN for a text that is no amount.
+ */
+export function fenOf(yuan: unknown): number {
+  const text = typeof yuan === 'number' ? String(yuan) : typeof yuan === 'string' ? yuan.trim() : '';
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(text);
+  if (!m || (m[1] === '' && !m[2])) return Math.round(Number(text) * 100);
+  const whole = Number(m[1] || '0');
+  const decimals = (m[2] ?? '').padEnd(3, '0');
+  return whole * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0);
+}
+
+export default defineScreen((ctx) => {
+  const { ui, timers } = ctx.platform;
+  const state = ctx.reactive({
+    collectionList: [] as SweptLog[],
+    stateArray: ['succ', 'sqtk'],
+    modalName: null as string | null,
+    item: {} as Partial<SweptLog>,
+    quer: null as TimerHandle | null,
+  });
+
+  /** Whether a collection made at `createTime` is still inside the refund window, by the phone's clock. */
+  function timeFn(createTime: unknown): boolean | null {
+    const made = parseLocalTime(createTime);
+    if (Number.isNaN(made)) return null;
+    const minutes = Math.floor((timers.now() - made) / 60000);
+    return minutes < REFUND_WINDOW_MINUTES;
+  }
+
+  /** The action cell of a row, evaluated each time the list is drawn. */
+  function actionOf(record: SweptLog): RowAction {
+    if (record.state === 'sqtk') return 'refunded';
+    if (record.state !== 'succ') return 'none';
+    const inside = timeFn(record.create_time);
+    if (inside === null) return 'none';
+    return inside ? 'refund' : 'expired';
+  }
+
+  async function getList() {
+    const reply = await ctx.request<JhSweptLogListReply>(jhOrderServiceImpl.jhSweptLogList, {
+      shop_id: ctx.login.read().shop_id,
+      state: state.stateArray,
+      swept_state: 'bs',
+      business_state: 'zf',
+      pageNum: 1,
+      pageSize: 2000,
+    });
+    if (!reply.data) return;
+    if (Array.isArray(reply.data.res)) state.collectionList = reply.data.res;
+  }
+
+  /** Follows a refund under way: 20 queries, one a second; the replies are not read. */
+  function getRefundQuery(record: Partial<SweptLog>) {
+    let fired = 0;
+    const timer = timers.setInterval(() => {
+      fired += 1;
+      if (fired === REFUND_QUERIES) timers.clearInterval(timer);
+      void ctx.request(jhOrderServiceImpl.getRefundQuery, {
+        OutTradeNo: record.OutTradeNo,
+        MerchantId: record.MerchantId,
+      });
+    }, REFUND_QUERY_INTERVAL_MS);
+    state.quer = timer;
+  }
+
+  async function createRefund() {
+    const record = state.item;
+    const login = ctx.login.read();
+    const reply = await ctx.request<CreateRefundReply>(jhOrderServiceImpl.createRefund, {
+      shop_id: login.shop_id,
+      pay_state: record.pay_state,
+      create_by: login.user_name,
+      pay_money: fenOf(record.pay_money),
+      swept_state: 'bs',
+      TotalAmount: record.pay_money,
+      OutTradeNo: record.OutTradeNo,
+      MerchantId: record.MerchantId,
+    });
+    const code = codeOf(reply);
+    if (code === '9999') {
+      state.modalName = null;
+      ui.toast(reply.message || '申请退款失败', 3000);
+      return;
+    }
+    if (code !== '200') {
+      ui.toast('申请退款失败', 3000);
+      return;
+    }
+    if (!reply.data) return;
+    if (reply.data.ResultStatus === 'S') {
+      state.modalName = null;
+      ui.toast('申请退款成功', 3000);
+      void getList();
+      return;
+    }
+    getRefundQuery(record);
+  }
+
+  return {
+    state,
+    onLoad() {},
+    onShow() {
+      void getList();
+    },
+    handlers: {
+      timeFn,
+      actionOf,
+      /** "退款": the refund dialog for this record. */
+      showModal(record: SweptLog) {
+        state.item = record;
+        state.modalName = 'DialogModal1';
+      },
+      /** The close mark and "取消". */
+      hideModal() {
+        state.modalName = null;
+      },
+      /** "确定": sends the refund; the dialog stays open while it is under way. */
+      querenModel() {
+        void createRefund();
+      },
+    },
+  };
+});

@@ -1,0 +1,170 @@
+import type { SubAccount } from 'contract/shopServiceImpl';
+import { describe, expect, it } from 'vitest';
+import { flush, mount } from '../../app/testing.ts';
+import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
+import staffManagement from './staffManagement.ts';
+
+const LIST = 'collection/shopServiceImpl/subAccountList';
+const CREATE = 'collection/shopServiceImpl/createSubAccount';
+const UPDATE = 'collection/shopServiceImpl/updateSubAccount';
+
+const account = (over: Partial<SubAccount> = {}): SubAccount => ({
+  id: 'u1',
+  name: '小王',
+  user_name: 'wang01',
+  telephone: '13912345678',
+  state: 'zc',
+  create_by: 'boss',
+  create_time: '2026-12-23 09:00:00',
+  ...over,
+});
+
+async function open(rows: SubAccount[] = [account()], fake = new FakePlatform()) {
+  fake.http.reply(LIST, { code: '200', data: { data: rows, total: rows.length } });
+  return mount(staffManagement, { route: 'pages/user/staffManagement', fake });
+}
+
+const FILLED = { name: '小李', user_name: 'li01', telephone: '13700000000', user_password: 'li-pass' };
+
+describe('the staff list', () => {
+  it('asks for the shop’s sub-accounts with texts, on first show and on every return', async () => {
+    const { fake, state, screen } = await open();
+    expect(Object.entries(fake.http.to(LIST)[0])).toEqual([
+      ['user_id', 'owner-1'],
+      ['pageNum', '1'],
+      ['pageSize', '2000'],
+    ]);
+    expect(state.subAccountLists).toEqual([account()]);
+    screen.onShow?.();
+    await flush();
+    expect(fake.http.to(LIST)).toHaveLength(2);
+  });
+
+  it('shows "系统异常" and keeps the rows on a list reply other than "200"', async () => {
+    const { fake, state, screen } = await open();
+    fake.http.reply(LIST, { code: '9999', message: '登录已失效，请重新登录', data: { data: [] } });
+    screen.onShow?.();
+    await flush();
+    expect(state.subAccountLists).toHaveLength(1);
+    expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+  });
+
+  it.each([
+    ['zc', '冻结', 'dj'],
+    ['dj', '解冻', 'zc'],
+    ['', null, null],
+    ['xx', null, null],
+  ])('a row in state %j offers %s', async (st, label, to) => {
+    const { handlers } = await open();
+    const toggle = handlers.toggleOf(account({ state: st }));
+    expect(toggle && [toggle.label, toggle.state]).toEqual(label && [label, to]);
+  });
+
+  it('freezes at once and reloads: the row then offers "解冻"', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(UPDATE, { code: '200' });
+    const { handlers, state } = await open([account()], fake);
+    fake.http.reply(LIST, { code: '200', data: { data: [account({ state: 'dj' })] } });
+    handlers.updateSubAccount(state.subAccountLists[0]!, 'dj');
+    await flush();
+    expect(fake.http.to(UPDATE)).toEqual([{ id: 'u1', state: 'dj' }]);
+    expect(Object.keys(fake.http.to(UPDATE)[0])).toEqual(['id', 'state']);
+    expect(handlers.toggleOf(state.subAccountLists[0]!)?.label).toBe('解冻');
+    expect(fake.ui.modals).toEqual([]);
+  });
+
+  it('deletes with id and del_flag "1" through the update call, without asking, then reloads', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(UPDATE, { code: '200' });
+    const { handlers, state } = await open([account()], fake);
+    fake.http.reply(LIST, { code: '200', data: { data: [] } });
+    handlers.delSubAccount(state.subAccountLists[0]!);
+    await flush();
+    expect(Object.entries(fake.http.to(UPDATE)[0])).toEqual([
+      ['id', 'u1'],
+      ['del_flag', '1'],
+    ]);
+    expect(fake.ui.modals).toEqual([]);
+    expect(fake.http.to(LIST)).toHaveLength(2);
+    expect(state.subAccountLists).toEqual([]);
+  });
+
+  it('shows "系统异常" and does not reload when an update is refused', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(UPDATE, { code: '9999', message: '记录不存在' });
+    const { handlers, state } = await open([account()], fake);
+    handlers.delSubAccount(state.subAccountLists[0]!);
+    await flush();
+    expect(fake.ui.texts).toEqual(['系统异常']);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+  });
+});
+
+describe('creating a sub-account', () => {
+  it.each([
+    [{}, '子账号姓名不能为空'],
+    [{ name: '小李' }, '子账号不能为空'],
+    [{ name: '小李', user_name: 'li01' }, '子账号手机号不能为空'],
+    [{ ...FILLED, user_password: '' }, '子账号密码不能为空'],
+    [{ ...FILLED, name: '', telephone: '' }, '子账号姓名不能为空'],
+  ])('with %j shows only “%s” and sends nothing', async (form, message) => {
+    const { handlers, state, fake } = await open();
+    Object.assign(state, form);
+    handlers.createSubAccount();
+    await flush();
+    expect(fake.ui.toasts).toEqual([{ text: message, duration: 3000 }]);
+    expect(fake.http.to(CREATE)).toEqual([]);
+  });
+
+  it('sends the form as typed with the shop owner and the acting account; "成功", a reload, the form kept', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(CREATE, { code: '200', message: '成功' });
+    const { handlers, state } = await open([], fake);
+    Object.assign(state, { ...FILLED, telephone: '123' });
+    handlers.createSubAccount();
+    await flush();
+    expect(Object.entries(fake.http.to(CREATE)[0])).toEqual([
+      ['name', '小李'],
+      ['user_name', 'li01'],
+      ['telephone', '123'],
+      ['user_password', 'li-pass'],
+      ['user_id', 'owner-1'],
+      ['create_by', 'boss'],
+      ['role_identification', 'sj'],
+    ]);
+    expect(fake.ui.toasts).toEqual([{ text: '成功', duration: 3000 }]);
+    expect(fake.http.to(LIST)).toHaveLength(2);
+    expect(state).toMatchObject({ ...FILLED, telephone: '123' });
+
+    fake.http.reply(CREATE, { code: '9999', message: '该账号已被注册' });
+    handlers.createSubAccount();
+    await flush();
+    expect(fake.http.to(CREATE)).toHaveLength(2);
+    expect(fake.ui.texts.at(-1)).toBe('该账号已被注册');
+    expect(fake.http.to(LIST)).toHaveLength(2);
+  });
+
+  it.each([
+    ['no code', {}, '系统异常'],
+    ['another code', { code: '500', message: '服务忙' }, '服务忙'],
+  ])('shows the message-check text for %s', async (_, reply, text) => {
+    const fake = new FakePlatform();
+    fake.http.reply(CREATE, reply);
+    const { handlers, state } = await open([], fake);
+    Object.assign(state, FILLED);
+    handlers.createSubAccount();
+    await flush();
+    expect(fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
+  });
+
+  it('leaves the list as it was when the creation gets no reply', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(CREATE, NO_REPLY);
+    const { handlers, state } = await open([account()], fake);
+    Object.assign(state, FILLED);
+    handlers.createSubAccount();
+    await flush();
+    expect(fake.ui.texts).toEqual(['系统异常']);
+    expect(state.subAccountLists).toHaveLength(1);
+  });
+});

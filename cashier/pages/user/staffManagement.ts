@@ -1,0 +1,81 @@
+// Staff accounts: the shop's sub-accounts, created, frozen, unfrozen and deleted here.
+import { shopServiceImpl } from 'contract/paths';
+import type { SubAccount, SubAccountListReply } from 'contract/shopServiceImpl';
+import { defineScreen } from '../../app/screen.ts';
+
+/** The form's checks, in order: the first empty field stops the creation with its message. */
+export const FORM_CHECKS = [
+  ['name', '子账号姓名不能为空'],
+  ['user_name', '子账号不能为空'],
+  ['telephone', '子账号手机号不能为空'],
+  ['user_password', '子账号密码不能为空'],
+] as const;
+
+/** The freeze or unfreeze action a row offers, by its state; none for any other state. */
+export function toggleOf(record: Pick<SubAccount, 'state'>): { label: string; state: 'dj' | 'zc' } | null {
+  if (record.state === 'zc') return { label: '冻结', state: 'dj' };
+  if (record.state === 'dj') return { label: '解冻', state: 'zc' };
+  return null;
+}
+
+export default defineScreen((ctx) => {
+  const { ui } = ctx.platform;
+  const state = ctx.reactive({
+    name: '',
+    user_name: '',
+    telephone: '',
+    user_password: '',
+    subAccountLists: [] as SubAccount[],
+  });
+
+  async function subAccountList() {
+    const reply = await ctx.request<SubAccountListReply>(shopServiceImpl.subAccountList, {
+      user_id: ctx.login.read().user_id,
+      pageNum: '1',
+      pageSize: '2000',
+    });
+    if (!ctx.check.plain(reply)) return;
+    if (Array.isArray(reply.data?.data)) state.subAccountLists = reply.data.data;
+  }
+
+  async function createSubAccount() {
+    for (const [field, message] of FORM_CHECKS) {
+      if (state[field] === '') return ui.toast(message, 3000);
+    }
+    const login = ctx.login.read();
+    const reply = await ctx.request(shopServiceImpl.createSubAccount, {
+      name: state.name,
+      user_name: state.user_name,
+      telephone: state.telephone,
+      user_password: state.user_password,
+      user_id: login.user_id,
+      create_by: login.user_name,
+      role_identification: 'sj',
+    });
+    if (!ctx.check.message(reply)) return;
+    ui.toast('成功', 3000);
+    void subAccountList();
+  }
+
+  async function update(fields: object) {
+    const reply = await ctx.request(shopServiceImpl.updateSubAccount, fields);
+    if (!ctx.check.plain(reply)) return;
+    void subAccountList();
+  }
+
+  return {
+    state,
+    onLoad() {},
+    onShow() {
+      void subAccountList();
+    },
+    handlers: {
+      createSubAccount: () => void createSubAccount(),
+      toggleOf,
+      /** "冻结" sends "dj", "解冻" sends "zc". */
+      updateSubAccount: (record: SubAccount, to: 'dj' | 'zc') => void update({ id: record.id, state: to }),
+      /** "删除": at once, without a question. */
+      delSubAccount: (record: SubAccount) => void update({ id: record.id, del_flag: '1' }),
+    },
+  };
+});

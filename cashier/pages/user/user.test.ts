@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { flush, mount, SHOP } from '../../app/testing.ts';
+import { FakePlatform } from '../../platform/fake/index.ts';
+import user, { fileNameAt } from './user.ts';
+
+const ROUTE = 'pages/user/user';
+const QR = '//collection/administrationServiceImpl/downloadQR';
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+const open = (opts: { fake?: FakePlatform } = {}) => mount(user, { route: ROUTE, ...opts });
+
+describe('the personal centre', () => {
+  it('shows the login record as it was when the screen was created', async () => {
+    const { state, fake, screen } = await open();
+    expect(state).toMatchObject({ shop_id: 'shop-1', userName: '小店', telePhone: '13812345678' });
+    fake.storage.set('user_info', { ...SHOP, shop_name: '改名了', telephone: '13900000000' });
+    screen.onShow?.();
+    expect(state).toMatchObject({ userName: '小店', telePhone: '13812345678' });
+  });
+
+  it('probes the notification channel when created, as its opener', async () => {
+    const fake = new FakePlatform();
+    await open({ fake });
+    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1']);
+    fake.socket.broke();
+    await flush();
+    expect(fake.ui.modals.map((m) => m.content)).toEqual(['连接失败，可能是websocket服务不可用，请稍后再试']);
+
+    // With the channel open, a personal centre built anew only pings.
+    fake.socket.opened();
+    await open({ fake });
+    expect(fake.socket.connects).toHaveLength(1);
+    expect(fake.socket.sent).toEqual(['ping']);
+  });
+
+  it('lists the seven entries in order with their icons from the image host', async () => {
+    const { state } = await open();
+    expect(state.menu.map((m) => [m.label, m.icon])).toEqual([
+      ['收款记录', 'https://svc.test/icons/shoukuan.png'],
+      ['退款记录', 'https://svc.test/icons/querenshoukuan.png'],
+      ['销售人员', 'https://svc.test/icons/xiaoshou.png'],
+      ['员工管理', 'https://svc.test/icons/yuangong.png'],
+      ['下载收款二维码', 'https://svc.test/icons/ewmDownload.png'],
+      ['设置', '/static/setting.png'],
+      ['关于我们', 'https://svc.test/icons/guanyuwomen.png'],
+    ]);
+  });
+
+  it('opens the records, staff and settings on top; "销售人员" and "关于我们" react to nothing', async () => {
+    const { state, handlers, nav, fake } = await open();
+    for (const entry of state.menu) handlers.tapMenu(entry);
+    await flush();
+    expect(nav.calls.map((c) => [c.form, c.route])).toEqual([
+      ['navigateTo', 'pages/user/collectionRecord/collectionRecord'],
+      ['navigateTo', 'pages/user/refundRecord'],
+      ['navigateTo', 'pages/user/staffManagement'],
+      ['navigateTo', 'pages/user/setting'],
+    ]);
+    // Only "下载收款二维码" asked the service for anything.
+    expect(fake.http.requests.map((r) => r.path.split('?')[0])).toEqual([QR]);
+    expect(fake.ui.toasts).toEqual([]);
+    expect(fake.ui.modals).toEqual([]);
+  });
+
+  it('signs out without asking: the login record goes, the agreement flag stays', async () => {
+    const fake = new FakePlatform();
+    fake.storage.set('xyflag', true);
+    const { handlers, nav } = await open({ fake });
+    handlers.logout();
+    expect(fake.storage.get('user_info')).toBeUndefined();
+    expect(fake.storage.get('xyflag')).toBe(true);
+    expect(fake.ui.modals).toEqual([]);
+    expect(nav.calls).toEqual([
+      { form: 'reLaunch', link: '../index/login', route: 'pages/index/login', query: {} },
+    ]);
+  });
+});
+
+describe('saving the collection QR code', () => {
+  it('asks with GET for the unencoded shop payment link, three slashes after the base path', async () => {
+    const fake = new FakePlatform();
+    const { handlers } = await open({ fake });
+    fake.storage.set('user_info', { ...SHOP, shop_id: '12' });
+    handlers.download();
+    await flush();
+    const [req] = fake.http.requests;
+    expect(req!.url).toBe(
+      'https://svc.test/ipa/ipa///collection/administrationServiceImpl/downloadQR' +
+        '?text=https://svc.test/?shop_id=12&platform=collection#/',
+    );
+    expect(req!.method).toBe('GET');
+    expect(req!.data).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal', { code: '9999', message: '不行', data: PNG }, {}, [], 0],
+    ['no code', { data: PNG }, {}, [], 0],
+    ['code 200 as a number', { code: 200, data: PNG }, {}, ['下载成功'], 1],
+    ['code "200"', { code: '200', data: PNG }, {}, ['下载成功'], 1],
+    ['a picture that cannot be decoded', { code: '200', data: '%%not base64%%' }, {}, ['下载失败'], 0],
+    ['no picture', { code: '200' }, {}, ['下载失败'], 0],
+    ['a file that cannot be written', { code: '200', data: PNG }, { failWrite: true }, ['下载失败'], 0],
+    ['an album that refuses', { code: '200', data: PNG }, { failSave: true }, [], 0],
+  ] as const)('with %s shows %j', async (_, reply, failures, texts, saved) => {
+    const fake = new FakePlatform();
+    Object.assign(fake.album, failures);
+    fake.http.reply(QR, reply);
+    const { handlers } = await open({ fake });
+    handlers.download();
+    await flush();
+    expect(fake.ui.toasts).toEqual(texts.map((text) => ({ text, duration: 2000 })));
+    expect(fake.album.saved).toHaveLength(saved);
+  });
+
+  it('says "下载成功" only once the album copy has succeeded', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(QR, { code: '200', data: PNG });
+    let finish!: () => void;
+    fake.album.saveToAlbum = () => new Promise<void>((resolve) => (finish = resolve));
+    const { handlers } = await open({ fake });
+    handlers.download();
+    await flush();
+    expect(fake.album.written).toHaveLength(1);
+    expect(fake.ui.toasts).toEqual([]);
+    finish();
+    await flush();
+    expect(fake.ui.texts).toEqual(['下载成功']);
+  });
+
+  it('names the file by the local date and time, the same name within one second', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(QR, { code: '200', data: PNG });
+    const { handlers } = await open({ fake });
+    handlers.download();
+    await fake.timers.advance(400);
+    handlers.download();
+    await fake.timers.advance(1000);
+    handlers.download();
+    await flush();
+    const names = fake.album.written.map((w) => w.fileName);
+    expect(names[0]).toBe(names[1]);
+    expect(names[2]).not.toBe(names[0]);
+    expect(names[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.png$/);
+    const local = new Date(2026, 0, 2, 3, 4, 5).getTime();
+    expect(fileNameAt(local)).toBe('2026-01-02 03.04.05.png');
+  });
+});

@@ -1,0 +1,117 @@
+// The personal centre: who is signed in, the way into records, staff and settings, sign-out,
+// and the shop's collection QR code saved into the photo album.
+import { administrationServiceImpl } from 'contract/paths';
+import { codeOf } from '../../app/envelope.ts';
+import { defineScreen } from '../../app/screen.ts';
+
+export type MenuAction =
+  'jumpCollectionRecord' | 'jumpRefundRecord' | 'jumpStaff' | 'download' | 'jumpSetting';
+
+export interface MenuEntry {
+  label: string;
+  icon: string;
+  /** The handler a tap runs; null for the entries that react to nothing. */
+  action: MenuAction | null;
+}
+
+/** The menu in screen order: the icon's file on the image host, or a local path. */
+const MENU: readonly { label: string; file: string; action: MenuAction | null }[] = [
+  { label: '收款记录', file: 'shoukuan.png', action: 'jumpCollectionRecord' },
+  { label: '退款记录', file: 'querenshoukuan.png', action: 'jumpRefundRecord' },
+  { label: '销售人员', file: 'xiaoshou.png', action: null },
+  { label: '员工管理', file: 'yuangong.png', action: 'jumpStaff' },
+  { label: '下载收款二维码', file: 'ewmDownload.png', action: 'download' },
+  { label: '设置', file: '/static/setting.png', action: 'jumpSetting' },
+  { label: '关于我们', file: 'guanyuwomen.png', action: null },
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local date and time as a file name: two saves within one second share it. */
+export function fileNameAt(ms: number): string {
+  const d = new Date(ms);
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `${date} ${pad(d.getHours())}.${pad(d.getMinutes())}.${pad(d.getSeconds())}.png`;
+}
+
+export default defineScreen((ctx) => {
+  const { ui, album, timers } = ctx.platform;
+  // The header is read once, when the screen is created.
+  const record = ctx.login.read();
+  const state = ctx.reactive({
+    shop_id: record.shop_id ?? '',
+    userName: record.shop_name ?? '',
+    telePhone: record.telephone ?? '',
+    menu: MENU.map((m): MenuEntry => ({
+      label: m.label,
+      icon: m.file.startsWith('/') ? m.file : ctx.settings.imageHost + m.file,
+      action: m.action,
+    })),
+  });
+
+  /** The shop payment link, exactly as the QR code carries it (nothing encoded). */
+  const paymentLink = (shopId: string | undefined) =>
+    `${ctx.settings.paymentPage}/?shop_id=${shopId}&platform=collection#/`;
+
+  /** Decodes the picture, writes it as a PNG file and copies it into the album. */
+  async function saveBase64Img(base64: unknown) {
+    let image: Blob;
+    let file: string;
+    try {
+      if (typeof base64 !== 'string') throw new Error('no picture');
+      image = await album.decodeImage(base64);
+    } catch {
+      return ui.toast('下载失败', 2000);
+    }
+    try {
+      file = await album.writePng(image, fileNameAt(timers.now()));
+    } catch {
+      return ui.toast('下载失败', 2000);
+    }
+    try {
+      await album.saveToAlbum(file);
+    } catch (e) {
+      // The album refused (or the person gave up): nothing to say.
+      ctx.platform.console.log('saveToAlbum', String(e));
+      return;
+    }
+    ui.toast('下载成功', 2000);
+  }
+
+  async function download() {
+    const link = paymentLink(ctx.login.read().shop_id);
+    const reply = await ctx.request<string>(
+      `//${administrationServiceImpl.downloadQR}?text=${link}`,
+      {},
+      'get',
+    );
+    if (codeOf(reply) !== '200') return;
+    await saveBase64Img(reply.data);
+  }
+
+  const handlers = {
+    jumpCollectionRecord: () => ctx.nav.navigateTo('collectionRecord/collectionRecord'),
+    jumpRefundRecord: () => ctx.nav.navigateTo('refundRecord'),
+    jumpStaff: () => ctx.nav.navigateTo('staffManagement'),
+    jumpSetting: () => ctx.nav.navigateTo('setting'),
+    download: () => void download(),
+    saveBase64Img: (base64: string) => saveBase64Img(base64),
+    /** Sign-out, without confirmation: the agreement flag stays. */
+    logout() {
+      ctx.login.remove();
+      ctx.nav.reLaunch('../index/login');
+    },
+    tapMenu(entry: MenuEntry) {
+      if (entry.action) handlers[entry.action]();
+    },
+  };
+
+  return {
+    state,
+    onLoad() {
+      // The notification channel, with this screen as the opener of a new connection.
+      void ctx.channel.checkOpenSocket('user');
+    },
+    handlers,
+  };
+});

@@ -1,0 +1,172 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paymentCode, writeCodeVideo } from './codes.ts';
+import { launch, openApp, phone, startSystem, type System } from './harness.ts';
+import {
+  backButton,
+  bottomBar,
+  cashierHome,
+  collectionRecords,
+  DEMO,
+  expectFront,
+  loginScreen,
+  modal,
+  personalCentre,
+  refundRecords,
+  scannerView,
+  staffScreen,
+  toastText,
+} from './models.ts';
+
+let system: System;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quenlo-records-'));
+  [system, browser] = await Promise.all([startSystem(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const lastToast = (page: Page) => toastText(page).last().textContent();
+
+async function signIn(page: Page, user: string, password = DEMO.password) {
+  await loginScreen(page).signIn(user, password);
+  await expectFront(page, 'pages/index/index');
+}
+
+/** Types the amount, collects, and waits for the till's verdict. */
+async function collect(page: Page, keys: string[], wedgeCode?: string) {
+  const home = cashierHome(page);
+  await home.type(keys);
+  await home.collect.click();
+  if (wedgeCode) await scannerView(page).wedge(wedgeCode);
+  await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
+  await modal(page).confirm.click();
+}
+
+describe('collection records, refunds and staff', () => {
+  it('refunds a collection of 12.5 scanned through the camera, and lists the refund', async () => {
+    const code = paymentCode('13', '00');
+    const camera = await launch({ fakeVideo: writeCodeVideo(join(dir, 'wx.y4m'), code, 'qr') });
+    try {
+      const context = await phone(camera);
+      const { page } = await openApp(context, system.url);
+      await signIn(page, DEMO.owner);
+      await collect(page, ['1', '2', '.', '5']);
+
+      await bottomBar(page).item('个人中心').click();
+      await expectFront(page, 'pages/user/user');
+      await personalCentre(page).entry('收款记录').click();
+      await expectFront(page, 'pages/user/collectionRecord/collectionRecord');
+      const records = collectionRecords(page);
+      await expect
+        .poll(() => records.rows())
+        .toEqual([['1', expect.any(String), '12.50', DEMO.owner, '退款']]);
+
+      // The close mark closes the dialog and sends nothing.
+      await records.refundButton(0).click();
+      await expect.poll(() => records.dialog.text.isVisible()).toBe(true);
+      await records.dialog.close.click();
+      await expect.poll(() => records.dialog.root.isVisible()).toBe(false);
+
+      await records.refundButton(0).click();
+      await records.dialog.confirm.click();
+      await expect.poll(() => lastToast(page)).toBe('申请退款成功');
+      await expect.poll(() => records.dialog.root.isVisible()).toBe(false);
+      await expect.poll(async () => (await records.rows())[0]?.[4]).toBe('已退款');
+      expect(await records.root.getByRole('button', { name: '退款' }).count()).toBe(0);
+
+      await backButton(page).click();
+      await expectFront(page, 'pages/user/user');
+      await personalCentre(page).entry('退款记录').click();
+      await expectFront(page, 'pages/user/refundRecord');
+      await expect
+        .poll(() => refundRecords(page).rows())
+        .toEqual([
+          ['1', '12.50', DEMO.owner, expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)],
+        ]);
+      await context.close();
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('creates a sub-account that signs in as the shop and collects', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await signIn(page, DEMO.owner);
+    await bottomBar(page).item('个人中心').click();
+    await personalCentre(page).entry('员工管理').click();
+    await expectFront(page, 'pages/user/staffManagement');
+    const staff = staffScreen(page);
+    await expect.poll(() => staff.rows()).toEqual([['1', '店员', '13900139000', '冻结 删除']]);
+
+    await staff.save.click();
+    await expect.poll(() => lastToast(page)).toBe('子账号姓名不能为空');
+    await staff.name.fill('小李');
+    await staff.account.fill('li2026');
+    await staff.phone.fill('13700001111');
+    await staff.password.fill('li-pass-1');
+    await staff.save.click();
+    await expect.poll(() => lastToast(page)).toBe('成功');
+    await expect.poll(async () => (await staff.rows()).map((r) => r[1])).toEqual(['店员', '小李']);
+    expect(await staff.account.inputValue()).toBe('li2026');
+
+    // Sign out: no question, the login screen alone.
+    await backButton(page).click();
+    await personalCentre(page).logout.click();
+    await expectFront(page, 'pages/index/login');
+    await expect.poll(() => page.locator('section.page').count()).toBe(1);
+
+    await signIn(page, 'li2026', 'li-pass-1');
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
+    expect(record).toMatchObject({ user_name: 'li2026', shop_name: 'Quenlo示范店' });
+    await collect(page, ['8', '.', '8'], paymentCode('13', '00'));
+
+    const [charge] = await system.deps.db
+      .selectFrom('charges')
+      .select(['create_by', 'amount_fen', 'state'])
+      .where('create_by', '=', 'li2026')
+      .execute();
+    expect(charge).toMatchObject({ create_by: 'li2026', state: 'succ' });
+    expect(Number(charge!.amount_fen)).toBe(880);
+
+    // The sub-account sees its collection on the shop's records.
+    await bottomBar(page).item('个人中心').click();
+    await personalCentre(page).entry('收款记录').click();
+    await expect
+      .poll(async () => (await collectionRecords(page).rows()).map((r) => r.slice(2)))
+      .toContainEqual(['8.80', 'li2026', '退款']);
+    await context.close();
+  });
+
+  it('hands over the collection QR code as a PNG download, after the GET with three slashes', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('downloadQR') && asked.push(r.url()));
+    await signIn(page, DEMO.owner);
+    await bottomBar(page).item('个人中心').click();
+    const downloaded = page.waitForEvent('download');
+    await personalCentre(page).entry('下载收款二维码').click();
+    const file = await downloaded;
+    await expect.poll(() => lastToast(page)).toBe('下载成功');
+    expect(file.suggestedFilename()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.png$/);
+    const png = readFileSync((await file.path())!);
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
+    expect(asked).toEqual([
+      `${system.url}/ipa/ipa///collection/administrationServiceImpl/downloadQR` +
+        `?text=${system.url}/?shop_id=${record.shop_id}&platform=collection`,
+    ]);
+    await context.close();
+  });
+});

@@ -1,0 +1,88 @@
+// A shop's staff sub-accounts: listed, created, frozen, unfrozen and deleted by the shop itself.
+import type { SubAccount } from 'contract/shopServiceImpl';
+import type { Db } from '../db/connect.ts';
+import type { User } from '../db/schema.ts';
+import { Refusal, refuse } from '../errors.ts';
+import { createStaff, type NewStaff } from './accounts.ts';
+import type { Clock } from './clock.ts';
+import { endSessions } from './sessions.ts';
+import type { Page } from './paging.ts';
+import { localTime } from './time.ts';
+
+const liveStaff = (db: Db, shopId: string) =>
+  db
+    .selectFrom('users')
+    .where('shop_id', '=', shopId)
+    .where('role', '=', 'staff')
+    .where('del_flag', '=', '0');
+
+/** The shop's sub-accounts that still exist, oldest first. */
+export async function listStaff(
+  db: Db,
+  shopId: string,
+  page: Page,
+  timeZone: string,
+): Promise<{ data: SubAccount[]; total: number }> {
+  const rows = await liveStaff(db, shopId)
+    .select(['id', 'name', 'user_name', 'telephone', 'state', 'created_by', 'created_at'])
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  const { total } = await liveStaff(db, shopId)
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow();
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      user_name: r.user_name,
+      telephone: r.telephone,
+      state: r.state,
+      create_by: r.created_by,
+      create_time: localTime(r.created_at, timeZone),
+    })),
+    total: Number(total),
+  };
+}
+
+/** True for the error a database gives when a unique index refuses a row. */
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    (typeof err?.message === 'string' && err.message.includes('UNIQUE constraint failed'))
+  );
+}
+
+/** Creates a sub-account of the shop; account names are unique among all live accounts. */
+export async function addStaff(db: Db, clock: Clock, input: NewStaff): Promise<User> {
+  try {
+    return await createStaff(db, clock, input);
+  } catch (e) {
+    // Two creations of one name at once: the index lets one through and refuses the other.
+    if (isUniqueViolation(e)) throw new Refusal('该账号已被注册');
+    throw e;
+  }
+}
+
+export type StaffChange = { state: 'zc' | 'dj' } | { deleted: true };
+
+/**
+ * Freezes, unfreezes or deletes one of the shop's sub-accounts. Freezing or deleting ends the
+ * account's sessions, so a till signed in with it stops working at once.
+ */
+export async function changeStaff(db: Db, shopId: string, id: string, change: StaffChange): Promise<void> {
+  const result = await db
+    .updateTable('users')
+    .set('deleted' in change ? { del_flag: '1' } : { state: change.state })
+    .where('id', '=', id)
+    .where('shop_id', '=', shopId)
+    .where('role', '=', 'staff')
+    .where('del_flag', '=', '0')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
+  if ('deleted' in change || change.state === 'dj') await endSessions(db, { userId: id });
+}

@@ -1,0 +1,335 @@
+import { describe, expect, it } from 'vitest';
+import { refundRefusals } from '../src/domain/refunds.ts';
+import { refusals } from '../src/errors.ts';
+import type {
+  PaymentProvider,
+  RefundOutcome,
+  RefundRef,
+  RefundRequest,
+  TradeRef,
+} from '../src/providers/payment.ts';
+import { ProviderError } from '../src/providers/payment.ts';
+import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
+import { build, databaseKind, type Built, type TestShop } from './helper.ts';
+import { CREATE, payCode } from './payTools.ts';
+
+const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
+const REFUND = 'collection/jhOrderServiceImpl/createRefund';
+const REFUND_QUERY = 'collection/jhOrderServiceImpl/getRefundQuery';
+const M = 'M100000001';
+const MINUTE = 60_000;
+
+/** A sandbox whose refund calls a test can break. */
+class Flaky implements PaymentProvider {
+  readonly name = 'flaky';
+  inner!: SandboxPayment;
+  refundFails = 0;
+  laterFails = false;
+  chargeByCode = (c: Parameters<PaymentProvider['chargeByCode']>[0]) => this.inner.chargeByCode(c);
+  query = (t: TradeRef) => this.inner.query(t);
+  reverse = (t: TradeRef) => this.inner.reverse(t);
+  refund = async (r: RefundRequest): Promise<RefundOutcome> => {
+    if (this.refundFails > 0) {
+      this.refundFails--;
+      throw new ProviderError('timed out');
+    }
+    return this.laterFails ? { state: 'pending' } : this.inner.refund(r);
+  };
+  refundQuery = async (r: RefundRef) =>
+    this.laterFails ? { state: 'fail' as const } : this.inner.refundQuery(r);
+}
+
+interface Till {
+  t: Built;
+  shop: TestShop;
+  flaky: Flaky;
+  collect(amount?: string, opts?: { token?: string; by?: string; tail?: string }): Promise<string>;
+  refundBody(outTradeNo: string, over?: Record<string, unknown>): Record<string, unknown>;
+  refund(outTradeNo: string, over?: Record<string, unknown>, token?: string): ReturnType<Built['call']>;
+  list(business: 'zf' | 'tk'): Promise<Array<Record<string, string>>>;
+  chargeState(outTradeNo: string): Promise<string>;
+}
+
+async function till(): Promise<Till> {
+  const flaky = new Flaky();
+  const t = await build({}, { providers: { payment: flaky } });
+  flaky.inner = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: t.config.SANDBOX_SETTLE_MS });
+  const shop = await t.shop({ merchantId: M });
+  const amounts = new Map<string, string>();
+  const collect: Till['collect'] = async (amount = '12.5', opts = {}) => {
+    const r = await t.call(
+      CREATE,
+      {
+        AuthCode: payCode('13', opts.tail),
+        Body: '商户收款',
+        TotalAmount: amount,
+        MerchantId: M,
+        ChannelType: 'WX',
+        create_by: opts.by ?? shop.ownerName,
+        shop_id: shop.shopId,
+      },
+      opts.token ?? shop.token,
+    );
+    if (opts.tail === '92') return ''; // the sandbox fails it
+    expect(r.code).toBe('200');
+    amounts.set(r.data.OutTradeNo, amount);
+    return r.data.OutTradeNo as string;
+  };
+  const refundBody: Till['refundBody'] = (outTradeNo, over = {}) => {
+    const amount = amounts.get(outTradeNo) ?? '12.5';
+    return {
+      shop_id: shop.shopId,
+      pay_state: 'WX',
+      create_by: shop.ownerName,
+      pay_money: Math.round(Number(amount) * 100),
+      swept_state: 'bs',
+      TotalAmount: amount,
+      OutTradeNo: outTradeNo,
+      MerchantId: M,
+      ...over,
+    };
+  };
+  const refund: Till['refund'] = (outTradeNo, over = {}, token = shop.token) =>
+    t.call(REFUND, refundBody(outTradeNo, over), token);
+  const list: Till['list'] = async (business) => {
+    const r = await t.call(
+      LIST,
+      {
+        shop_id: shop.shopId,
+        state: business === 'zf' ? ['succ', 'sqtk'] : ['sqtk', 'sqtk'],
+        swept_state: 'bs',
+        business_state: business,
+        pageNum: business === 'zf' ? 1 : '1',
+        pageSize: business === 'zf' ? 2000 : '2000',
+      },
+      shop.token,
+    );
+    expect(r.code).toBe('200');
+    return r.data.res;
+  };
+  const chargeState = async (outTradeNo: string) =>
+    (
+      await t.db
+        .selectFrom('charges')
+        .select('state')
+        .where('out_trade_no', '=', outTradeNo)
+        .executeTakeFirstOrThrow()
+    ).state;
+  return { t, shop, flaky, collect, refundBody, refund, list, chargeState };
+}
+
+describe(`the collection list (${databaseKind})`, () => {
+  it('lists the shop’s settled collections newest first, with the fields the screens read', async () => {
+    const { t, shop, collect, list } = await till();
+    const staff = await shop.staff('cashier9');
+    const first = await collect('0.29');
+    t.clock.advance(65_000);
+    const second = await collect('12.5', { token: staff.token, by: 'cashier9' });
+    await collect('3', { tail: '92' }); // failed: not listed
+    await collect('4', { tail: '91' }); // still pending: not listed
+    const other = await t.shop({ merchantId: 'M2' });
+    const theirs = await t.call(
+      LIST,
+      { shop_id: other.shopId, state: ['succ', 'sqtk'], swept_state: 'bs', business_state: 'zf' },
+      other.token,
+    );
+    expect(theirs.data.res).toEqual([]);
+
+    expect(await list('zf')).toEqual([
+      {
+        create_time: '2026-12-23 10:01:05',
+        pay_money: '12.50',
+        create_by: 'cashier9',
+        state: 'succ',
+        pay_state: 'WX',
+        OutTradeNo: second,
+        MerchantId: M,
+        swept_state: 'bs',
+        business_state: 'zf',
+      },
+      expect.objectContaining({ create_time: '2026-12-23 10:00:00', pay_money: '0.29', OutTradeNo: first }),
+    ]);
+  });
+
+  it('answers at most pageSize rows, and nothing for another shop, state or swept state', async () => {
+    const { t, shop, collect } = await till();
+    for (let i = 0; i < 3; i++) {
+      await collect(`${i + 1}`);
+      t.clock.advance(1000);
+    }
+    const ask = (over: Record<string, unknown>) =>
+      t.call(LIST, { shop_id: shop.shopId, state: ['succ'], business_state: 'zf', ...over }, shop.token);
+    const page = await ask({ pageNum: 1, pageSize: 2 });
+    expect(page.data.res.map((r: { pay_money: string }) => r.pay_money)).toEqual(['3.00', '2.00']);
+    expect(page.data.total).toBe(3);
+    expect((await ask({ state: ['fail'] })).data.res).toEqual([]);
+    expect((await ask({ swept_state: 'zs' })).data.res).toEqual([]);
+    const other = await t.shop();
+    expect(await ask({ shop_id: other.shopId })).toMatchObject({ code: '9999', message: refusals.forbidden });
+  });
+});
+
+describe(`refunds (${databaseKind})`, () => {
+  it('refunds a collection at once: "S", the collection "sqtk", the refund listed with who made it', async () => {
+    const { t, shop, collect, refund, list, chargeState } = await till();
+    const staff = await shop.staff('cashier5');
+    const no = await collect('12.5');
+    t.clock.advance(10 * MINUTE);
+    const r = await refund(no, { create_by: 'cashier5' }, staff.token);
+    expect(r).toMatchObject({ code: '200', data: { ResultStatus: 'S', OutTradeNo: no } });
+    expect(await chargeState(no)).toBe('sqtk');
+    expect((await list('zf'))[0]).toMatchObject({ OutTradeNo: no, state: 'sqtk' });
+    expect(await list('tk')).toEqual([
+      expect.objectContaining({
+        pay_money: '12.50',
+        create_by: 'cashier5',
+        create_time: '2026-12-23 10:10:00',
+        state: 'sqtk',
+        OutTradeNo: no,
+        business_state: 'tk',
+      }),
+    ]);
+    expect(await refund(no)).toMatchObject({ code: '9999', message: refundRefusals.alreadyRefunded });
+    // The charge itself was paid: its query still says so.
+    const q = await t.call(
+      'collection/jhOrderServiceImpl/getPayQuery',
+      { shop_id: shop.shopId, OutTradeNo: no },
+      shop.token,
+    );
+    expect(q.data.TradeStatus).toBe('succ');
+  });
+
+  it.each([
+    ['29 minutes 59 seconds after', 29 * MINUTE + 59_000, '200'],
+    ['30 minutes after', 30 * MINUTE, '9999'],
+    ['a day after', 24 * 60 * MINUTE, '9999'],
+  ])('answers a refund %s the collection (%i ms, by the service’s clock) with %s', async (_, age, code) => {
+    const { t, collect, refund, chargeState } = await till();
+    const no = await collect();
+    t.clock.advance(age);
+    const r = await refund(no);
+    expect(r.code).toBe(code);
+    if (code === '9999') {
+      expect(r.message).toBe(refundRefusals.tooLate);
+      expect(await chargeState(no)).toBe('succ');
+    }
+  });
+
+  it.each([
+    ['less than the whole amount in fen', { pay_money: 1249 }, refundRefusals.wholeAmount],
+    ['more than the whole amount in fen', { pay_money: 1251 }, refundRefusals.wholeAmount],
+    ['another TotalAmount', { TotalAmount: '12.49' }, refundRefusals.wholeAmount],
+    ['fen that are not whole', { pay_money: 1250.5 }, '退款金额有误'],
+    ['another merchant identifier', { MerchantId: 'M999' }, refusals.merchantIdMismatch],
+    ['an unknown trade number', { OutTradeNo: 'Q000' }, refusals.tradeNotFound],
+    ['another account as refunder', { create_by: 'somebody' }, refusals.forbidden],
+  ])('refuses a refund with %s and changes nothing', async (_, over, message) => {
+    const { t, collect, refund, chargeState } = await till();
+    const no = await collect();
+    expect(await refund(no, over)).toMatchObject({ code: '9999', message });
+    expect(await chargeState(no)).toBe('succ');
+    expect(await t.db.selectFrom('refunds').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses to refund another shop’s collection, even with that shop’s fields', async () => {
+    const { t, collect, refund, shop } = await till();
+    const no = await collect();
+    const thief = await t.shop({ merchantId: M });
+    const asked = await refund(no, { shop_id: thief.shopId, create_by: thief.ownerName }, thief.token);
+    expect(asked).toMatchObject({ code: '9999', message: refusals.tradeNotFound });
+    const named = await refund(no, { create_by: thief.ownerName }, thief.token);
+    expect(named).toMatchObject({ code: '9999', message: refusals.forbidden });
+    const query = await t.call(REFUND_QUERY, { OutTradeNo: no, MerchantId: M }, thief.token);
+    expect(query).toMatchObject({ code: '9999' });
+    expect((await refund(no, {}, shop.token)).code).toBe('200');
+  });
+
+  it('refuses to refund a collection that has not settled', async () => {
+    const { collect, refund } = await till();
+    const pending = await collect('5', { tail: '91' });
+    expect(await refund(pending)).toMatchObject({ code: '9999', message: refundRefusals.notCollected });
+  });
+
+  it('refunds once when many refunds of one collection arrive at the same moment', async () => {
+    const { t, shop, collect, refund, refundBody, chargeState } = await till();
+    const no = await collect();
+    // On PostgreSQL half of them go to a second instance of the service on the same data.
+    const twin = t.twin ? await t.twin() : null;
+    const viaTwin = async () => {
+      const res = await twin!.app.inject({
+        method: 'POST',
+        url: `/ipa/ipa/${REFUND}`,
+        headers: { authorization: `Bearer ${shop.token}` },
+        payload: refundBody(no),
+      });
+      return res.json();
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (twin && i % 2 ? viaTwin() : refund(no))),
+    );
+    expect(replies.filter((r) => r.code === '200')).toHaveLength(1);
+    expect(replies.filter((r) => r.code === '9999').map((r) => r.message)).toEqual(
+      Array(5).fill(refundRefusals.alreadyRefunded),
+    );
+    expect(await t.db.selectFrom('refunds').selectAll().execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await chargeState(no)).toBe('sqtk');
+  });
+
+  it('follows a refund the provider settles later, on the service and by the refund query', async () => {
+    const { t, shop, collect, refund, list } = await till();
+    const no = await collect('12.91');
+    const r = await refund(no);
+    expect(r).toMatchObject({ code: '200', data: { ResultStatus: 'P' } });
+    expect(await list('tk')).toHaveLength(1);
+    const ask = () => t.call(REFUND_QUERY, { OutTradeNo: no, MerchantId: M }, shop.token);
+    t.clock.advance(1000);
+    expect((await ask()).data).toMatchObject({ ResultStatus: 'P', TradeStatus: 'wait' });
+    t.clock.advance(t.config.SANDBOX_SETTLE_MS);
+    await t.follow();
+    const settled = await t.db.selectFrom('refunds').selectAll().executeTakeFirstOrThrow();
+    expect(settled).toMatchObject({ state: 'succ', settled_at: t.clock.now() });
+    expect((await ask()).data).toMatchObject({ ResultStatus: 'S', TradeStatus: 'succ', OutTradeNo: no });
+  });
+
+  it('answers the provider’s refusal under 9999 and leaves the collection refundable', async () => {
+    const { t, collect, refund, list, chargeState } = await till();
+    const no = await collect('12.92');
+    expect(await refund(no)).toEqual({ code: '9999', message: '退款失败：商户账户余额不足' });
+    expect(await chargeState(no)).toBe('succ');
+    expect(await list('tk')).toEqual([]);
+    expect((await list('zf'))[0]!.state).toBe('succ');
+    const rows = await t.db.selectFrom('refunds').select('state').execute();
+    expect(rows).toEqual([{ state: 'fail' }]);
+    expect(await refund(no)).toMatchObject({ code: '9999', message: '退款失败：商户账户余额不足' });
+  });
+
+  it('asks again when the provider did not answer, refunding once', async () => {
+    const { t, collect, refund, flaky, chargeState } = await till();
+    flaky.refundFails = 1;
+    const no = await collect();
+    expect(await refund(no)).toMatchObject({ code: '200', data: { ResultStatus: 'P' } });
+    t.clock.advance(1000);
+    await t.follow();
+    expect(await t.db.selectFrom('refunds').select('state').execute()).toEqual([{ state: 'succ' }]);
+    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    t.clock.advance(1000);
+    await t.follow();
+    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await chargeState(no)).toBe('sqtk');
+  });
+
+  it('gives the collection back its "succ" when a pending refund fails later', async () => {
+    const { t, collect, refund, flaky, list, chargeState } = await till();
+    flaky.laterFails = true;
+    const no = await collect();
+    expect((await refund(no)).data.ResultStatus).toBe('P');
+    expect(await chargeState(no)).toBe('sqtk');
+    t.clock.advance(1000);
+    await t.follow();
+    expect(await chargeState(no)).toBe('succ');
+    expect(await list('tk')).toEqual([]);
+    flaky.laterFails = false;
+    expect((await refund(no)).data.ResultStatus).toBe('S');
+  });
+});

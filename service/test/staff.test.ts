@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { build, databaseKind, type Built, type TestShop } from './helper.ts';
+
+const LIST = 'collection/shopServiceImpl/subAccountList';
+const CREATE = 'collection/shopServiceImpl/createSubAccount';
+const UPDATE = 'collection/shopServiceImpl/updateSubAccount';
+const LOGIN = 'collection/loginServiceImpl/login';
+const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
+
+const form = (shop: TestShop, over: Record<string, string> = {}) => ({
+  name: '小王',
+  user_name: 'wang01',
+  telephone: '13912345678',
+  user_password: 'wang-pass',
+  user_id: shop.ownerUserId,
+  create_by: shop.ownerName,
+  role_identification: 'sj',
+  ...over,
+});
+
+async function list(t: Built, shop: TestShop, token = shop.token) {
+  const r = await t.call(LIST, { user_id: shop.ownerUserId, pageNum: '1', pageSize: '2000' }, token);
+  expect(r.code).toBe('200');
+  return r.data.data as Array<Record<string, string>>;
+}
+
+describe(`staff sub-accounts (${databaseKind})`, () => {
+  it('creates a sub-account for the session’s shop, lists it, and lets it sign in as that shop', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const other = await t.shop();
+    const r = await t.call(CREATE, form(shop), shop.token);
+    expect(r).toMatchObject({ code: '200', message: '成功' });
+    const rows = await list(t, shop);
+    expect(rows).toEqual([
+      {
+        id: r.data.id,
+        name: '小王',
+        user_name: 'wang01',
+        telephone: '13912345678',
+        state: 'zc',
+        create_by: shop.ownerName,
+        create_time: '2026-12-23 10:00:00',
+      },
+    ]);
+    expect(await list(t, other, other.token)).toEqual([]);
+    const login = await t.call(LOGIN, { user_name: 'wang01', user_password: 'wang-pass' });
+    expect(login.data.parUser_info.shop_id).toBe(shop.shopId);
+    expect(login.data.sonUser_info.user_name).toBe('wang01');
+  });
+
+  it('lets a sub-account manage the same list, recording itself as creator', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const staff = await shop.staff('cashier1');
+    t.clock.advance(1000);
+    const refusedAsOwner = await t.call(CREATE, form(shop), staff.token);
+    expect(refusedAsOwner).toMatchObject({ code: '9999', message: '无权操作其他店铺或账号的数据' });
+    const r = await t.call(CREATE, form(shop, { create_by: 'cashier1' }), staff.token);
+    expect(r.code).toBe('200');
+    const rows = await list(t, shop, staff.token);
+    expect(rows.map((x) => [x.user_name, x.create_by])).toEqual([
+      ['cashier1', shop.ownerName],
+      ['wang01', 'cashier1'],
+    ]);
+  });
+
+  it('refuses a taken account name, in this shop or another, and two creations of one name at once', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const other = await t.shop();
+    expect((await t.call(CREATE, form(shop), shop.token)).code).toBe('200');
+    expect(await t.call(CREATE, form(shop), shop.token)).toMatchObject({
+      code: '9999',
+      message: '该账号已被注册',
+    });
+    const theirs = await t.call(CREATE, form(other, { user_name: shop.ownerName }), other.token);
+    expect(theirs).toMatchObject({ code: '9999', message: '该账号已被注册' });
+
+    const both = await Promise.all([
+      t.call(CREATE, form(shop, { user_name: 'twin' }), shop.token),
+      t.call(CREATE, form(other, { user_name: 'twin' }), other.token),
+    ]);
+    expect(both.map((r) => r.code).sort()).toEqual(['200', '9999']);
+    expect(both.find((r) => r.code === '9999')!.message).toBe('该账号已被注册');
+  });
+
+  it.each([
+    [{ name: ' ' }, '子账号姓名不能为空'],
+    [{ user_name: '' }, '子账号不能为空'],
+    [{ user_name: 'has space' }, '子账号只能由字母、数字和 _ . @ - 组成'],
+    [{ telephone: '' }, '子账号手机号不能为空'],
+    [{ telephone: '12345' }, '请填写正确的子账号手机号'],
+    [{ user_password: '123' }, '子账号密码不能少于6位'],
+  ])('refuses the form %j with “%s”', async (over, message) => {
+    const t = await build();
+    const shop = await t.shop();
+    expect(await t.call(CREATE, form(shop, over), shop.token)).toMatchObject({ code: '9999', message });
+    expect(await list(t, shop)).toEqual([]);
+  });
+
+  it('refuses to create for another shop or as another account', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const other = await t.shop();
+    for (const over of [{ user_id: other.ownerUserId }, { create_by: other.ownerName }] as Record<
+      string,
+      string
+    >[]) {
+      expect(await t.call(CREATE, form(shop, over), shop.token)).toMatchObject({ code: '9999' });
+    }
+    expect(await t.call(LIST, { user_id: other.ownerUserId }, shop.token)).toMatchObject({ code: '9999' });
+    expect(await list(t, other, other.token)).toEqual([]);
+  });
+
+  it('freezes a sub-account: its session ends, sign-in is refused in Chinese, unfreezing lets it back', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const staff = await shop.staff('cashier2');
+    expect((await t.call(UPDATE, { id: staff.userId, state: 'dj' }, shop.token)).code).toBe('200');
+    expect((await list(t, shop))[0]!.state).toBe('dj');
+    expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
+      code: '9999',
+      message: '登录已失效，请重新登录',
+    });
+    expect(await t.call(LOGIN, { user_name: 'cashier2', user_password: 'staff-pass' })).toMatchObject({
+      code: '9999',
+      message: '该账号已被冻结，请联系店主',
+    });
+    expect((await t.call(UPDATE, { id: staff.userId, state: 'zc' }, shop.token)).code).toBe('200');
+    expect((await t.call(LOGIN, { user_name: 'cashier2', user_password: 'staff-pass' })).code).toBe('200');
+    // The frozen session stays ended.
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('9999');
+  });
+
+  it('deletes a sub-account: gone from the list, signed out, unable to sign in, its name free again', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const staff = await shop.staff('cashier3');
+    const keep = await shop.staff('cashier4');
+    expect((await t.call(UPDATE, { id: staff.userId, del_flag: '1' }, shop.token)).code).toBe('200');
+    expect((await list(t, shop)).map((r) => r.user_name)).toEqual(['cashier4']);
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('9999');
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, keep.token)).code).toBe('200');
+    expect(await t.call(LOGIN, { user_name: 'cashier3', user_password: 'staff-pass' })).toMatchObject({
+      code: '9999',
+      message: '账号或密码错误',
+    });
+    expect(await t.call(UPDATE, { id: staff.userId, state: 'zc' }, shop.token)).toMatchObject({
+      code: '9999',
+      message: '记录不存在',
+    });
+    expect((await t.call(CREATE, form(shop, { user_name: 'cashier3' }), shop.token)).code).toBe('200');
+  });
+
+  it('changes only the session’s own sub-accounts, never the owner’s account', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const other = await t.shop();
+    const theirs = await other.staff('theirs1');
+    for (const body of [
+      { id: theirs.userId, state: 'dj' },
+      { id: theirs.userId, del_flag: '1' },
+      { id: shop.ownerUserId, state: 'dj' },
+      { id: other.ownerUserId, del_flag: '1' },
+    ]) {
+      expect(await t.call(UPDATE, body, shop.token)).toMatchObject({ code: '9999', message: '记录不存在' });
+    }
+    expect(await list(t, other, other.token)).toMatchObject([{ user_name: 'theirs1', state: 'zc' }]);
+    expect((await t.call(SHOP_INFO, { shop_id: other.shopId }, theirs.token)).code).toBe('200');
+  });
+
+  it.each([
+    [{ state: 'xx' }, '账号状态有误'],
+    [{ del_flag: '0' }, '删除标记有误'],
+    [{}, '请求参数有误'],
+  ])('refuses the update %j', async (over, message) => {
+    const t = await build();
+    const shop = await t.shop();
+    const staff = await shop.staff();
+    expect(await t.call(UPDATE, { id: staff.userId, ...over }, shop.token)).toMatchObject({
+      code: '9999',
+      message,
+    });
+  });
+
+  it('answers one page of the list, newest last, cut at 2000 rows', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    for (const n of [1, 2, 3]) {
+      await shop.staff(`p${n}`);
+      t.clock.advance(1000);
+    }
+    const page = await t.call(LIST, { user_id: shop.ownerUserId, pageNum: 2, pageSize: 2 }, shop.token);
+    expect(page.data).toMatchObject({ total: 3, data: [{ user_name: 'p3' }] });
+    const huge = await t.call(LIST, { user_id: shop.ownerUserId, pageSize: '999999' }, shop.token);
+    expect(huge.data.data).toHaveLength(3);
+  });
+});
