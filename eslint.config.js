@@ -11,7 +11,7 @@ const noUi = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/var/**', 'cashier/data/**', 'scripts/images/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/var/**', 'cashier/data/*.json', 'scripts/images/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

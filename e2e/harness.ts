@@ -29,7 +29,13 @@ export async function startSystem(overrides: Partial<Config> = {}): Promise<Syst
   const dir = mkdtempSync(join(tmpdir(), 'quenlo-e2e-'));
   const config = loadConfig(
     {},
-    { LOG_LEVEL: 'warn', APP_DIST: distDir, SQLITE_FILE: join(dir, 'e2e.db'), ...overrides },
+    {
+      LOG_LEVEL: 'warn',
+      APP_DIST: distDir,
+      SQLITE_FILE: join(dir, 'e2e.db'),
+      UPLOADS_DIR: join(dir, 'uploads'),
+      ...overrides,
+    },
   );
   const db = connect({ sqliteFile: config.SQLITE_FILE });
   await migrate(db);

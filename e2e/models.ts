@@ -258,3 +258,33 @@ export const cancellationScreen = (page: Page) => {
 
 /** The title bar of the screen in front. */
 export const frontTitle = (page: Page) => page.locator('section.page:visible .title-text').last();
+/** The certification screen and the form of its current tab. */
+export const certificationScreen = (page: Page) => {
+  const root = page.locator('[data-route="pages/authentication/index"]');
+  return {
+    root,
+    tab: (label: '个体认证' | '公司认证') => root.getByRole('tab', { name: label }),
+    /** A text field by its placeholder. */
+    field: (placeholder: string) => root.getByPlaceholder(placeholder, { exact: true }),
+    /** A photo slot by its heading. */
+    slot: (label: string) => {
+      const slot = root.getByRole('group', { name: label, exact: true });
+      return {
+        add: slot.getByRole('button', { name: '选择图片' }),
+        picture: slot.locator('img'),
+        remove: slot.getByRole('button', { name: '删除图片' }),
+      };
+    },
+    /** Chooses an entry of a region picker ("省份", "城市", "区域"). */
+    async choose(row: '省份' | '城市' | '区域', name: string) {
+      await root.getByRole('textbox', { name: row }).click();
+      const picker = page.locator('.van-popup:visible .van-picker');
+      // An entry may sit outside the wheel's window: it is tapped where it is, as a swipe would bring it.
+      await picker.getByRole('button', { name, exact: true }).dispatchEvent('click');
+      await picker.getByRole('button', { name: '确认' }).click();
+      await expect.poll(() => page.locator('.van-popup:visible .van-picker').count()).toBe(0);
+    },
+    codeButton: root.getByRole('button', { name: /^(获取验证码|重新获取|\d+s)$/ }),
+    submit: root.getByRole('button', { name: '提交', exact: true }),
+  };
+};

@@ -82,6 +82,8 @@ export interface Ui {
 export interface PickedImage {
   /** An address the page can show the picture from at once. */
   url: string;
+  /** The file name the picker reports, when it reports one. */
+  name?: string;
 }
 
 export interface Images {

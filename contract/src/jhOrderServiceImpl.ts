@@ -119,3 +119,115 @@ export interface GetRefundQueryReply {
   OutTradeNo: string;
   RefundNo: string;
 }
+
+// Certification: picture uploads, the certification code and the two merchant applications.
+// Their replies carry the outcome inside `data`: `ResultStatus` "S" for success, else `ResultMsg`.
+
+/** The outcome of a call the payment provider answers. */
+export interface ProviderResult {
+  ResultStatus: string;
+  ResultMsg?: string;
+}
+
+/** A form field as typed; emptiness and sensible lengths are judged by the service itself. */
+const typed = z.string().max(2000);
+/** A region code of the app's list, or empty text while not chosen. */
+const regionCode = z.union([z.number().int().min(0).max(999999999), z.literal('')]);
+/** The `PhotoUrl` of an upload, or empty text. */
+const photo = z.string().max(64);
+
+export const uploadJHPics = z.object({
+  /** The picture's bytes in Base64, without a data-URL prefix. */
+  base64: z
+    .string()
+    .min(1, '请选择图片')
+    .max(16 * 1024 * 1024),
+  fileName: z.string().max(255).optional(),
+  /** "01" identity card front, "02" back, "03" business licence, "05" account-opening permit,
+   *  "06" shop front, "09" shop interior. */
+  photoType: z.string().max(8),
+});
+export type UploadJHPicsRequest = z.infer<typeof uploadJHPics>;
+export interface UploadJHPicsReply extends ProviderResult {
+  /** The upload's opaque identifier, valid for the uploading shop's applications only. */
+  PhotoUrl?: string;
+}
+
+export const createSendSmsCode = z.object({ mobile: z.string().max(64) });
+export type CreateSendSmsCodeRequest = z.infer<typeof createSendSmsCode>;
+export type CreateSendSmsCodeReply = ProviderResult;
+
+/** An individual business's application, fields in the order the app sends them. */
+export const createJhShop = z.object({
+  merchantName: typed,
+  alias: typed,
+  contactMobile: typed,
+  contactName: typed,
+  province: regionCode,
+  city: regionCode,
+  district: regionCode,
+  address: typed,
+  servicePhoneNo: typed,
+  email: typed,
+  principalMobile: typed,
+  principalCertNo: typed,
+  principalPerson: typed,
+  bussAuthNum: typed,
+  certPhotoA: photo,
+  certPhotoB: photo,
+  licensePhoto: photo,
+  industryLicensePhoto: photo,
+  shopPhoto: photo,
+  ShopEntrancePhoto: photo,
+  UnlegalsettlePhoto: photo.optional(),
+  BankcardCertPhotoA: photo.optional(),
+  BankcardCertPhotoB: photo.optional(),
+  FeeValue: typed,
+  aliFeeValue: typed.optional(),
+  wxFeeValue: typed.optional(),
+  bankCardNo: typed,
+  bankCertName: typed,
+  certNo: typed,
+  cardHolderAddress: typed,
+  authCode: typed,
+  shop_id: id,
+});
+export type CreateJhShopRequest = z.infer<typeof createJhShop>;
+export type CreateJhShopReply = ProviderResult;
+
+/** A company's application, fields in the order the app sends them. */
+export const createJhCompanyShop = z.object({
+  alias: typed,
+  contactMobile: typed,
+  contactName: typed,
+  province: regionCode,
+  city: regionCode,
+  district: regionCode,
+  address: typed,
+  servicePhoneNo: typed,
+  email: typed,
+  /** The company's name. */
+  legalPerson: typed,
+  principalMobile: typed,
+  principalCertNo: typed,
+  principalPerson: typed,
+  /** The unified social credit code. */
+  bussAuthNum: typed,
+  certPhotoA: photo,
+  certPhotoB: photo,
+  licensePhoto: photo,
+  industryLicensePhoto: photo,
+  shopPhoto: photo,
+  shopEntrancePhoto: photo,
+  FeeValue: typed,
+  aliFeeValue: typed.optional(),
+  wxFeeValue: typed.optional(),
+  bankCardNo: typed,
+  bankCertName: typed,
+  /** The bank's interbank number. */
+  ContactLine: typed,
+  merchantName: typed,
+  shop_id: id,
+});
+export type CreateJhCompanyShopRequest = z.infer<typeof createJhCompanyShop>;
+export type CreateJhCompanyShopReply = ProviderResult;

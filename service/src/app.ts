@@ -11,6 +11,7 @@ import { socketRoutes } from './notify/socket.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
+import { certificationRoutes } from './routes/certification.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
@@ -69,6 +70,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => shopRoutes(s, deps));
     await api.register((s) => administrationRoutes(s, deps));
     await api.register((s) => getInfoRoutes(s, deps));
+    await api.register((s) => certificationRoutes(s, deps));
     await api.register((s) => jhOrderRoutes(s, deps));
     await api.register((s) => memberRoutes(s, deps));
   });

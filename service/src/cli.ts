@@ -6,6 +6,7 @@ import { loadConfig } from './config.ts';
 import { connect, type Db } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { createShopWithOwner } from './domain/accounts.ts';
+import { approveApplication, listApplications } from './domain/certification.ts';
 import { systemClock } from './domain/clock.ts';
 import { setInfoText } from './domain/content.ts';
 import { newId } from './domain/ids.ts';
@@ -121,6 +122,29 @@ const commands: Record<string, Command> = {
         })
         .execute();
       return `salesperson ${id} added; registrations name them by ${o.phone}`;
+    },
+  },
+  applications: {
+    usage: 'applications [--status pending|approved|superseded|all]',
+    options: ['status'],
+    async run(db, o) {
+      const rows = await listApplications(db, o.status ?? 'pending');
+      if (!rows.length) return 'no applications';
+      return rows
+        .map((a) =>
+          [a.id, new Date(a.createdAt).toISOString(), a.kind, a.status, a.shopName, a.merchantName]
+            .concat(a.bankCard ? [`card ${a.bankCard}`] : [], a.merchantId ? [a.merchantId] : [])
+            .join('  '),
+        )
+        .join('\n');
+    },
+  },
+  approve: {
+    usage: 'approve --id <application id>',
+    options: ['id'],
+    async run(db, o) {
+      const merchantId = await approveApplication(db, systemClock, required(o, 'id'));
+      return `application ${o.id} approved: the shop's merchant id is ${merchantId}`;
     },
   },
 };

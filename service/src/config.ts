@@ -33,6 +33,18 @@ const schema = z.object({
   DEMO_STAFF_NAME: z.string().default('demo01'),
   DEMO_STAFF_PASSWORD: z.string().default('demo1234'),
   DEMO_MERCHANT_ID: z.string().default('M800000001'),
+  /** Where uploaded certification pictures are kept as files. */
+  UPLOADS_DIR: z.string().default('./var/uploads'),
+  /** "files" under UPLOADS_DIR, or "database" (for several service machines without a shared folder). */
+  UPLOADS_STORE: z.enum(['files', 'database']).default('files'),
+  /** The largest certification picture accepted, in bytes. */
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(8 * 1024 * 1024),
+  /** Sandbox: a pending certification is approved this many ms after it was submitted; "off" waits for the operator. */
+  CERT_AUTO_APPROVE_MS: z.union([z.literal('off'), z.coerce.number().int().min(0)]).default(60000),
   /** How often the service asks the provider about its pending charges; 0 stops the follower (tests tick it). */
   CHARGE_FOLLOW_MS: z.coerce.number().int().min(0).default(1000),
   /** A charge still pending this long after it was made is reversed. */

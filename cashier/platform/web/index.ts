@@ -2,6 +2,7 @@
 import type { Platform } from '../platform.ts';
 import { webAlbum } from './album.ts';
 import { webHttp } from './http.ts';
+import { webImages } from './images.ts';
 import { webRuntime } from './runtime.ts';
 import { webScanner } from './scanner.ts';
 import { webSocket } from './socket.ts';
@@ -9,9 +10,6 @@ import { webSpeech } from './speech.ts';
 import { webStorage } from './storage.ts';
 import { webTimers } from './timers.ts';
 import { webUi } from './ui.ts';
-
-const notYet = (facility: string) => () =>
-  Promise.reject(new Error(`${facility}: not available in this build`));
 
 export function webPlatform(): Platform {
   return {
@@ -24,7 +22,7 @@ export function webPlatform(): Platform {
     socket: webSocket(),
     speech: webSpeech(),
     scanner: webScanner(),
-    images: { pick: () => Promise.resolve(null), readBase64: notYet('images'), preview: () => {} },
+    images: webImages,
     album: webAlbum,
   };
 }

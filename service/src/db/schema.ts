@@ -45,6 +45,43 @@ export interface AppVersionTable {
   created_at: number;
 }
 
+export interface CertPhotoTable {
+  id: string;
+  shop_id: string;
+  photo_type: string;
+  file_name: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  /** The bytes when uploads are kept in the database; null when they are a file. */
+  content: Buffer | null;
+  created_by: string;
+  created_at: number;
+}
+
+export interface CertApplicationTable {
+  id: string;
+  shop_id: string;
+  /** "individual" or "company". */
+  kind: string;
+  /** "pending", "approved" or "superseded". */
+  status: string;
+  merchant_name: string;
+  /** The application as JSON. */
+  details: string;
+  merchant_id: string;
+  created_by: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface CertCodeSendTable {
+  shop_id: string;
+  mobile: string;
+  token: string;
+  created_at: number;
+}
+
 export interface SmsOutboxTable {
   id: string;
   telephone: string;
@@ -265,6 +302,9 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   app_versions: AppVersionTable;
+  cert_photos: CertPhotoTable;
+  cert_applications: CertApplicationTable;
+  cert_code_sends: CertCodeSendTable;
   sms_outbox: SmsOutboxTable;
   verification_codes: VerificationCodeTable;
   code_throttle: CodeThrottleTable;

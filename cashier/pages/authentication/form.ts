@@ -1,0 +1,86 @@
+// What the two application forms share: the unit a form is, the rows a view draws, the
+// submission check and the submission with its outcome.
+import type { ProviderResult } from 'contract/jhOrderServiceImpl';
+import type { ScreenContext } from '../../app/screen.ts';
+import type { PhotoSlot } from '../../flows/photoSlot.ts';
+
+/** One application form: its own state, its handlers, and what ends with it. */
+export interface FormUnit<S extends object = object, H extends object = object> {
+  state: S;
+  handlers: H;
+  /** The form is discarded: its timers stop. */
+  dispose(): void;
+}
+
+export type FormDef<S extends object = object, H extends object = object> = (
+  ctx: ScreenContext,
+) => FormUnit<S, H>;
+
+/** Declares a form; the identity, there to fix the types. */
+export const defineForm = <S extends object, H extends object>(def: FormDef<S, H>): FormDef<S, H> => def;
+
+/** The rows of a form as the view draws them, top to bottom. */
+export type FormRow =
+  | {
+      kind: 'text';
+      label: string;
+      field: string;
+      placeholder: string;
+      keyboard?: 'tel' | 'email' | 'decimal';
+    }
+  | { kind: 'regions' }
+  | { kind: 'photo'; slot: PhotoSlot }
+  /** The verification number with the code button beside it. */
+  | { kind: 'mobile'; label: string; placeholder: string };
+
+/** A mobile number: 11 digits, "1" first, then one of 3, 4, 5, 7, 8 and 9. */
+export const MOBILE = /^1[345789]\d{9}$/;
+
+export interface CheckRow {
+  field: string;
+  message: string;
+  /** Passes when the field is not empty, unless the row says otherwise. */
+  passes?: (value: unknown) => boolean;
+}
+
+const notEmpty = (v: unknown) => v !== '' && v !== undefined && v !== null;
+
+/** The message of the first row that fails, or null when every row passes. */
+export function verification(rows: readonly CheckRow[], form: object): string | null {
+  const fields = form as Record<string, unknown>;
+  for (const row of rows) {
+    const v = fields[row.field];
+    if (!(row.passes ?? notEmpty)(v)) return row.message;
+  }
+  return null;
+}
+
+/** The two-slash path of a submission, as the forms write it. */
+export const rooted = (path: string) => `/${path}`;
+
+/**
+ * The submission: the check, then the one rate for both channels and the shop, then the whole
+ * record. Success shows "操作成功" and goes back 2000 ms later; a refusal shows the service's
+ * `ResultMsg`; a reply without `data` ends silently. The form itself is not changed by a refusal.
+ */
+export async function submitApplication(
+  ctx: ScreenContext,
+  form: { FeeValue: string; aliFeeValue: string; wxFeeValue: string; shop_id?: string },
+  rows: readonly CheckRow[],
+  path: string,
+): Promise<void> {
+  const failed = verification(rows, form);
+  if (failed !== null) return ctx.utils.toast(failed);
+  form.aliFeeValue = form.FeeValue;
+  form.wxFeeValue = form.FeeValue;
+  form.shop_id = ctx.login.read().shop_id;
+  const reply = await ctx.request<ProviderResult>(path, { ...form });
+  const data = reply.data;
+  if (!data || typeof data !== 'object') return;
+  if (data.ResultStatus === 'S') {
+    ctx.utils.toast('操作成功');
+    ctx.platform.timers.setTimeout(() => ctx.nav.navigateBack(), 2000);
+    return;
+  }
+  ctx.utils.toast(typeof data.ResultMsg === 'string' && data.ResultMsg !== '' ? data.ResultMsg : '系统异常');
+}
