@@ -146,6 +146,8 @@ describe('the account from registration to cancellation', () => {
     await loginScreen(page).signIn('13755550002', 'pass1234');
     await expectFront(page, 'pages/index/index');
     await modal(page).root.getByRole('button', { name: '暂不认证' }).click();
+    // Declining certification puts the member centre on top; its bar leads on.
+    await expectFront(page, 'pages/menmebers/menmebers');
 
     await openSettings(page);
     await settingsScreen(page).entry('注销账号').click();
