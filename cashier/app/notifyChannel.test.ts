@@ -34,6 +34,20 @@ describe('the probe', () => {
     expect(socket.handlers).toBe(handlers);
   });
 
+  it('opens the new shop’s channel instead of probing when another shop signed in on the phone', async () => {
+    const { fake, socket } = await opened();
+    fake.storage.set('user_info', { ...SHOP, shop_id: 'shop-2', session_token: 'tok-2' });
+    await appContextFor(fake).channel.checkOpenSocket('index');
+    expect(socket.connects).toEqual([ADDRESS, 'wss://svc.test/ipa/webSocket/shop-2?token=tok-2']);
+    expect(socket.sent).toEqual([]);
+    // The same shop signed in again keeps its connection.
+    socket.opened();
+    fake.storage.set('user_info', { ...SHOP, shop_id: 'shop-2', session_token: 'tok-3' });
+    await appContextFor(fake).channel.checkOpenSocket('index');
+    expect(socket.connects).toHaveLength(2);
+    expect(socket.sent).toEqual(['ping']);
+  });
+
   it('writes the refusal of the connect request to the console only', async () => {
     const fake = new FakePlatform();
     fake.storage.set('user_info', SHOP);

@@ -76,7 +76,11 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
 
   const channel: NotifyChannel = {
     async checkOpenSocket(by) {
-      if (!(await socket.send(PING))) connect(addressNow(), by);
+      const now = addressNow();
+      // Signed in as another shop since the opening: the open connection would go on announcing
+      // the first shop's collections on this phone, so the new shop's channel replaces it.
+      if (address && shown(address) !== shown(now)) return connect(now, by);
+      if (!(await socket.send(PING))) connect(now, by);
     },
     openConnection(by) {
       connect(addressNow(), by);
