@@ -47,6 +47,30 @@ describe('the fixed legal texts', () => {
     expect(lengths[0]).toBeGreaterThan(Math.max(lengths[1]!, lengths[2]!));
   });
 
+  it('the service agreement numbers its clauses in order at every level, within their article', async () => {
+    const p = await textOf(skxy);
+    let article = 0;
+    const last: number[] = [];
+    for (const { style, text } of p) {
+      if (style === 'heading' && /^第.+条/.test(text)) {
+        article += 1;
+        last.length = 0;
+        continue;
+      }
+      const m = /^(\d+(?:\.\d+)+) /.exec(text);
+      if (!m) continue;
+      const parts = m[1]!.split('.').map(Number);
+      expect(parts[0], text).toBe(article);
+      const depth = parts.length - 1;
+      // A clause follows its predecessor at its level, and a deeper one starts at 1.
+      expect(parts[depth], text).toBe((depth < last.length ? last[depth]! : 0) + 1);
+      expect(parts.slice(1, depth), text).toEqual(last.slice(1, depth));
+      last.length = depth + 1;
+      last.splice(0, depth + 1, ...parts);
+    }
+    expect(article).toBeGreaterThan(4);
+  });
+
   it('the privacy terms: version line, a contents of six chapters 一 to 六, a notice, about six thousand characters', async () => {
     const p = await textOf(ystk);
     expect(p[1]!.text).toMatch(/^版本.*发布日期.*生效日期/);
