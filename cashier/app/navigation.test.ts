@@ -107,6 +107,16 @@ describe('the navigation stack', () => {
     expect(t.history.slice(-1)).toEqual(['push pages/user/user']);
   });
 
+  it('lets the browser’s back leave the app from the login screen, which carries isQuit', async () => {
+    const t = navigator();
+    t.nav.navFor('x').reLaunch('/pages/index/login');
+    await t.nav.settled();
+    t.browserBack();
+    await t.nav.settled();
+    expect(t.routes()).toEqual(['pages/index/login']);
+    expect(t.history).toEqual(['replace pages/index/login']);
+  });
+
   it('passes the route arguments undecoded', async () => {
     const t = navigator();
     t.nav.navFor('pages/menmebers/menmebers').reLaunch('recharge?telephone=13800000000');

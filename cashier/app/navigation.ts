@@ -89,8 +89,10 @@ export class Navigator {
   /** Back: closes the screen in front. The last screen stays; nothing lies beneath it. */
   private pop(fromApp: boolean): void {
     if (this.stack.length <= 1) {
-      // The browser went back past the app's first screen: stay on it.
-      if (!fromApp && this.top) this.opts.history?.push(this.top.page.route, this.top.key);
+      // The browser went back past the only screen: a screen marked isQuit lets it leave the
+      // app; any other stays, as there is nothing beneath it.
+      if (!fromApp && this.top && !this.top.page.isQuit)
+        this.opts.history?.push(this.top.page.route, this.top.key);
       return;
     }
     this.stack.pop();

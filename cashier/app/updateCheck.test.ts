@@ -55,6 +55,12 @@ describe('the app update check', () => {
     expect(fake.runtime.downloads).toEqual([]);
   });
 
+  it('takes an HTTPS address whatever the case of its scheme', async () => {
+    const upper = 'HTTPS://dl.test/quenlo-104.apk';
+    const fake = await check({ data: { version_number: 104, download_address: upper } });
+    expect(fake.runtime.downloads).toEqual([upper]);
+  });
+
   it('on Android downloads over HTTPS, installs a complete download and restarts', async () => {
     const fake = await check({ data: { version_number: 104, download_address: APK } });
     expect(fake.runtime.downloads).toEqual([APK]);

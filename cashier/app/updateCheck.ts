@@ -30,7 +30,7 @@ export async function checkAppUpdata(ctx: AppContext, _mode: 'click'): Promise<v
 
   if (platform === 'android') {
     const address = String(data.download_address ?? '');
-    if (!address.startsWith('https://')) return;
+    if (!/^https:\/\//i.test(address)) return;
     try {
       const download = await runtime.download(address, NETWORK_TIMEOUT_MS);
       if (download.status !== 200) return;
