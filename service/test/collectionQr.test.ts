@@ -19,8 +19,8 @@ describe(`the collection QR code (${databaseKind})`, () => {
     expect(body.code).toBe('200');
     const png = Buffer.from(body.data, 'base64');
     expect(png.subarray(0, 8).toString('hex')).toBe(PNG_SIGNATURE);
-    // The URL standard cuts the link at "&" and "#": the code holds the link up to the shop.
-    expect(await readQr(png)).toEqual([`https://pay.example.com/?shop_id=${shop.shopId}`]);
+    // The URL standard cuts the link at "&" and "#"; the code holds the whole link again.
+    expect(await readQr(png)).toEqual([link]);
   });
 
   it.each([

@@ -12,8 +12,13 @@ export async function administrationRoutes(app: FastifyInstance, deps: Deps) {
     sendVerificationCode(deps.db, deps.codes, body, request.ip),
   );
 
-  // The app sends the shop payment link unencoded: `text` holds it up to the shop id.
+  // The app sends the shop payment link unencoded, so the URL standard splits it: `text` holds it
+  // up to the shop id, `platform` the rest, and the "#/" tail never arrives. The code holds the
+  // whole link again.
   signedInGet(app, deps, paths.downloadQR, downloadQR, (query, { session }) =>
-    collectionQrPng(session.shopId, query.text),
+    collectionQrPng(
+      session.shopId,
+      query.platform ? `${query.text}&platform=${encodeURIComponent(query.platform)}#/` : query.text,
+    ),
   );
 }
