@@ -8,8 +8,11 @@ import type { Images, PickedImage } from '../platform.ts';
 export const MAX_SIDE = 1600;
 const JPEG_QUALITY = 0.85;
 
-/** The picked files behind their object URLs. */
-const picked = new Map<string, Blob>();
+/** What goes up for each picked picture's object URL: the file, or its scaled-down JPEG. */
+const uploads = new Map<string, Blob>();
+
+/** A JPEG's file name: the picked name with its extension changed. */
+const jpegName = (name: string) => name.replace(/(\.[^./]*)?$/, '.jpg');
 
 function pick(): Promise<PickedImage | null> {
   return new Promise((resolve) => {
@@ -22,12 +25,15 @@ function pick(): Promise<PickedImage | null> {
       input.remove();
       resolve(image);
     };
-    input.addEventListener('change', () => {
+    input.addEventListener('change', async () => {
       const file = input.files?.[0];
       if (!file) return done(null);
+      // The picture shown is the one picked; a large one goes up scaled down, named as a JPEG.
       const url = URL.createObjectURL(file);
-      picked.set(url, file);
-      done({ url, ...(file.name ? { name: file.name } : {}) });
+      const scaled = await scaledDown(file);
+      uploads.set(url, scaled ?? file);
+      const name = file.name && scaled ? jpegName(file.name) : file.name;
+      done({ url, ...(name ? { name } : {}) });
     });
     input.addEventListener('cancel', () => done(null));
     document.body.append(input);
@@ -69,8 +75,8 @@ async function scaledDown(blob: Blob): Promise<Blob | null> {
 }
 
 async function readBase64(image: PickedImage): Promise<string> {
-  const blob = picked.get(image.url) ?? (await (await fetch(image.url)).blob());
-  return base64Of((await scaledDown(blob)) ?? blob);
+  const blob = uploads.get(image.url) ?? (await (await fetch(image.url)).blob());
+  return base64Of(blob);
 }
 
 export const webImages: Images = {
