@@ -46,7 +46,7 @@ export default tseslint.config(
             noUi.patterns[0],
             noUi.patterns[1],
             {
-              group: ['contract/*', '!contract/paths', '!contract/envelope'],
+              group: ['contract/*', '!contract/paths', '!contract/envelope', '!contract/certification'],
               allowTypeImports: true,
               message:
                 'The app imports only types and paths from the contract (zod stays out of the bundle).',
@@ -71,7 +71,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['contract/*', '!contract/paths', '!contract/envelope'],
+              group: ['contract/*', '!contract/paths', '!contract/envelope', '!contract/certification'],
               allowTypeImports: true,
               message: 'The app imports only types and paths from the contract.',
             },

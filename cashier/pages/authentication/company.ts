@@ -1,10 +1,11 @@
 // The company's application: merchant details, address, the company and its legal
 // representative, six photographs, the company's bank account and the payment rate. No code.
+import { COMPANY_CHECKS } from 'contract/certification';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { ScreenContext } from '../../app/screen.ts';
 import { photoSlots, type PhotoSlot } from '../../flows/photoSlot.ts';
 import { cascadeState, regionCascade } from '../../flows/regionCascade.ts';
-import { defineForm, MOBILE, rooted, submitApplication, type CheckRow, type FormRow } from './form.ts';
+import { defineForm, rooted, submitApplication, type CheckRow, type FormRow } from './form.ts';
 
 export interface CompanyRecord {
   alias: string;
@@ -148,38 +149,8 @@ export const ROWS: readonly FormRow[] = [
   },
 ];
 
-/** The submission check, in its order; row 3 is the only one that tests a field's form. */
-export const CHECKS: readonly CheckRow[] = [
-  { field: 'merchantName', message: '请输入商户名称' },
-  { field: 'alias', message: '请输入商户简称' },
-  {
-    field: 'contactMobile',
-    message: '请输入正确联系人手机号',
-    passes: (v) => typeof v === 'string' && MOBILE.test(v),
-  },
-  { field: 'contactName', message: '请输入联系人姓名' },
-  { field: 'province', message: '请选择省份' },
-  { field: 'city', message: '请选择城市' },
-  { field: 'district', message: '请选择区域' },
-  { field: 'address', message: '请输入地址' },
-  { field: 'servicePhoneNo', message: '请输入商户客服电话' },
-  { field: 'email', message: '请输入正确邮箱' },
-  { field: 'legalPerson', message: '请输入企业法人名称' },
-  { field: 'principalMobile', message: '请输入负责人手机号' },
-  { field: 'principalCertNo', message: '请输入负责人证件号码' },
-  { field: 'principalPerson', message: '请输入负责人名称或企业法人代表姓名' },
-  { field: 'bussAuthNum', message: '请输入营业执照工商注册号' },
-  { field: 'certPhotoA', message: '请上传负责人或企业法人代表的身份证图片正面' },
-  { field: 'certPhotoB', message: '请上传负责人或企业法人代表的身份证图片反面' },
-  { field: 'licensePhoto', message: '请上传营业执照图片' },
-  { field: 'industryLicensePhoto', message: '请上传开户许可证照片' },
-  { field: 'shopPhoto', message: '请上传门头照' },
-  { field: 'shopEntrancePhoto', message: '请上传门店内景照片' },
-  { field: 'FeeValue', message: '请输入支付费率' },
-  { field: 'bankCardNo', message: '请输入银行卡号' },
-  { field: 'bankCertName', message: '请输入银行账户户名' },
-  { field: 'ContactLine', message: '请输入联行号' },
-];
+/** The submission check, in its order, shared with the service; row 3 is the only one that tests a field's form. */
+export const CHECKS: readonly CheckRow[] = COMPANY_CHECKS;
 
 export default defineForm((ctx: ScreenContext) => {
   const state = ctx.reactive({

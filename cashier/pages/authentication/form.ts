@@ -1,5 +1,6 @@
 // What the two application forms share: the unit a form is, the rows a view draws, the
 // submission check and the submission with its outcome.
+import { MOBILE, type ApplicationCheck } from 'contract/certification';
 import type { ProviderResult } from 'contract/jhOrderServiceImpl';
 import type { ScreenContext } from '../../app/screen.ts';
 import type { PhotoSlot } from '../../flows/photoSlot.ts';
@@ -33,15 +34,10 @@ export type FormRow =
   /** The verification number with the code button beside it. */
   | { kind: 'mobile'; label: string; placeholder: string };
 
-/** A mobile number: 11 digits, "1" first, then one of 3, 4, 5, 7, 8 and 9. */
-export const MOBILE = /^1[345789]\d{9}$/;
+export { MOBILE };
 
-export interface CheckRow {
-  field: string;
-  message: string;
-  /** Passes when the field is not empty, unless the row says otherwise. */
-  passes?: (value: unknown) => boolean;
-}
+/** A row of the submission check (shared with the service, which runs it again). */
+export type CheckRow = ApplicationCheck;
 
 const notEmpty = (v: unknown) => v !== '' && v !== undefined && v !== null;
 
@@ -50,7 +46,8 @@ export function verification(rows: readonly CheckRow[], form: object): string | 
   const fields = form as Record<string, unknown>;
   for (const row of rows) {
     const v = fields[row.field];
-    if (!(row.passes ?? notEmpty)(v)) return row.message;
+    const passes = row.rule === 'mobile' ? typeof v === 'string' && MOBILE.test(v) : notEmpty(v);
+    if (!passes) return row.message;
   }
   return null;
 }

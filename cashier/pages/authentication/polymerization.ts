@@ -1,5 +1,6 @@
 // The individual business's application: merchant details, address, operator, six photographs,
 // the payment rate, the settlement card and a code texted to the card holder's number.
+import { INDIVIDUAL_CHECKS } from 'contract/certification';
 import type { ProviderResult } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { ScreenContext } from '../../app/screen.ts';
@@ -177,35 +178,8 @@ export const ROWS: readonly FormRow[] = [
   { kind: 'text', label: '验证码', field: 'authCode', placeholder: '请输入验证码', keyboard: 'tel' },
 ];
 
-/** The submission check, in its order (not the order of the rows on screen). */
-export const CHECKS: readonly CheckRow[] = [
-  { field: 'merchantName', message: '请输入商户名称' },
-  { field: 'alias', message: '请输入商户简称' },
-  { field: 'contactMobile', message: '请输入联系人手机号' },
-  { field: 'contactName', message: '请输入联系人姓名' },
-  { field: 'province', message: '请选择省份' },
-  { field: 'city', message: '请选择城市' },
-  { field: 'district', message: '请选择区域' },
-  { field: 'address', message: '请输入地址' },
-  { field: 'servicePhoneNo', message: '请输入商户客服电话' },
-  { field: 'email', message: '请输入邮箱' },
-  { field: 'principalMobile', message: '请输入负责人手机号' },
-  { field: 'principalCertNo', message: '请输入负责人证件号码' },
-  { field: 'principalPerson', message: '请输入负责人名称或企业法人代表姓名' },
-  { field: 'bussAuthNum', message: '请输入营业执照工商注册号' },
-  { field: 'certPhotoA', message: '请上传负责人或企业法人代表的身份证图片正面' },
-  { field: 'certPhotoB', message: '请上传负责人或企业法人代表的身份证图片反面' },
-  { field: 'licensePhoto', message: '请上传营业执照' },
-  { field: 'industryLicensePhoto', message: '请上传开户许可证照片' },
-  { field: 'shopPhoto', message: '请上传门头照(店铺门头照)' },
-  { field: 'ShopEntrancePhoto', message: '请上传门店内景照片' },
-  { field: 'FeeValue', message: '请输入支付费率' },
-  { field: 'bankCardNo', message: '请输入结算银行卡号' },
-  { field: 'bankCertName', message: '请输入结算银行卡户名' },
-  { field: 'certNo', message: '请输入持卡人证件号码' },
-  { field: 'cardHolderAddress', message: '请输入持卡人地址' },
-  { field: 'authCode', message: '请输入验证码' },
-];
+/** The submission check, in its order, shared with the service. */
+export const CHECKS: readonly CheckRow[] = INDIVIDUAL_CHECKS;
 
 export const CODE_READY = '获取验证码';
 export const CODE_AGAIN = '重新获取';
