@@ -3,6 +3,17 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** What the app may take from the contract as values: paths, the envelope and the pure rules. */
+const APP_CONTRACT = [
+  'contract/*',
+  '!contract/paths',
+  '!contract/envelope',
+  '!contract/certification',
+  '!contract/money',
+  '!contract/wallet',
+  '!contract/refundWindow',
+];
+
 const noUi = {
   patterns: [
     { group: ['vue', 'vant', 'vant/*'], message: 'Logic modules import no Vue or Vant; views do.' },
@@ -22,7 +33,6 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       // A view binds its fields to the state of the screen it is given.
@@ -36,6 +46,25 @@ export default tseslint.config(
     },
   },
   {
+    // Promises are awaited or handed on on purpose; a forgotten one loses an error or a booking.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'tools/regions/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Tests may poke at shapes the types do not describe; production code may not.
+    files: ['**/*.test.ts', '**/*.e2e.ts', '**/test/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // The app's logic: no UI library, no browser platform, and from the contract only types and paths.
     files: ['cashier/{app,flows,pages}/**/*.ts'],
     rules: {
@@ -46,10 +75,10 @@ export default tseslint.config(
             noUi.patterns[0],
             noUi.patterns[1],
             {
-              group: ['contract/*', '!contract/paths', '!contract/envelope', '!contract/certification'],
+              group: APP_CONTRACT,
               allowTypeImports: true,
               message:
-                'The app imports only types and paths from the contract (zod stays out of the bundle).',
+                'The app imports only types, paths and the pure rules from the contract (zod stays out of the bundle).',
             },
           ],
         },
@@ -71,9 +100,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['contract/*', '!contract/paths', '!contract/envelope', '!contract/certification'],
+              group: APP_CONTRACT,
               allowTypeImports: true,
-              message: 'The app imports only types and paths from the contract.',
+              message: 'The app imports only types, paths and the pure rules from the contract.',
             },
           ],
         },

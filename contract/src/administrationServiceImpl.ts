@@ -3,6 +3,7 @@ import { text } from './fields.ts';
 export { administrationServiceImpl as paths } from './paths.ts';
 
 export const getAppVersionInfo = z.object({});
+export type GetAppVersionInfoRequest = z.infer<typeof getAppVersionInfo>;
 export interface AppVersionReply {
   version_number: number;
   download_address: string;

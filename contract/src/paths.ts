@@ -59,5 +59,8 @@ export const memberServiceImpl = {
   updateMembershipRulesInfo: call('memberServiceImpl', 'updateMembershipRulesInfo'),
 } as const;
 
-/** The notification socket lives beside the API: `ipa/webSocket/<shop_id>`. */
+/** The service's calls live under this prefix of the origin: `/ipa/ipa/collection/…`. */
+export const API_BASE = 'ipa/ipa/';
+
+/** The notification socket lives beside the API: `ipa/webSocket/<shop_id>?token=<session>`. */
 export const SOCKET_PATH = 'ipa/webSocket/';

@@ -44,7 +44,10 @@ export const createSubAccount = z.object({
   create_by: text(64),
   role_identification: text(8).optional(),
 });
-export type CreateSubAccountRequest = z.infer<typeof createSubAccount>;
+export type CreateSubAccountRequest = z.input<typeof createSubAccount>;
+export interface CreateSubAccountReply {
+  id: string;
+}
 
 /** Freezes or unfreezes (`state`), or deletes (`del_flag` "1"), one sub-account. */
 export const updateSubAccount = z
