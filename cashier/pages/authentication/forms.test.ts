@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { flush, mount, SHOP } from '../../app/testing.ts';
 import type { ScreenDef } from '../../app/screen.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
+// The check rows written out by hand, not the forms' own tables: plain test data, never bundled.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
+import { EXPECTED_COMPANY_CHECKS, EXPECTED_INDIVIDUAL_CHECKS } from 'contract/certification.expected';
 import company, { CHECKS as COMPANY_CHECKS, emptyRecord as emptyCompany } from './company.ts';
 import type { CheckRow, FormDef } from './form.ts';
 import polymerization, {
@@ -70,8 +73,13 @@ function fill(form: Record<string, unknown>, rows: readonly CheckRow[], upTo = r
 }
 
 const FORMS = [
-  { name: 'individual', def: polymerization as FormDef, checks: INDIVIDUAL_CHECKS, path: INDIVIDUAL_PATH },
-  { name: 'company', def: company as FormDef, checks: COMPANY_CHECKS, path: COMPANY_PATH },
+  {
+    name: 'individual',
+    def: polymerization as FormDef,
+    checks: EXPECTED_INDIVIDUAL_CHECKS,
+    path: INDIVIDUAL_PATH,
+  },
+  { name: 'company', def: company as FormDef, checks: EXPECTED_COMPANY_CHECKS, path: COMPANY_PATH },
 ];
 
 describe.each(FORMS)('the $name form’s submission check', ({ def, checks, path }) => {
