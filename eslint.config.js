@@ -67,6 +67,7 @@ export default tseslint.config(
   {
     // The app's logic: no UI library, no browser platform, and from the contract only types and paths.
     files: ['cashier/{app,flows,pages}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flush, mount, SHOP } from '../../app/testing.ts';
 import type { ScreenDef } from '../../app/screen.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-// The check rows written out by hand, not the forms' own tables: plain test data, never bundled.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
+// The check rows written out by hand, not the forms' own tables.
 import { EXPECTED_COMPANY_CHECKS, EXPECTED_INDIVIDUAL_CHECKS } from 'contract/certification.expected';
 import company, { CHECKS as COMPANY_CHECKS, emptyRecord as emptyCompany } from './company.ts';
 import type { CheckRow, FormDef } from './form.ts';
