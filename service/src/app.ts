@@ -29,7 +29,7 @@ const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The parts the app was composed of (tests and the operator's tools reach the domain so). */
+    /** The parts the app was composed of; tests reach the domain through them. */
     deps: Deps;
     /** The follower of pending charges; tests tick it by hand. */
     chargeFollower: Follower;
@@ -48,8 +48,7 @@ export function compose(setup: Setup, log: HubLog): Deps {
     config,
     db,
     clock,
-    payment:
-      providers.payment ?? new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS }),
+    payment: providers.payment ?? new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS }),
     sms,
     codes: verificationCodes({
       clock,

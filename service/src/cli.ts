@@ -69,7 +69,8 @@ const commands: Record<string, Command> = {
     options: ['version', 'url'],
     async run(db, o) {
       const version = Number(required(o, 'version'));
-      if (!Number.isInteger(version) || version <= 0) throw new OperatorError('--version must be a whole number');
+      if (!Number.isInteger(version) || version <= 0)
+        throw new OperatorError('--version must be a whole number');
       await publishVersion(db, systemClock, version, required(o, 'url'));
       return `version ${version} published`;
     },

@@ -59,9 +59,9 @@ export async function storePhoto(
 ): Promise<string> {
   if (!(input.photoType in PHOTO_TYPES)) throw refuse('photoTypeInvalid');
   // Base64 is a third larger than the bytes: refuse an oversized text before decoding it.
-  if (input.base64.length > Math.ceil(options.maxBytes / 3) * 4 + 4) throw refuse('photoTooLarge', options.maxBytes);
-  if (input.base64.length % 4 !== 0 || !BASE64.test(input.base64))
-    throw refuse('photoDataInvalid');
+  if (input.base64.length > Math.ceil(options.maxBytes / 3) * 4 + 4)
+    throw refuse('photoTooLarge', options.maxBytes);
+  if (input.base64.length % 4 !== 0 || !BASE64.test(input.base64)) throw refuse('photoDataInvalid');
   const bytes = Buffer.from(input.base64, 'base64');
   if (bytes.length > options.maxBytes) throw refuse('photoTooLarge', options.maxBytes);
   const type = imageTypeOf(bytes);

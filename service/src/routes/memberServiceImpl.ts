@@ -21,81 +21,62 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   const tz = deps.config.TIME_ZONE;
   const settle = settleFromCharge(deps);
 
-  signedIn(app, deps, paths.membershipList, (body, { session }) =>
-    listMembers(db, tz, session.shopId, body),
-  );
+  signedIn(app, deps, paths.membershipList, (body, { session }) => listMembers(db, tz, session.shopId, body));
 
   // ---- rules ----
-  signedIn(app, deps, paths.membershipRulesList, (body, { session }) =>
-    rulesInFen(db, session.shopId, body),
-  );
+  signedIn(app, deps, paths.membershipRulesList, (body, { session }) => rulesInFen(db, session.shopId, body));
   signedIn(app, deps, paths.memberPageshipRulesList, (body, { session }) =>
     rulesInYuan(db, tz, session.shopId, body),
   );
   signedIn(app, deps, paths.createMembershipRules, (body, { session }) =>
     createRule(db, clock, tz, session.shopId, session.userName, body),
   );
-  signedIn(
-    app,
-    deps,
-    paths.updateMembershipRulesInfo,
-    async (body, { session }) => {
-      await deleteRule(db, clock, session.shopId, session.userName, body.id);
-      return null;
-    },
-  );
+  signedIn(app, deps, paths.updateMembershipRulesInfo, async (body, { session }) => {
+    await deleteRule(db, clock, session.shopId, session.userName, body.id);
+    return null;
+  });
 
   // ---- registration and recharge ----
-  signedIn(
-    app,
-    deps,
-    paths.createBlaneMembershipOrder,
-    async (body, { session, request }) => {
-      if (body.state === 'xs')
-        return registerByCode(
-          deps,
-          session.shopId,
-          {
-            ...body,
-            telephone: body.telephone,
-            membersName: body.members_name,
-            payMoney: body.pay_money,
-            by: session.userName,
-          },
-          request.log,
-        );
-      const member = await registerInCash(db, clock, session.shopId, {
-        telephone: body.telephone,
-        membersName: body.members_name,
-        payMoney: body.pay_money,
-        by: session.userName,
-      });
-      return memberRecord(member, tz);
-    },
-  );
+  signedIn(app, deps, paths.createBlaneMembershipOrder, async (body, { session, request }) => {
+    if (body.state === 'xs')
+      return registerByCode(
+        deps,
+        session.shopId,
+        {
+          ...body,
+          telephone: body.telephone,
+          membersName: body.members_name,
+          payMoney: body.pay_money,
+          by: session.userName,
+        },
+        request.log,
+      );
+    const member = await registerInCash(db, clock, session.shopId, {
+      telephone: body.telephone,
+      membersName: body.members_name,
+      payMoney: body.pay_money,
+      by: session.userName,
+    });
+    return memberRecord(member, tz);
+  });
   signedIn(app, deps, paths.createMembership, async (body, { session }) =>
     memberRecord(await confirmRegistration(db, clock, session.shopId, body.order_code, settle), tz),
   );
-  signedIn(
-    app,
-    deps,
-    paths.createBlaneMembershipCZOrder,
-    async (body, { session, request }) => {
-      if (body.state === 'xs')
-        return rechargeByCode(
-          deps,
-          session.shopId,
-          { ...body, telephone: body.telephone, payMoney: body.pay_money, by: session.userName },
-          request.log,
-        );
-      const member = await rechargeInCash(db, clock, session.shopId, {
-        telephone: body.telephone,
-        payMoney: body.pay_money,
-        by: session.userName,
-      });
-      return memberRecord(member, tz);
-    },
-  );
+  signedIn(app, deps, paths.createBlaneMembershipCZOrder, async (body, { session, request }) => {
+    if (body.state === 'xs')
+      return rechargeByCode(
+        deps,
+        session.shopId,
+        { ...body, telephone: body.telephone, payMoney: body.pay_money, by: session.userName },
+        request.log,
+      );
+    const member = await rechargeInCash(db, clock, session.shopId, {
+      telephone: body.telephone,
+      payMoney: body.pay_money,
+      by: session.userName,
+    });
+    return memberRecord(member, tz);
+  });
   signedIn(app, deps, paths.upmenmbercz, async (body, { session }) => {
     const member = await confirmRecharge(
       db,
