@@ -30,7 +30,7 @@ export type BodyOf<P extends CallPath> = z.output<Schemas[P]>;
 /** Answers what the contract says the call answers in `data`. */
 type Handler<P extends CallPath, C> = (body: BodyOf<P>, ctx: C) => ReplyOf<P> | Promise<ReplyOf<P>>;
 
-export const ok = (data: unknown = null, message = '成功') => ({ code: OK, message, data });
+const ok = (data: unknown = null, message = '成功') => ({ code: OK, message, data });
 export const refused = (message: string) => ({ code: REFUSED, message });
 
 function bearer(request: FastifyRequest): string | null {
