@@ -142,12 +142,23 @@ export type GetPath = { [P in CallPath]: Calls[P]['method'] extends 'get' ? P : 
 export type PostPath = Exclude<CallPath, GetPath>;
 
 /**
- * The notification socket: `SOCKET_PATH + shop_id + "?token=" + session`. The service sends each
- * announcement as text, the app sends "ping" and nothing else.
+ * The notification socket: `SOCKET_PATH + shop_id + "?token=" + session`, and `&frames=json` for
+ * a till that reads `AnnouncementFrame`s. The service sends each announcement as the text to
+ * speak, or to such a till as the JSON of its frame; the app sends "ping" and nothing else.
  */
 export interface SocketWire {
   path: typeof p.SOCKET_PATH;
-  /** What the service sends: the text to speak. */
+  /** What the service sends: the text to speak, or the JSON of an `AnnouncementFrame`. */
   serverMessage: string;
   clientMessage: 'ping';
+}
+
+/**
+ * A paid charge's announcement as a JSON frame. A till may receive one twice (the service died
+ * between sending it and noting it sent): it speaks each trade number once.
+ */
+export interface AnnouncementFrame {
+  /** What the till speaks, as the plain message: "微信收款12.50元". */
+  text: string;
+  OutTradeNo: string;
 }

@@ -64,3 +64,9 @@ export const API_BASE = 'ipa/ipa/';
 
 /** The notification socket lives beside the API: `ipa/webSocket/<shop_id>?token=<session>`. */
 export const SOCKET_PATH = 'ipa/webSocket/';
+
+/**
+ * Added to the socket's query by a till that takes announcements as JSON frames
+ * (`AnnouncementFrame`); a till without it gets the text to speak alone.
+ */
+export const SOCKET_JSON_FRAMES = { frames: 'json' } as const;

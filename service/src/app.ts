@@ -5,10 +5,11 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Deps, Setup } from './deps.ts';
+import { announcer } from './domain/announcements.ts';
 import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
-import { bookMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
+import { bookMemberOrder, failMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
 import { refusals } from './errors.ts';
 import { NotifyHub, type HubLog } from './notify/hub.ts';
 import { socketRoutes } from './notify/socket.ts';
@@ -38,12 +39,14 @@ declare module 'fastify' {
 
 /**
  * The service's parts, each made once: the providers given or their sandboxes, the codes texted
- * through the gateway, the notification hub (not started yet) and what each kind of paid charge
- * books. Member orders are booked here, whatever routes an app registers.
+ * through the gateway, the notification hub (not started yet) with the announcements kept for
+ * it, and what each kind of charge books as it settles. Member orders are booked here, whatever
+ * routes an app registers.
  */
 export function compose(setup: Setup, log: HubLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
+  const hub = new NotifyHub(db.pool, log);
   return {
     config,
     db,
@@ -56,8 +59,10 @@ export function compose(setup: Setup, log: HubLog): Deps {
       perAddressPerHour: config.SMS_CODES_PER_ADDRESS_HOUR,
       resendAfterMs: config.SMS_RESEND_SECONDS * 1000,
     }),
-    hub: new NotifyHub(db.pool, log),
+    hub,
+    announcer: announcer(db, clock, hub, log),
     settledHooks: { [MEMBER_ORDER]: [bookMemberOrder] },
+    unpaidHooks: { [MEMBER_ORDER]: [failMemberOrder] },
   };
 }
 
@@ -103,6 +108,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await stopApproval?.();
     await follower.stop();
+    await deps.announcer.idle();
     await deps.hub.close();
   });
 

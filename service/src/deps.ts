@@ -2,6 +2,7 @@
 // (`Deps`). `compose` in app.ts makes the one from the other, once per instance.
 import type { Config } from './config.ts';
 import type { Connection, Db } from './db/connect.ts';
+import type { Announcer } from './domain/announcements.ts';
 import type { Clock } from './domain/clock.ts';
 import type { Codes } from './domain/codes.ts';
 import type { SettledHooks } from './domain/payments.ts';
@@ -36,6 +37,10 @@ export interface Deps extends Providers {
   codes: Codes;
   /** The shops' notification sockets, on every instance. */
   hub: NotifyHub;
+  /** Paid charges' announcements, kept until sent through the hub. */
+  announcer: Announcer;
   /** What a paid charge books, by its purpose; run in the transaction that marks it paid. */
   settledHooks: SettledHooks;
+  /** What a charge that failed or was reversed undoes, by its purpose; run in that transaction. */
+  unpaidHooks: SettledHooks;
 }

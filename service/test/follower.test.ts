@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RECONNECT_GRACE_MS } from '../src/domain/announcements.ts';
 import { startFollower } from '../src/domain/follower.ts';
 import { ProviderError, type PaymentProvider } from '../src/providers/payment.ts';
 import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
@@ -52,9 +53,9 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     expect((await charge(no)).state).toBe('pending');
     await seconds(1);
     expect(await phone.nextText()).toBe('微信收款12.50元');
-    expect(await charge(no)).toMatchObject({ state: 'succ', announced: 1 });
+    expect((await charge(no)).state).toBe('succ');
     await seconds(5);
-    expect(await phone.heard(t.deps.hub)).toEqual(['微信收款12.50元']);
+    expect(await phone.heard(t.deps)).toEqual(['微信收款12.50元']);
     expect(await status(no)).toBe('succ');
   });
 
@@ -63,7 +64,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     await collect(payCode('28'), '.8', 'ALI');
     await collect(payCode('13'), 30);
     await seconds(2);
-    expect(await phone.heard(t.deps.hub)).toEqual(['支付宝收款0.80元', '微信收款30.00元']);
+    expect(await phone.heard(t.deps)).toEqual(['支付宝收款0.80元', '微信收款30.00元']);
   });
 
   it('reverses a charge that never settles once its time is up, and announces nothing', async () => {
@@ -81,7 +82,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
       .executeTakeFirst();
     expect(trade?.state).toBe('reversed');
     await seconds(3);
-    expect(await phone.heard(t.deps.hub)).toEqual([]);
+    expect(await phone.heard(t.deps)).toEqual([]);
   });
 
   it('keeps trying to reverse while the provider cannot be reached', async () => {
@@ -137,23 +138,32 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     }
     expect(queries).toBe(5);
     expect(booked).toBe(5);
-    expect(await phone.heard(t.deps.hub)).toEqual(Array(5).fill('微信收款1.00元'));
+    expect(await phone.heard(t.deps)).toEqual(Array(5).fill('微信收款1.00元'));
   });
 
-  it('announces after a restart what was settled but not announced', async () => {
+  it('announces after a restart what was settled but not sent, once, when the tills had time to reconnect', async () => {
     const { t, phone, collect, charge } = await shopWithPhone();
     const no = (await collect(payCode('13', '93'), '2')).data.OutTradeNo as string;
     // As if the service had died right after the transaction that marked the charge paid.
+    const { id } = await charge(no);
     await t.db
       .updateTable('charges')
       .set({ state: 'succ', settled_at: t.clock.now() })
-      .where('out_trade_no', '=', no)
+      .where('id', '=', id)
       .execute();
+    await t.db.insertInto('announcements').values({ charge_id: id, created_at: t.clock.now() }).execute();
     const other = startFollower(t.deps, quiet);
-    await Promise.all([t.follow(), other.tick(), t.follow()]);
-    await other.stop();
-    expect(await phone.heard(t.deps.hub)).toEqual(['微信收款2.00元']);
-    expect((await charge(no)).announced).toBe(1);
+    try {
+      t.clock.advance(RECONNECT_GRACE_MS - 1);
+      await Promise.all([t.follow(), other.tick()]);
+      expect(await phone.heard(t.deps)).toEqual([]);
+      t.clock.advance(1);
+      await Promise.all([t.follow(), other.tick(), t.follow()]);
+    } finally {
+      await other.stop();
+    }
+    expect(await phone.heard(t.deps)).toEqual(['微信收款2.00元']);
+    expect(await t.db.selectFrom('announcements').selectAll().execute()).toEqual([]);
   });
 });
 

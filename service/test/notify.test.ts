@@ -57,9 +57,9 @@ describe(`the notification socket (${databaseKind})`, () => {
       shop.token,
     );
     const hub = t.deps.hub;
-    expect(await till.heard(hub)).toEqual(['微信收款12.50元']);
-    expect(await second.heard(hub)).toEqual(['微信收款12.50元']);
-    expect(await elsewhere.heard(hub)).toEqual([]);
+    expect(await till.heard(t.deps)).toEqual(['微信收款12.50元']);
+    expect(await second.heard(t.deps)).toEqual(['微信收款12.50元']);
+    expect(await elsewhere.heard(t.deps)).toEqual([]);
     till.ws.close();
     await till.closed;
     await expect.poll(() => hub.count(shop.shopId)).toBe(1);
@@ -106,7 +106,7 @@ describe.runIf(databaseKind === 'postgres')('notifications across instances (pos
       shop.token,
     );
     expect(await phone.nextText()).toBe('支付宝收款0.80元');
-    expect(await phone.heard(twin.deps.hub)).toEqual(['支付宝收款0.80元']);
+    expect(await phone.heard(twin.deps)).toEqual(['支付宝收款0.80元']);
     expect(t.deps.hub.count(shop.shopId)).toBe(0);
   });
 });

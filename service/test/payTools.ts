@@ -1,7 +1,7 @@
 // Payment codes and a socket client for the payment tests.
 import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
-import type { NotifyHub } from '../src/notify/hub.ts';
+import type { Deps } from '../src/deps.ts';
 
 /**
  * A fresh 18-digit payment code: its head picks the wallet ("13" WeChat, "28" Alipay), its last
@@ -27,10 +27,11 @@ export interface Phone {
   roundTrip(): Promise<void>;
   nextText(): Promise<string>;
   /**
-   * Every text announced so far: sends a marker through the hub after them (on PostgreSQL
-   * notifications arrive in commit order) and answers what came before it.
+   * Every text announced so far by this instance: sends a marker through the hub once its
+   * announcements are out (on PostgreSQL notifications arrive in commit order) and answers what
+   * came before it.
    */
-  heard(hub: NotifyHub): Promise<string[]>;
+  heard(deps: Pick<Deps, 'hub' | 'announcer'>): Promise<string[]>;
 }
 
 export async function openPhone(origin: string, shopId: string, token?: string): Promise<Phone> {
@@ -65,9 +66,10 @@ export async function openPhone(origin: string, shopId: string, token?: string):
       }),
     /** The next text not read yet, waiting for it if need be. */
     nextText,
-    heard: async (hub) => {
+    heard: async ({ hub, announcer }) => {
+      await announcer.idle();
       const marker = `${MARKER}${randomInt(1e9)}`;
-      await hub.publish(shopId, marker);
+      await hub.publish(shopId, { type: 'announcement', text: marker, tradeNo: marker });
       while ((await nextText()) !== marker);
       return texts.filter((text) => !text.startsWith(MARKER));
     },

@@ -155,12 +155,16 @@ export interface ChargeTable {
   /** "pending", "succ", "fail", "reversing", "reversed". */
   state: string;
   provider_message: string;
-  /** 1 once the settlement was announced on the shop's sockets. */
-  announced: number;
   /** When the follower next asks the provider about a pending charge. */
   next_check_at: number;
   created_at: number;
   settled_at: number | null;
+}
+
+/** A paid charge's announcement not sent yet: written as it is marked paid, removed once sent. */
+export interface AnnouncementTable {
+  charge_id: string;
+  created_at: number;
 }
 
 export interface SandboxTradeTable {
@@ -312,6 +316,7 @@ export interface Database {
   shop_referrers: ShopReferrerTable;
   info_texts: InfoTextTable;
   charges: ChargeTable;
+  announcements: AnnouncementTable;
   sandbox_trades: SandboxTradeTable;
   members: MemberTable;
   member_rules: MemberRuleTable;

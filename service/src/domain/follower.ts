@@ -1,5 +1,6 @@
-// The service's own follow-up of pending charges and refunds: a round every CHARGE_FOLLOW_MS, one
-// at a time, whether or not any till still asks. Stopping waits for the round under way.
+// The service's own follow-up of pending charges and refunds, and of announcements left
+// unsent: a round every CHARGE_FOLLOW_MS, one at a time, whether or not any till still asks.
+// Stopping waits for the round under way.
 import type { Deps } from '../deps.ts';
 import { followCharges, type PayLog } from './payments.ts';
 import { followRefunds } from './refunds.ts';
@@ -23,6 +24,9 @@ export function startFollower(deps: Deps, log: PayLog): Follower {
         followRefunds(deps, log).catch((e: Error) =>
           log.error({ err: e.message }, 'refund follower round failed'),
         ),
+        deps.announcer
+          .sweep()
+          .catch((e: Error) => log.error({ err: e.message }, 'announcements left unsent not sent')),
       ]).then(() => {}),
     );
     running = next;

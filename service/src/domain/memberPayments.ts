@@ -1,7 +1,7 @@
-// Member orders paid by a scanned code. The order is placed pending and charged through the
-// payments domain; the charge's settlement books it in the transaction that records the
-// payment as paid, so money taken is booked exactly once, whether or not the till is still
-// following. The app's closing calls then only confirm.
+// Member orders paid by a scanned code. The order is placed pending in the transaction that
+// records its charge, with the charge's trade number; the charge's settlement books it (or
+// fails it) in the transaction that records the outcome, so money taken is booked exactly
+// once, whether or not the till is still following. The app's closing calls then only confirm.
 import type { ScannedOrderReply } from 'contract/memberServiceImpl';
 import type { Db } from '../db/connect.ts';
 import type { MemberOrder } from '../db/schema.ts';
@@ -29,6 +29,11 @@ export const bookMemberOrder: SettledHook = async (trx, charge) => {
   await bookOrder(trx, charge.settled_at ?? charge.created_at, charge.order_ref);
 };
 
+/** Fails a member order in the transaction that records its charge as failed or reversed. */
+export const failMemberOrder: SettledHook = async (trx, charge) => {
+  await failOrder(trx, charge.settled_at ?? charge.created_at, charge.order_ref);
+};
+
 export interface ScannedPayment {
   AuthCode: string;
   Body?: string | undefined;
@@ -42,35 +47,27 @@ async function placeAndCharge(
   pay: ScannedPayment,
   log?: PayLog,
 ): Promise<ScannedOrderReply> {
-  await deps.db.insertInto('member_orders').values(order).execute();
-  let charge;
-  try {
-    charge = await chargeCode(
-      deps,
-      {
-        shopId: order.shop_id,
-        createBy: order.created_by,
-        authCode: pay.AuthCode,
-        amountFen: order.amount,
-        channel: pay.ChannelType,
-        merchantId: pay.MerchantId,
-        body: pay.Body || '商户收款',
-        purpose: MEMBER_ORDER,
-        orderRef: order.id,
+  const charge = await chargeCode(
+    deps,
+    {
+      shopId: order.shop_id,
+      createBy: order.created_by,
+      authCode: pay.AuthCode,
+      amountFen: order.amount,
+      channel: pay.ChannelType,
+      merchantId: pay.MerchantId,
+      body: pay.Body || '商户收款',
+      purpose: MEMBER_ORDER,
+      orderRef: order.id,
+      recordWith: async (trx, c) => {
+        await trx
+          .insertInto('member_orders')
+          .values({ ...order, out_trade_no: c.out_trade_no, channel: c.channel })
+          .execute();
       },
-      log,
-    );
-  } catch (e) {
-    // Refused before any money moved, or reversed at once.
-    await failOrder(deps.db, deps.clock.now(), order.id);
-    throw e;
-  }
-  await deps.db
-    .updateTable('member_orders')
-    .set({ out_trade_no: charge.out_trade_no, channel: charge.channel })
-    .where('id', '=', order.id)
-    .execute();
-  if (charge.state === 'fail') await failOrder(deps.db, deps.clock.now(), order.id);
+    },
+    log,
+  );
   return { order_code: order.order_code, card_no: order.card_no, OutTradeNo: charge.out_trade_no };
 }
 

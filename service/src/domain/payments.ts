@@ -1,13 +1,16 @@
 // Charging payment codes: the till's collections and, by purpose, the members' paid orders.
-// A charge is recorded before the provider is asked, then moves once, by conditional updates,
-// from "pending" to "succ" or "fail", or through "reversing" to "reversed" when it did not
-// settle in time; so several followers, on one instance or many, settle it once.
+// A charge is recorded (in one transaction with whatever it pays for) before the provider is
+// asked, then moves once, by conditional updates, from "pending" to "succ" or "fail", or
+// through "reversing" to "reversed" when it did not settle in time; so several followers, on
+// one instance or many, settle it once. The transaction that marks it paid books its purpose
+// and writes its announcement, which goes out once that is committed.
 import { createHash, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
-import { fenToYuan } from 'contract/money';
-import { WALLET_NAMES, walletOf, type Wallet } from 'contract/wallet';
+import { walletOf } from 'contract/wallet';
+import type { Db } from '../db/connect.ts';
 import type { Database, Charge } from '../db/schema.ts';
+import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
 import type { PayChannel, TradeRef } from '../providers/payment.ts';
@@ -15,10 +18,6 @@ import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
 import type { Session } from './sessions.ts';
-
-/** What the shop hears when a charge settles: "微信收款12.50元". */
-export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
-  `${WALLET_NAMES[c.channel as Wallet] ?? ''}收款${fenToYuan(c.amount_fen)}元`;
 
 /** A collection refunded since ("sqtk") was still paid. */
 export const tradeStatusOf = (state: string): TradeStatus =>
@@ -31,12 +30,16 @@ export const tradeStatusOf = (state: string): TradeStatus =>
 // ---- settlement hooks -------------------------------------------------------------------------
 
 /**
- * Books what a paid charge is for (a member's recharge, say). It runs exactly once per charge,
- * inside the transaction that marks it paid; throwing undoes the settlement.
+ * Books what a charge is for as it settles (a member's recharge when paid, its failure when
+ * not). It runs exactly once per charge, inside the transaction that records the outcome;
+ * throwing undoes the settlement.
  */
 export type SettledHook = (trx: Transaction<Database>, charge: Charge) => Promise<void>;
 
-/** The hooks of each charge purpose, composed with the service (`Deps.settledHooks`). */
+/**
+ * The hooks of each charge purpose, composed with the service: `Deps.settledHooks` when paid,
+ * `Deps.unpaidHooks` when failed or reversed.
+ */
 export type SettledHooks = Readonly<Record<string, readonly SettledHook[]>>;
 
 // ---- charging ---------------------------------------------------------------------------------
@@ -61,6 +64,8 @@ export interface ChargeRequest {
   /** "collection" for the till; member orders name theirs, which `Deps.settledHooks` books. */
   purpose?: string;
   orderRef?: string;
+  /** Writes what the charge pays for, in the transaction that records the charge. */
+  recordWith?: (trx: Transaction<Database>, charge: Charge) => Promise<void>;
 }
 
 const hashCode = (code: string) => createHash('sha256').update(`pay-code:${code}`).digest('hex');
@@ -68,22 +73,58 @@ const hashCode = (code: string) => createHash('sha256').update(`pay-code:${code}
 /** The local date and time as digits only: "20261223101500". */
 const stamp = (epochMs: number, timeZone: string) => localTime(epochMs, timeZone).replace(/\D/g, '');
 
-/** A trade number: "Q", the shop's local time to the second, and eight random digits. */
+/**
+ * A trade number: "Q", the shop's local time to the second, and eight random digits. Two
+ * charges of one second may draw the same; the unique key tells, and the record is retried.
+ */
 function newTradeNo(deps: Deps): string {
   const random = String(randomInt(0, 100_000_000)).padStart(8, '0');
   return `Q${stamp(deps.clock.now(), deps.config.TIME_ZONE)}${random}`;
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+/** A payment code is charged once: its hash is unique. */
+const PAY_CODE_KEY: UniqueKey = {
+  table: 'charges',
+  columns: ['auth_code_hash'],
+  constraint: 'charges_auth_code_hash_key',
+};
+const TRADE_NO_KEY: UniqueKey = {
+  table: 'charges',
+  columns: ['out_trade_no'],
+  constraint: 'charges_out_trade_no_key',
+};
+/** Draws of a trade number before giving up: a second collision in a row is all but impossible. */
+const TRADE_NO_DRAWS = 5;
 
 const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
 const ref = (c: Charge): TradeRef => ({ outTradeNo: c.out_trade_no, merchantId: c.merchant_id });
 
 async function chargeById(deps: Deps, id: string): Promise<Charge> {
   return deps.db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/**
+ * Records a charge, with what it pays for in the same transaction (one statement when it pays
+ * for nothing else). A reused payment code is refused; a drawn trade number that is taken
+ * already is drawn again.
+ */
+async function recordCharge(deps: Deps, fields: Omit<Charge, 'out_trade_no'>, req: ChargeRequest) {
+  for (let draw = 1; ; draw++) {
+    const charge: Charge = { ...fields, out_trade_no: newTradeNo(deps) };
+    try {
+      const { recordWith } = req;
+      if (!recordWith) await deps.db.insertInto('charges').values(charge).execute();
+      else
+        await deps.db.transaction().execute(async (trx) => {
+          await trx.insertInto('charges').values(charge).execute();
+          await recordWith(trx, charge);
+        });
+      return charge;
+    } catch (e) {
+      if (violatesUnique(e, PAY_CODE_KEY)) throw refuse('payCodeUsed');
+      if (!violatesUnique(e, TRADE_NO_KEY) || draw === TRADE_NO_DRAWS) throw e;
+    }
+  }
 }
 
 /**
@@ -105,31 +146,27 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
 
   const now = deps.clock.now();
-  const charge: Charge = {
-    id: newId(),
-    out_trade_no: newTradeNo(deps),
-    shop_id: req.shopId,
-    merchant_id: shop.merchant_id,
-    channel: req.channel,
-    amount_fen: req.amountFen,
-    body: req.body.slice(0, 128),
-    auth_code_hash: hashCode(req.authCode),
-    create_by: req.createBy,
-    purpose: req.purpose ?? 'collection',
-    order_ref: req.orderRef ?? '',
-    state: 'pending',
-    provider_message: '',
-    announced: 0,
-    next_check_at: now + followStep(deps),
-    created_at: now,
-    settled_at: null,
-  };
-  try {
-    await deps.db.insertInto('charges').values(charge).execute();
-  } catch (e) {
-    if (isUniqueViolation(e)) throw refuse('payCodeUsed');
-    throw e;
-  }
+  const charge = await recordCharge(
+    deps,
+    {
+      id: newId(),
+      shop_id: req.shopId,
+      merchant_id: shop.merchant_id,
+      channel: req.channel,
+      amount_fen: req.amountFen,
+      body: req.body.slice(0, 128),
+      auth_code_hash: hashCode(req.authCode),
+      create_by: req.createBy,
+      purpose: req.purpose ?? 'collection',
+      order_ref: req.orderRef ?? '',
+      state: 'pending',
+      provider_message: '',
+      next_check_at: now + followStep(deps),
+      created_at: now,
+      settled_at: null,
+    },
+    req,
+  );
 
   let outcome;
   try {
@@ -146,50 +183,76 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     await reverseCharge(deps, charge, log);
     throw refuse('paymentProviderError');
   }
-  if (outcome.state === 'succ') await settleCharge(deps, charge.id, log);
-  else if (outcome.state === 'fail') await failCharge(deps, charge.id, outcome.message ?? '');
-  return chargeById(deps, charge.id);
+  const ended =
+    outcome.state === 'succ'
+      ? await settled(deps, charge.id)
+      : outcome.state === 'fail'
+        ? await endUnpaid(deps, charge, 'pending', { state: 'fail', provider_message: outcome.message ?? '' })
+        : charge;
+  // Null only when a follower ended it meanwhile: then the record tells.
+  return ended ?? chargeById(deps, charge.id);
 }
 
 /**
- * Marks a pending charge paid and runs its purpose's hooks in the same transaction, which also
- * marks it announced; the announcement goes out once it is committed. Answers false when
- * another follower settled or ended the charge first.
+ * Marks a pending charge paid, runs its purpose's hooks and writes its announcement, in one
+ * transaction; the announcement goes out once that is committed. Answers the charge as paid,
+ * or null when another follower settled or ended it first.
  */
-export async function settleCharge(deps: Deps, id: string, log: PayLog = quiet): Promise<boolean> {
+async function settled(deps: Deps, id: string): Promise<Charge | null> {
   const now = deps.clock.now();
-  const settled = await deps.db.transaction().execute(async (trx) => {
-    const r = await trx
+  const charge = await deps.db.transaction().execute(async (trx) => {
+    const paid = await trx
       .updateTable('charges')
-      .set({ state: 'succ', settled_at: now, announced: 1 })
+      .set({ state: 'succ', settled_at: now })
       .where('id', '=', id)
       .where('state', '=', 'pending')
+      .returningAll()
       .executeTakeFirst();
-    if (r.numUpdatedRows === 0n) return null;
-    const charge = await trx.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    for (const hook of deps.settledHooks[charge.purpose] ?? []) await hook(trx, charge);
-    return charge;
+    if (!paid) return null;
+    for (const hook of deps.settledHooks[paid.purpose] ?? []) await hook(trx, paid);
+    await deps.announcer.record(trx, paid, now);
+    return paid;
   });
-  if (settled) await publish(deps, settled, log);
-  return settled !== null;
+  if (charge) deps.announcer.send(charge);
+  return charge;
 }
 
-async function publish(deps: Deps, charge: Charge, log: PayLog): Promise<void> {
-  try {
-    await deps.hub.publish(charge.shop_id, announcementOf(charge));
-  } catch (e) {
-    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'announcement not sent');
-  }
+/** Marks a pending charge paid (see `settled`); answers false when it was settled or ended first. */
+export async function settleCharge(deps: Deps, id: string): Promise<boolean> {
+  return (await settled(deps, id)) !== null;
 }
 
-async function failCharge(deps: Deps, id: string, message: string): Promise<boolean> {
-  const r = await deps.db
-    .updateTable('charges')
-    .set({ state: 'fail', settled_at: deps.clock.now(), provider_message: message.slice(0, 200) })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
-  return r.numUpdatedRows > 0n;
+/**
+ * Ends a charge unpaid ("fail", or "reversed" after "reversing") and runs its purpose's unpaid
+ * hooks in the same transaction; a charge of a purpose without hooks takes one statement.
+ * Answers the charge as ended, or null when it had moved on meanwhile.
+ */
+async function endUnpaid(
+  deps: Deps,
+  charge: Charge,
+  from: 'pending' | 'reversing',
+  outcome: { state: 'fail' | 'reversed'; provider_message?: string },
+): Promise<Charge | null> {
+  const set = {
+    state: outcome.state,
+    settled_at: deps.clock.now(),
+    ...(outcome.provider_message ? { provider_message: outcome.provider_message.slice(0, 200) } : {}),
+  };
+  const end = (db: Db) =>
+    db
+      .updateTable('charges')
+      .set(set)
+      .where('id', '=', charge.id)
+      .where('state', '=', from)
+      .returningAll()
+      .executeTakeFirst();
+  const hooks = deps.unpaidHooks[charge.purpose] ?? [];
+  if (!hooks.length) return (await end(deps.db)) ?? null;
+  return deps.db.transaction().execute(async (trx) => {
+    const ended = await end(trx);
+    if (ended) for (const hook of hooks) await hook(trx, ended);
+    return ended ?? null;
+  });
 }
 
 /**
@@ -211,30 +274,7 @@ async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<b
     log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'reversal failed; will retry');
     return false;
   }
-  const r = await deps.db
-    .updateTable('charges')
-    .set({ state: 'reversed', settled_at: deps.clock.now() })
-    .where('id', '=', charge.id)
-    .where('state', '=', 'reversing')
-    .executeTakeFirst();
-  return r.numUpdatedRows > 0n;
-}
-
-/**
- * Announces a paid charge that was not announced yet (one settled by other means, or by an
- * instance that died before announcing): the mark is set before the text goes out.
- */
-export async function announceCharge(deps: Deps, id: string, log: PayLog = quiet): Promise<boolean> {
-  const r = await deps.db
-    .updateTable('charges')
-    .set({ announced: 1 })
-    .where('id', '=', id)
-    .where('state', '=', 'succ')
-    .where('announced', '=', 0)
-    .executeTakeFirst();
-  if (r.numUpdatedRows === 0n) return false;
-  await publish(deps, await chargeById(deps, id), log);
-  return true;
+  return (await endUnpaid(deps, charge, 'reversing', { state: 'reversed' })) !== null;
 }
 
 // ---- following --------------------------------------------------------------------------------
@@ -243,19 +283,10 @@ export async function announceCharge(deps: Deps, id: string, log: PayLog = quiet
 const ROUND = 100;
 
 /**
- * One round of the follower: announce what settled unannounced, and ask the provider about
- * every pending charge whose turn it is; a charge older than the time-out is reversed.
+ * One round of the follower: ask the provider about every pending charge whose turn it is; a
+ * charge older than the time-out is reversed.
  */
 export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<void> {
-  const unannounced = await deps.db
-    .selectFrom('charges')
-    .select('id')
-    .where('state', '=', 'succ')
-    .where('announced', '=', 0)
-    .limit(ROUND)
-    .execute();
-  for (const { id } of unannounced) await announceCharge(deps, id, log);
-
   const now = deps.clock.now();
   const due = await deps.db
     .selectFrom('charges')
@@ -286,11 +317,11 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
   try {
     const { state } = await deps.payment.query(ref(c));
     if (state === 'succ') {
-      await settleCharge(deps, c.id, log);
+      await settled(deps, c.id);
       return;
     }
     if (state === 'fail') {
-      await failCharge(deps, c.id, '');
+      await endUnpaid(deps, c, 'pending', { state: 'fail' });
       return;
     }
   } catch (e) {

@@ -1,37 +1,80 @@
-// The notification hub: the open sockets of each shop, and the fan-out of a notification to all
-// of them on every instance of the service. With PostgreSQL a notification travels by
-// LISTEN/NOTIFY (so the instance that settled a charge need not hold the shop's sockets); with
-// SQLite there is one instance and it stays in this process. One hub per service instance,
-// made where the service is composed (buildApp).
+// The notification hub: the open sockets of each shop, and the fan-out of events to all of them
+// on every instance of the service. With PostgreSQL an event travels by LISTEN/NOTIFY (so the
+// instance that settled a charge need not hold the shop's sockets); with SQLite there is one
+// instance and it stays in this process. Delivery is never on the publisher's path: events
+// queue, each is encoded once per frame format, and the sockets are written a slice at a time
+// with a turn of the event loop between slices. One hub per service instance, made where the
+// service is composed (buildApp).
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import pg from 'pg';
 
 /** What the hub needs of a socket (a `ws` WebSocket). */
 export interface HubSocket {
   readonly readyState: number;
-  send(text: string): void;
+  /** Bytes accepted by `send` and not written to the network yet. */
+  readonly bufferedAmount: number;
+  send(data: Buffer, options: { binary: false }): void;
+  terminate(): void;
 }
 
-const OPEN = 1;
+/**
+ * How a socket takes announcements: "text" the text to speak, as every till understands it;
+ * "json" a frame with the text and the trade number, for tills that asked for it.
+ */
+export type Frames = 'text' | 'json';
 
-interface Fanout {
-  start(): Promise<void>;
-  publish(shopId: string, text: string): Promise<void>;
-  close(): Promise<void>;
+/** What the hub carries to a shop's sockets. */
+export type HubEvent = {
+  type: 'announcement';
+  /** What the till speaks: "微信收款12.50元". */
+  text: string;
+  /** The charge's trade number, so that a till speaks each trade once. */
+  tradeNo: string;
+};
+
+export interface Notice {
+  shopId: string;
+  event: HubEvent;
 }
 
 export interface HubLog {
   warn(obj: object, msg: string): void;
 }
 
-type Deliver = (shopId: string, text: string) => void;
+const OPEN = 1;
+/** Sockets written before the hub lets the event loop take a turn. */
+const SLICE = 256;
+/**
+ * A socket that leaves this much unsent is not reading (thousands of announcements): it is
+ * dropped rather than buffered without end, and its till's heartbeat reconnects.
+ */
+const MAX_BUFFERED = 256 * 1024;
+
+interface Fanout {
+  start(): Promise<void>;
+  publish(notices: readonly Notice[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Deliver = (notices: readonly Notice[]) => void;
+
+/** The bytes of an announcement in each frame format, made once for every socket. */
+function encodeAnnouncement(event: HubEvent): Record<Frames, Buffer> {
+  return {
+    text: Buffer.from(event.text),
+    json: Buffer.from(JSON.stringify({ text: event.text, OutTradeNo: event.tradeNo })),
+  };
+}
 
 export class NotifyHub {
-  private readonly sockets = new Map<string, Set<HubSocket>>();
+  private readonly sockets = new Map<string, Map<HubSocket, Frames>>();
   private readonly fanout: Fanout;
+  private queue: Notice[] = [];
+  private draining: Promise<void> | null = null;
 
   /** `pool`: the PostgreSQL pool of the service's database; none for SQLite. */
   constructor(pool: pg.Pool | undefined, log: HubLog = console) {
-    const deliver: Deliver = (shopId, text) => this.deliver(shopId, text);
+    const deliver: Deliver = (notices) => this.enqueue(notices);
     this.fanout = pool ? new PgFanout(pool, deliver, log) : new LocalFanout(deliver);
   }
 
@@ -40,13 +83,13 @@ export class NotifyHub {
   }
 
   /** Adds a socket to its shop; answers the function that removes it. */
-  join(shopId: string, socket: HubSocket): () => void {
-    let set = this.sockets.get(shopId);
-    if (!set) this.sockets.set(shopId, (set = new Set()));
-    set.add(socket);
+  join(shopId: string, socket: HubSocket, frames: Frames = 'text'): () => void {
+    let members = this.sockets.get(shopId);
+    if (!members) this.sockets.set(shopId, (members = new Map()));
+    members.set(socket, frames);
     return () => {
-      set.delete(socket);
-      if (set.size === 0 && this.sockets.get(shopId) === set) this.sockets.delete(shopId);
+      members.delete(socket);
+      if (members.size === 0 && this.sockets.get(shopId) === members) this.sockets.delete(shopId);
     };
   }
 
@@ -55,18 +98,55 @@ export class NotifyHub {
     return this.sockets.get(shopId)?.size ?? 0;
   }
 
-  /** Sends a text to every socket of the shop, on every instance. */
-  publish(shopId: string, text: string): Promise<void> {
-    return this.fanout.publish(shopId, text);
+  /** Sends an event to every socket of the shop, on every instance. */
+  publish(shopId: string, event: HubEvent): Promise<void> {
+    return this.fanout.publish([{ shopId, event }]);
   }
 
-  close(): Promise<void> {
-    return this.fanout.close();
+  /** Sends several events at once (one message between instances), in their order. */
+  publishAll(notices: readonly Notice[]): Promise<void> {
+    return notices.length ? this.fanout.publish(notices) : Promise.resolve();
   }
 
-  private deliver(shopId: string, text: string): void {
-    for (const socket of this.sockets.get(shopId) ?? []) {
-      if (socket.readyState === OPEN) socket.send(text);
+  /** Resolves once every event that reached this instance is written to its sockets. */
+  async delivered(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  async close(): Promise<void> {
+    await this.fanout.close();
+    await this.delivered();
+  }
+
+  private enqueue(notices: readonly Notice[]): void {
+    this.queue.push(...notices);
+    this.draining ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    // Never on the path of whoever published: a reply goes out before the first write.
+    await nextTurn();
+    while (this.queue.length) {
+      const batch = this.queue;
+      this.queue = [];
+      for (const { shopId, event } of batch) await this.announce(shopId, event);
+    }
+    this.draining = null;
+  }
+
+  private async announce(shopId: string, event: HubEvent): Promise<void> {
+    const members = this.sockets.get(shopId);
+    if (!members) return;
+    const frames = encodeAnnouncement(event);
+    let written = 0;
+    for (const [socket, format] of [...members]) {
+      if (socket.readyState !== OPEN) continue;
+      if (socket.bufferedAmount > MAX_BUFFERED) {
+        socket.terminate();
+        continue;
+      }
+      socket.send(frames[format], { binary: false });
+      if (++written % SLICE === 0) await nextTurn();
     }
   }
 }
@@ -74,8 +154,8 @@ export class NotifyHub {
 class LocalFanout implements Fanout {
   constructor(private readonly deliver: Deliver) {}
   async start() {}
-  async publish(shopId: string, text: string) {
-    this.deliver(shopId, text);
+  async publish(notices: readonly Notice[]) {
+    this.deliver(notices);
   }
   async close() {}
 }
@@ -106,8 +186,8 @@ class PgFanout implements Fanout {
     client.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
       try {
-        const { shop, text } = JSON.parse(msg.payload) as { shop: string; text: string };
-        this.deliver(shop, text);
+        const { shop, event } = JSON.parse(msg.payload) as { shop: string; event: HubEvent };
+        if (typeof shop === 'string' && event?.type) this.deliver([{ shopId: shop, event }]);
       } catch {
         // not a notification of ours
       }
@@ -138,9 +218,11 @@ class PgFanout implements Fanout {
     this.retry.unref();
   }
 
-  async publish(shopId: string, text: string): Promise<void> {
+  async publish(notices: readonly Notice[]): Promise<void> {
     const channel = await this.channelName();
-    await this.pool.query('select pg_notify($1, $2)', [channel, JSON.stringify({ shop: shopId, text })]);
+    const payloads = notices.map(({ shopId, event }) => JSON.stringify({ shop: shopId, event }));
+    // One statement for the lot: the notifications go out in the array's order.
+    await this.pool.query('select pg_notify($1, p) from unnest($2::text[]) as p', [channel, payloads]);
   }
 
   async close(): Promise<void> {

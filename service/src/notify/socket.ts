@@ -1,8 +1,10 @@
 // The notification socket `/ipa/webSocket/:shop_id?token=…`: the shop's phones listen here for
 // texts to speak. The session must be valid and of that very shop; otherwise the socket is
-// closed with the policy code. Whatever a phone sends ("ping") is read and never answered with
-// text, since the phone speaks every text it receives; dead sockets are found by protocol pings.
-import { SOCKET_PATH } from 'contract/paths';
+// closed with the policy code. A till that adds `frames=json` gets each announcement as a JSON
+// frame with its trade number; any other gets the text alone, which it speaks as it stands.
+// Whatever a phone sends ("ping") is read and never answered with text, since the phone speaks
+// every text it receives; dead sockets are found by protocol pings.
+import { SOCKET_JSON_FRAMES, SOCKET_PATH } from 'contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
@@ -22,7 +24,7 @@ declare module 'fastify' {
 export async function socketRoutes(app: FastifyInstance, deps: Deps) {
   const { hub } = deps;
   app.decorateRequest('socketSession', null);
-  app.get<{ Params: { shop_id: string }; Querystring: { token?: string } }>(
+  app.get<{ Params: { shop_id: string }; Querystring: { token?: string; frames?: string } }>(
     SOCKET_ROUTE,
     {
       websocket: true,
@@ -41,7 +43,8 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
         return;
       }
       let alive = true;
-      const leave = hub.join(session.shopId, socket);
+      const frames = request.query.frames === SOCKET_JSON_FRAMES.frames ? 'json' : 'text';
+      const leave = hub.join(session.shopId, socket, frames);
       socket.on('pong', () => (alive = true));
       // Incoming texts are the phone's heartbeat; they need no answer.
       socket.on('message', () => (alive = true));
