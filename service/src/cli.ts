@@ -171,7 +171,11 @@ export async function main(argv: string[]): Promise<number> {
     strict: true,
   });
   const config = loadConfig();
-  const db = connect({ databaseUrl: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  const db = connect({
+    databaseUrl: config.DATABASE_URL,
+    sqliteFile: config.SQLITE_FILE,
+    poolSize: config.DATABASE_POOL_SIZE,
+  });
   try {
     await migrate(db);
     console.log(await command.run(db, values as Options));

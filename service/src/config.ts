@@ -11,6 +11,8 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** postgres://… selects PostgreSQL; otherwise the embedded SQLite file below. */
   DATABASE_URL: z.string().optional(),
+  /** PostgreSQL: the connections an instance keeps open at most (the LISTEN connection aside). */
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   SQLITE_FILE: z.string().default('./var/quenlo.db'),
   /** The built phone app, served at `/`. */
   APP_DIST: z.string().default(here('../../cashier/dist')),

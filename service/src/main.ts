@@ -7,7 +7,11 @@ import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './seed.ts';
 
 const config = loadConfig();
-const db = connect({ databaseUrl: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+const db = connect({
+  databaseUrl: config.DATABASE_URL,
+  sqliteFile: config.SQLITE_FILE,
+  poolSize: config.DATABASE_POOL_SIZE,
+});
 await migrate(db);
 if (config.SEED_DEMO && (await seedDemo(db, systemClock, config))) {
   console.log(`demo shop created: sign in as "${config.DEMO_OWNER_NAME}" or "${config.DEMO_STAFF_NAME}"`);

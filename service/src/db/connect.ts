@@ -19,13 +19,20 @@ export interface ConnectOptions {
   sqliteFile?: string;
   /** PostgreSQL only: the schema to work in (tests use one per run). */
   schema?: string;
+  /** PostgreSQL only: the most connections kept open at once. */
+  poolSize?: number;
 }
 
-export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: ConnectOptions): Connection {
+export function connect({
+  databaseUrl,
+  sqliteFile = ':memory:',
+  schema,
+  poolSize = 10,
+}: ConnectOptions): Connection {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: 10,
+      max: poolSize,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     return Object.assign(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), { pool });
