@@ -3,7 +3,7 @@ import { FakePlatform } from '../platform/fake/index.ts';
 import { CONNECT_FAILED_TEXT, type Opener } from './notifyChannel.ts';
 import { SHOP, appContextFor, flush } from './testing.ts';
 
-const ADDRESS = 'wss://svc.test/ipa/webSocket/shop-1?token=tok-1';
+const ADDRESS = 'wss://svc.test/ipa/webSocket/shop-1?token=tok-1&frames=json';
 
 /** A device with a signed-in shop and its channel, opened by a probe of `opener`. */
 async function opened(opener: Opener = 'index') {
@@ -38,7 +38,7 @@ describe('the probe', () => {
     const { fake, socket } = await opened();
     fake.storage.set('user_info', { ...SHOP, shop_id: 'shop-2', session_token: 'tok-2' });
     await appContextFor(fake).channel.checkOpenSocket('index');
-    expect(socket.connects).toEqual([ADDRESS, 'wss://svc.test/ipa/webSocket/shop-2?token=tok-2']);
+    expect(socket.connects).toEqual([ADDRESS, 'wss://svc.test/ipa/webSocket/shop-2?token=tok-2&frames=json']);
     expect(socket.sent).toEqual([]);
     // The same shop signed in again keeps its connection.
     socket.opened();
@@ -90,6 +90,35 @@ describe('messages and the heartbeat', () => {
     expect(socket.sent).toEqual(['ping']);
     expect(fake.timers.pending).toBe(1);
     expect(fake.speech.spoken).toEqual(['支付宝收款0.80元', '微信收款1.00元']);
+  });
+
+  it('speaks each trade of the announcement frames once; a trade sent again still restarts the heartbeat', async () => {
+    const { fake, socket, lines } = await opened();
+    const frame = (text: string, OutTradeNo: string) => JSON.stringify({ text, OutTradeNo });
+    socket.receive(frame('微信收款12.50元', 'Q202612231000000001'));
+    // The same amount again is another customer's payment.
+    socket.receive(frame('微信收款12.50元', 'Q202612231000000002'));
+    await fake.timers.advance(2000);
+    // Sent again by a service that stopped between sending it and noting it sent.
+    socket.receive(frame('微信收款12.50元', 'Q202612231000000001'));
+    expect(fake.speech.spoken).toEqual(['微信收款12.50元', '微信收款12.50元']);
+    expect(lines.at(-1)).toBe(`收到服务器消息 ${frame('微信收款12.50元', 'Q202612231000000001')}`);
+    await fake.timers.advance(2999);
+    expect(socket.sent).toEqual([]);
+    await fake.timers.advance(1);
+    expect(socket.sent).toEqual(['ping']);
+  });
+
+  it.each([
+    ['a plain text', '微信收款1.00元', '微信收款1.00元'],
+    ['a frame without a trade number', '{"text":"支付宝收款0.80元"}', '支付宝收款0.80元'],
+    ['a text that only begins like a frame', '{收款', '{收款'],
+    ['JSON that is no frame', '{"OutTradeNo":"Q1"}', '{"OutTradeNo":"Q1"}'],
+  ])('speaks %s each time it comes', async (_case, message, spoken) => {
+    const { fake, socket } = await opened();
+    socket.receive(message);
+    socket.receive(message);
+    expect(fake.speech.spoken).toEqual([spoken, spoken]);
   });
 
   it('tries to reopen every 3000 ms while the service cannot be reached', async () => {

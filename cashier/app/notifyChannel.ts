@@ -1,6 +1,10 @@
 // The notification channel: one socket for the whole app, probed with "ping" by the cashier home
 // and the personal centre, kept alive by a heartbeat once the service has spoken, and every text
-// the service pushes handed to the speech player.
+// the service pushes handed to the speech player. The channel asks for announcements as JSON
+// frames with their trade numbers, and speaks each trade once: the service sends one again
+// when it stopped between sending it and noting it sent. A plain text is spoken as it stands.
+import type { AnnouncementFrame } from 'contract/calls';
+import { SOCKET_JSON_FRAMES } from 'contract/paths';
 import type { Platform, SocketHandlers, TimerHandle } from '../platform/platform.ts';
 import type { LoginStore } from './loginRecord.ts';
 import { NETWORK_TIMEOUT_MS, type Settings } from './settings.ts';
@@ -34,6 +38,25 @@ export interface ChannelDeps {
 /** The address without its query, for the console: the session token never goes there. */
 const shown = (url: string) => url.split('?')[0];
 
+/** Trade numbers remembered as spoken; one sent again comes within seconds of the first. */
+const SPOKEN_TRADES = 200;
+
+/** What a message says: a frame's text and trade number, or any other text as it stands. */
+function readMessage(message: string): { text: string; tradeNo?: string } {
+  if (message.startsWith('{')) {
+    try {
+      const frame = JSON.parse(message) as Partial<AnnouncementFrame> | null;
+      if (typeof frame?.text === 'string')
+        return typeof frame.OutTradeNo === 'string'
+          ? { text: frame.text, tradeNo: frame.OutTradeNo }
+          : { text: frame.text };
+    } catch {
+      // not a frame: spoken as it stands
+    }
+  }
+  return { text: message };
+}
+
 export function createNotifyChannel({ platform, settings, login }: ChannelDeps): NotifyChannel {
   const { socket, speech, ui, timers, console } = platform;
   let opener: Opener = 'index';
@@ -44,13 +67,23 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
   let handlers: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
   // A service that stays away fails every reopening: one dialog on screen is enough.
   let dialogOpen = false;
+  const spokenTrades = new Set<string>();
+
+  /** Whether a trade is heard for the first time; remembers it. */
+  function firstHearing(tradeNo: string): boolean {
+    if (spokenTrades.has(tradeNo)) return false;
+    spokenTrades.add(tradeNo);
+    // A set iterates in insertion order: the oldest goes first.
+    if (spokenTrades.size > SPOKEN_TRADES) spokenTrades.delete(spokenTrades.values().next().value!);
+    return true;
+  }
 
   /** The shop's channel, as the login record names it now; the socket checks the session. */
   function addressNow(): string {
     const record = login.read();
     const token = record.session_token;
-    const base = settings.socketBase + (record.shop_id ?? '');
-    return token ? `${base}?token=${encodeURIComponent(token)}` : base;
+    const query = new URLSearchParams({ ...(token ? { token } : {}), ...SOCKET_JSON_FRAMES });
+    return `${settings.socketBase}${record.shop_id ?? ''}?${query}`;
   }
 
   function connect(url: string, by: Opener) {
@@ -87,10 +120,11 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
     },
     onSocketMessage() {
       timeout = HEARTBEAT_MS;
-      handlers.onMessage = (text) => {
-        speech.speak(text);
+      handlers.onMessage = (message) => {
+        const { text, tradeNo } = readMessage(message);
+        if (tradeNo === undefined || firstHearing(tradeNo)) speech.speak(text);
         console.log('onMessage');
-        channel.getSocketMsg(text);
+        channel.getSocketMsg(message);
       };
     },
     getSocketMsg(text) {

@@ -87,7 +87,7 @@ describe('the cashier home', () => {
 describe('the notification channel', () => {
   it('is probed, and opened for the shop with its session, when the cashier home loads', async () => {
     const { fake } = await till();
-    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1']);
+    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1&frames=json']);
   });
 });
 

@@ -22,7 +22,7 @@ describe('the personal centre', () => {
   it('probes the notification channel when created, as its opener', async () => {
     const fake = new FakePlatform();
     await open({ fake });
-    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1']);
+    expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1&frames=json']);
     fake.socket.broke();
     await flush();
     expect(fake.ui.modals.map((m) => m.content)).toEqual(['连接失败，可能是websocket服务不可用，请稍后再试']);
