@@ -71,11 +71,12 @@ export interface TestDb {
 
 const SCHEMA_LOCK = 7_300_001;
 
-export async function openTestDb(): Promise<TestDb> {
+/** A fresh database, migrated to the latest or up to the migration named. */
+export async function openTestDb({ upTo }: { upTo?: string } = {}): Promise<TestDb> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     const db = connect({ sqliteFile: ':memory:' });
-    await migrate(db);
+    await migrate(db, upTo);
     return { db, close: () => db.destroy() };
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -86,7 +87,7 @@ export async function openTestDb(): Promise<TestDb> {
   // breaks that look. Migrations share a lock that a drop takes alone.
   await admin.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock_shared(${SCHEMA_LOCK})`.execute(trx);
-    await migrate(db);
+    await migrate(db, upTo);
   });
   const others: Connection[] = [];
   return {

@@ -1,9 +1,11 @@
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { compose } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner } from '../src/domain/accounts.ts';
 import { startFollower } from '../src/domain/follower.ts';
-import { rechargeByCode } from '../src/domain/memberPayments.ts';
+import { MEMBER_ORDER, rechargeByCode } from '../src/domain/memberPayments.ts';
 import { bookOrder, registerInCash } from '../src/domain/members.ts';
 import { build, databaseKind, FakeClock, openTestDb, type Built } from './helper.ts';
 import { payCode, QUERY } from './payTools.ts';
@@ -104,6 +106,14 @@ async function till(overrides: Parameters<typeof build>[0] = {}) {
         })
       ).data.data,
     charges: () => t.db.selectFrom('charges').selectAll().execute(),
+    /** The scanned orders: their state and the trade number of their charge. */
+    orders: () =>
+      t.db
+        .selectFrom('member_orders')
+        .select(['status', 'out_trade_no'])
+        .where('pay_type', '=', 'xs')
+        .orderBy('created_at')
+        .execute(),
   };
 }
 
@@ -213,6 +223,8 @@ describe(`scanned registration (${databaseKind})`, () => {
     for (let waited = 0; waited < wait; waited += 10_000) await advance(k.t, 10_000);
     await advance(k.t, 1000);
     expect((await k.query(order.data.OutTradeNo, 30)).data.TradeStatus).toBe('fail');
+    // Failed with its charge, before any closing call.
+    expect(await k.orders()).toEqual([{ status: 'failed', out_trade_no: order.data.OutTradeNo }]);
     expect(await k.createMembership(order.data)).toMatchObject({
       code: '9999',
       message: '订单支付失败，未入账',
@@ -246,6 +258,10 @@ describe(`scanned registration (${databaseKind})`, () => {
     expect(foreign.code).toBe('9999');
     expect((await k.charges()).filter((c) => c.state === 'succ')).toEqual([]);
     expect((await books(k)).members).toHaveLength(1);
+    // The refused ones left no order; the one the provider failed has its reversed charge.
+    const [reversed] = await k.charges();
+    expect(reversed?.state).toBe('reversed');
+    expect(await k.orders()).toEqual([{ status: 'failed', out_trade_no: reversed?.out_trade_no }]);
   });
 
   it('refuses another shop’s order code and an unknown one', async () => {
@@ -407,6 +423,90 @@ describe(`booking without routes (${databaseKind})`, () => {
       expect(await balance()).toEqual({ balance: 3050 });
     } finally {
       await deps.hub.close();
+      await close();
+    }
+  });
+});
+
+describe(`the upgrade to announcements kept until sent (${databaseKind})`, () => {
+  it('repairs member orders left half made, and keeps what the earlier release left unannounced', async () => {
+    const { db, close } = await openTestDb({ upTo: '006_certification' });
+    try {
+      const clock = new FakeClock();
+      const { shop } = await createShopWithOwner(db, clock, {
+        shopName: '旧店',
+        telephone: '13800009999',
+        ownerName: 'old-owner',
+        password: 'secret-pass',
+        merchantId: MERCHANT,
+      });
+      const earlier = db as unknown as Kysely<any>;
+      const now = clock.now();
+      const order = (id: string, status: string, out_trade_no: string | null) => ({
+        id,
+        shop_id: shop.id,
+        order_code: `HY${id}`,
+        kind: 'recharge',
+        pay_type: 'xs',
+        status,
+        member_id: null,
+        card_no: `8${id}`,
+        telephone: PHONE,
+        amount: 1000,
+        out_trade_no,
+        channel: '',
+        created_at: now,
+      });
+      const charge = (id: string, fields: Record<string, unknown>) => ({
+        id,
+        out_trade_no: `Q${id}`,
+        shop_id: shop.id,
+        merchant_id: MERCHANT,
+        channel: 'ALI',
+        amount_fen: 1000,
+        auth_code_hash: id,
+        create_by: 'old-owner',
+        purpose: 'collection',
+        order_ref: '',
+        state: 'pending',
+        announced: 0,
+        next_check_at: now,
+        created_at: now,
+        settled_at: null,
+        ...fields,
+      });
+      await earlier
+        .insertInto('member_orders')
+        .values([
+          order('orphan', 'pending', null),
+          order('unnumbered', 'pending', null),
+          order('whole', 'booked', 'Qwhole-charge'),
+        ])
+        .execute();
+      await earlier
+        .insertInto('charges')
+        .values([
+          charge('unnumbered-charge', { purpose: MEMBER_ORDER, order_ref: 'unnumbered' }),
+          charge('whole-charge', { purpose: MEMBER_ORDER, order_ref: 'whole', state: 'succ', announced: 1 }),
+          charge('unannounced', { state: 'succ', settled_at: now, announced: 0 }),
+        ])
+        .execute();
+
+      await migrate(db);
+      const orders = await db
+        .selectFrom('member_orders')
+        .select(['id', 'status', 'out_trade_no', 'channel'])
+        .orderBy('id')
+        .execute();
+      expect(orders).toEqual([
+        { id: 'orphan', status: 'failed', out_trade_no: null, channel: '' },
+        { id: 'unnumbered', status: 'pending', out_trade_no: 'Qunnumbered-charge', channel: 'ALI' },
+        { id: 'whole', status: 'booked', out_trade_no: 'Qwhole-charge', channel: '' },
+      ]);
+      expect(await db.selectFrom('announcements').selectAll().execute()).toEqual([
+        { charge_id: 'unannounced', created_at: now },
+      ]);
+    } finally {
       await close();
     }
   });

@@ -34,8 +34,18 @@ export interface Phone {
   heard(deps: Pick<Deps, 'hub' | 'announcer'>): Promise<string[]>;
 }
 
-export async function openPhone(origin: string, shopId: string, token?: string): Promise<Phone> {
-  const url = `${origin.replace(/^http/, 'ws')}/ipa/webSocket/${shopId}${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`;
+/** A phone's socket to the shop's channel; `frames` "json" asks for announcement frames. */
+export async function openPhone(
+  origin: string,
+  shopId: string,
+  token?: string,
+  frames?: 'json',
+): Promise<Phone> {
+  const query = new URLSearchParams({
+    ...(token === undefined ? {} : { token }),
+    ...(frames ? { frames } : {}),
+  }).toString();
+  const url = `${origin.replace(/^http/, 'ws')}/ipa/webSocket/${shopId}${query ? `?${query}` : ''}`;
   const ws = new WebSocket(url);
   const texts: string[] = [];
   let read = 0;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Deps } from '../src/deps.ts';
 import { chargeCode, followCharges, settleCharge, type SettledHook } from '../src/domain/payments.ts';
 import { refusals } from '../src/errors.ts';
@@ -6,6 +6,15 @@ import { build, databaseKind } from './helper.ts';
 import { CREATE, payCode, QUERY } from './payTools.ts';
 
 const M = 'M100000001';
+
+// The eight random digits of the trade numbers, made to repeat where a test says so.
+const tradeDraws = vi.hoisted((): number[] => []);
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>();
+  const randomInt = (min: number, max: number) =>
+    max === 100_000_000 && tradeDraws.length ? tradeDraws.shift()! : crypto.randomInt(min, max);
+  return { ...crypto, randomInt };
+});
 
 async function till(opts: { merchantId?: string } = { merchantId: M }) {
   const t = await build();
@@ -101,6 +110,31 @@ describe(`collecting by payment code (${databaseKind})`, () => {
     expect((await collect({ AuthCode: failed })).data.TradeStatus).toBe('fail');
     expect(await collect({ AuthCode: failed })).toMatchObject({ message: refusals.payCodeUsed });
     expect(await charges()).toHaveLength(2);
+  });
+
+  it('draws the trade number again when it is taken, and refuses only a payment code used before', async () => {
+    const { collect, charges } = await till();
+    /** A collection whose trade number draws these eight digits first. */
+    const drawing = (digits: number[], AuthCode = payCode('13')) => {
+      tradeDraws.push(...digits);
+      return collect({ AuthCode });
+    };
+    const first = await drawing([12_345_678]);
+    expect(first.data.OutTradeNo).toMatch(/12345678$/);
+    // The same second and the same eight digits: a new number, not a refusal.
+    const second = await drawing([12_345_678]);
+    expect(second).toMatchObject({ code: '200', data: { TradeStatus: 'succ' } });
+    expect(second.data.OutTradeNo).not.toBe(first.data.OutTradeNo);
+    // A code used before is refused, whatever number it drew.
+    const code = payCode('13');
+    await collect({ AuthCode: code });
+    expect(await drawing([12_345_678], code)).toMatchObject({ code: '9999', message: refusals.payCodeUsed });
+    // Taken draw after draw: an error of the service's, never the reused-code refusal.
+    expect(await drawing(Array(5).fill(12_345_678))).toMatchObject({
+      code: '9999',
+      message: refusals.internal,
+    });
+    expect(await charges()).toHaveLength(3);
   });
 
   it('charges one code sent twice at the same moment once', async () => {
@@ -277,6 +311,37 @@ describe(`the settlement hook (${databaseKind})`, () => {
       .executeTakeFirst();
     expect(settled?.state).toBe('succ');
     expect(runs).toBe(2);
+  });
+
+  it('records a charge and what it pays for together, or neither, and asks the provider only then', async () => {
+    const t = await build();
+    const shop = await t.shop({ merchantId: M });
+    const order = (orderRef: string, fail: boolean) =>
+      chargeCode(t.deps, {
+        shopId: shop.shopId,
+        createBy: 'owner',
+        authCode: payCode('13'),
+        amountFen: 3000,
+        channel: 'WX',
+        merchantId: M,
+        body: '会员充值',
+        purpose: 'test_recharge',
+        orderRef,
+        recordWith: async (trx, charge) => {
+          await trx
+            .updateTable('shops')
+            .set({ cid: charge.out_trade_no })
+            .where('id', '=', shop.shopId)
+            .execute();
+          if (fail) throw new Error('order not written');
+        },
+      });
+    await expect(order('order-1', true)).rejects.toThrow('order not written');
+    expect(await t.db.selectFrom('charges').selectAll().execute()).toEqual([]);
+    expect(await t.db.selectFrom('sandbox_trades').selectAll().execute()).toEqual([]);
+    const charge = await order('order-2', false);
+    const cid = await t.db.selectFrom('shops').select('cid').where('id', '=', shop.shopId).executeTakeFirst();
+    expect(cid?.cid).toBe(charge.out_trade_no);
   });
 
   it('leaves other purposes alone', async () => {

@@ -19,7 +19,8 @@ const migrations: Record<string, Migration> = {
   '007_announcements': m007,
 };
 
-export async function migrate(db: Db): Promise<void> {
+/** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   // On PostgreSQL the bookkeeping tables go in the schema in use: Kysely looks for them in every
   // schema otherwise, and finds those of another database that shares the server.
   const schema = isPostgres(db)
@@ -32,7 +33,7 @@ export async function migrate(db: Db): Promise<void> {
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
 }

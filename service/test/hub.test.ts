@@ -1,0 +1,102 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { NotifyHub, type HubEvent, type HubSocket } from '../src/notify/hub.ts';
+
+/** A socket that records what it was sent, and when in the run of the event loop. */
+class FakeSocket implements HubSocket {
+  readyState = 1;
+  bufferedAmount = 0;
+  sent: Array<{ data: Buffer; turn: number }> = [];
+  terminated = false;
+  constructor(private readonly clock: { turn: number }) {}
+  send(data: Buffer) {
+    this.sent.push({ data, turn: this.clock.turn });
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+const paid = (n: number): HubEvent => ({
+  type: 'announcement',
+  text: `微信收款${n}.00元`,
+  tradeNo: `Q2026122310000000000${n}`,
+});
+
+/** Counts the turns of the event loop while the hub delivers. */
+function turns() {
+  const clock = { turn: 0, stop: () => {} };
+  let running = true;
+  void (async () => {
+    while (running) {
+      await nextTurn();
+      clock.turn += 1;
+    }
+  })();
+  clock.stop = () => (running = false);
+  return clock;
+}
+
+describe('the hub’s fan-out', () => {
+  it('writes nothing on the publisher’s path, then every socket in slices with turns of the event loop between', async () => {
+    const hub = new NotifyHub(undefined);
+    const clock = turns();
+    const sockets = Array.from({ length: 1000 }, () => new FakeSocket(clock));
+    for (const s of sockets) hub.join('shop-1', s);
+    const other = new FakeSocket(clock);
+    hub.join('shop-2', other);
+
+    await hub.publish('shop-1', paid(1));
+    expect(sockets.filter((s) => s.sent.length)).toHaveLength(0);
+    await hub.delivered();
+    clock.stop();
+
+    const writes = sockets.map((s) => s.sent);
+    expect(writes.every((w) => w.length === 1)).toBe(true);
+    // Encoded once: every socket gets the same bytes.
+    expect(new Set(writes.map((w) => w[0]!.data)).size).toBe(1);
+    expect(writes[0]![0]!.data.toString()).toBe('微信收款1.00元');
+    const turnsTaken = new Set(writes.map((w) => w[0]!.turn));
+    expect(turnsTaken.size).toBeGreaterThanOrEqual(4);
+    expect(other.sent).toEqual([]);
+  });
+
+  it('sends each socket the frame it asked for, keeps the order of events, and skips sockets not open', async () => {
+    const hub = new NotifyHub(undefined);
+    const clock = { turn: 0 };
+    const plain = new FakeSocket(clock);
+    const framed = new FakeSocket(clock);
+    const closing = new FakeSocket(clock);
+    closing.readyState = 2;
+    hub.join('shop-1', plain);
+    hub.join('shop-1', framed, 'json');
+    const leave = hub.join('shop-1', closing);
+    await hub.publishAll([
+      { shopId: 'shop-1', event: paid(1) },
+      { shopId: 'shop-1', event: paid(2) },
+    ]);
+    await hub.delivered();
+    expect(plain.sent.map((s) => s.data.toString())).toEqual(['微信收款1.00元', '微信收款2.00元']);
+    expect(framed.sent.map((s) => JSON.parse(s.data.toString()))).toEqual([
+      { text: '微信收款1.00元', OutTradeNo: 'Q20261223100000000001' },
+      { text: '微信收款2.00元', OutTradeNo: 'Q20261223100000000002' },
+    ]);
+    expect(closing.sent).toEqual([]);
+    leave();
+    expect(hub.count('shop-1')).toBe(2);
+  });
+
+  it('drops a socket that leaves a quarter megabyte unread instead of buffering more for it', async () => {
+    const hub = new NotifyHub(undefined);
+    const clock = { turn: 0 };
+    const reading = new FakeSocket(clock);
+    const stuck = new FakeSocket(clock);
+    stuck.bufferedAmount = 256 * 1024 + 1;
+    hub.join('shop-1', reading);
+    hub.join('shop-1', stuck);
+    await hub.publish('shop-1', paid(3));
+    await hub.delivered();
+    expect(reading.sent).toHaveLength(1);
+    expect(stuck).toMatchObject({ sent: [], terminated: true });
+  });
+});
