@@ -38,7 +38,7 @@ function turns() {
 }
 
 describe('the hub’s fan-out', () => {
-  it('writes nothing on the publisher’s path, then every socket in slices with turns of the event loop between', async () => {
+  it('writes nothing on the publisher’s path, then every socket in slices with turns of the event loop between, and only then resolves', async () => {
     const hub = new NotifyHub(undefined);
     const clock = turns();
     const sockets = Array.from({ length: 1000 }, () => new FakeSocket(clock));
@@ -46,9 +46,10 @@ describe('the hub’s fan-out', () => {
     const other = new FakeSocket(clock);
     hub.join('shop-2', other);
 
-    await hub.publish('shop-1', paid(1));
+    const published = hub.publish('shop-1', paid(1));
     expect(sockets.filter((s) => s.sent.length)).toHaveLength(0);
-    await hub.delivered();
+    // The publication resolves once every socket was written.
+    await published;
     clock.stop();
 
     const writes = sockets.map((s) => s.sent);

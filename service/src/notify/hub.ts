@@ -3,8 +3,11 @@
 // instance that settled a charge need not hold the shop's sockets); with SQLite there is one
 // instance and it stays in this process. Delivery is never on the publisher's path: events
 // queue, each is encoded once per frame format, and the sockets are written a slice at a time
-// with a turn of the event loop between slices. One hub per service instance, made where the
-// service is composed (buildApp).
+// with a turn of the event loop between slices. A publication resolves once its events are
+// written to this instance's sockets (on PostgreSQL: came back through the channel and were
+// written), so that whoever marks them sent does so after they left. One hub per service
+// instance, made where the service is composed (buildApp).
+import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pg from 'pg';
 
@@ -52,11 +55,16 @@ const MAX_BUFFERED = 256 * 1024;
 
 interface Fanout {
   start(): Promise<void>;
+  /** Resolves once the notices are written to this instance's sockets. */
   publish(notices: readonly Notice[]): Promise<void>;
   close(): Promise<void>;
 }
 
-type Deliver = (notices: readonly Notice[]) => void;
+/** Queues notices for this instance's sockets; resolves once they are written. */
+type Deliver = (notices: readonly Notice[]) => Promise<void>;
+
+/** How long a publication waits to come back through the PostgreSQL channel. */
+const ECHO_TIMEOUT_MS = 5000;
 
 /** The bytes of an announcement in each frame format, made once for every socket. */
 function encodeAnnouncement(event: HubEvent): Record<Frames, Buffer> {
@@ -69,7 +77,7 @@ function encodeAnnouncement(event: HubEvent): Record<Frames, Buffer> {
 export class NotifyHub {
   private readonly sockets = new Map<string, Map<HubSocket, Frames>>();
   private readonly fanout: Fanout;
-  private queue: Notice[] = [];
+  private queue: Array<{ notices: readonly Notice[]; written: () => void }> = [];
   private draining: Promise<void> | null = null;
 
   /** `pool`: the PostgreSQL pool of the service's database; none for SQLite. */
@@ -98,12 +106,16 @@ export class NotifyHub {
     return this.sockets.get(shopId)?.size ?? 0;
   }
 
-  /** Sends an event to every socket of the shop, on every instance. */
+  /** Sends an event to every socket of the shop, on every instance; see `publishAll`. */
   publish(shopId: string, event: HubEvent): Promise<void> {
     return this.fanout.publish([{ shopId, event }]);
   }
 
-  /** Sends several events at once (one message between instances), in their order. */
+  /**
+   * Sends several events at once (one message between instances), in their order. Resolves
+   * once they are written to this instance's sockets; rejects when they could not be sent or,
+   * with PostgreSQL, did not come back through the channel in time.
+   */
   publishAll(notices: readonly Notice[]): Promise<void> {
     return notices.length ? this.fanout.publish(notices) : Promise.resolve();
   }
@@ -118,9 +130,11 @@ export class NotifyHub {
     await this.delivered();
   }
 
-  private enqueue(notices: readonly Notice[]): void {
-    this.queue.push(...notices);
-    this.draining ??= this.drain();
+  private enqueue(notices: readonly Notice[]): Promise<void> {
+    return new Promise((written) => {
+      this.queue.push({ notices, written });
+      this.draining ??= this.drain();
+    });
   }
 
   private async drain(): Promise<void> {
@@ -129,7 +143,10 @@ export class NotifyHub {
     while (this.queue.length) {
       const batch = this.queue;
       this.queue = [];
-      for (const { shopId, event } of batch) await this.announce(shopId, event);
+      for (const { notices, written } of batch) {
+        for (const { shopId, event } of notices) await this.announce(shopId, event);
+        written();
+      }
     }
     this.draining = null;
   }
@@ -154,18 +171,23 @@ export class NotifyHub {
 class LocalFanout implements Fanout {
   constructor(private readonly deliver: Deliver) {}
   async start() {}
-  async publish(notices: readonly Notice[]) {
-    this.deliver(notices);
+  publish(notices: readonly Notice[]) {
+    return this.deliver(notices);
   }
   async close() {}
 }
 
-/** One channel per database schema, so instances that share the data share the notifications. */
+/**
+ * One channel per database schema, so instances that share the data share the notifications.
+ * Each notification carries an id; a publication resolves when its own come back and are written.
+ */
 class PgFanout implements Fanout {
   private channel: Promise<string> | undefined;
   private client: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
+  /** This instance's publications waiting to come back, by notification id. */
+  private readonly echoes = new Map<string, () => void>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -186,8 +208,9 @@ class PgFanout implements Fanout {
     client.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
       try {
-        const { shop, event } = JSON.parse(msg.payload) as { shop: string; event: HubEvent };
-        if (typeof shop === 'string' && event?.type) this.deliver([{ shopId: shop, event }]);
+        const { id, shop, event } = JSON.parse(msg.payload) as { id: string; shop: string; event: HubEvent };
+        if (typeof shop !== 'string' || !event?.type) return;
+        void this.deliver([{ shopId: shop, event }]).then(() => this.echoes.get(id)?.());
       } catch {
         // not a notification of ours
       }
@@ -220,9 +243,26 @@ class PgFanout implements Fanout {
 
   async publish(notices: readonly Notice[]): Promise<void> {
     const channel = await this.channelName();
-    const payloads = notices.map(({ shopId, event }) => JSON.stringify({ shop: shopId, event }));
-    // One statement for the lot: the notifications go out in the array's order.
-    await this.pool.query('select pg_notify($1, p) from unnest($2::text[]) as p', [channel, payloads]);
+    const ids = notices.map(() => randomUUID());
+    const back = ids.map((id) => new Promise<void>((resolve) => this.echoes.set(id, resolve)));
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const payloads = notices.map(({ shopId, event }, i) =>
+        JSON.stringify({ id: ids[i], shop: shopId, event }),
+      );
+      // One statement for the lot: the notifications go out in the array's order.
+      await this.pool.query('select pg_notify($1, p) from unnest($2::text[]) as p', [channel, payloads]);
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('notifications did not come back in time')),
+          ECHO_TIMEOUT_MS,
+        );
+      });
+      await Promise.race([Promise.all(back), late]);
+    } finally {
+      clearTimeout(timer);
+      for (const id of ids) this.echoes.delete(id);
+    }
   }
 
   async close(): Promise<void> {
