@@ -88,6 +88,29 @@ describe(`announcements kept until sent (${databaseKind})`, () => {
     expect(await pending()).toEqual([]);
   });
 
+  it('holds what an instance settles in its first moments until a till of the shop is back', async () => {
+    const { t, shop, origin, collect, pending } = await till();
+    // Just started: the shop's tills are reconnecting.
+    await collect('4');
+    await t.deps.announcer.idle();
+    expect(await pending()).toHaveLength(1);
+    const phone = await openPhone(origin, shop.shopId, shop.token);
+    expect(await phone.nextText()).toBe('微信收款4.00元');
+    await collect('5');
+    expect(await phone.heard(t.deps)).toEqual(['微信收款4.00元', '微信收款5.00元']);
+    expect(await pending()).toEqual([]);
+  });
+
+  it('leaves what it held for a shop whose tills stay away to the sweep once grown', async () => {
+    const { t, shop, origin, collect, pending } = await till();
+    await collect('6');
+    t.clock.advance(RECONNECT_GRACE_MS);
+    await t.follow();
+    const phone = await openPhone(origin, shop.shopId, shop.token);
+    expect(await phone.heard(t.deps)).toEqual([]);
+    expect(await pending()).toEqual([]);
+  });
+
   it('sends nothing left behind until the instance has been up for the grace, so that the tills are back', async () => {
     const { t, shop, origin, pending } = await till();
     const phone = await openPhone(origin, shop.shopId, shop.token);

@@ -67,17 +67,32 @@ export interface TestDb {
   close: () => Promise<void>;
   /** PostgreSQL only: another connection to the same data, as a second instance of the service has. */
   again?: () => Connection;
+  /** The settings that name this database to a service started as a child process. */
+  env: { DATABASE_URL: string; SQLITE_FILE: string };
+  /** Runs `fn` (a service's start, which migrates) while no other suite drops its schema. */
+  migrating: <T>(fn: () => Promise<T>) => Promise<T>;
 }
 
 const SCHEMA_LOCK = 7_300_001;
 
-/** A fresh database, migrated to the latest or up to the migration named. */
-export async function openTestDb({ upTo }: { upTo?: string } = {}): Promise<TestDb> {
+/**
+ * A fresh database, migrated to the latest or up to the migration named; on SQLite in memory,
+ * or in `sqliteFile` for a service started as a child process.
+ */
+export async function openTestDb({
+  upTo,
+  sqliteFile = ':memory:',
+}: { upTo?: string; sqliteFile?: string } = {}): Promise<TestDb> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
-    const db = connect({ sqliteFile: ':memory:' });
+    const db = connect({ sqliteFile });
     await migrate(db, upTo);
-    return { db, close: () => db.destroy() };
+    return {
+      db,
+      close: () => db.destroy(),
+      env: { DATABASE_URL: '', SQLITE_FILE: sqliteFile },
+      migrating: (fn) => fn(),
+    };
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = connect({ databaseUrl: url });
@@ -90,8 +105,16 @@ export async function openTestDb({ upTo }: { upTo?: string } = {}): Promise<Test
     await migrate(db, upTo);
   });
   const others: Connection[] = [];
+  const inSchema = new URL(url);
+  inSchema.searchParams.set('options', `-c search_path=${schema}`);
   return {
     db,
+    env: { DATABASE_URL: inSchema.toString(), SQLITE_FILE: '' },
+    migrating: (fn) =>
+      admin.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock_shared(${SCHEMA_LOCK})`.execute(trx);
+        return fn();
+      }),
     again: () => {
       const other = connect({ databaseUrl: url, schema });
       others.push(other);

@@ -3,8 +3,10 @@
 // and then removes it as sent. What is still pending a while later (its instance died between
 // the commit and the publishing, or the publishing failed) is published by whichever instance
 // sweeps first: on PostgreSQL under row locks skipped by the others, so one instance sends it.
-// A till hears an announcement twice only when an instance died between publishing and
-// marking; the frame's trade number lets it speak the trade once.
+// An instance that has just started holds the announcements of a shop none of whose sockets
+// it holds yet: the shop's tills are reconnecting. They go out as soon as one of them is back,
+// or with the sweep. A till hears an announcement twice only when an instance died between
+// publishing and marking; the frame's trade number lets it speak the trade once.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fenToYuan } from 'contract/money';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
@@ -20,8 +22,9 @@ export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): strin
 
 /**
  * How long a pending announcement waits before a sweep sends it, and an instance after its
- * start before it sweeps at all: the tills of an instance that went away reconnect at their
- * next heartbeat (every 3 s), and an announcement sent before they are back reaches nobody.
+ * start before it sweeps at all or sends to a shop without sockets on it: the tills of an
+ * instance that went away reconnect at their next heartbeat (every 3 s), and an announcement
+ * sent before they are back reaches nobody.
  */
 export const RECONNECT_GRACE_MS = 5000;
 /** Pending announcements one sweep sends. */
@@ -37,7 +40,10 @@ const noticeOf = (c: Announced): Notice => ({
 export interface Announcer {
   /** Writes the announcement of a charge, pending, in the transaction that marks it paid. */
   record(trx: Transaction<Database>, charge: Charge, now: number): Promise<void>;
-  /** After that commit: publishes the announcement, then marks it sent; never throws. */
+  /**
+   * After that commit: publishes the announcement, then marks it sent; never throws. Held
+   * while the instance is young and none of the shop's sockets is on it.
+   */
   send(charge: Announced): void;
   /**
    * Publishes what is still pending after the grace; answers how many it sent. One sweep at a
@@ -49,8 +55,11 @@ export interface Announcer {
 }
 
 export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): Announcer {
-  const sweepsFrom = clock.now() + RECONNECT_GRACE_MS;
+  const grownAt = clock.now() + RECONNECT_GRACE_MS;
+  const young = () => clock.now() < grownAt;
   const locks = isPostgres(db);
+  /** A young instance's announcements for shops whose tills are not back yet (still pending). */
+  const held = new Map<string, Announced[]>();
   let outgoing: Announced[] = [];
   let sending: Promise<void> | null = null;
   let sweeping: Promise<number> | null = null;
@@ -80,9 +89,26 @@ export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): An
     sending = null;
   }
 
+  function send(charge: Announced): void {
+    if (young() && hub.count(charge.shop_id) === 0) {
+      held.set(charge.shop_id, [...(held.get(charge.shop_id) ?? []), charge]);
+      return;
+    }
+    outgoing.push(charge);
+    sending ??= sendOutgoing();
+  }
+
+  hub.onJoin((shopId) => {
+    const waiting = held.get(shopId);
+    held.delete(shopId);
+    // Grown up, the sweep sends what is still held.
+    if (waiting && young()) waiting.forEach(send);
+  });
+
   async function sweepOnce(): Promise<number> {
+    if (young()) return 0;
+    held.clear();
     const now = clock.now();
-    if (now < sweepsFrom) return 0;
     const due = (executor: Db) => {
       const query = executor
         .selectFrom('announcements')
@@ -116,10 +142,7 @@ export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): An
       await trx.insertInto('announcements').values({ charge_id: charge.id, created_at: now }).execute();
     },
 
-    send(charge) {
-      outgoing.push(charge);
-      sending ??= sendOutgoing();
-    },
+    send,
 
     sweep() {
       sweeping ??= sweepOnce().finally(() => (sweeping = null));

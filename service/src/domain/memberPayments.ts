@@ -3,6 +3,7 @@
 // fails it) in the transaction that records the outcome, so money taken is booked exactly
 // once, whether or not the till is still following. The app's closing calls then only confirm.
 import type { ScannedOrderReply } from 'contract/memberServiceImpl';
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { MemberOrder } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
@@ -124,6 +125,8 @@ export function settleFromCharge(deps: Deps): Refresh {
       .selectFrom('charges')
       .select(['state', 'settled_at'])
       .where('purpose', '=', MEMBER_ORDER)
+      // The index's own condition, spelled out as it stands so that the planners take it.
+      .where(sql<boolean>`order_ref <> ''`)
       .where('order_ref', '=', order.id)
       .where('shop_id', '=', order.shop_id)
       .executeTakeFirst();

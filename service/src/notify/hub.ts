@@ -77,6 +77,7 @@ function encodeAnnouncement(event: HubEvent): Record<Frames, Buffer> {
 export class NotifyHub {
   private readonly sockets = new Map<string, Map<HubSocket, Frames>>();
   private readonly fanout: Fanout;
+  private readonly joinListeners: Array<(shopId: string) => void> = [];
   private queue: Array<{ notices: readonly Notice[]; written: () => void }> = [];
   private draining: Promise<void> | null = null;
 
@@ -95,10 +96,16 @@ export class NotifyHub {
     let members = this.sockets.get(shopId);
     if (!members) this.sockets.set(shopId, (members = new Map()));
     members.set(socket, frames);
+    for (const listener of this.joinListeners) listener(shopId);
     return () => {
       members.delete(socket);
       if (members.size === 0 && this.sockets.get(shopId) === members) this.sockets.delete(shopId);
     };
+  }
+
+  /** Calls `listener` with the shop of every socket that joins this instance. */
+  onJoin(listener: (shopId: string) => void): void {
+    this.joinListeners.push(listener);
   }
 
   /** The number of this instance's open sockets of a shop. */
