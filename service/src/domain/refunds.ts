@@ -14,6 +14,7 @@ import { fenToYuan } from 'contract/money';
 import { withinRefundWindow } from 'contract/refundWindow';
 import type { Db } from '../db/connect.ts';
 import type { Refund } from '../db/schema.ts';
+import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
 import type { Deps } from '../deps.ts';
 import { refusalText, refuse } from '../errors.ts';
 import type { RefundOutcome } from '../providers/payment.ts';
@@ -29,10 +30,12 @@ const quiet: PayLog = { warn() {}, error() {} };
 /** Only the till's own collections are listed and refunded here; members' orders are not. */
 const COLLECTION = 'collection';
 
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+/** A collection has one live refund: the unique index of refunds not failed. */
+const LIVE_REFUND_KEY: UniqueKey = {
+  table: 'refunds',
+  columns: ['charge_id'],
+  constraint: 'refunds_live_charge',
+};
 
 const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
 
@@ -148,7 +151,7 @@ export async function createRefund(
       await trx.insertInto('refunds').values(refund).execute();
     });
   } catch (e) {
-    if (isUniqueViolation(e)) throw refuse('alreadyRefunded');
+    if (violatesUnique(e, LIVE_REFUND_KEY)) throw refuse('alreadyRefunded');
     throw e;
   }
 

@@ -151,11 +151,19 @@ export class NotifyHub {
       const batch = this.queue;
       this.queue = [];
       for (const { notices, written } of batch) {
-        for (const { shopId, event } of notices) await this.announce(shopId, event);
+        for (const { shopId, event } of notices) await this.dispatch(shopId, event);
         written();
       }
     }
     this.draining = null;
+  }
+
+  /** What an event does to this instance's sockets of its shop. */
+  private dispatch(shopId: string, event: HubEvent): Promise<void> {
+    switch (event.type) {
+      case 'announcement':
+        return this.announce(shopId, event);
+    }
   }
 
   private async announce(shopId: string, event: HubEvent): Promise<void> {
