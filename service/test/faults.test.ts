@@ -336,6 +336,8 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         inFlight: number;
         sent: Record<Kind, number>;
         reconnectMs: number;
+        leftPending: number;
+        leftUnsent: number;
       }> = [];
       for (let k = 0; k < KILLS; k++) {
         const load = burst(api, token, shopId, memberIds);
@@ -345,9 +347,24 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         await service.kill();
         await load.stop();
         const down = Date.now();
+        const [leftPending, leftUnsent] = await Promise.all([
+          testDb.db
+            .selectFrom('charges')
+            .select('id')
+            .where('state', 'in', ['pending', 'reversing'])
+            .execute(),
+          testDb.db.selectFrom('announcements').select('charge_id').execute(),
+        ]);
         await service.start();
         await until('the till’s reconnect', () => phone!.connected(), 10_000);
-        kills.push({ afterMs, inFlight, sent: load.sent, reconnectMs: Date.now() - down });
+        kills.push({
+          afterMs,
+          inFlight,
+          sent: load.sent,
+          reconnectMs: Date.now() - down,
+          leftPending: leftPending.length,
+          leftUnsent: leftUnsent.length,
+        });
       }
 
       // Let the last instance follow, reverse and announce whatever was left.
@@ -455,7 +472,7 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
           `fault test (${databaseKind}): ${KILLS} kills (SIGKILL), restarted on the same database each time`,
           ...kills.map(
             (x, i) =>
-              `  kill ${i + 1}: ${x.afterMs} ms into the burst, ${x.inFlight} requests in flight; till back ${x.reconnectMs} ms after the kill`,
+              `  kill ${i + 1}: ${x.afterMs} ms into the burst, ${x.inFlight} requests in flight; left ${x.leftPending} charges pending and ${x.leftUnsent} announcements unsent; till back ${x.reconnectMs} ms after the kill`,
           ),
           `  sent: ${sum('collection')} collections, ${sum('debit')} balance debits, ${sum('recharge')} scanned recharges, ${sum('refund')} refunds`,
           `  recorded: ${charges.length} charges (${paid.length} paid, ${charges.filter((c) => c.state === 'reversed').length} reversed, ${charges.filter((c) => c.state === 'fail').length} failed), ${trades.size} taken by the provider, ${refunds.length} refunds (${refunds.filter((r) => r.state === 'succ').length} refunded), ${orders.length} scanned member orders, ${history.filter((h) => h.order_state === 'xf').length} debits booked, ${members.length} members`,
