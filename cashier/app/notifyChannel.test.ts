@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake/index.ts';
-import { CONNECT_FAILED_TEXT, type Opener } from './notifyChannel.ts';
+import { CONNECT_FAILED_TEXT, SPOKEN_MEMORY_MS, type Opener } from './notifyChannel.ts';
 import { SHOP, appContextFor, flush } from './testing.ts';
 
 const ADDRESS = 'wss://svc.test/ipa/webSocket/shop-1?token=tok-1&frames=json';
@@ -107,6 +107,18 @@ describe('messages and the heartbeat', () => {
     expect(socket.sent).toEqual([]);
     await fake.timers.advance(1);
     expect(socket.sent).toEqual(['ping']);
+  });
+
+  it('remembers every trade of the last ten minutes, however many came since', async () => {
+    const { fake, socket } = await opened();
+    const frame = (n: number) => JSON.stringify({ text: '支付宝收款1.00元', OutTradeNo: `Q${n}` });
+    for (let n = 0; n < 1000; n++) socket.receive(frame(n));
+    await fake.timers.advance(SPOKEN_MEMORY_MS - 1);
+    socket.receive(frame(0));
+    expect(fake.speech.spoken).toHaveLength(1000);
+    await fake.timers.advance(1);
+    socket.receive(frame(1));
+    expect(fake.speech.spoken).toHaveLength(1001);
   });
 
   it.each([

@@ -38,8 +38,8 @@ export interface ChannelDeps {
 /** The address without its query, for the console: the session token never goes there. */
 const shown = (url: string) => url.split('?')[0];
 
-/** Trade numbers remembered as spoken; one sent again comes within seconds of the first. */
-const SPOKEN_TRADES = 200;
+/** How long a trade is remembered as spoken; one sent again comes within seconds of the first. */
+export const SPOKEN_MEMORY_MS = 10 * 60_000;
 
 /** What a message says: a frame's text and trade number, or any other text as it stands. */
 function readMessage(message: string): { text: string; tradeNo?: string } {
@@ -67,14 +67,18 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
   let handlers: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
   // A service that stays away fails every reopening: one dialog on screen is enough.
   let dialogOpen = false;
-  const spokenTrades = new Set<string>();
+  /** When each trade was first heard, oldest first. */
+  const spokenTrades = new Map<string, number>();
 
-  /** Whether a trade is heard for the first time; remembers it. */
+  /** Whether a trade is heard for the first time; remembers it, and forgets the old ones. */
   function firstHearing(tradeNo: string): boolean {
+    const now = timers.now();
+    for (const [no, heardAt] of spokenTrades) {
+      if (now - heardAt < SPOKEN_MEMORY_MS) break;
+      spokenTrades.delete(no);
+    }
     if (spokenTrades.has(tradeNo)) return false;
-    spokenTrades.add(tradeNo);
-    // A set iterates in insertion order: the oldest goes first.
-    if (spokenTrades.size > SPOKEN_TRADES) spokenTrades.delete(spokenTrades.values().next().value!);
+    spokenTrades.set(tradeNo, now);
     return true;
   }
 
