@@ -201,14 +201,25 @@ async function until(what: string, done: () => boolean | Promise<boolean>, ms: n
 
 type Kind = 'collection' | 'debit' | 'recharge' | 'refund';
 
-/** Workers sending a mix of the shop's money calls until stopped; what they sent, by kind. */
-function burst(api: ReturnType<typeof serviceClient>, token: string, shopId: string, memberIds: string[]) {
+type Refundable = Array<{ no: string; fen: number }>;
+
+/**
+ * Workers sending a mix of the shop's money calls until stopped; what they sent, by kind. The
+ * collections paid go to `refundable`, shared by the bursts, and some are refunded later.
+ */
+function burst(
+  api: ReturnType<typeof serviceClient>,
+  token: string,
+  shopId: string,
+  memberIds: string[],
+  refundable: Refundable,
+) {
   const sent: Record<Kind, number> = { collection: 0, debit: 0, recharge: 0, refund: 0 };
-  const refundable: Array<{ no: string; fen: number }> = [];
   let running = true;
   const one = async () => {
     const roll = randomInt(100);
-    if (roll < 50) {
+    // Nothing to refund yet: a collection instead.
+    if (roll < 50 || (roll >= 80 && !refundable.length)) {
       sent.collection += 1;
       const wallet = pick(['WX', 'ALI'] as const);
       const fen = (1 + randomInt(30)) * 100 + pick([0, 0, 50, 91, 92]);
@@ -249,7 +260,7 @@ function burst(api: ReturnType<typeof serviceClient>, token: string, shopId: str
         },
         token,
       );
-    } else if (refundable.length) {
+    } else {
       // Refunded twice at once now and then, as a till tapped twice would.
       const { no, fen } = refundable.splice(randomInt(refundable.length), 1)[0]!;
       const refund = () =>
@@ -263,6 +274,7 @@ function burst(api: ReturnType<typeof serviceClient>, token: string, shopId: str
     }
   };
   const worker = async () => {
+    // A request cut off by the kill fails; the worker goes on until the burst is stopped.
     while (running) await one().catch(() => {});
   };
   const workers = Array.from({ length: 8 }, worker);
@@ -339,8 +351,9 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         leftPending: number;
         leftUnsent: number;
       }> = [];
+      const refundable: Refundable = [];
       for (let k = 0; k < KILLS; k++) {
-        const load = burst(api, token, shopId, memberIds);
+        const load = burst(api, token, shopId, memberIds, refundable);
         const afterMs = 300 + randomInt(1200);
         await sleep(afterMs);
         const inFlight = api.inFlight();
@@ -387,7 +400,7 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         'the till to hear every paid charge',
         () => paidNos.every((no) => heardNos().has(no)),
         10_000,
-      ).catch(() => {});
+      ).catch(() => {}); // what is still unheard is counted below
       await service.stop();
 
       // ---- what was found ----
