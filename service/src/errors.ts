@@ -17,6 +17,8 @@ export const refusals = {
   merchantIdMismatch: '商户号与本店不符，请重新登录后再试',
   paymentProviderError: '支付渠道暂时不可用，请稍后再试',
   tradeNotFound: '交易不存在',
+  merchantNotOpen: '商家暂未开通收款',
+  orderNotFound: '订单不存在',
 } as const;
 
 export type RefusalKey = keyof typeof refusals;
