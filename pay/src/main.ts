@@ -9,6 +9,7 @@ import { httpService } from './service.ts';
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E;
 const el = {
   page: byId('page'),
+  header: byId('header'),
   avatar: byId('avatar'),
   payee: byId('payee'),
   closed: byId('closed'),
@@ -37,6 +38,7 @@ function render(s: Readonly<PayState>) {
   el.page.dataset.screen = s.screen;
   if (s.wallet) el.page.dataset.wallet = s.wallet;
   else delete el.page.dataset.wallet;
+  el.header.hidden = s.screen !== 'loading' && s.shopName === '';
   el.payee.textContent = s.shopName ? `付款给 ${s.shopName}` : s.screen === 'loading' ? '正在加载…' : '';
   el.avatar.textContent = [...s.shopName][0] ?? '¥';
 

@@ -114,8 +114,10 @@ export function payPage(deps: PayPageDeps, address: PageAddress) {
       if (order.state === 'succ') {
         return show({ screen: 'paid', shopName: order.shop_name, paidAmount: order.amount });
       }
+      // The keypad back as the customer left it: the amount, and the wallet chosen.
       deps.forgetOrder();
       state.amount = order.amount;
+      if (!state.walletKnown) state.wallet = order.channel;
       return toForm(shopRead, texts.notPaid);
     }
   }

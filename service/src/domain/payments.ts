@@ -330,11 +330,10 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
   if (timedOut) await reverseCharge(deps, c, log);
 }
 
-/** The follower's next turn for one charge now, if that turn is due: someone is waiting on it. */
+/** The follower's next turn for one pending charge, taken now: someone is waiting on it. */
 export async function followChargeNow(deps: Deps, charge: Charge, log: PayLog = quiet): Promise<void> {
-  const now = deps.clock.now();
-  if ((charge.state === 'pending' || charge.state === 'reversing') && charge.next_check_at <= now)
-    await followOne(deps, charge, now, log);
+  if (charge.state === 'pending' || charge.state === 'reversing')
+    await followOne(deps, charge, deps.clock.now(), log);
 }
 
 // ---- the calls --------------------------------------------------------------------------------

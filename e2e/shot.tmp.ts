@@ -1,0 +1,31 @@
+import { chromium } from 'playwright-core';
+const base = 'http://localhost:18414';
+const login = await (await fetch(`${base}/ipa/ipa/collection/loginServiceImpl/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_name: 'demo', user_password: 'demo1234', role_identification: 'sj' }) })).json();
+const shopId = login.data.user_info.shop_id;
+console.log('shop', shopId);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--lang=zh-CN'] });
+const WX = 'Mozilla/5.0 (Linux; Android 13; V2148A Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MMWEBID/2247 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64';
+for (const [name, ua] of [['wx', WX], ['plain', undefined]] as const) {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...(ua ? { userAgent: ua } : {}) });
+  const page = await ctx.newPage();
+  await page.goto(`${base}/pay/?shop_id=${shopId}&platform=collection#/`);
+  await page.locator('#payee', { hasText: '付款给' }).waitFor();
+  await page.screenshot({ path: `/tmp/pay-${name}-empty.png` });
+  for (const k of ['1', '2', '.', '5']) await page.locator(`[data-key="${k}"]`).click();
+  if (name === 'plain') await page.getByRole('radio', { name: '支付宝' }).click();
+  await page.locator('#remark').fill('两杯咖啡');
+  await page.screenshot({ path: `/tmp/pay-${name}-typed.png` });
+  await page.getByRole('button', { name: '付款' }).click();
+  await page.getByText('模拟支付').waitFor();
+  await page.screenshot({ path: `/tmp/pay-${name}-sheet.png` });
+  await page.getByRole('button', { name: name === 'wx' ? '确认支付' : '取消' }).click();
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: `/tmp/pay-${name}-after.png` });
+  console.log(name, page.url());
+}
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
+const page = await ctx.newPage();
+await page.goto(`${base}/pay/?shop_id=nope&platform=collection#/`);
+await page.waitForTimeout(1000);
+await page.screenshot({ path: `/tmp/pay-unknown.png` });
+await browser.close();
