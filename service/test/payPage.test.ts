@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hubOf } from '../src/notify/hub.ts';
 import type { PaymentProvider } from '../src/providers/payment.ts';
 import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
 import { build, databaseKind, type Built, type BuildOptions } from './helper.ts';
@@ -176,7 +175,7 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
     // The page asks on its return: the order is settled then, not at the follower's next round.
     expect((await orderState(order_id)).state).toBe('succ');
     await seconds(3);
-    expect(await phone.heard(hubOf(t.db))).toEqual(['微信收款5.00元']);
+    expect(await phone.heard(t.deps.hub)).toEqual(['微信收款5.00元']);
 
     const list = await t.call(LIST, { shop_id: shop.shopId, business_state: 'zf' }, shop.token);
     expect(list.data.res).toEqual([
@@ -235,7 +234,7 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
     await seconds(2);
     expect((await orderState(order_id)).state).toBe('fail');
     expect((await sheet(pay.url)).body).toContain('该订单已处理');
-    expect(await phone.heard(hubOf(t.db))).toEqual([]);
+    expect(await phone.heard(t.deps.hub)).toEqual([]);
     expect((await t.call(LIST, { shop_id: shop.shopId }, shop.token)).data.res).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { initWasm, Resvg } from '@resvg/resvg-wasm';
 import QRCode from 'qrcode';
 import type { Db } from '../db/connect.ts';
-import { Refusal, refuse } from '../errors.ts';
+import { refuse } from '../errors.ts';
 
 /** The shop a payment link names in its `shop_id`, or null when it is not such a link. */
 export function shopOfLink(text: string): string | null {
@@ -131,7 +131,7 @@ export function collectionQrSvg(link: string, shopName: string): string {
 /** A PNG of the shop's payment link, named by the shop, as Base64 without a data-URL prefix. */
 export async function collectionQrPng(db: Db, shopId: string, text: string): Promise<string> {
   const named = shopOfLink(text);
-  if (named === null) throw new Refusal('收款链接有误');
+  if (named === null) throw refuse('qrLinkInvalid');
   if (named !== shopId) throw refuse('forbidden');
   const shop = await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst();
   if (!shop) throw refuse('shopNotFound');

@@ -13,7 +13,7 @@ import type {
 import { fenToYuan } from 'contract/money';
 import type { Wallet } from 'contract/wallet';
 import type { Charge } from '../db/schema.ts';
-import { providersOf, type Deps } from '../deps.ts';
+import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
 import { takesCustomerPayments, type CustomerPaymentStart } from '../providers/payment.ts';
 import { newId } from './ids.ts';
@@ -47,7 +47,7 @@ export async function payee(deps: Deps, shopId: string): Promise<PayeeReply> {
   if (!shop) throw refuse('shopNotFound');
   return {
     shop_name: shop.name,
-    can_pay: shop.merchant_id !== '' && takesCustomerPayments(providersOf(deps).payment),
+    can_pay: shop.merchant_id !== '' && takesCustomerPayments(deps.payment),
   };
 }
 
@@ -71,7 +71,7 @@ export async function createCustomerOrder(
 ): Promise<CreateCustomerOrderReply> {
   const shop = await openShop(deps, input.shop_id);
   if (!shop) throw refuse('shopNotFound');
-  const { payment } = providersOf(deps);
+  const { payment } = deps;
   if (!shop.merchant_id || !takesCustomerPayments(payment)) throw refuse('merchantNotOpen');
   const amountFen = yuanToFen(input.amount);
 

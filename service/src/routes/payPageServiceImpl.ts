@@ -1,6 +1,6 @@
 // The open calls of the customer payment page, slowed per address.
 import rateLimit from '@fastify/rate-limit';
-import { createCustomerOrder, getCustomerOrder, getPayee, paths } from 'contract/payPageServiceImpl';
+import { paths } from 'contract/payPageServiceImpl';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import * as orders from '../domain/customerOrders.ts';
@@ -19,11 +19,11 @@ export async function payPageRoutes(app: FastifyInstance, deps: Deps) {
     timeWindow: '1 minute',
     errorResponseBuilder: () => ({ statusCode: 429, ...refused(refusals.tooManyRequests) }),
   });
-  open(app, deps, paths.getPayee, getPayee, (body) => orders.payee(deps, body.shop_id));
-  open(app, deps, paths.createCustomerOrder, createCustomerOrder, (body, { request }) =>
+  open(app, deps, paths.getPayee, (body) => orders.payee(deps, body.shop_id));
+  open(app, deps, paths.createCustomerOrder, (body, { request }) =>
     orders.createCustomerOrder(deps, body, payPageBase(deps, request), request.log),
   );
-  open(app, deps, paths.getCustomerOrder, getCustomerOrder, (body, { request }) =>
+  open(app, deps, paths.getCustomerOrder, (body, { request }) =>
     orders.customerOrder(deps, body.order_id, request.log),
   );
 }
