@@ -71,7 +71,10 @@ const builtFiles = {
   cacheControl: false,
   setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
     // Hashed assets never change; the page itself is always asked for afresh.
-    res.setHeader('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader(
+      'cache-control',
+      path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
   },
 } as const;
 

@@ -19,7 +19,10 @@ const schema = z.object({
   /** A host name of its own for the payment page (e.g. pay.example.com): requests to it get the page at `/`. */
   PAY_HOST: z
     .string()
-    .regex(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i, 'a host name, without scheme or port')
+    .regex(
+      /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i,
+      'a host name, without scheme or port',
+    )
     .optional(),
   /** Calls of the payment page one address may make within a minute. */
   PAY_CALLS_PER_ADDRESS_MINUTE: z.coerce.number().int().min(1).default(60),

@@ -5,11 +5,7 @@
 // "customer", no account collected it) and in how the customer pays: at the provider, by the
 // provider's customer payment, not by a scanned code.
 import { createHash } from 'node:crypto';
-import type {
-  CreateCustomerOrderReply,
-  CustomerOrderReply,
-  PayeeReply,
-} from 'contract/payPageServiceImpl';
+import type { CreateCustomerOrderReply, CustomerOrderReply, PayeeReply } from 'contract/payPageServiceImpl';
 import { fenToYuan } from 'contract/money';
 import type { Wallet } from 'contract/wallet';
 import type { Charge } from '../db/schema.ts';

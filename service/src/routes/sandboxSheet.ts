@@ -8,8 +8,7 @@ import { SANDBOX_SHEET_PREFIX, type SandboxPayment, type SandboxSheet } from '..
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const STYLE = `
 body{margin:0;font-family:system-ui,sans-serif;background:#f2f3f5;color:#222}
@@ -51,17 +50,19 @@ function sheetPage(token: string, sheet: SandboxSheet): string {
 }
 
 function html(reply: FastifyReply, status: number, text: string) {
-  return reply
-    .status(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    // The token in the address stays on this page.
-    .header('referrer-policy', 'no-referrer')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
-    )
-    .send(text);
+  return (
+    reply
+      .status(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // The token in the address stays on this page.
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+      )
+      .send(text)
+  );
 }
 
 const notFound = (reply: FastifyReply) => html(reply, 404, page('订单不存在', '<h1>订单不存在</h1>'));
