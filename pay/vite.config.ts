@@ -28,10 +28,11 @@ function sizeBudget(): Plugin {
   };
 }
 
-export default defineConfig({
-  // Served at /pay/ and, on a host of its own, at /: every file is named relative to the page.
-  base: './',
+export default defineConfig(({ command }) => ({
+  // Built, it is served at /pay/ and, on a host of its own, at /: every file is named relative to
+  // the page. The dev server serves it at /pay/, where the sandbox's sheet sends the customer back.
+  base: command === 'serve' ? '/pay/' : './',
   plugins: [precompressed(), sizeBudget()],
   server: { proxy: { '/ipa': 'http://localhost:8080' } },
   build: { target: 'es2018', modulePreload: false },
-});
+}));
