@@ -6,20 +6,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Deps } from './deps.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { refusals } from './errors.ts';
+import { serverOptions } from './http/options.ts';
+import { requestLog } from './http/requestLog.ts';
 import { hubOf, forgetHub } from './notify/hub.ts';
-import { socketRoutes } from './notify/socket.ts';
+import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
+import { healthRoutes } from './routes/health.ts';
 import { certificationRoutes } from './routes/certification.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
-
-/** Query values that must never reach a log line (the socket carries its session token so). */
-const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,16 +33,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     // The app sends some paths with two or three slashes after `ipa/ipa/`.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 12 * 1024 * 1024,
-    logger:
-      deps.config.LOG_LEVEL === 'silent'
-        ? false
-        : {
-            level: deps.config.LOG_LEVEL,
-            ...(deps.logStream ? { stream: deps.logStream } : {}),
-            serializers: {
-              req: (req) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1***') }),
-            },
-          },
+    ...serverOptions(deps.config, deps.logStream),
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -58,11 +49,14 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       );
   });
 
+  await app.register(requestLog);
+
   // The notification socket; registered before the routes so that it sees every upgrade.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 }, preClose: closeSocketsGoingAway });
   const hub = hubOf(deps.db, app.log);
   await hub.start();
   await app.register((s) => socketRoutes(s, deps, hub));
+  await app.register((s) => healthRoutes(s, deps));
 
   await app.register(async (api) => {
     await api.register((s) => loginRoutes(s, deps));

@@ -1,10 +1,12 @@
-// Starts the service: settings, database, app, listen; closes cleanly on SIGTERM and SIGINT.
+// Starts the service: settings, database, migrations, the demo shop, the app on the network
+// (http/serve.ts: HTTPS and its redirect, SIGHUP, the graceful stop on SIGTERM and SIGINT).
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { providersFor } from './deps.ts';
 import { systemClock } from './domain/clock.ts';
+import { handleSignals, startListening } from './http/serve.ts';
 import { seedDemo } from './seed.ts';
 
 const config = loadConfig();
@@ -14,16 +16,4 @@ if (config.SEED_DEMO && (await seedDemo(db, systemClock, config))) {
   console.log(`demo shop created: sign in as "${config.DEMO_OWNER_NAME}" or "${config.DEMO_STAFF_NAME}"`);
 }
 const app = await buildApp({ config, db, clock: systemClock, ...providersFor(config, db, systemClock) });
-await app.listen({ host: config.HOST, port: config.PORT });
-
-let closing = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, async () => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  });
-}
+handleSignals(app, await startListening(app, config), () => db.destroy());

@@ -2,14 +2,18 @@
 // texts to speak. The session must be valid and of that very shop; otherwise the socket is
 // closed with the policy code. Whatever a phone sends ("ping") is read and never answered with
 // text, since the phone speaks every text it receives; dead sockets are found by protocol pings.
+import type { WebSocketServer } from 'ws';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
+import { logSocketCall, noteShop } from '../http/requestLog.ts';
 import type { NotifyHub } from './hub.ts';
 
 export const SOCKET_ROUTE = '/ipa/webSocket/:shop_id';
 /** Close code for a refused session (RFC 6455: policy violation). */
 export const POLICY_VIOLATION = 1008;
+/** Close code when the service stops (RFC 6455: going away): the phone reconnects, elsewhere if need be. */
+export const GOING_AWAY = 1001;
 const LIVENESS_MS = 30_000;
 
 const sessions = new WeakMap<FastifyRequest, Session | null>();
@@ -26,9 +30,11 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps, hub: Notify
             ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS)
             : null;
         sessions.set(request, session);
+        if (session) noteShop(request, session.shopId);
       },
     },
     (socket, request) => {
+      logSocketCall(request, socket);
       const session = sessions.get(request);
       if (!session || session.shopId !== request.params.shop_id) {
         socket.close(POLICY_VIOLATION, session ? 'not this shop' : 'not signed in');
@@ -51,4 +57,23 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps, hub: Notify
       });
     },
   );
+}
+
+/** How long closing waits for the phones to answer the close before it cuts them off. */
+const CLOSE_WAIT_MS = 1000;
+
+/** On closing: every socket is told the service is going away; then the socket server closes. */
+export function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
+  const server = (this as FastifyInstance & { websocketServer: WebSocketServer }).websocketServer;
+  const clients = [...server.clients];
+  const closed = clients.map((client) => new Promise((resolve) => client.once('close', resolve)));
+  for (const client of clients) client.close(GOING_AWAY, 'service stopping');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+  void Promise.race([Promise.all(closed), late]).then(() => {
+    clearTimeout(timer);
+    for (const client of server.clients) client.terminate();
+    server.close();
+    done();
+  });
 }

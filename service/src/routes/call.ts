@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
 import { Refusal, refuse, refusals } from '../errors.ts';
+import { noteShop } from '../http/requestLog.ts';
 
 export const API_PREFIX = '/ipa/ipa/';
 
@@ -32,6 +33,7 @@ export async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Se
   const token = bearer(request);
   const session = token ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS) : null;
   if (!session) throw refuse('notSignedIn');
+  noteShop(request, session.shopId);
   return session;
 }
 
