@@ -156,7 +156,7 @@ const commands: Record<string, Command> = {
     usage:
       'dev-cert --host <address or name of this machine> [--out <folder, default ./var/tls>] [--days <1-825, default 365>]',
     options: ['host', 'out', 'days'],
-    async alone(_config, o) {
+    async alone(config, o) {
       const host = required(o, 'host');
       const days = o.days ? Number(o.days) : undefined;
       const made = await makeDevCert({
@@ -168,7 +168,7 @@ const commands: Record<string, Command> = {
       return [
         `certificate for ${host} written; start the service with`,
         `  TLS_CERT_FILE=${made.certFile} TLS_KEY_FILE=${made.keyFile}`,
-        `and open https://${address}:8080/ on the phone (another PORT: that port).`,
+        `and open https://${address}${config.PORT === 443 ? '' : `:${config.PORT}`}/ on the phone.`,
         '',
         made.newAuthority
           ? `Each phone must trust this machine's authority once: copy ${made.caFile} to the phone, then`

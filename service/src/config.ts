@@ -24,23 +24,32 @@ function isAddressOrRange(entry: string): boolean {
 }
 
 /**
- * The proxies whose X-Forwarded-For names the client: off, every one (`true`), a hop count,
- * or a list of addresses and ranges, as Fastify's trustProxy takes them.
+ * The proxies whose X-Forwarded-For names the client: off, every one (`true`), or a list of
+ * addresses and ranges, as Fastify's trustProxy takes them. A bare hop count is refused, as
+ * Fastify itself disregards one: it cannot tell the proxy from a client that reaches the
+ * service directly and names any address it likes.
  */
 const trustProxy = z
   .string()
   .default('false')
-  .transform((value, ctx): boolean | number | string[] => {
+  .transform((value, ctx): boolean | string[] => {
     const v = value.trim();
     if (v === '' || v === 'false') return false;
     if (v === 'true') return true;
-    if (/^\d+$/.test(v)) return Number(v);
+    if (/^\d+$/.test(v)) {
+      ctx.addIssue({
+        code: 'custom',
+        message:
+          'a hop count cannot tell the proxy from a client: name the proxies, e.g. loopback or 10.0.0.0/8',
+      });
+      return z.NEVER;
+    }
     const list = v.split(',').map((entry) => entry.trim());
     const bad = list.filter((entry) => !isAddressOrRange(entry));
     if (bad.length) {
       ctx.addIssue({
         code: 'custom',
-        message: `not true, false, a hop count or addresses and ranges: ${bad.join(', ')}`,
+        message: `not true, false or addresses and ranges: ${bad.join(', ')}`,
       });
       return z.NEVER;
     }

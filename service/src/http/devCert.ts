@@ -1,8 +1,10 @@
 // A certificate for trying the till on the shop's network: a small certificate authority of this
 // machine (made once, kept beside the certificates, trusted once on each phone) and a server
 // certificate for the given address signed by it.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -50,7 +52,9 @@ export async function makeDevCert(opts: {
 
   const newAuthority = !(existsSync(caFile) && existsSync(caKeyFile));
   if (newAuthority) {
-    const ca = await generate([{ name: 'commonName', value: 'Quenlo收银 本机测试证书颁发机构' }], {
+    // A name of its own: a phone that trusts two machines' authorities must tell them apart.
+    const name = `Quenlo收银 测试证书颁发机构 ${hostname()} ${randomBytes(4).toString('hex')}`;
+    const ca = await generate([{ name: 'commonName', value: name }], {
       keySize: 2048,
       algorithm: 'sha256',
       notBeforeDate: now,
