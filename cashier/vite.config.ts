@@ -100,7 +100,9 @@ function installableApp() {
       globIgnores: ['**/*.gz', '**/*.br'],
       // The region list's chunk (2.7 MB; 0.3 MB as sent) belongs to the shell too.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Pages come from the network first (below), not from the kept list under another name.
       navigateFallback: null,
+      directoryIndex: null,
       skipWaiting: true,
       clientsClaim: true,
       cleanupOutdatedCaches: true,

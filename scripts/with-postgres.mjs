@@ -1,12 +1,14 @@
 // Runs a command with TEST_DATABASE_URL pointing at PostgreSQL: DATABASE_URL when set, otherwise
 // a throwaway cluster started from the machine's PostgreSQL binaries. Without either it says so
-// and skips, so a laptop without PostgreSQL can still run the rest.
+// and skips, so a laptop without PostgreSQL can still run the rest; with --or-without first, it
+// runs the command without PostgreSQL instead (its PostgreSQL tests are then skipped).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const [cmd, ...args] = process.argv.slice(2);
+const orWithout = process.argv[2] === '--or-without';
+const [cmd, ...args] = process.argv.slice(orWithout ? 3 : 2);
 const run = (env) => {
   const r = spawnSync('npx', [cmd, ...args], { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
@@ -21,7 +23,7 @@ const version = existsSync(root) ? readdirSync(root).sort().pop() : undefined;
 const bin = version && join(root, version, 'bin');
 if (!bin || !existsSync(join(bin, 'initdb'))) {
   console.log('with-postgres: no DATABASE_URL and no PostgreSQL server here; PostgreSQL run skipped');
-  process.exit(0);
+  process.exit(orWithout ? run({}) : 0);
 }
 
 // PostgreSQL will not run as root: use its own system user then.
