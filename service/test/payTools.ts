@@ -38,7 +38,7 @@ export async function openPhone(
   shopId: string,
   token?: string,
   /** Over wss: the authority the phone trusts. */
-  tls?: { ca: string | Buffer },
+  tls?: { ca: string | Buffer | (string | Buffer)[] },
 ): Promise<Phone> {
   const url = `${origin.replace(/^http/, 'ws')}/ipa/webSocket/${shopId}${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`;
   const ws = new WebSocket(url, tls ? { ca: tls.ca } : {});
