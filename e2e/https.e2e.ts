@@ -49,6 +49,8 @@ describe('the till over HTTPS', () => {
 
     await cashierHome(page).type(['7', '.', '2']);
     await cashierHome(page).collect.click();
+    // The scanner listens once it shows its hint (the camera is refused: a scanner gun then).
+    await expect.poll(() => scannerView(page).hint.textContent()).toContain('可使用扫码枪扫码');
     await scannerView(page).wedge(paymentCode('13', '00'));
     await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
     await expect

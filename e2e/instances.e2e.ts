@@ -68,6 +68,8 @@ describe.runIf(postgresUrl)('two instances on PostgreSQL behind one address', ()
     const collect = async (keys: string[]) => {
       await cashierHome(page).type(keys);
       await cashierHome(page).collect.click();
+      // The scanner listens once it shows its hint (the camera is refused: a scanner gun then).
+      await expect.poll(() => scannerView(page).hint.textContent()).toContain('可使用扫码枪扫码');
       await scannerView(page).wedge(paymentCode('13', '00'));
       await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
       await modal(page).confirm.click();
