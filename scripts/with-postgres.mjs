@@ -40,7 +40,9 @@ const port = 54000 + Math.floor(Math.random() * 1000);
 let status = 1;
 try {
   sh(`${bin}/initdb -D ${data} -A trust -U quenlo >/dev/null`);
-  sh(`${bin}/pg_ctl -D ${data} -l ${dir}/server.log -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null || { tail -n 5 ${dir}/server.log; exit 1; }`);
+  sh(
+    `${bin}/pg_ctl -D ${data} -l ${dir}/server.log -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null || { tail -n 5 ${dir}/server.log; exit 1; }`,
+  );
   status = run({ TEST_DATABASE_URL: `postgres://quenlo@127.0.0.1:${port}/postgres` });
 } finally {
   try {
