@@ -77,7 +77,7 @@ export async function startListening(app: FastifyInstance, config: Config): Prom
   const host = config.HOST === '0.0.0.0' || config.HOST === '::' ? '127.0.0.1' : config.HOST;
 
   return {
-    origin: `${readTls(config) ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    origin: `${config.TLS_CERT_FILE ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     redirectPort: redirect ? portOf(redirect) : undefined,
     reloadCertificate() {
       try {
