@@ -140,7 +140,8 @@ export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
-const phoneOptions = (camera: boolean) => ({
+const phoneOptions = (camera: boolean, serviceWorkers = true) => ({
+  serviceWorkers: serviceWorkers ? ('allow' as const) : ('block' as const),
   viewport: PHONE,
   deviceScaleFactor: 2,
   isMobile: true,
@@ -150,9 +151,16 @@ const phoneOptions = (camera: boolean) => ({
   permissions: camera ? ['camera'] : [],
 });
 
-/** A fresh phone-sized context, with the camera allowed unless `camera` is false. */
-export async function phone(browser: Browser, opts: { camera?: boolean } = {}): Promise<BrowserContext> {
-  return browser.newContext(phoneOptions(opts.camera !== false));
+/**
+ * A fresh phone-sized context, with the camera allowed unless `camera` is false. The app's
+ * service worker (which fetches the whole app to keep it) is left out unless `serviceWorkers`:
+ * the tests of the installed app and of going live have it.
+ */
+export async function phone(
+  browser: Browser,
+  opts: { camera?: boolean; serviceWorkers?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext(phoneOptions(opts.camera !== false, opts.serviceWorkers === true));
 }
 
 /**

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDevCert } from '../service/src/http/devCert.ts';
-import { paymentCode } from './codes.ts';
+import { paymentCode, writeCodeVideo } from './codes.ts';
 import { launch, observeSpeech, openApp, phone, startSystem, type System } from './harness.ts';
-import { cashierHome, DEMO, expectFront, loginScreen, modal, scannerView } from './models.ts';
+import { cashierHome, DEMO, expectFront, loginScreen, modal } from './models.ts';
 
 let system: System;
 let browser: Browser;
@@ -22,7 +22,11 @@ beforeAll(async () => {
   const trusted = createHash('sha256').update(key).digest('base64');
   [system, browser] = await Promise.all([
     startSystem({ TLS_CERT_FILE: cert.certFile, TLS_KEY_FILE: cert.keyFile }),
-    launch({ trustedKeys: [trusted] }),
+    // The customer's code, shown to the phone's camera.
+    launch({
+      trustedKeys: [trusted],
+      fakeVideo: writeCodeVideo(join(dir, 'wx.y4m'), paymentCode('13', '00'), 'qr'),
+    }),
   ]);
 });
 afterAll(async () => {
@@ -34,7 +38,7 @@ afterAll(async () => {
 describe('the till over HTTPS', () => {
   it('signs in, collects, and hears the announcement over wss', async () => {
     expect(system.url).toMatch(/^https:\/\/localhost:\d+$/);
-    const context = await phone(browser, { camera: false });
+    const context = await phone(browser, { serviceWorkers: true });
     const spoken = await observeSpeech(context);
     const sockets: string[] = [];
     context.on('page', (p) => p.on('websocket', (ws) => sockets.push(ws.url())));
@@ -49,9 +53,6 @@ describe('the till over HTTPS', () => {
 
     await cashierHome(page).type(['7', '.', '2']);
     await cashierHome(page).collect.click();
-    // The scanner listens once it shows its hint (the camera is refused: a scanner gun then).
-    await expect.poll(() => scannerView(page).hint.textContent()).toContain('可使用扫码枪扫码');
-    await scannerView(page).wedge(paymentCode('13', '00'));
     await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
     await expect
       .poll(() => spoken.map((s) => s.text).filter(Boolean), { timeout: 10000 })

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentCode } from './codes.ts';
 import { launch, observeSpeech, openApp, phone, postgresUrl, startSystem, type System } from './harness.ts';
-import { cashierHome, DEMO, expectFront, loginScreen, modal, scannerView } from './models.ts';
+import { DEMO, expectFront, loginScreen } from './models.ts';
 
 /** The front door: each connection goes to the first instance that takes it, in order. */
 async function frontDoor(ports: number[]) {
@@ -60,33 +60,43 @@ describe.runIf(postgresUrl)('two instances on PostgreSQL behind one address', ()
   });
 
   it('keeps a till working when its instance stops: the socket reconnects to the other and hears the next collection', async () => {
-    const context = await phone(browser, { camera: false });
+    const context = await phone(browser, { serviceWorkers: true });
     const spoken = await observeSpeech(context);
     const { page, consoleLines } = await openApp(context, door.url);
     const connected = () => consoleLines.filter((l) => l === '连接成功').length;
     const heard = () => spoken.map((s) => s.text).filter(Boolean);
-    const collect = async (keys: string[]) => {
-      await cashierHome(page).type(keys);
-      await cashierHome(page).collect.click();
-      // The scanner listens once it shows its hint (the camera is refused: a scanner gun then).
-      await expect.poll(() => scannerView(page).hint.textContent()).toContain('可使用扫码枪扫码');
-      await scannerView(page).wedge(paymentCode('13', '00'));
-      await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
-      await modal(page).confirm.click();
+    /** Another till of the shop collects by WeChat, through the same address. */
+    const collect = async (amount: string) => {
+      const record = (await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('user_info') ?? '{}'),
+      )) as Record<string, string>;
+      const res = await fetch(`${door.url}/ipa/ipa/collection/jhOrderServiceImpl/createBalancePay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${record.session_token}` },
+        body: JSON.stringify({
+          AuthCode: paymentCode('13', '00'),
+          Body: '商户收款',
+          TotalAmount: amount,
+          MerchantId: 'M800000001',
+          ChannelType: 'WX',
+          create_by: record.user_name,
+          shop_id: record.shop_id,
+        }),
+      });
+      expect(((await res.json()) as { code: string }).code).toBe('200');
     };
 
     await loginScreen(page).signIn(DEMO.owner, DEMO.password);
     await expectFront(page, 'pages/index/index');
     await expect.poll(connected, { timeout: 10000 }).toBe(1);
-    await collect(['1', '.', '5']);
+    await collect('1.5');
     await expect.poll(heard, { timeout: 10000 }).toEqual(['微信收款1.50元']);
     expect(new Set(door.served)).toEqual(new Set([portOf(system.first.url)]));
 
     // The first instance stops as on SIGTERM; the till's heartbeat finds the socket gone.
     await system.first.close();
     await expect.poll(connected, { timeout: 15000 }).toBe(2);
-    // The keypad still shows the last amount.
-    await collect(['删除', '删除', '删除', '2', '.', '5']);
+    await collect('2.5');
     await expect.poll(heard, { timeout: 10000 }).toEqual(['微信收款1.50元', '微信收款2.50元']);
     expect(door.served.at(-1)).not.toBe(portOf(system.first.url));
     await context.close();

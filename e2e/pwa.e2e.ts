@@ -125,7 +125,7 @@ describe('a new build', () => {
     page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
 
   it('runs at the next start, from "立即更新" of the update check, and is the one kept for starting offline', async () => {
-    const context = await phone(browser);
+    const context = await phone(browser, { serviceWorkers: true });
     await publishVersion(system.deps.db, system.deps.clock, 104, 'https://example.invalid/app-104.apk');
     const { page } = await openApp(context, system.url);
     const dialog = page.locator('.van-dialog:visible');

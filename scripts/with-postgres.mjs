@@ -4,6 +4,7 @@
 // runs the command without PostgreSQL instead (its PostgreSQL tests are then skipped).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,13 +37,30 @@ const sh = (line) => {
 const dir = mkdtempSync(join(tmpdir(), 'quenlo-pg-'));
 chmodSync(dir, 0o777);
 const data = join(dir, 'data');
-const port = 54000 + Math.floor(Math.random() * 1000);
+// A port the system gives as free now (a fixed range collides with the ports of outgoing
+// connections); taken by someone else before the server binds it, the next one is tried.
+const freePort = () =>
+  new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+let port;
 let status = 1;
 try {
   sh(`${bin}/initdb -D ${data} -A trust -U quenlo >/dev/null`);
-  sh(
-    `${bin}/pg_ctl -D ${data} -l ${dir}/server.log -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null || { tail -n 5 ${dir}/server.log; exit 1; }`,
-  );
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      sh(
+        `${bin}/pg_ctl -D ${data} -l ${dir}/server.log -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null || { tail -n 5 ${dir}/server.log; exit 1; }`,
+      );
+      break;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
   status = run({ TEST_DATABASE_URL: `postgres://quenlo@127.0.0.1:${port}/postgres` });
 } finally {
   try {
