@@ -3,7 +3,7 @@ import type { Db } from './db/connect.ts';
 import type { Clock } from './domain/clock.ts';
 import { verificationCodes, type Codes } from './domain/codes.ts';
 import type { PaymentProvider } from './providers/payment.ts';
-import { SandboxPayment } from './providers/sandboxPayment.ts';
+import { paymentProviderFor } from './providers/paymentProviders.ts';
 import { sandboxSms, type SmsGateway } from './providers/sms.ts';
 
 /** The outside services the service speaks to; the sandboxes stand in for any not given. */
@@ -20,16 +20,24 @@ export interface Deps {
   sms: SmsGateway;
   /** Verification codes texted through `sms`. */
   codes: Codes;
-  /** Providers to use instead of the sandboxes (tests pass their own). */
+  /** The providers the settings chose (`providersFor`), or those a test gives. */
   providers?: Partial<Providers>;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
 }
 
-/** The providers chosen by the settings, over a database and a clock. */
-export function providersFor(config: Config, db: Db, clock: Clock): Pick<Deps, 'sms' | 'codes'> {
+/**
+ * The providers chosen by the settings, over a database and a clock. Throws, naming the
+ * setting, when the live payment provider lacks one.
+ */
+export function providersFor(
+  config: Config,
+  db: Db,
+  clock: Clock,
+): Pick<Deps, 'sms' | 'codes' | 'providers'> {
   const sms = sandboxSms(db, clock);
   return {
+    providers: { payment: paymentProviderFor(config, db, clock) },
     sms,
     codes: verificationCodes({
       clock,
@@ -42,14 +50,12 @@ export function providersFor(config: Config, db: Db, clock: Clock): Pick<Deps, '
 
 const resolved = new WeakMap<Deps, Providers>();
 
-/** The providers of these deps: the ones given, else the sandboxes. The same objects every time. */
+/** The providers of these deps: the ones given, else those of the settings. The same objects every time. */
 export function providersOf(deps: Deps): Providers {
   let p = resolved.get(deps);
   if (!p) {
     p = {
-      payment:
-        deps.providers?.payment ??
-        new SandboxPayment({ db: deps.db, clock: deps.clock, settleMs: deps.config.SANDBOX_SETTLE_MS }),
+      payment: deps.providers?.payment ?? paymentProviderFor(deps.config, deps.db, deps.clock),
     };
     resolved.set(deps, p);
   }

@@ -10,7 +10,7 @@ import type { Database, Charge } from '../db/schema.ts';
 import { providersOf, type Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
 import { hubOf } from '../notify/hub.ts';
-import type { PayChannel, TradeRef } from '../providers/payment.ts';
+import type { FollowPlan, PayChannel, TradeRef } from '../providers/payment.ts';
 import { newId } from './ids.ts';
 import { fenToYuan, yuanToFen } from './money.ts';
 import type { Session } from './sessions.ts';
@@ -105,7 +105,19 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
-const ref = (c: Charge): TradeRef => ({ outTradeNo: c.out_trade_no, merchantId: c.merchant_id });
+const ref = (c: Charge): TradeRef => ({
+  outTradeNo: c.out_trade_no,
+  merchantId: c.merchant_id,
+  shopId: c.shop_id,
+  channel: c.channel as PayChannel,
+});
+
+/** How a pending charge of this wallet is followed: the provider's plan, else the service's settings. */
+const planOf = (deps: Deps, channel: PayChannel): FollowPlan =>
+  providersOf(deps).payment.followPlan?.(channel) ?? {
+    stepMs: followStep(deps),
+    windowMs: deps.config.CHARGE_TIMEOUT_SECONDS * 1000,
+  };
 
 async function chargeById(deps: Deps, id: string): Promise<Charge> {
   return deps.db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -128,6 +140,8 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   if (!shop) throw refuse('shopNotFound');
   if (!shop.merchant_id) throw refuse('noMerchantId');
   if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
+  const { payment } = providersOf(deps);
+  await payment.checkMerchant?.(req.shopId, req.channel);
 
   const now = deps.clock.now();
   const charge: Charge = {
@@ -145,7 +159,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     state: 'pending',
     provider_message: '',
     announced: 0,
-    next_check_at: now + followStep(deps),
+    next_check_at: now + planOf(deps, req.channel).stepMs,
     created_at: now,
     settled_at: null,
   };
@@ -156,12 +170,10 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     throw e;
   }
 
-  const { payment } = providersOf(deps);
   let outcome;
   try {
     outcome = await payment.chargeByCode({
       ...ref(charge),
-      channel: req.channel,
       authCode: req.authCode,
       amountFen: req.amountFen,
       body: charge.body,
@@ -295,10 +307,11 @@ export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<vo
 }
 
 async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promise<void> {
+  const plan = planOf(deps, c.channel as PayChannel);
   // Claim this turn, so that of several followers one asks the provider.
   const claimed = await deps.db
     .updateTable('charges')
-    .set({ next_check_at: now + followStep(deps) })
+    .set({ next_check_at: now + plan.stepMs })
     .where('id', '=', c.id)
     .where('state', '=', c.state)
     .where('next_check_at', '=', c.next_check_at)
@@ -308,15 +321,15 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     await reverseCharge(deps, c, log);
     return;
   }
-  const timedOut = now - c.created_at >= deps.config.CHARGE_TIMEOUT_SECONDS * 1000;
+  const timedOut = now - c.created_at >= plan.windowMs;
   try {
-    const { state } = await providersOf(deps).payment.query(ref(c));
+    const { state, message } = await providersOf(deps).payment.query(ref(c));
     if (state === 'succ') {
       await settleCharge(deps, c.id, log);
       return;
     }
     if (state === 'fail') {
-      await failCharge(deps, c.id, '');
+      await failCharge(deps, c.id, message ?? '');
       return;
     }
   } catch (e) {
