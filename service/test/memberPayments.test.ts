@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { bookOrder } from '../src/domain/members.ts';
-import { build, databaseKind, type Built } from './helper.ts';
+import { build, databaseKind, describePayments, type Built } from './helper.ts';
 import { payCode, QUERY } from './payTools.ts';
 
 const M = (name: string) => `collection/memberServiceImpl/${name}`;
@@ -116,7 +116,7 @@ const advance = async (t: Built, ms: number) => {
   await t.follow();
 };
 
-describe(`scanned registration (${databaseKind})`, () => {
+describePayments(`scanned registration (${databaseKind})`, () => {
   it('books the member when the payment is recorded; the closing call confirms, once or twice', async () => {
     const k = await till();
     await k.addRule('30', '6', '95');
@@ -257,7 +257,7 @@ describe(`scanned registration (${databaseKind})`, () => {
   });
 });
 
-describe(`scanned recharge (${databaseKind})`, () => {
+describePayments(`scanned recharge (${databaseKind})`, () => {
   it('books with the payment; the closing call by member and amount confirms without booking again', async () => {
     const k = await till();
     await k.addRule('100', '20', '90');
@@ -333,7 +333,7 @@ describe(`scanned recharge (${databaseKind})`, () => {
   });
 });
 
-describe(`booking (${databaseKind})`, () => {
+describePayments(`booking (${databaseKind})`, () => {
   it('books an order once however often, and from however many places, it is asked', async () => {
     const k = await till();
     await k.registerInCash(10);
