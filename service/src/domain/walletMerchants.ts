@@ -16,19 +16,19 @@ export interface WalletMerchantIds {
 const SUB_MCH_ID = /^\d{6,32}$/;
 const APP_AUTH_TOKEN = /^[0-9A-Za-z._-]{8,128}$/;
 
-/** Checks the ids as the operator typed them; refuses (in the operator's words) a malformed one. */
+/** Checks the ids as the operator typed them ('' clears one); refuses (in the operator's words) a malformed one. */
 export function checkWalletMerchantIds(ids: WalletMerchantIds): WalletMerchantIds {
   const wxSubMchId = ids.wxSubMchId?.trim();
   const alipayAppAuthToken = ids.alipayAppAuthToken?.trim();
-  if (wxSubMchId !== undefined && !SUB_MCH_ID.test(wxSubMchId))
+  if (wxSubMchId && !SUB_MCH_ID.test(wxSubMchId))
     throw new Refusal('the WeChat sub-merchant id (sub_mch_id) is 6 to 32 digits');
   // The token itself never goes into a message.
-  if (alipayAppAuthToken !== undefined && !APP_AUTH_TOKEN.test(alipayAppAuthToken))
+  if (alipayAppAuthToken && !APP_AUTH_TOKEN.test(alipayAppAuthToken))
     throw new Refusal('the Alipay app_auth_token is 8 to 128 letters, digits, ".", "_" or "-"');
   return { wxSubMchId, alipayAppAuthToken };
 }
 
-/** Records the ids given (the others stay as they were) for a shop. */
+/** Records the ids given for a shop ('' removes one); the others stay as they were. */
 export async function setWalletMerchantIds(
   db: Db,
   clock: Clock,

@@ -55,8 +55,11 @@ export interface AlipayStandIn {
   blocked: Set<string>;
   /** The authorisation tokens merchants granted our app. */
   merchants: Set<string>;
-  /** The next call of this method is processed but answered with a system error. */
-  loseNextReply(method: string): void;
+  /**
+   * The next call of this method is answered with a system error (20000): after it was carried
+   * out (its result lost on the way), or instead.
+   */
+  failNext(method: string, carriedOut: boolean): void;
   close(): Promise<void>;
 }
 
@@ -78,7 +81,7 @@ export async function startAlipayStandIn(opts: {
   const blocked = new Set<string>();
   const merchants = new Set<string>();
   const usedCodes = new Set<string>();
-  const lost = new Set<string>();
+  const failing = new Map<string, boolean>();
   const held = new Set<ServerResponse>();
   let serial = 0;
 
@@ -152,7 +155,11 @@ export async function startAlipayStandIn(opts: {
     }
     requests.push({ method, biz, appAuthToken, at: clock.now() });
 
-    const loseReply = lost.delete(method);
+    const failNow = failing.get(method);
+    failing.delete(method);
+    if (failNow === false)
+      return refuse('20000', 'Service Currently Unavailable', 'isp.unknow-error', '系统繁忙');
+    const loseReply = failNow === true;
     const ok = (fields: Record<string, unknown>, tamper?: 'none' | 'sign' | 'unsigned') =>
       loseReply
         ? refuse('20000', 'Service Currently Unavailable', 'isp.unknow-error', '系统繁忙')
@@ -339,7 +346,7 @@ export async function startAlipayStandIn(opts: {
     trades,
     blocked,
     merchants,
-    loseNextReply: (method) => void lost.add(method),
+    failNext: (method, carriedOut) => void failing.set(method, carriedOut),
     close: async () => {
       for (const res of held) res.destroy();
       server.closeAllConnections();

@@ -56,8 +56,11 @@ export interface WeChatStandIn {
   trades: Map<string, WxTrade>;
   /** Sub-merchants bound to our provider merchant. */
   merchants: Set<string>;
-  /** The next call to this API is processed but answered SYSTEMERROR, as if its result were lost. */
-  loseNextReply(api: string): void;
+  /**
+   * The next call to this API is answered SYSTEMERROR: after it was carried out (its result lost
+   * on the way), or instead.
+   */
+  failNext(api: string, carriedOut: boolean): void;
   close(): Promise<void>;
 }
 
@@ -100,7 +103,7 @@ export async function startWeChatStandIn(opts: {
   const trades = new Map<string, WxTrade>();
   const merchants = new Set<string>();
   const usedCodes = new Set<string>();
-  const lost = new Set<string>();
+  const failing = new Map<string, boolean>();
   const held = new Set<ServerResponse>();
   let serial = 0;
 
@@ -165,8 +168,11 @@ export async function startWeChatStandIn(opts: {
       reply({ result_code: 'FAIL', err_code: errCode, err_code_des: des, ...extra });
 
     if (!merchants.has(fields.sub_mch_id!)) return fail('NOAUTH', '特约商户未授权');
-    // Processed below, but the answer that reaches the caller says nothing of it.
-    loseReply = lost.delete(api);
+    const failNow = failing.get(api);
+    failing.delete(api);
+    if (failNow === false) return fail('SYSTEMERROR', '系统超时');
+    // Carried out below, but the answer that reaches the caller says nothing of it.
+    loseReply = failNow === true;
     const tradeOf = () => {
       const t = trades.get(fields.out_trade_no ?? '');
       return t && t.subMchId === fields.sub_mch_id ? t : undefined;
@@ -360,7 +366,7 @@ export async function startWeChatStandIn(opts: {
     requests,
     trades,
     merchants,
-    loseNextReply: (api) => void lost.add(api),
+    failNext: (api, carriedOut) => void failing.set(api, carriedOut),
     close: async () => {
       for (const res of held) res.destroy();
       server.closeAllConnections();
