@@ -9,11 +9,13 @@ import { seedDemo } from './seed.ts';
 
 const config = loadConfig();
 const db = connect({ databaseUrl: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+// Before anything is written: a live payment provider lacking a setting stops the start here.
+const providers = providersFor(config, db, systemClock);
 await migrate(db);
 if (config.SEED_DEMO && (await seedDemo(db, systemClock, config))) {
   console.log(`demo shop created: sign in as "${config.DEMO_OWNER_NAME}" or "${config.DEMO_STAFF_NAME}"`);
 }
-const app = await buildApp({ config, db, clock: systemClock, ...providersFor(config, db, systemClock) });
+const app = await buildApp({ config, db, clock: systemClock, ...providers });
 await app.listen({ host: config.HOST, port: config.PORT });
 
 let closing = false;
