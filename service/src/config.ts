@@ -77,7 +77,7 @@ const schema = z.object({
   /** The provider's API client certificate and its private key (PEM), for reversals and refunds. */
   WECHAT_CLIENT_CERT_FILE: optionalText,
   WECHAT_CLIENT_KEY_FILE: optionalText,
-  /** Extra certificate authorities (PEM) the gateway's certificate is checked against; tests only. */
+  /** The certificate authorities (PEM) the gateway's certificate is checked against instead of the system's; tests only. */
   WECHAT_CA_FILE: optionalText,
   /** The address sent as the terminal's (spbill_create_ip): the service's public IP address. */
   WECHAT_CLIENT_IP: optionalText,

@@ -17,7 +17,7 @@ export interface WeChatPaySettings {
   /** The provider's API client certificate and private key (PEM). */
   clientCert: string;
   clientKey: string;
-  /** Extra certificate authorities for the gateway's certificate (PEM); tests only. */
+  /** The certificate authorities the gateway's certificate is checked against instead of the system's (PEM); tests only. */
   ca?: string | undefined;
   /** The terminal address sent with a charge (spbill_create_ip). */
   clientIp: string;
