@@ -50,7 +50,9 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'tools/regions/*.ts'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', 'tools/regions/*.ts', 'tools/vite/*.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -67,6 +69,7 @@ export default tseslint.config(
   {
     // The app's logic: no UI library, no browser platform, and from the contract only types and paths.
     files: ['cashier/{app,flows,pages}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -103,6 +106,44 @@ export default tseslint.config(
               group: APP_CONTRACT,
               allowTypeImports: true,
               message: 'The app imports only types, paths and the pure rules from the contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every refusal names its entry of the one catalogue.
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Refusal']",
+          message: 'Refuse with refuse(key, …); the message belongs in service/src/errors.ts.',
+        },
+      ],
+    },
+  },
+  {
+    // The payment page is a small app of its own: nothing of the till, no framework, and from the
+    // contract only types, paths and the pure rules.
+    files: ['pay/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/cashier/**', 'cashier', 'vue', 'vant', 'vant/*'],
+              message: 'The payment page shares nothing of the till.',
+            },
+            {
+              group: APP_CONTRACT,
+              allowTypeImports: true,
+              message: 'The payment page imports only types, paths and the pure rules from the contract.',
             },
           ],
         },

@@ -11,10 +11,11 @@ import { loadConfig, type Config } from '../service/src/config.ts';
 import { connect } from '../service/src/db/connect.ts';
 import { migrate } from '../service/src/db/migrate.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
-import { providersFor, type Deps } from '../service/src/deps.ts';
+import type { Deps } from '../service/src/deps.ts';
 import { seedDemo } from '../service/src/seed.ts';
 
 const distDir = fileURLToPath(new URL('../cashier/dist', import.meta.url));
+const payDistDir = fileURLToPath(new URL('../pay/dist', import.meta.url));
 
 export interface System {
   url: string;
@@ -22,16 +23,17 @@ export interface System {
   close(): Promise<void>;
 }
 
-/** A fresh service with the demo shop, serving the built app. */
+/** A fresh service with the demo shop, serving the built app and the payment page. */
 export async function startSystem(overrides: Partial<Config> = {}): Promise<System> {
-  if (!existsSync(join(distDir, 'index.html')))
-    throw new Error('build the app first: npm run build -w cashier');
+  if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(payDistDir, 'index.html')))
+    throw new Error('build the app and the payment page first: npm run build -w cashier -w pay');
   const dir = mkdtempSync(join(tmpdir(), 'quenlo-e2e-'));
   const config = loadConfig(
     {},
     {
       LOG_LEVEL: 'warn',
       APP_DIST: distDir,
+      PAY_DIST: payDistDir,
       SQLITE_FILE: join(dir, 'e2e.db'),
       UPLOADS_DIR: join(dir, 'uploads'),
       ...overrides,
@@ -40,8 +42,8 @@ export async function startSystem(overrides: Partial<Config> = {}): Promise<Syst
   const db = connect({ sqliteFile: config.SQLITE_FILE });
   await migrate(db);
   await seedDemo(db, systemClock, config);
-  const deps: Deps = { config, db, clock: systemClock, ...providersFor(config, db, systemClock) };
-  const app = await buildApp(deps);
+  const app = await buildApp({ config, db, clock: systemClock });
+  const { deps } = app;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,13 +1,20 @@
-// buildApp: the whole service as a Fastify instance that never listens by itself.
+// buildApp: the whole service as a Fastify instance that never listens by itself. Its parts are
+// made here once, by `compose`, and handed down in `Deps`; nothing finds them any other way.
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Deps } from './deps.ts';
+import type { Deps, Setup } from './deps.ts';
+import { startSandboxApproval } from './domain/certification.ts';
+import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
+import { bookMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
 import { refusals } from './errors.ts';
-import { hubOf, forgetHub } from './notify/hub.ts';
+import { NotifyHub, type HubLog } from './notify/hub.ts';
 import { socketRoutes } from './notify/socket.ts';
+import { paymentProviderFor } from './providers/paymentProviders.ts';
+import { SandboxPayment } from './providers/sandboxPayment.ts';
+import { sandboxSms } from './providers/sms.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
@@ -15,6 +22,8 @@ import { certificationRoutes } from './routes/certification.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
+import { payPageRoutes } from './routes/payPageServiceImpl.ts';
+import { sandboxSheetRoutes } from './routes/sandboxSheet.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
 
@@ -23,22 +32,66 @@ const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The parts the app was composed of; tests reach the domain through them. */
+    deps: Deps;
     /** The follower of pending charges; tests tick it by hand. */
     chargeFollower: Follower;
   }
 }
 
-export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+/**
+ * The service's parts, each made once: the providers given, else those of the settings (the
+ * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
+ * codes texted through the gateway, the notification hub (not started yet) and what each kind of
+ * paid charge books. Member orders are booked here, whatever routes an app registers.
+ */
+export function compose(setup: Setup, log: HubLog): Deps {
+  const { config, db, clock, providers = {} } = setup;
+  const sms = providers.sms ?? sandboxSms(db, clock);
+  return {
+    config,
+    db,
+    clock,
+    payment: providers.payment ?? paymentProviderFor(config, db, clock),
+    sms,
+    codes: verificationCodes({
+      clock,
+      sms,
+      perAddressPerHour: config.SMS_CODES_PER_ADDRESS_HOUR,
+      resendAfterMs: config.SMS_RESEND_SECONDS * 1000,
+    }),
+    hub: new NotifyHub(db.pool, log),
+    settledHooks: { [MEMBER_ORDER]: [bookMemberOrder] },
+  };
+}
+
+/** How a built front end is served: precompressed files, hashed assets kept for good. */
+const builtFiles = {
+  preCompressed: true,
+  decorateReply: false,
+  // Our own cache headers below; the plugin's default would override them with max-age=0.
+  cacheControl: false,
+  setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+    // Hashed assets never change; the page itself is always asked for afresh.
+    res.setHeader(
+      'cache-control',
+      path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  },
+} as const;
+
+export async function buildApp(setup: Setup): Promise<FastifyInstance> {
+  const { config } = setup;
   const app = Fastify({
     // The app sends some paths with two or three slashes after `ipa/ipa/`.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 12 * 1024 * 1024,
     logger:
-      deps.config.LOG_LEVEL === 'silent'
+      config.LOG_LEVEL === 'silent'
         ? false
         : {
-            level: deps.config.LOG_LEVEL,
-            ...(deps.logStream ? { stream: deps.logStream } : {}),
+            level: config.LOG_LEVEL,
+            ...(setup.logStream ? { stream: setup.logStream } : {}),
             serializers: {
               req: (req) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1***') }),
             },
@@ -58,11 +111,23 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       );
   });
 
+  const deps = compose(setup, app.log);
+  app.decorate('deps', deps);
+  await deps.hub.start();
+  // Every pending charge and refund is followed until it settles; the sandbox reviews applications.
+  const follower = startFollower(deps, app.log);
+  app.decorate('chargeFollower', follower);
+  const delay = config.CERT_AUTO_APPROVE_MS;
+  const stopApproval = delay === 'off' ? null : startSandboxApproval(deps.db, deps.clock, delay, app.log);
+  app.addHook('onClose', async () => {
+    await stopApproval?.();
+    await follower.stop();
+    await deps.hub.close();
+  });
+
   // The notification socket; registered before the routes so that it sees every upgrade.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
-  const hub = hubOf(deps.db, app.log);
-  await hub.start();
-  await app.register((s) => socketRoutes(s, deps, hub));
+  await app.register((s) => socketRoutes(s, deps));
 
   await app.register(async (api) => {
     await api.register((s) => loginRoutes(s, deps));
@@ -73,44 +138,45 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => certificationRoutes(s, deps));
     await api.register((s) => jhOrderRoutes(s, deps));
     await api.register((s) => memberRoutes(s, deps));
+    await api.register((s) => payPageRoutes(s, deps));
   });
-
-  // Every pending charge is followed here until it settles or is reversed.
-  const follower = startFollower(deps, app.log);
-  app.decorate('chargeFollower', follower);
-  app.addHook('onClose', async () => {
-    await follower.stop();
-    await forgetHub(deps.db);
-  });
+  const { payment } = deps;
+  if (payment instanceof SandboxPayment) await app.register((s) => sandboxSheetRoutes(s, payment));
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX))
-      return reply.status(404).send({ code: '404', message: '接口不存在' });
+      return reply.status(404).send({ code: '404', message: refusals.unknownCall });
     return reply.status(404).send('Not Found');
   });
 
-  if (existsSync(deps.config.ICONS_DIR)) {
+  if (existsSync(config.ICONS_DIR)) {
     await app.register(fastifyStatic, {
-      root: deps.config.ICONS_DIR,
+      root: config.ICONS_DIR,
       prefix: '/icons/',
       decorateReply: false,
     });
   }
-  if (existsSync(deps.config.APP_DIST)) {
-    await app.register(fastifyStatic, {
-      root: deps.config.APP_DIST,
-      prefix: '/',
-      preCompressed: true,
-      // Our own cache headers below; the plugin's default would override them with max-age=0.
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Hashed assets never change; the page itself is always asked for afresh.
-        res.setHeader(
-          'cache-control',
-          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
+  // The customer payment page at /pay/, and at / on a host of its own; the till's app at /.
+  if (existsSync(config.PAY_DIST)) {
+    // The page names its files relative to itself: /pay must be /pay/.
+    app.get('/pay', (request, reply) => {
+      const query = request.url.slice('/pay'.length);
+      return reply.redirect(`/pay/${query}`, 301);
     });
+    await app.register(fastifyStatic, { root: config.PAY_DIST, prefix: '/pay/', ...builtFiles });
+    const host = config.PAY_HOST;
+    if (host) {
+      await app.register(fastifyStatic, {
+        root: config.PAY_DIST,
+        prefix: '/',
+        ...builtFiles,
+        // Any port; host names are compared without regard to case.
+        constraints: { host: new RegExp(`^${host.replaceAll('.', '\\.')}(:\\d+)?$`, 'i') },
+      });
+    }
+  }
+  if (existsSync(config.APP_DIST)) {
+    await app.register(fastifyStatic, { root: config.APP_DIST, prefix: '/', ...builtFiles });
   }
   return app;
 }

@@ -8,11 +8,11 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { connect, type Db } from '../src/db/connect.ts';
+import { connect, type Connection, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner, createStaff } from '../src/domain/accounts.ts';
+import type { Deps, Providers, Setup } from '../src/deps.ts';
 import { setWalletMerchantIds } from '../src/domain/walletMerchants.ts';
-import { providersFor, type Deps, type Providers } from '../src/deps.ts';
 import type { PaymentProvider } from '../src/providers/payment.ts';
 import { paymentProviderFor } from '../src/providers/paymentProviders.ts';
 import { startAlipayStandIn, type AlipayStandIn } from './wallets/alipayStandIn.ts';
@@ -116,10 +116,10 @@ afterEach(async () => {
 });
 
 export interface TestDb {
-  db: Db;
+  db: Connection;
   close: () => Promise<void>;
   /** PostgreSQL only: another connection to the same data, as a second instance of the service has. */
-  again?: () => Db;
+  again?: () => Connection;
 }
 
 const SCHEMA_LOCK = 7_300_001;
@@ -141,7 +141,7 @@ export async function openTestDb(): Promise<TestDb> {
     await sql`select pg_advisory_xact_lock_shared(${SCHEMA_LOCK})`.execute(trx);
     await migrate(db);
   });
-  const others: Db[] = [];
+  const others: Connection[] = [];
   return {
     db,
     again: () => {
@@ -269,17 +269,18 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
     wallets = started.wallets;
     config = loadConfig({}, { ...started.settings, ...settings });
   }
+  // Made here as the settings choose it, so that a test's own provider can wrap it.
   const payment = paymentProviderFor(config, db, clock);
   const { providers, logStream } = options;
-  const deps: Deps = {
+  const setup: Setup = {
     config,
     db,
     clock,
-    ...providersFor(config, db, clock),
     providers: { payment, ...providers },
     ...(logStream ? { logStream } : {}),
   };
-  const app = await buildApp(deps);
+  const app = await buildApp(setup);
+  const { deps } = app;
   cleanups.push(async () => {
     await app.close();
     await close();
@@ -346,11 +347,17 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
   const listen = () => listenOn(app);
   const twin = again
     ? async () => {
-        const twinDeps: Deps = { ...deps, db: again() };
-        const twinApp = await buildApp(twinDeps);
+        // A second instance makes its own provider over its own connection, as it would in a shop.
+        const twinDb = again();
+        const twinPayment = paymentProviderFor(config, twinDb, clock);
+        const twinApp = await buildApp({
+          ...setup,
+          db: twinDb,
+          providers: { payment: twinPayment, ...providers },
+        });
         // Cleanups run last first: the twin closes before the data under it goes.
         cleanups.push(() => twinApp.close());
-        return { app: twinApp, deps: twinDeps, listen: () => listenOn(twinApp) };
+        return { app: twinApp, deps: twinApp.deps, listen: () => listenOn(twinApp) };
       }
     : undefined;
 

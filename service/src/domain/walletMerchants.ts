@@ -5,7 +5,7 @@
 // gives it (every call to Alipay sends it) and never logged, shown or answered.
 import type { Db } from '../db/connect.ts';
 import type { PayChannel } from '../providers/payment.ts';
-import { Refusal } from '../errors.ts';
+import { OperatorError } from '../errors.ts';
 import type { Clock } from './clock.ts';
 
 export interface WalletMerchantIds {
@@ -21,10 +21,10 @@ export function checkWalletMerchantIds(ids: WalletMerchantIds): WalletMerchantId
   const wxSubMchId = ids.wxSubMchId?.trim();
   const alipayAppAuthToken = ids.alipayAppAuthToken?.trim();
   if (wxSubMchId && !SUB_MCH_ID.test(wxSubMchId))
-    throw new Refusal('the WeChat sub-merchant id (sub_mch_id) is 6 to 32 digits');
+    throw new OperatorError('the WeChat sub-merchant id (sub_mch_id) is 6 to 32 digits');
   // The token itself never goes into a message.
   if (alipayAppAuthToken && !APP_AUTH_TOKEN.test(alipayAppAuthToken))
-    throw new Refusal('the Alipay app_auth_token is 8 to 128 letters, digits, ".", "_" or "-"');
+    throw new OperatorError('the Alipay app_auth_token is 8 to 128 letters, digits, ".", "_" or "-"');
   return { wxSubMchId, alipayAppAuthToken };
 }
 

@@ -10,6 +10,11 @@ import { walletSettingsOf } from './walletSettings.ts';
 import { WeChatPay } from './wechatPay.ts';
 
 /** Throws, naming each setting, when `live` lacks one it needs or cannot read it. */
+export function checkPaymentSettings(config: Config): void {
+  if (config.PAYMENT_PROVIDER === 'live') walletSettingsOf(config);
+}
+
+/** The provider of the settings; throws as `checkPaymentSettings` does. */
 export function paymentProviderFor(config: Config, db: Db, clock: Clock): PaymentProvider {
   if (config.PAYMENT_PROVIDER === 'sandbox')
     return new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS });

@@ -1,11 +1,4 @@
-import {
-  createBalancePay,
-  createRefund,
-  getPayQuery,
-  getRefundQuery,
-  jhSweptLogList,
-  paths,
-} from 'contract/jhOrderServiceImpl';
+import { paths } from 'contract/jhOrderServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import * as payments from '../domain/payments.ts';
@@ -13,21 +6,17 @@ import * as refunds from '../domain/refunds.ts';
 import { signedIn } from './call.ts';
 
 export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
-  signedIn(app, deps, paths.createBalancePay, createBalancePay, (body, { session, request }) =>
+  signedIn(app, deps, paths.createBalancePay, (body, { session, request }) =>
     payments.createBalancePay(deps, session, body, request.log),
   );
-  signedIn(app, deps, paths.getPayQuery, getPayQuery, (body, { session }) =>
-    payments.getPayQuery(deps, session, body),
-  );
+  signedIn(app, deps, paths.getPayQuery, (body, { session }) => payments.getPayQuery(deps, session, body));
 
   // The collection and refund records, and refunds.
-  signedIn(app, deps, paths.jhSweptLogList, jhSweptLogList, (body, { session }) =>
-    refunds.sweptLogList(deps, session, body),
-  );
-  signedIn(app, deps, paths.createRefund, createRefund, (body, { session, request }) =>
+  signedIn(app, deps, paths.jhSweptLogList, (body, { session }) => refunds.sweptLogList(deps, session, body));
+  signedIn(app, deps, paths.createRefund, (body, { session, request }) =>
     refunds.createRefund(deps, session, body, request.log),
   );
-  signedIn(app, deps, paths.getRefundQuery, getRefundQuery, (body, { session, request }) =>
+  signedIn(app, deps, paths.getRefundQuery, (body, { session, request }) =>
     refunds.getRefundQuery(deps, session, body, request.log),
   );
 }
