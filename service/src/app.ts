@@ -14,6 +14,7 @@ import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, type HubLog } from './notify/hub.ts';
 import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
+import { paymentProviderFor } from './providers/paymentProviders.ts';
 import { SandboxPayment } from './providers/sandboxPayment.ts';
 import { sandboxSms } from './providers/sms.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
@@ -39,9 +40,10 @@ declare module 'fastify' {
 }
 
 /**
- * The service's parts, each made once: the providers given or their sandboxes, the codes texted
- * through the gateway, the notification hub (not started yet) and what each kind of paid charge
- * books. Member orders are booked here, whatever routes an app registers.
+ * The service's parts, each made once: the providers given, else those of the settings (the
+ * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
+ * codes texted through the gateway, the notification hub (not started yet) and what each kind of
+ * paid charge books. Member orders are booked here, whatever routes an app registers.
  */
 export function compose(setup: Setup, log: HubLog): Deps {
   const { config, db, clock, providers = {} } = setup;
@@ -50,7 +52,7 @@ export function compose(setup: Setup, log: HubLog): Deps {
     config,
     db,
     clock,
-    payment: providers.payment ?? new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS }),
+    payment: providers.payment ?? paymentProviderFor(config, db, clock),
     sms,
     codes: verificationCodes({
       clock,

@@ -7,6 +7,7 @@ import * as m004 from './migrations/004_refunds.ts';
 import * as m005 from './migrations/005_accounts.ts';
 import * as m006 from './migrations/006_certification.ts';
 import * as m007 from './migrations/007_customer_orders.ts';
+import * as m008 from './migrations/008_wallet_merchants.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005_accounts': m005,
   '006_certification': m006,
   '007_customer_orders': m007,
+  '008_wallet_merchants': m008,
 };
 
 export async function migrate(db: Db): Promise<void> {

@@ -10,7 +10,7 @@ import { WALLET_NAMES, walletOf, type Wallet } from 'contract/wallet';
 import type { Database, Charge } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
-import type { PayChannel, TradeRef } from '../providers/payment.ts';
+import type { FollowPlan, PayChannel, TradeRef } from '../providers/payment.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
@@ -80,7 +80,24 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 export const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
-const ref = (c: Charge): TradeRef => ({ outTradeNo: c.out_trade_no, merchantId: c.merchant_id });
+const ref = (c: Charge): TradeRef => ({
+  outTradeNo: c.out_trade_no,
+  merchantId: c.merchant_id,
+  shopId: c.shop_id,
+  channel: c.channel as PayChannel,
+});
+
+/**
+ * How a pending charge is followed. A till's: by the provider's plan for its wallet, else the
+ * service's settings. A customer paying on the payment page has longer, by its own time-out.
+ */
+const planOf = (deps: Deps, c: Pick<Charge, 'channel' | 'origin'>): FollowPlan =>
+  c.origin === 'customer'
+    ? { stepMs: followStep(deps), windowMs: deps.config.CUSTOMER_ORDER_TIMEOUT_SECONDS * 1000 }
+    : (deps.payment.followPlan?.(c.channel as PayChannel) ?? {
+        stepMs: followStep(deps),
+        windowMs: deps.config.CHARGE_TIMEOUT_SECONDS * 1000,
+      });
 
 async function chargeById(deps: Deps, id: string): Promise<Charge> {
   return deps.db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -103,6 +120,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   if (!shop) throw refuse('shopNotFound');
   if (!shop.merchant_id) throw refuse('noMerchantId');
   if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
+  await deps.payment.checkMerchant?.(req.shopId, req.channel);
 
   const now = deps.clock.now();
   const charge: Charge = {
@@ -121,7 +139,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     provider_message: '',
     origin: 'till',
     announced: 0,
-    next_check_at: now + followStep(deps),
+    next_check_at: now + planOf(deps, { channel: req.channel, origin: 'till' }).stepMs,
     created_at: now,
     settled_at: null,
   };
@@ -136,7 +154,6 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   try {
     outcome = await deps.payment.chargeByCode({
       ...ref(charge),
-      channel: req.channel,
       authCode: req.authCode,
       amountFen: req.amountFen,
       body: charge.body,
@@ -270,10 +287,11 @@ export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<vo
 }
 
 async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promise<void> {
+  const plan = planOf(deps, c);
   // Claim this turn, so that of several followers one asks the provider.
   const claimed = await deps.db
     .updateTable('charges')
-    .set({ next_check_at: now + followStep(deps) })
+    .set({ next_check_at: now + plan.stepMs })
     .where('id', '=', c.id)
     .where('state', '=', c.state)
     .where('next_check_at', '=', c.next_check_at)
@@ -283,18 +301,15 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     await reverseCharge(deps, c, log);
     return;
   }
-  // A customer paying on the payment page has longer than a till's customer with a code.
-  const timeoutSeconds =
-    c.origin === 'customer' ? deps.config.CUSTOMER_ORDER_TIMEOUT_SECONDS : deps.config.CHARGE_TIMEOUT_SECONDS;
-  const timedOut = now - c.created_at >= timeoutSeconds * 1000;
+  const timedOut = now - c.created_at >= plan.windowMs;
   try {
-    const { state } = await deps.payment.query(ref(c));
+    const { state, message } = await deps.payment.query(ref(c));
     if (state === 'succ') {
       await settleCharge(deps, c.id, log);
       return;
     }
     if (state === 'fail') {
-      await failCharge(deps, c.id, '');
+      await failCharge(deps, c.id, message ?? '');
       return;
     }
   } catch (e) {
