@@ -71,6 +71,10 @@ export const refusals = {
   memberNotFound: '该会员不存在',
   memberFrozen: '该会员为冻结状态，不能进行此操作',
   memberPhoneMalformed: '请输入正确的手机格式',
+  /** `user_phone` names another member than the call's member. */
+  memberPhoneMismatch: '会员手机号不一致，请重新选择会员',
+  /** A closing call names another card or member than its order's. */
+  orderMemberMismatch: '会员信息与订单不符',
   memberNameMissing: '请输入会员名称',
   balanceTooLow: '会员余额不足',
   orderNotFound: '订单不存在',
