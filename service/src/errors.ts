@@ -10,6 +10,10 @@ export const refusals = {
   tooManyRequests: '操作过于频繁，请稍后再试',
   internal: '系统繁忙，请稍后再试',
   unknownCall: '接口不存在',
+  requestTimeout: '请求超时，请稍后再试',
+  bodyTooLarge: '请求内容过大',
+  unsupportedMediaType: '请求格式不支持',
+  headersTooLarge: '请求地址或请求头过长',
   notFound: '记录不存在',
   shopNotFound: '店铺不存在',
   /** A message the contract wrote (a request schema's, a certification check's), shown as it stands. */

@@ -2,7 +2,7 @@
 // "9999" with a Chinese message, and nothing in the database changed.
 import { describe, expect, it } from 'vitest';
 import { refusals } from '../src/errors.ts';
-import { build, databaseKind, type Built, type TestShop } from './helper.ts';
+import { allRows, build, databaseKind, type Built, type TestShop } from './helper.ts';
 import { payCode } from './payTools.ts';
 
 const J = 'collection/jhOrderServiceImpl/';
@@ -88,21 +88,6 @@ async function stock(
     collected,
     refunded,
   };
-}
-
-/** Every row of every table, in an order that does not depend on the database. */
-async function everything(t: Built) {
-  const tables = (await t.db.introspection.getTables()).map((table) => table.name).sort();
-  const dump: Record<string, string[]> = {};
-  for (const name of tables) {
-    // Any table, by its introspected name: the typed builder knows the schema's names only.
-    const rows = await t.db
-      .selectFrom(name as 'shops')
-      .selectAll()
-      .execute();
-    dump[name] = rows.map((r) => JSON.stringify(r)).sort();
-  }
-  return dump;
 }
 
 describe(`ids of another shop (${databaseKind})`, () => {
@@ -535,9 +520,9 @@ describe(`ids of another shop (${databaseKind})`, () => {
 
     const outcomes = [];
     for (const [call, field, send] of asked) {
-      const before = await everything(t);
+      const before = await allRows(t.db);
       const r = await send();
-      const unchanged = JSON.stringify(await everything(t)) === JSON.stringify(before);
+      const unchanged = JSON.stringify(await allRows(t.db)) === JSON.stringify(before);
       outcomes.push({ call, field, code: r.code, message: r.message, unchanged });
     }
     expect(outcomes).toEqual(

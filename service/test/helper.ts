@@ -110,6 +110,21 @@ export async function openTestDb(): Promise<TestDb> {
 
 let counter = 0;
 
+/** Every row of every table, in an order that does not depend on the database: to see that nothing changed. */
+export async function allRows(db: Db): Promise<Record<string, string[]>> {
+  const tables = (await db.introspection.getTables()).map((table) => table.name).sort();
+  const dump: Record<string, string[]> = {};
+  for (const name of tables) {
+    // Any table, by its introspected name: the typed builder knows the schema's names only.
+    const rows = await db
+      .selectFrom(name as 'shops')
+      .selectAll()
+      .execute();
+    dump[name] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return dump;
+}
+
 /** The code in the newest sandbox text message to a number, or null when none was sent. */
 export async function lastCodeTo(db: Db, phone: string): Promise<string | null> {
   const { listOutbox } = await import('../src/providers/sms.ts');
