@@ -122,7 +122,7 @@ export async function allRows(db: Db): Promise<Record<string, string[]>> {
   if (!tables.includes('charges')) throw new Error(`tables not found: ${tables.join(', ')}`);
   const dump: Record<string, string[]> = {};
   for (const name of tables) {
-    // Any table, by its introspected name: the typed builder knows the schema's names only.
+    // Any table, by its listed name: the typed builder knows the schema's names only.
     const rows = await db
       .selectFrom(name as 'shops')
       .selectAll()
