@@ -98,6 +98,8 @@ const schema = z
     ICONS_DIR: z.string().default(here('../public/icons')),
     TIME_ZONE: z.string().default('Asia/Shanghai'),
     SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+    /** A request whose headers and body have not all arrived this long after it began is answered 408. */
+    REQUEST_TIMEOUT_SECONDS: z.coerce.number().int().min(1).default(120),
     /** The text-message gateway; "sandbox" keeps messages in the outbox table. */
     SMS_GATEWAY: z.enum(['sandbox']).default('sandbox'),
     /** Verification codes one address may ask for within an hour. */

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { connect, type Connection, type Db } from '../src/db/connect.ts';
+import { connect, isPostgres, type Connection, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner, createStaff } from '../src/domain/accounts.ts';
 import type { Deps, Providers, Setup } from '../src/deps.ts';
@@ -162,6 +162,28 @@ export async function openTestDb(): Promise<TestDb> {
 }
 
 let counter = 0;
+
+/** Every row of every table, in an order that does not depend on the database: to see that nothing changed. */
+export async function allRows(db: Db): Promise<Record<string, string[]>> {
+  // The tables of this database alone (the introspector looks at every schema of a PostgreSQL
+  // server, which other suites create and drop meanwhile).
+  const listed = isPostgres(db)
+    ? sql<{ name: string }>`select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE'`
+    : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+  const tables = (await listed.execute(db)).rows.map((r) => r.name).sort();
+  if (!tables.includes('charges')) throw new Error(`tables not found: ${tables.join(', ')}`);
+  const dump: Record<string, string[]> = {};
+  for (const name of tables) {
+    // Any table, by its listed name: the typed builder knows the schema's names only.
+    const rows = await db
+      .selectFrom(name as 'shops')
+      .selectAll()
+      .execute();
+    dump[name] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return dump;
+}
 
 /** The code in the newest sandbox text message to a number, or null when none was sent. */
 export async function lastCodeTo(db: Db, phone: string): Promise<string | null> {

@@ -7,6 +7,7 @@ import type { Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
 import { WALLET_NAMES, walletOf, type Wallet } from 'contract/wallet';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Database, Charge } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
@@ -360,18 +361,28 @@ export async function createBalancePay(
   return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
 }
 
-/** The state of one of the session's shop's charges. */
+/** A charge of a shop, with the code of the member order it pays, if any. */
+const chargeOfShop = compiledOnce(['outTradeNo', 'shopId'], (db, slots) =>
+  db
+    .selectFrom('charges')
+    .leftJoin('member_orders', 'member_orders.id', 'charges.order_ref')
+    .select(['charges.out_trade_no', 'charges.state', 'member_orders.order_code'])
+    .where('charges.out_trade_no', '=', slots.outTradeNo)
+    .where('charges.shop_id', '=', slots.shopId)
+    .limit(1),
+);
+
+/**
+ * The state of one of the session's shop's charges. A member order's follow-up also names the
+ * order (`order_code`): the charge must be that order's.
+ */
 export async function getPayQuery(
   deps: Deps,
   session: Session,
-  body: { OutTradeNo: string },
+  body: { OutTradeNo: string; order_code?: string | undefined },
 ): Promise<GetPayQueryReply> {
-  const charge = await deps.db
-    .selectFrom('charges')
-    .select(['out_trade_no', 'state'])
-    .where('out_trade_no', '=', body.OutTradeNo)
-    .where('shop_id', '=', session.shopId)
-    .executeTakeFirst();
+  const [charge] = await chargeOfShop(deps.db, { outTradeNo: body.OutTradeNo, shopId: session.shopId });
   if (!charge) throw refuse('tradeNotFound');
+  if (body.order_code !== undefined && body.order_code !== charge.order_code) throw refuse('orderNotFound');
   return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
 }
