@@ -132,10 +132,16 @@ export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),
   hint: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-hint'),
   cancel: page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '取消' }),
-  /** A keyboard-wedge scanner: the code typed fast, then Enter. */
+  /**
+   * A keyboard-wedge scanner: the code's keys and Enter in one burst, as a scanner types them.
+   * Dispatched inside the page in one go, so a loaded machine cannot stretch the gaps between
+   * keys past what the scanner judges a burst (typing from the test, each key is a round trip).
+   */
   async wedge(code: string) {
-    await page.keyboard.type(code, { delay: 5 });
-    await page.keyboard.press('Enter');
+    await page.evaluate((keys) => {
+      for (const key of [...keys, 'Enter'])
+        window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, code.split(''));
   },
 });
 
@@ -288,3 +294,31 @@ export const certificationScreen = (page: Page) => {
     submit: root.getByRole('button', { name: '提交', exact: true }),
   };
 };
+
+/** The customer payment page behind the shop's collection QR code. */
+export const customerPayPage = (page: Page) => {
+  const keypad = page.locator('#keypad');
+  return {
+    payee: page.locator('#payee'),
+    amount: page.locator('#amount'),
+    key: (label: string) => keypad.getByRole('button', { name: label, exact: true }),
+    async type(keys: string[]) {
+      for (const k of keys) await this.key(k).click();
+    },
+    remark: page.getByPlaceholder('添加备注（选填，20字以内）'),
+    wallets: page.getByRole('radiogroup', { name: '支付方式' }),
+    wallet: (name: '微信支付' | '支付宝') => page.getByRole('radio', { name }),
+    pay: keypad.getByRole('button', { name: '付款', exact: true }),
+    notice: page.getByRole('alert'),
+    paid: page.getByRole('heading', { name: '支付成功' }),
+    paidAmount: page.locator('#paid-amount'),
+    paidShop: page.locator('#paid-shop'),
+  };
+};
+
+/** The sandbox's confirmation sheet of a customer's payment. */
+export const sandboxSheet = (page: Page) => ({
+  title: page.getByRole('heading', { name: '模拟支付' }),
+  confirm: page.getByRole('button', { name: '确认支付' }),
+  cancel: page.getByRole('button', { name: '取消' }),
+});

@@ -45,6 +45,7 @@ async function leftUnsent(t: Built, shopId: string, count: number): Promise<stri
     order_ref: '',
     state: 'succ',
     provider_message: '',
+    origin: 'till' as const,
     next_check_at: now,
     created_at: now,
     settled_at: now,
@@ -61,7 +62,7 @@ describe(`announcements kept until sent (${databaseKind})`, () => {
   it('sends a frame with the trade number to a till that asks for it, and the text alone to any other', async () => {
     const { t, shop, origin, collect, pending } = await till();
     const old = await openPhone(origin, shop.shopId, shop.token);
-    const framed = await openPhone(origin, shop.shopId, shop.token, 'json');
+    const framed = await openPhone(origin, shop.shopId, shop.token, { frames: 'json' });
     const no = await collect('12.5');
     expect(JSON.parse(await framed.nextText())).toEqual({ text: '微信收款12.50元', OutTradeNo: no });
     expect(await old.heard(t.deps)).toEqual(['微信收款12.50元']);

@@ -70,7 +70,7 @@ describe('the hub’s fan-out', () => {
     const closing = new FakeSocket(clock);
     closing.readyState = 2;
     hub.join('shop-1', plain);
-    hub.join('shop-1', framed, 'json');
+    hub.join('shop-1', framed, { frames: 'json' });
     const leave = hub.join('shop-1', closing);
     await hub.publishAll([
       { shopId: 'shop-1', event: paid(1) },
@@ -99,5 +99,35 @@ describe('the hub’s fan-out', () => {
     await hub.delivered();
     expect(reading.sent).toHaveLength(1);
     expect(stuck).toMatchObject({ sent: [], terminated: true });
+  });
+
+  it('ends the sessions an event names, after the announcements published before it', async () => {
+    const hub = new NotifyHub(undefined);
+    const clock = { turn: 0 };
+    const ended: string[] = [];
+    /** A socket of an account's session: it notes what it heard when its session ends, and leaves. */
+    const socketOf = (shopId: string, userId: string) => {
+      const socket = new FakeSocket(clock);
+      const leave = hub.join(shopId, socket, {
+        session: {
+          userId,
+          end: () => {
+            ended.push(`${userId}@${shopId} after ${socket.sent.length}`);
+            leave();
+          },
+        },
+      });
+    };
+    socketOf('shop-1', 'staff');
+    socketOf('shop-1', 'owner');
+    socketOf('shop-2', 'staff');
+    hub.join('shop-1', new FakeSocket(clock));
+    void hub.publish('shop-1', paid(4));
+    await hub.closeSessions({ shopId: 'shop-1', userId: 'staff' });
+    expect(ended).toEqual(['staff@shop-1 after 1']);
+    await hub.closeSessions({ shopId: 'shop-1' });
+    expect(ended).toEqual(['staff@shop-1 after 1', 'owner@shop-1 after 1']);
+    // The socket without a session stays.
+    expect(hub.count('shop-1')).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ import { createShopWithOwner } from '../src/domain/accounts.ts';
 import { startFollower } from '../src/domain/follower.ts';
 import { MEMBER_ORDER, rechargeByCode } from '../src/domain/memberPayments.ts';
 import { bookOrder, registerInCash } from '../src/domain/members.ts';
-import { build, databaseKind, FakeClock, openTestDb, type Built } from './helper.ts';
+import { build, databaseKind, describePayments, FakeClock, openTestDb, type Built } from './helper.ts';
 import { payCode, QUERY } from './payTools.ts';
 
 const M = (name: string) => `collection/memberServiceImpl/${name}`;
@@ -131,7 +131,7 @@ const advance = async (t: Built, ms: number) => {
   await t.follow();
 };
 
-describe(`scanned registration (${databaseKind})`, () => {
+describePayments(`scanned registration (${databaseKind})`, () => {
   it('books the member when the payment is recorded; the closing call confirms, once or twice', async () => {
     const k = await till();
     await k.addRule('30', '6', '95');
@@ -278,7 +278,7 @@ describe(`scanned registration (${databaseKind})`, () => {
   });
 });
 
-describe(`scanned recharge (${databaseKind})`, () => {
+describePayments(`scanned recharge (${databaseKind})`, () => {
   it('books with the payment; the closing call by member and amount confirms without booking again', async () => {
     const k = await till();
     await k.addRule('100', '20', '90');
@@ -354,7 +354,7 @@ describe(`scanned recharge (${databaseKind})`, () => {
   });
 });
 
-describe(`booking (${databaseKind})`, () => {
+describePayments(`booking (${databaseKind})`, () => {
   it('books an order once however often, and from however many places, it is asked', async () => {
     const k = await till();
     await k.registerInCash(10);
@@ -430,7 +430,7 @@ describe(`booking without routes (${databaseKind})`, () => {
 
 describe(`the upgrade to announcements kept until sent (${databaseKind})`, () => {
   it('repairs member orders left half made, and keeps what the earlier release left unannounced', async () => {
-    const { db, close } = await openTestDb({ upTo: '006_certification' });
+    const { db, close } = await openTestDb({ upTo: '008_wallet_merchants' });
     try {
       const clock = new FakeClock();
       const { shop } = await createShopWithOwner(db, clock, {
@@ -440,7 +440,8 @@ describe(`the upgrade to announcements kept until sent (${databaseKind})`, () =>
         password: 'secret-pass',
         merchantId: MERCHANT,
       });
-      const earlier = db as unknown as Kysely<any>;
+      // The tables as the earlier release had them (charges with `announced`).
+      const earlier = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
       const now = clock.now();
       const order = (id: string, status: string, out_trade_no: string | null) => ({
         id,
@@ -469,6 +470,7 @@ describe(`the upgrade to announcements kept until sent (${databaseKind})`, () =>
         purpose: 'collection',
         order_ref: '',
         state: 'pending',
+        origin: 'till',
         announced: 0,
         next_check_at: now,
         created_at: now,
@@ -489,6 +491,16 @@ describe(`the upgrade to announcements kept until sent (${databaseKind})`, () =>
           charge('unnumbered-charge', { purpose: MEMBER_ORDER, order_ref: 'unnumbered' }),
           charge('whole-charge', { purpose: MEMBER_ORDER, order_ref: 'whole', state: 'succ', announced: 1 }),
           charge('unannounced', { state: 'succ', settled_at: now, announced: 0 }),
+          // Customers' orders on the payment page: collections like the till's, no member order.
+          charge('customer-unannounced', {
+            origin: 'customer',
+            create_by: '',
+            state: 'succ',
+            settled_at: now + 1,
+            announced: 0,
+          }),
+          charge('customer-announced', { origin: 'customer', create_by: '', state: 'succ', announced: 1 }),
+          charge('customer-pending', { origin: 'customer', create_by: '' }),
         ])
         .execute();
 
@@ -503,8 +515,22 @@ describe(`the upgrade to announcements kept until sent (${databaseKind})`, () =>
         { id: 'unnumbered', status: 'pending', out_trade_no: 'Qunnumbered-charge', channel: 'ALI' },
         { id: 'whole', status: 'booked', out_trade_no: 'Qwhole-charge', channel: '' },
       ]);
-      expect(await db.selectFrom('announcements').selectAll().execute()).toEqual([
+      expect(await db.selectFrom('announcements').selectAll().orderBy('created_at').execute()).toEqual([
         { charge_id: 'unannounced', created_at: now },
+        { charge_id: 'customer-unannounced', created_at: now + 1 },
+      ]);
+      // Customers' orders keep their state.
+      expect(
+        await db
+          .selectFrom('charges')
+          .select(['id', 'state'])
+          .where('origin', '=', 'customer')
+          .orderBy('id')
+          .execute(),
+      ).toEqual([
+        { id: 'customer-announced', state: 'succ' },
+        { id: 'customer-pending', state: 'pending' },
+        { id: 'customer-unannounced', state: 'succ' },
       ]);
     } finally {
       await close();

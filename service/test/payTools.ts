@@ -34,19 +34,19 @@ export interface Phone {
   heard(deps: Pick<Deps, 'hub' | 'announcer'>): Promise<string[]>;
 }
 
-/** A phone's socket to the shop's channel; `frames` "json" asks for announcement frames. */
 export async function openPhone(
   origin: string,
   shopId: string,
   token?: string,
-  frames?: 'json',
+  /** "json" asks for announcement frames; over wss, `tls` is the authority the phone trusts. */
+  { frames, tls }: { frames?: 'json'; tls?: { ca: string | Buffer | (string | Buffer)[] } } = {},
 ): Promise<Phone> {
   const query = new URLSearchParams({
     ...(token === undefined ? {} : { token }),
     ...(frames ? { frames } : {}),
   }).toString();
   const url = `${origin.replace(/^http/, 'ws')}/ipa/webSocket/${shopId}${query ? `?${query}` : ''}`;
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(url, tls ? { ca: tls.ca } : {});
   const texts: string[] = [];
   let read = 0;
   let wake: (() => void) | null = null;

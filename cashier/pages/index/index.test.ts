@@ -105,7 +105,7 @@ describe('collecting by scanned code', () => {
     type('0', '0');
     fake.scanner.next(WX_CODE);
     await handlers.scanCode();
-    const [sent] = fake.http.to(CHARGE);
+    const sent = fake.http.to(CHARGE)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['AuthCode', WX_CODE],
       ['Body', '商户收款'],
@@ -125,7 +125,7 @@ describe('collecting by scanned code', () => {
     fake.scanner.next(ALI_CODE);
     await handlers.scanCode();
     expect(state.sal).toBe('0.8');
-    expect(fake.http.to(CHARGE)[0]).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
+    expect(fake.http.to(CHARGE)[0]!).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
   });
 
   it.each([
@@ -196,7 +196,7 @@ describe('collecting by scanned code', () => {
     await fake.timers.advance(20000);
     const queries = fake.http.to(QUERY);
     expect(queries).toHaveLength(3);
-    expect(Object.entries(queries[0])).toEqual([
+    expect(Object.entries(queries[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['OutTradeNo', 'T1'],
       ['MerchantId', 'M1'],
@@ -204,11 +204,25 @@ describe('collecting by scanned code', () => {
       ['payChannel', 'WX'],
     ]);
     // The amount and channel go as the screen holds them when each query is sent.
-    expect(queries[2].sal).toBe('12.53');
+    expect(queries[2]!.sal).toBe('12.53');
     expect(fake.ui.modals).toEqual([
       { title: '提示', content: '微信收款成功', showCancel: false, answer: 'confirm' },
     ]);
     expect(fake.timers.pending).toBe(0);
+  });
+
+  it('follows a charge to its end after the home was closed, and still shows its outcome', async () => {
+    const { handlers, type, fake, unload } = await till();
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    type('8');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(1000);
+    unload();
+    await fake.timers.advance(10000);
+    expect(fake.http.to(QUERY)).toHaveLength(3);
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
   });
 
   it('shows one dialog when two replies say "succ"', async () => {
@@ -287,7 +301,7 @@ describe('collecting by scanned code', () => {
     type('5');
     fake.scanner.next(WX_CODE);
     await handlers.scanCode();
-    expect(fake.http.to(CHARGE)[0].MerchantId).toBe(merchantId);
+    expect(fake.http.to(CHARGE)[0]!.MerchantId).toBe(merchantId);
     expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
     await fake.timers.advance(20000);
     expect(fake.http.to(QUERY)).toEqual([]);

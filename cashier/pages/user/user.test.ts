@@ -49,6 +49,7 @@ describe('the personal centre', () => {
 
   it('opens the records, staff and settings on top; "销售人员" and "关于我们" react to nothing', async () => {
     const { state, handlers, nav, fake } = await open();
+    fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     for (const entry of state.menu) handlers.tapMenu(entry);
     await flush();
     expect(nav.calls.map((c) => [c.form, c.route])).toEqual([
@@ -82,12 +83,13 @@ describe('saving the collection QR code', () => {
     const fake = new FakePlatform();
     const { handlers } = await open({ fake });
     fake.storage.set('user_info', { ...SHOP, shop_id: '12' });
+    fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     handlers.download();
     await flush();
     const [req] = fake.http.requests;
     expect(req!.url).toBe(
       'https://svc.test/ipa/ipa///collection/administrationServiceImpl/downloadQR' +
-        '?text=https://svc.test/?shop_id=12&platform=collection#/',
+        '?text=https://svc.test/pay/?shop_id=12&platform=collection#/',
     );
     expect(req!.method).toBe('GET');
     expect(req!.data).toBeUndefined();

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration } from 'kysely';
 import { isPostgres, type Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
 import * as m002 from './migrations/002_payments.ts';
@@ -6,7 +6,9 @@ import * as m003 from './migrations/003_members.ts';
 import * as m004 from './migrations/004_refunds.ts';
 import * as m005 from './migrations/005_accounts.ts';
 import * as m006 from './migrations/006_certification.ts';
-import * as m007 from './migrations/007_announcements.ts';
+import * as m007 from './migrations/007_customer_orders.ts';
+import * as m008 from './migrations/008_wallet_merchants.ts';
+import * as m009 from './migrations/009_announcements.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -16,7 +18,9 @@ const migrations: Record<string, Migration> = {
   '004_refunds': m004,
   '005_accounts': m005,
   '006_certification': m006,
-  '007_announcements': m007,
+  '007_customer_orders': m007,
+  '008_wallet_merchants': m008,
+  '009_announcements': m009,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */
@@ -36,4 +40,15 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+}
+
+/** The migrations of this code that the database has not had (all of them before the first). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const applied = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`
+    .execute(db)
+    .then(
+      (r) => new Set(r.rows.map((row) => row.name)),
+      () => new Set<string>(),
+    );
+  return Object.keys(migrations).filter((name) => !applied.has(name));
 }

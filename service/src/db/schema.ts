@@ -1,5 +1,5 @@
 // Table types. Money is integer fen, times are epoch milliseconds (UTC).
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface ShopTable {
   id: string;
@@ -135,6 +135,8 @@ export interface InfoTextTable {
   updated_at: number;
 }
 
+export type ChargeOrigin = 'till' | 'customer';
+
 export interface ChargeTable {
   id: string;
   /** The trade number the till follows (`OutTradeNo`). */
@@ -155,6 +157,8 @@ export interface ChargeTable {
   /** "pending", "succ", "fail", "reversing", "reversed". */
   state: string;
   provider_message: string;
+  /** "till" for a scanned payment code, "customer" for an order placed on the payment page. */
+  origin: ChargeOrigin;
   /** When the follower next asks the provider about a pending charge. */
   next_check_at: number;
   created_at: number;
@@ -176,6 +180,12 @@ export interface SandboxTradeTable {
   state: string;
   settle_at: number | null;
   created_at: number;
+  /** A customer's trade: the address token of its confirmation sheet; null for a payment code's. */
+  sheet_token: string | null;
+  /** The payee the sheet shows. */
+  payee: Generated<string>;
+  /** Where the sheet sends the customer back: a path on the page's own origin. */
+  return_to: Generated<string>;
 }
 
 export interface MemberTable {
@@ -301,6 +311,15 @@ export interface SandboxRefundTable {
   created_at: number;
 }
 
+export interface WalletMerchantTable {
+  shop_id: string;
+  /** WeChat Pay's sub-merchant number of the shop; empty when it has none. */
+  wx_sub_mch_id: string;
+  /** The shop's Alipay authorisation token; empty when it has none. Never logged or shown. */
+  alipay_app_auth_token: string;
+  updated_at: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -324,6 +343,7 @@ export interface Database {
   member_history: MemberHistoryTable;
   refunds: RefundTable;
   sandbox_refunds: SandboxRefundTable;
+  wallet_merchants: WalletMerchantTable;
 }
 
 export type Shop = Selectable<ShopTable>;

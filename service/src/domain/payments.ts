@@ -1,4 +1,5 @@
-// Charging payment codes: the till's collections and, by purpose, the members' paid orders.
+// Charging payment codes: the till's collections and, by purpose, the members' paid orders;
+// customers' orders on the payment page (customerOrders.ts) are charges too.
 // A charge is recorded (in one transaction with whatever it pays for) before the provider is
 // asked, then moves once, by conditional updates, from "pending" to "succ" or "fail", or
 // through "reversing" to "reversed" when it did not settle in time; so several followers, on
@@ -8,12 +9,13 @@ import { createHash, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
 import { walletOf } from 'contract/wallet';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { Database, Charge } from '../db/schema.ts';
 import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
-import type { PayChannel, TradeRef } from '../providers/payment.ts';
+import type { FollowPlan, PayChannel, TradeRef } from '../providers/payment.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
@@ -96,8 +98,25 @@ const TRADE_NO_KEY: UniqueKey = {
 /** Draws of a trade number before giving up: a second collision in a row is all but impossible. */
 const TRADE_NO_DRAWS = 5;
 
-const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
-const ref = (c: Charge): TradeRef => ({ outTradeNo: c.out_trade_no, merchantId: c.merchant_id });
+export const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
+const ref = (c: Charge): TradeRef => ({
+  outTradeNo: c.out_trade_no,
+  merchantId: c.merchant_id,
+  shopId: c.shop_id,
+  channel: c.channel as PayChannel,
+});
+
+/**
+ * How a pending charge is followed. A till's: by the provider's plan for its wallet, else the
+ * service's settings. A customer paying on the payment page has longer, by its own time-out.
+ */
+const planOf = (deps: Deps, c: Pick<Charge, 'channel' | 'origin'>): FollowPlan =>
+  c.origin === 'customer'
+    ? { stepMs: followStep(deps), windowMs: deps.config.CUSTOMER_ORDER_TIMEOUT_SECONDS * 1000 }
+    : (deps.payment.followPlan?.(c.channel as PayChannel) ?? {
+        stepMs: followStep(deps),
+        windowMs: deps.config.CHARGE_TIMEOUT_SECONDS * 1000,
+      });
 
 async function chargeById(deps: Deps, id: string): Promise<Charge> {
   return deps.db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -108,11 +127,14 @@ async function chargeById(deps: Deps, id: string): Promise<Charge> {
  * for nothing else). A reused payment code is refused; a drawn trade number that is taken
  * already is drawn again.
  */
-async function recordCharge(deps: Deps, fields: Omit<Charge, 'out_trade_no'>, req: ChargeRequest) {
+export async function recordCharge(
+  deps: Deps,
+  fields: Omit<Charge, 'out_trade_no'>,
+  recordWith?: ChargeRequest['recordWith'],
+): Promise<Charge> {
   for (let draw = 1; ; draw++) {
     const charge: Charge = { ...fields, out_trade_no: newTradeNo(deps) };
     try {
-      const { recordWith } = req;
       if (!recordWith) await deps.db.insertInto('charges').values(charge).execute();
       else
         await deps.db.transaction().execute(async (trx) => {
@@ -144,6 +166,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   if (!shop) throw refuse('shopNotFound');
   if (!shop.merchant_id) throw refuse('noMerchantId');
   if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
+  await deps.payment.checkMerchant?.(req.shopId, req.channel);
 
   const now = deps.clock.now();
   const charge = await recordCharge(
@@ -161,18 +184,18 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
       order_ref: req.orderRef ?? '',
       state: 'pending',
       provider_message: '',
-      next_check_at: now + followStep(deps),
+      origin: 'till',
+      next_check_at: now + planOf(deps, { channel: req.channel, origin: 'till' }).stepMs,
       created_at: now,
       settled_at: null,
     },
-    req,
+    req.recordWith,
   );
 
   let outcome;
   try {
     outcome = await deps.payment.chargeByCode({
       ...ref(charge),
-      channel: req.channel,
       authCode: req.authCode,
       amountFen: req.amountFen,
       body: charge.body,
@@ -260,7 +283,7 @@ async function endUnpaid(
  * follower settles it meanwhile; when the provider cannot be reached it stays so and the
  * follower tries again.
  */
-async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
+export async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
   const claimed = await deps.db
     .updateTable('charges')
     .set({ state: 'reversing' })
@@ -300,10 +323,11 @@ export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<vo
 }
 
 async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promise<void> {
+  const plan = planOf(deps, c);
   // Claim this turn, so that of several followers one asks the provider.
   const claimed = await deps.db
     .updateTable('charges')
-    .set({ next_check_at: now + followStep(deps) })
+    .set({ next_check_at: now + plan.stepMs })
     .where('id', '=', c.id)
     .where('state', '=', c.state)
     .where('next_check_at', '=', c.next_check_at)
@@ -313,15 +337,15 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     await reverseCharge(deps, c, log);
     return;
   }
-  const timedOut = now - c.created_at >= deps.config.CHARGE_TIMEOUT_SECONDS * 1000;
+  const timedOut = now - c.created_at >= plan.windowMs;
   try {
-    const { state } = await deps.payment.query(ref(c));
+    const { state, message } = await deps.payment.query(ref(c));
     if (state === 'succ') {
       await settled(deps, c.id);
       return;
     }
     if (state === 'fail') {
-      await endUnpaid(deps, c, 'pending', { state: 'fail' });
+      await endUnpaid(deps, c, 'pending', { state: 'fail', provider_message: message ?? '' });
       return;
     }
   } catch (e) {
@@ -329,6 +353,12 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     log.warn({ outTradeNo: c.out_trade_no, err: (e as Error).message }, 'charge not settled this turn');
   }
   if (timedOut) await reverseCharge(deps, c, log);
+}
+
+/** The follower's next turn for one pending charge, taken now: someone is waiting on it. */
+export async function followChargeNow(deps: Deps, charge: Charge, log: PayLog = quiet): Promise<void> {
+  if (charge.state === 'pending' || charge.state === 'reversing')
+    await followOne(deps, charge, deps.clock.now(), log);
 }
 
 // ---- the calls --------------------------------------------------------------------------------
@@ -366,18 +396,28 @@ export async function createBalancePay(
   return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
 }
 
-/** The state of one of the session's shop's charges. */
+/** A charge of a shop, with the code of the member order it pays, if any. */
+const chargeOfShop = compiledOnce(['outTradeNo', 'shopId'], (db, slots) =>
+  db
+    .selectFrom('charges')
+    .leftJoin('member_orders', 'member_orders.id', 'charges.order_ref')
+    .select(['charges.out_trade_no', 'charges.state', 'member_orders.order_code'])
+    .where('charges.out_trade_no', '=', slots.outTradeNo)
+    .where('charges.shop_id', '=', slots.shopId)
+    .limit(1),
+);
+
+/**
+ * The state of one of the session's shop's charges. A member order's follow-up also names the
+ * order (`order_code`): the charge must be that order's.
+ */
 export async function getPayQuery(
   deps: Deps,
   session: Session,
-  body: { OutTradeNo: string },
+  body: { OutTradeNo: string; order_code?: string | undefined },
 ): Promise<GetPayQueryReply> {
-  const charge = await deps.db
-    .selectFrom('charges')
-    .select(['out_trade_no', 'state'])
-    .where('out_trade_no', '=', body.OutTradeNo)
-    .where('shop_id', '=', session.shopId)
-    .executeTakeFirst();
+  const [charge] = await chargeOfShop(deps.db, { outTradeNo: body.OutTradeNo, shopId: session.shopId });
   if (!charge) throw refuse('tradeNotFound');
+  if (body.order_code !== undefined && body.order_code !== charge.order_code) throw refuse('orderNotFound');
   return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
 }

@@ -5,11 +5,13 @@
 // queue, each is encoded once per frame format, and the sockets are written a slice at a time
 // with a turn of the event loop between slices. A publication resolves once its events are
 // written to this instance's sockets (on PostgreSQL: came back through the channel and were
-// written), so that whoever marks them sent does so after they left. One hub per service
-// instance, made where the service is composed (buildApp).
+// written), so that whoever marks them sent does so after they left. When sessions end, their
+// sockets close on every instance the same way, by an event. One hub per service instance, made
+// where the service is composed (buildApp).
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pg from 'pg';
+import type { SessionScope, SocketCloser } from '../domain/sessions.ts';
 
 /** What the hub needs of a socket (a `ws` WebSocket). */
 export interface HubSocket {
@@ -27,17 +29,38 @@ export interface HubSocket {
 export type Frames = 'text' | 'json';
 
 /** What the hub carries to a shop's sockets. */
-export type HubEvent = {
-  type: 'announcement';
-  /** What the till speaks: "微信收款12.50元". */
-  text: string;
-  /** The charge's trade number, so that a till speaks each trade once. */
-  tradeNo: string;
-};
+export type HubEvent =
+  | {
+      type: 'announcement';
+      /** What the till speaks: "微信收款12.50元". */
+      text: string;
+      /** The charge's trade number, so that a till speaks each trade once. */
+      tradeNo: string;
+    }
+  | {
+      /** Sessions of the shop ended: their sockets close. */
+      type: 'sessionsEnded';
+      /** The account whose sessions ended; null for every account of the shop. */
+      userId: string | null;
+    };
+
+type EventOf<T extends HubEvent['type']> = Extract<HubEvent, { type: T }>;
 
 export interface Notice {
   shopId: string;
   event: HubEvent;
+}
+
+/** A socket's session, so that the socket closes when the session ends. */
+export interface SocketSession {
+  userId: string;
+  end(): void;
+}
+
+/** How a socket joins its shop: the frames it takes, and the session it belongs to. */
+export interface JoinOptions {
+  frames?: Frames;
+  session?: SocketSession;
 }
 
 export interface HubLog {
@@ -67,22 +90,26 @@ type Deliver = (notices: readonly Notice[]) => Promise<void>;
 const ECHO_TIMEOUT_MS = 5000;
 
 /** The bytes of an announcement in each frame format, made once for every socket. */
-function encodeAnnouncement(event: HubEvent): Record<Frames, Buffer> {
+function encodeAnnouncement(event: EventOf<'announcement'>): Record<Frames, Buffer> {
   return {
     text: Buffer.from(event.text),
     json: Buffer.from(JSON.stringify({ text: event.text, OutTradeNo: event.tradeNo })),
   };
 }
 
-export class NotifyHub {
+export class NotifyHub implements SocketCloser {
   private readonly sockets = new Map<string, Map<HubSocket, Frames>>();
+  private readonly sessions = new WeakMap<HubSocket, SocketSession>();
   private readonly fanout: Fanout;
   private readonly joinListeners: Array<(shopId: string) => void> = [];
   private queue: Array<{ notices: readonly Notice[]; written: () => void }> = [];
   private draining: Promise<void> | null = null;
 
   /** `pool`: the PostgreSQL pool of the service's database; none for SQLite. */
-  constructor(pool: pg.Pool | undefined, log: HubLog = console) {
+  constructor(
+    pool: pg.Pool | undefined,
+    private readonly log: HubLog = console,
+  ) {
     const deliver: Deliver = (notices) => this.enqueue(notices);
     this.fanout = pool ? new PgFanout(pool, deliver, log) : new LocalFanout(deliver);
   }
@@ -91,11 +118,12 @@ export class NotifyHub {
     return this.fanout.start();
   }
 
-  /** Adds a socket to its shop; answers the function that removes it. */
-  join(shopId: string, socket: HubSocket, frames: Frames = 'text'): () => void {
+  /** Adds a socket to its shop, with its frames and session; answers the function that removes it. */
+  join(shopId: string, socket: HubSocket, { frames = 'text', session }: JoinOptions = {}): () => void {
     let members = this.sockets.get(shopId);
     if (!members) this.sockets.set(shopId, (members = new Map()));
     members.set(socket, frames);
+    if (session) this.sessions.set(socket, session);
     for (const listener of this.joinListeners) listener(shopId);
     return () => {
       members.delete(socket);
@@ -125,6 +153,21 @@ export class NotifyHub {
    */
   publishAll(notices: readonly Notice[]): Promise<void> {
     return notices.length ? this.fanout.publish(notices) : Promise.resolve();
+  }
+
+  /**
+   * Closes the sockets of ended sessions on every instance. The sessions are gone already, so a
+   * failure here only leaves a socket open until it reconnects, which is refused: it is logged.
+   */
+  async closeSessions(scope: SessionScope): Promise<void> {
+    try {
+      await this.publish(scope.shopId, { type: 'sessionsEnded', userId: scope.userId ?? null });
+    } catch (e) {
+      this.log.warn(
+        { shopId: scope.shopId, err: (e as Error).message },
+        'sockets of ended sessions not closed',
+      );
+    }
   }
 
   /** Resolves once every event that reached this instance is written to its sockets. */
@@ -163,10 +206,20 @@ export class NotifyHub {
     switch (event.type) {
       case 'announcement':
         return this.announce(shopId, event);
+      case 'sessionsEnded':
+        this.endSessions(shopId, event.userId);
+        return Promise.resolve();
     }
   }
 
-  private async announce(shopId: string, event: HubEvent): Promise<void> {
+  private endSessions(shopId: string, userId: string | null): void {
+    for (const socket of [...(this.sockets.get(shopId)?.keys() ?? [])]) {
+      const session = this.sessions.get(socket);
+      if (session && (userId === null || session.userId === userId)) session.end();
+    }
+  }
+
+  private async announce(shopId: string, event: EventOf<'announcement'>): Promise<void> {
     const members = this.sockets.get(shopId);
     if (!members) return;
     const frames = encodeAnnouncement(event);

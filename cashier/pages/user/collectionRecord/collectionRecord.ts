@@ -1,12 +1,14 @@
 // The collection records: the shop's scanned collections, each refundable during its first
 // 30 minutes, and the refund with its follow-up.
-import type { CreateRefundReply, JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
+import { OK, REFUSED } from 'contract/envelope';
+import type { SweptLog } from 'contract/jhOrderServiceImpl';
+import { parseYuan } from 'contract/money';
 import { jhOrderServiceImpl } from 'contract/paths';
+import { withinRefundWindow } from 'contract/refundWindow';
 import { codeOf } from '../../../app/envelope.ts';
 import { defineScreen } from '../../../app/screen.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
-export const REFUND_WINDOW_MINUTES = 30;
 export const REFUND_QUERY_INTERVAL_MS = 1000;
 export const REFUND_QUERIES = 20;
 
@@ -29,16 +31,12 @@ export function parseLocalTime(text: unknown): number {
 }
 
 /**
- * Yuan to fen, rounded to the nearest fen on the decimal digits themselves, so 0.29 gives 29
- * (0.29 * 100 is 28.999999999999996 in floating point). NaN for a text that is no amount.
+ * The refund of a listed amount in fen, by the contract's money rule; NaN (null in the JSON, which
+ * the service refuses) for an amount that rule does not take.
  */
-export function fenOf(yuan: unknown): number {
-  const text = typeof yuan === 'number' ? String(yuan) : typeof yuan === 'string' ? yuan.trim() : '';
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(text);
-  if (!m || (m[1] === '' && !m[2])) return Math.round(Number(text) * 100);
-  const whole = Number(m[1] || '0');
-  const decimals = (m[2] ?? '').padEnd(3, '0');
-  return whole * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0);
+export function refundFen(yuan: unknown): number {
+  const parsed = parseYuan(yuan);
+  return parsed.ok ? parsed.fen : Number.NaN;
 }
 
 export default defineScreen((ctx) => {
@@ -55,8 +53,7 @@ export default defineScreen((ctx) => {
   function timeFn(createTime: unknown): boolean | null {
     const made = parseLocalTime(createTime);
     if (Number.isNaN(made)) return null;
-    const minutes = Math.floor((timers.now() - made) / 60000);
-    return minutes < REFUND_WINDOW_MINUTES;
+    return withinRefundWindow(made, timers.now());
   }
 
   /** The action cell of a row, evaluated each time the list is drawn. */
@@ -69,7 +66,7 @@ export default defineScreen((ctx) => {
   }
 
   async function getList() {
-    const reply = await ctx.request<JhSweptLogListReply>(jhOrderServiceImpl.jhSweptLogList, {
+    const reply = await ctx.request(jhOrderServiceImpl.jhSweptLogList, {
       shop_id: ctx.login.read().shop_id,
       state: state.stateArray,
       swept_state: 'bs',
@@ -98,23 +95,23 @@ export default defineScreen((ctx) => {
   async function createRefund() {
     const record = state.item;
     const login = ctx.login.read();
-    const reply = await ctx.request<CreateRefundReply>(jhOrderServiceImpl.createRefund, {
+    const reply = await ctx.request(jhOrderServiceImpl.createRefund, {
       shop_id: login.shop_id,
       pay_state: record.pay_state,
       create_by: login.user_name,
-      pay_money: fenOf(record.pay_money),
+      pay_money: refundFen(record.pay_money),
       swept_state: 'bs',
       TotalAmount: record.pay_money,
       OutTradeNo: record.OutTradeNo,
       MerchantId: record.MerchantId,
     });
     const code = codeOf(reply);
-    if (code === '9999') {
+    if (code === REFUSED) {
       state.modalName = null;
       ui.toast(reply.message || '申请退款失败', 3000);
       return;
     }
-    if (code !== '200') {
+    if (code !== OK) {
       ui.toast('申请退款失败', 3000);
       return;
     }

@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  // The announcements of paid charges not sent yet: written in the transaction that marks the
-  // charge paid, removed once published. What an instance leaves behind, another one sends.
+  // The announcements of paid charges not sent yet (the till's, the customers' orders', the
+  // member orders'): written in the transaction that marks the charge paid, removed once
+  // published. What an instance leaves behind, another one sends.
   await db.schema
     .createTable('announcements')
     .addColumn('charge_id', 'varchar(64)', (c) => c.primaryKey().references('charges.id'))
@@ -15,7 +16,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('charges_unannounced').execute();
   await db.schema.alterTable('charges').dropColumn('announced').execute();
 
-  // Only member orders' charges name an order: the till's collections stay out of the index.
+  // Only member orders' charges name an order: the collections, the till's and the customers'
+  // orders of the payment page alike, stay out of the index.
   await db.schema.dropIndex('charges_order').execute();
   await db.schema
     .createIndex('charges_order')
@@ -25,7 +27,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   // Member orders left half made by an instance that died between their two writes: the trade
-  // number of a charge that exists, and a failure for an order that never got a charge.
+  // number of a charge that exists, and a failure for an order that never got a charge. Only
+  // member orders' charges are looked at: a customer's order is a charge alone.
   const chargeOf = sql`from charges c where c.purpose = 'member-order' and c.order_ref = member_orders.id`;
   await sql`
     update member_orders
