@@ -51,11 +51,14 @@ export class Navigator {
    * closing call that succeeds late, a delayed "back") does not move whatever screen is there now.
    */
   navFor(from: string, key?: number): Nav {
-    const live = (step: () => Promise<void> | void, inFront = false) => () => {
-      const here = key === undefined || (inFront ? this.top?.key === key : this.stack.some((e) => e.key === key));
-      if (here) return step();
-      this.opts.console?.log('navigation of a screen no longer shown, not done', from);
-    };
+    const live =
+      (step: () => Promise<void> | void, inFront = false) =>
+      () => {
+        const here =
+          key === undefined || (inFront ? this.top?.key === key : this.stack.some((e) => e.key === key));
+        if (here) return step();
+        this.opts.console?.log('navigation of a screen no longer shown, not done', from);
+      };
     return {
       navigateTo: (link) => this.enqueue(live(() => this.open(resolveLink(from, link), 'push'))),
       reLaunch: (link) => this.enqueue(live(() => this.open(resolveLink(from, link), 'relaunch'))),

@@ -210,8 +210,9 @@ describe.each(screens)('the $name screen', (s) => {
 
     it.each([
       ['no code', {}, ['系统异常']],
-      ['code "9999"', { code: '9999', message: '不可用' }, ['系统异常']],
-      ['another code', { code: '300', message: '不可用' }, []],
+      ['code "9999"', { code: '9999', message: '不可用' }, ['不可用']],
+      ['another code', { code: '300', message: '不可用' }, ['不可用']],
+      ['a refusal without a message', { code: '9999' }, ['系统异常']],
     ])('ends after an order answered with %s', async (_, reply, shown) => {
       const m = await scanned();
       m.fake.http.reply(s.order, reply);

@@ -73,12 +73,12 @@ describe('the cashier home', () => {
   );
 
   it.each([
-    ['refused', { code: '9999', message: 'x' }],
-    ['without code', {}],
-    ['not answered', NO_REPLY],
-  ])('shows "系统异常" and no prompt when the shop query is %s', async (_, reply) => {
+    ['refused', { code: '9999', message: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
+    ['without code', {}, '系统异常'],
+    ['not answered', NO_REPLY, '系统异常'],
+  ])('shows why, and no prompt, when the shop query is %s', async (_, reply, text) => {
     const m = await home(reply);
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
     expect(m.fake.ui.modals).toEqual([]);
     expect(m.state.merchantId).toBe('');
   });
@@ -169,8 +169,13 @@ describe('collecting by scanned code', () => {
 
   it.each([
     ['no code', { message: 'x' }, ['系统异常']],
-    ['code "9999"', { code: '9999', message: '付款码已使用' }, ['系统异常']],
-    ['another code', { code: '500', message: 'x' }, []],
+    [
+      'code "9999"',
+      { code: '9999', message: '该付款码已使用，请顾客刷新付款码后重试' },
+      ['该付款码已使用，请顾客刷新付款码后重试'],
+    ],
+    ['code "9999" without a message', { code: '9999' }, ['系统异常']],
+    ['another code', { code: '500', message: '单笔金额不能超过100000元' }, ['单笔金额不能超过100000元']],
     ['no reply', NO_REPLY, ['系统异常']],
   ])('ends a charge answered with %s without following it', async (_, reply, toasts) => {
     const { handlers, type, fake, state } = await till();

@@ -51,7 +51,8 @@ describe('balance collection', () => {
 
   it.each([
     ['"200"', { code: 200 }, '收款成功'],
-    ['a refusal with a message', { code: '9999', message: '余额不足' }, '系统异常'],
+    ['a refusal with a message', { code: '9999', message: '会员余额不足' }, '会员余额不足'],
+    ['a refusal without a message', { code: '9999' }, '系统异常'],
     ['no code', {}, '系统异常'],
   ])('answers %s with a short message and stays as it was', async (_, reply, text) => {
     const m = await collections();

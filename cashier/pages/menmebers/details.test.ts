@@ -106,10 +106,10 @@ describe('member details', () => {
 
   it('keeps the state shown when a freeze is refused', async () => {
     const m = await details();
-    m.fake.http.reply(UPDATE, { code: '9999', message: '无权操作' });
+    m.fake.http.reply(UPDATE, { code: '9999', message: '该会员不存在' });
     await m.handlers.updateMembershipInfo();
     expect(m.state.menmebers.state).toBe('zc');
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text: '该会员不存在', duration: 3000 }]);
   });
 
   it.each([

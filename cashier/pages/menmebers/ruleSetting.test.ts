@@ -93,10 +93,10 @@ describe('the recharge rules', () => {
     ['a listing', LIST, (m: any) => m.screen.onShow()],
   ])('keeps the list when %s is refused', async (_, path, act) => {
     const m = await rules();
-    m.fake.http.reply(path, { code: '9999', message: '不行' });
+    m.fake.http.reply(path, { code: '9999', message: '仅店主账号可以操作' });
     await act(m);
     await flush();
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text: '仅店主账号可以操作', duration: 3000 }]);
     expect(m.fake.http.to(LIST)).toHaveLength(path === LIST ? 2 : 1);
     expect(m.state.membershipRulesLists).toEqual([rule]);
   });

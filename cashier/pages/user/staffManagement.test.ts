@@ -40,13 +40,13 @@ describe('the staff list', () => {
     expect(fake.http.to(LIST)).toHaveLength(2);
   });
 
-  it('shows "系统异常" and keeps the rows on a list reply other than "200"', async () => {
+  it('shows the refusal and keeps the rows on a list reply other than "200"', async () => {
     const { fake, state, screen } = await open();
     fake.http.reply(LIST, { code: '9999', message: '登录已失效，请重新登录', data: { data: [] } });
     screen.onShow?.();
     await flush();
     expect(state.subAccountLists).toHaveLength(1);
-    expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(fake.ui.toasts).toEqual([{ text: '登录已失效，请重新登录', duration: 3000 }]);
   });
 
   it.each([
@@ -89,13 +89,13 @@ describe('the staff list', () => {
     expect(state.subAccountLists).toEqual([]);
   });
 
-  it('shows "系统异常" and does not reload when an update is refused', async () => {
+  it('shows the refusal and does not reload when an update is refused', async () => {
     const fake = new FakePlatform();
     fake.http.reply(UPDATE, { code: '9999', message: '记录不存在' });
     const { handlers, state } = await open([account()], fake);
     handlers.delSubAccount(state.subAccountLists[0]!);
     await flush();
-    expect(fake.ui.texts).toEqual(['系统异常']);
+    expect(fake.ui.texts).toEqual(['记录不存在']);
     expect(fake.http.to(LIST)).toHaveLength(1);
   });
 });
