@@ -94,6 +94,11 @@ describe('the service client and its envelope rules', () => {
     await flush();
     expect(handled).toBe(false);
     expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    // A caller holding a button hears of it, after the message.
+    const heard: string[] = [];
+    void ctx.request(QUERY, QUERY_FIELDS, { onNoReply: () => heard.push(fake.ui.texts.join()) });
+    await flush();
+    expect(heard).toEqual(['系统异常,系统异常']);
   });
 
   it('hands over a reply with an HTTP error status like any other', async () => {
