@@ -83,6 +83,13 @@ describe('the cashier home', () => {
     },
   );
 
+  it('offers a sub-account no certification, the owner’s to apply for', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: '' } });
+    const m = await mount(index, { fake, login: { ...SHOP, user_name: 'clerk', sub_account: true } });
+    expect([m.fake.ui.modals, m.nav.calls, m.fake.ui.toasts]).toEqual([[], [], []]);
+  });
+
   it.each([
     ['refused', { code: '9999', message: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
     ['without code', {}, '系统异常'],

@@ -4,6 +4,7 @@ import { parseYuan } from 'contract/money';
 import { jhOrderServiceImpl, userServiceImpl } from 'contract/paths';
 import { WALLET_NAMES } from 'contract/wallet';
 import { SYSTEM_ERROR } from '../../app/envelope.ts';
+import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { collectionHold, UNSETTLED_TEXT } from '../../flows/collectionHold.ts';
 import type { PayChannel } from '../../flows/payChannel.ts';
@@ -79,6 +80,8 @@ export default defineScreen((ctx) => {
       state.merchantId = merchantId;
       return;
     }
+    // Certification is the owner's to apply for.
+    if (isSubAccount(ctx.login.read())) return;
     const answer = await ui.modal({
       title: '是否进行收款认证?',
       content: '认证后可进行银行卡收款，若不认证用户将不能在线支付',
