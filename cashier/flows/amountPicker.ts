@@ -31,8 +31,12 @@ export function yuanOf(rule: Pick<RuleInFen, 'recharge_amount'>): number {
   return Number.isSafeInteger(fen) ? Number(fenToMinimalYuan(fen)) : 0;
 }
 
-/** The text of a rule's chip. */
-export const chipText = (rule: Pick<RuleInFen, 'recharge_amount'>) => `${yuanOf(rule)}元`;
+/** The text of a rule's chip, with its bonus when it has one: "100元 送10元". */
+export function chipText(rule: Pick<RuleInFen, 'recharge_amount' | 'give_amount'>): string {
+  const bonus = Number(rule.give_amount);
+  const gift = Number.isSafeInteger(bonus) && bonus > 0 ? ` 送${fenToMinimalYuan(bonus)}元` : '';
+  return `${yuanOf(rule)}元${gift}`;
+}
 
 /** The rule list arrived: the first rule becomes the chosen control and its amount the preset. */
 export function setRules(state: AmountPickerState, rules: RuleInFen[]): void {

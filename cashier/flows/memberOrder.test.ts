@@ -2,6 +2,7 @@
 import { jhOrderServiceImpl, memberServiceImpl, userServiceImpl } from 'contract/paths';
 import { describe, expect, it } from 'vitest';
 import { flush, mount, screenStack, SHOP } from '../app/testing.ts';
+import { chipText } from './amountPicker.ts';
 import { FakePlatform, NO_REPLY } from '../platform/fake/index.ts';
 import officeMember, { TEXTS as REGISTRATION } from '../pages/menmebers/officeMember.ts';
 import recharge, { TEXTS as RECHARGE } from '../pages/menmebers/recharge.ts';
@@ -401,5 +402,16 @@ describe.each(screens)('the $name screen', (s) => {
     expect(fake.http.to(s.closing)).toHaveLength(1);
     expect(fake.ui.texts).toEqual([s.texts.done]);
     expect(routes()).toEqual(['pages/menmebers/menmebers', 'pages/menmebers/details']);
+  });
+});
+
+describe('the amount chips', () => {
+  it.each([
+    [{ recharge_amount: 10000, give_amount: 1000 }, '100元 送10元'],
+    [{ recharge_amount: 3000, give_amount: 0 }, '30元'],
+    [{ recharge_amount: 1990, give_amount: 50 }, '19.9元 送0.5元'],
+    [{ recharge_amount: '5000', give_amount: '600' }, '50元 送6元'],
+  ] as const)('show the rule %j as %j', (rule, text) => {
+    expect(chipText(rule as never)).toBe(text);
   });
 });

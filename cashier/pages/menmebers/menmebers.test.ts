@@ -125,8 +125,8 @@ describe('the member centre', () => {
   });
 
   it.each([
-    ['zc', '状态:正常'],
-    ['dj', '状态:冻结'],
+    ['zc', '状态：正常'],
+    ['dj', '状态：冻结'],
     ['xx', ''],
     [undefined, ''],
   ])('shows the state %s as %j', (state, text) => {

@@ -46,7 +46,7 @@ describe('the recharge rules', () => {
     expect(m.fake.http.to(CREATE)).toEqual([]);
   });
 
-  it('saves the three fields as typed, lists again and keeps the form; twice gives two rules', async () => {
+  it('saves the three fields as typed, says "保存成功", lists again and keeps the form; twice gives two rules', async () => {
     const m = await rules();
     m.fake.http.reply(CREATE, { code: '200' });
     Object.assign(m.state, { recharge_amount: '30', give_amount: '0', discount: '120' });
@@ -60,6 +60,7 @@ describe('the recharge rules', () => {
       ['create_by', 'boss'],
     ]);
     expect(m.fake.http.to(LIST)).toHaveLength(2);
+    expect(m.fake.ui.toasts).toEqual([{ text: '保存成功', duration: 2000 }]);
     expect([m.state.recharge_amount, m.state.give_amount, m.state.discount]).toEqual(['30', '0', '120']);
     await m.handlers.createMembershipRules();
     expect(m.fake.http.to(CREATE)).toHaveLength(2);
