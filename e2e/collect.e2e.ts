@@ -13,7 +13,16 @@ import {
   type SpokenText,
   type System,
 } from './harness.ts';
-import { cashierHome, DEMO, expectFront, loginScreen, modal, scannerView, speechPrompt } from './models.ts';
+import {
+  cashierHome,
+  DEMO,
+  expectFront,
+  loginScreen,
+  modal,
+  scannerView,
+  speechPrompt,
+  toastText,
+} from './models.ts';
 
 const CHARGE = 'collection/jhOrderServiceImpl/createBalancePay';
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
@@ -174,6 +183,32 @@ describe('collecting by scanned code', () => {
     expect(await modal(t.page).root.count()).toBe(0);
     expect(t.charges).toEqual([]);
     expect(t.urls.filter((u) => u.endsWith(QUERY))).toEqual([]);
+    await t.context.close();
+  });
+
+  it('holds a charge the customer settles later: "收款中…", a second tap does nothing, then the amount is cleared', async () => {
+    const t = await till(browser);
+    const home = cashierHome(t.page);
+    await home.type(['6', '.', '6']);
+    await home.collect.click();
+    await scannerView(t.page).wedge(paymentCode('13', '91'));
+    const loading = t.page.locator('.van-toast--loading');
+    await expect.poll(() => loading.isVisible()).toBe(true);
+    expect(await loading.textContent()).toBe('收款中…');
+    // A second tap on "确认收款" while it is charged: the screen takes no tap, no scanner opens.
+    const box = (await home.collect.boundingBox())!;
+    await t.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await t.page.waitForTimeout(300);
+    expect(await scannerView(t.page).root.count()).toBe(0);
+    await expect.poll(() => modal(t.page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
+    expect(await loading.isVisible()).toBe(false);
+    expect(t.charges).toEqual([expect.objectContaining({ TotalAmount: '6.6' })]);
+    // Cleared for the next customer.
+    expect(await home.amount.inputValue()).toBe('');
+    await modal(t.page).confirm.click();
+    await home.collect.click();
+    await expect.poll(() => toastText(t.page).last().textContent()).toBe('请填写金额');
+    expect(await scannerView(t.page).root.count()).toBe(0);
     await t.context.close();
   });
 
