@@ -236,6 +236,30 @@ describe('collecting by scanned code', () => {
   });
 });
 
+describe('a phone without a Chinese voice', () => {
+  it('shows each announcement in the top bar instead, the first with the hint', async () => {
+    const record = await signInOverHttp(DEMO.owner);
+    const context = await phone(browser);
+    await context.addInitScript((r) => localStorage.setItem('user_info', JSON.stringify(r)), record);
+    // The phone's voices speak English only.
+    await context.addInitScript(() => {
+      const english = { lang: 'en-US', name: 'English', default: true, localService: true, voiceURI: 'en' };
+      speechSynthesis.getVoices = () => [english as SpeechSynthesisVoice];
+    });
+    const { page, consoleLines } = await openApp(context, system.url);
+    await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
+    expect(await chargeOverHttp(record, paymentCode('11', '00'), '3.2')).toBe('200');
+    const bar = page.locator('.van-notify');
+    await expect
+      .poll(() => bar.textContent(), { timeout: 10000 })
+      .toBe('微信收款3.20元\n本机未安装中文语音，收款播报仅以文字提示');
+    await expect.poll(() => bar.isVisible(), { timeout: 10000 }).toBe(false);
+    expect(await chargeOverHttp(record, paymentCode('11', '00'), '1.5')).toBe('200');
+    await expect.poll(() => bar.textContent(), { timeout: 10000 }).toBe('微信收款1.50元');
+    await context.close();
+  });
+});
+
 describe('announcements before the page was touched', () => {
   it('asks to turn announcements on, and speaks what was missed once tapped', async () => {
     const record = await signInOverHttp(DEMO.owner);
