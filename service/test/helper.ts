@@ -106,8 +106,11 @@ export interface TestShop {
   ownerUserId: string;
   ownerName: string;
   token: string;
-  /** Adds a sub-account and signs it in. */
-  staff(name?: string): Promise<{ userName: string; token: string; userId: string }>;
+  /** Adds a sub-account (one that may not refund, unless `mayRefund`) and signs it in. */
+  staff(
+    name?: string,
+    opts?: { mayRefund?: boolean },
+  ): Promise<{ userName: string; token: string; userId: string }>;
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -351,7 +354,7 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
       ownerUserId: owner.id,
       ownerName,
       token,
-      staff: async (name = `staff${++counter}`) => {
+      staff: async (name = `staff${++counter}`, staffOpts = {}) => {
         const u = await createStaff(db, clock, {
           shopId: s.id,
           name: '店员',
@@ -359,6 +362,7 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
           telephone: '13900000000',
           password: 'staff-pass',
           createdBy: ownerName,
+          mayRefund: staffOpts.mayRefund ?? false,
         });
         return { userName: name, userId: u.id, token: await signIn(name, 'staff-pass') };
       },

@@ -8,6 +8,7 @@ import * as m005 from './migrations/005_accounts.ts';
 import * as m006 from './migrations/006_certification.ts';
 import * as m007 from './migrations/007_customer_orders.ts';
 import * as m008 from './migrations/008_wallet_merchants.ts';
+import * as m009 from './migrations/009_staff_refunds.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '006_certification': m006,
   '007_customer_orders': m007,
   '008_wallet_merchants': m008,
+  '009_staff_refunds': m009,
 };
 
 export async function migrate(db: Db): Promise<void> {
