@@ -64,7 +64,7 @@ export const memberCentre = (page: Page) => {
     cards: screen.getByRole('article', { name: '会员' }),
     /** The card of the member with this mobile number. */
     card: (telephone: string) =>
-      screen.getByRole('article', { name: '会员' }).filter({ hasText: `手机号:${telephone}` }),
+      screen.getByRole('article', { name: '会员' }).filter({ hasText: `手机号：${telephone}` }),
     async search(text: string) {
       await this.searchBox.fill(text);
       await screen.getByRole('button', { name: '搜索' }).click();
@@ -91,7 +91,8 @@ const payForm = (page: Page, route: string) => {
   const screen = screenOf(page, route);
   return {
     screen,
-    chip: (yuan: string) => screen.getByRole('button', { name: `${yuan}元`, exact: true }),
+    /** A rule's chip by its text: "30元", "30元 送6元". */
+    chip: (text: string) => screen.getByRole('button', { name: text, exact: true }),
     custom: screen.getByPlaceholder('自定义金额'),
     payType: (label: '现金支付' | '扫码支付') => screen.getByRole('radio', { name: label }),
     confirm: screen.getByRole('button', { name: '确定支付' }),
@@ -114,6 +115,8 @@ export const balanceCollection = (page: Page) => {
   return {
     screen,
     amount: screen.getByPlaceholder('输入收款金额'),
+    /** What the collection will take, shown before it is confirmed. */
+    taken: screen.getByRole('status'),
     confirm: screen.getByRole('button', { name: '确认收款' }),
   };
 };
@@ -214,6 +217,8 @@ export const staffScreen = (page: Page) => {
     account: root.getByPlaceholder('请填写子账号账号'),
     phone: root.getByPlaceholder('请填写子账号手机号'),
     password: root.getByPlaceholder('请填写子账号密码'),
+    /** The form's "允许退款" switch. */
+    mayRefund: root.locator('.form').getByRole('switch', { name: '允许退款' }),
     save: root.getByRole('button', { name: '保 存' }),
     rows: () => rowsOf(root),
     action: (row: number, label: '冻结' | '解冻' | '删除') =>

@@ -17,6 +17,7 @@ import {
   personalCentre,
   refundRecords,
   scannerView,
+  settingsScreen,
   staffScreen,
   toastText,
 } from './models.ts';
@@ -107,7 +108,8 @@ describe('collection records, refunds and staff', () => {
     await personalCentre(page).entry('员工管理').click();
     await expectFront(page, 'pages/user/staffManagement');
     const staff = staffScreen(page);
-    await expect.poll(() => staff.rows()).toEqual([['1', '店员', '13900139000', '冻结 删除']]);
+    // The list names each account; the demo's sub-account may not refund.
+    await expect.poll(() => staff.rows()).toEqual([['1', '店员 demo01', '13900139000', '', '冻结 删除']]);
 
     await staff.save.click();
     await expect.poll(() => lastToast(page)).toBe('子账号姓名不能为空');
@@ -115,10 +117,23 @@ describe('collection records, refunds and staff', () => {
     await staff.account.fill('li2026');
     await staff.phone.fill('13700001111');
     await staff.password.fill('li-pass-1');
+    expect(await staff.mayRefund.getAttribute('aria-checked')).toBe('false');
+    await staff.mayRefund.click();
     await staff.save.click();
     await expect.poll(() => lastToast(page)).toBe('成功');
-    await expect.poll(async () => (await staff.rows()).map((r) => r[1])).toEqual(['店员', '小李']);
-    expect(await staff.account.inputValue()).toBe('li2026');
+    await expect
+      .poll(async () => (await staff.rows()).map((r) => r[1]))
+      .toEqual(['店员 demo01', '小李 li2026']);
+    // The form is cleared for the next account.
+    expect(await staff.account.inputValue()).toBe('');
+    expect(await staff.mayRefund.getAttribute('aria-checked')).toBe('false');
+
+    // Freezing asks first; cancelled, nothing changes.
+    await staff.action(0, '冻结').click();
+    await expect.poll(() => modal(page).message.textContent()).toBe('确定冻结该账号？');
+    await modal(page).root.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => modal(page).root.count()).toBe(0);
+    expect((await staff.rows())[0]![4]).toBe('冻结 删除');
 
     // Sign out: no question, the login screen alone.
     await backButton(page).click();
@@ -167,6 +182,32 @@ describe('collection records, refunds and staff', () => {
       `${system.url}/ipa/ipa///collection/administrationServiceImpl/downloadQR` +
         `?text=${system.url}/pay/?shop_id=${record.shop_id}&platform=collection`,
     ]);
+    await context.close();
+  });
+
+  it('keeps the owner’s screens from a sub-account, and the service refuses them when called anyway', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await signIn(page, DEMO.staff);
+    await bottomBar(page).item('个人中心').click();
+    await expectFront(page, 'pages/user/user');
+    const centre = personalCentre(page);
+    await expect.poll(() => centre.entry('收款记录').count()).toBe(1);
+    expect(await centre.entry('员工管理').count()).toBe(0);
+    await centre.entry('设置').click();
+    await expectFront(page, 'pages/user/setting');
+    expect(await settingsScreen(page).entry('注销账号').count()).toBe(0);
+    expect(await settingsScreen(page).entry('隐私条款').count()).toBe(1);
+
+    // Called anyway, with the sub-account's own session.
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
+    expect(record).toMatchObject({ user_name: DEMO.staff, sub_account: true });
+    const res = await fetch(`${system.url}/ipa/ipa/collection/shopServiceImpl/subAccountList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${record.session_token}` },
+      body: JSON.stringify({ user_id: record.user_id, pageNum: '1', pageSize: '2000' }),
+    });
+    expect(await res.json()).toMatchObject({ code: '9999', message: '仅店主账号可以操作' });
     await context.close();
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { barItems, tapBarItem } from './bottomBar.ts';
 import { Navigator, type HistoryBinding } from './navigation.ts';
 import { pages, resolveLink } from './pages.ts';
-import type { Screen } from './screen.ts';
+import type { Nav, Screen } from './screen.ts';
 import { RecordingNav, testSettings } from './testing.ts';
 
 function navigator() {
@@ -143,6 +143,37 @@ describe('the navigation stack', () => {
     await t.nav.settled();
     expect(t.routes()).toEqual(['pages/index/login']);
     expect(t.history).toEqual(['replace pages/index/login']);
+  });
+
+  it('does nothing that a screen asks for once it has left the stack, and lets only the front go back', async () => {
+    const navs: Record<string, Nav> = {};
+    const nav = new Navigator({
+      create: async (target, bound) => {
+        navs[target.route] = bound;
+        return { state: {}, handlers: {} };
+      },
+    });
+    const routes = () => nav.stack.map((e) => e.page.route);
+    nav.navFor('x').reLaunch('/pages/menmebers/menmebers');
+    await nav.settled();
+    navs['pages/menmebers/menmebers']!.navigateTo('officeMember');
+    await nav.settled();
+    const registration = navs['pages/menmebers/officeMember']!;
+    // Left by back before its closing call came in: the late "back" closes nothing.
+    registration.navigateBack();
+    await nav.settled();
+    expect(routes()).toEqual(['pages/menmebers/menmebers']);
+    registration.navigateBack();
+    registration.navigateTo('recharge');
+    registration.reLaunch('/pages/user/user');
+    await nav.settled();
+    expect(routes()).toEqual(['pages/menmebers/menmebers']);
+    // A screen beneath the front may open another on top, but does not close the front.
+    navs['pages/menmebers/menmebers']!.navigateTo('details');
+    await nav.settled();
+    navs['pages/menmebers/menmebers']!.navigateBack();
+    await nav.settled();
+    expect(routes()).toEqual(['pages/menmebers/menmebers', 'pages/menmebers/details']);
   });
 
   it('passes the route arguments undecoded', async () => {

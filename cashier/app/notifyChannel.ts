@@ -3,6 +3,8 @@
 // the service pushes handed to the speech player. The channel asks for announcements as JSON
 // frames with their trade numbers, and speaks each trade once: the service sends one again
 // when it stopped between sending it and noting it sent. A plain text is spoken as it stands.
+// A text the phone cannot speak (no Chinese voice, the engine failed) is shown in a bar at the
+// top instead: an announcement is never lost silently.
 import type { AnnouncementFrame } from 'contract/calls';
 import { SOCKET_JSON_FRAMES } from 'contract/paths';
 import type { Platform, SocketHandlers, TimerHandle } from '../platform/platform.ts';
@@ -15,6 +17,11 @@ export type Opener = 'index' | 'user';
 export const HEARTBEAT_MS = 3000;
 export const PING = 'ping';
 export const CONNECT_FAILED_TEXT = '连接失败，可能是websocket服务不可用，请稍后再试';
+/** Said once, with the first announcement shown instead of spoken. */
+export const NO_VOICE_HINT = '本机未安装中文语音，收款播报仅以文字提示';
+/** How long an announcement shown instead of spoken stays; the first one, with the hint, longer. */
+export const NOTICE_MS = 4000;
+export const NOTICE_WITH_HINT_MS = 6000;
 
 export interface NotifyChannel {
   /** The probe: sends "ping" and opens the connection when there is none. */
@@ -69,6 +76,7 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
   let dialogOpen = false;
   /** When each trade was first heard, oldest first. */
   const spokenTrades = new Map<string, number>();
+  let hinted = false;
 
   /** Whether a trade is heard for the first time; remembers it, and forgets the old ones. */
   function firstHearing(tradeNo: string): boolean {
@@ -80,6 +88,17 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
     if (spokenTrades.has(tradeNo)) return false;
     spokenTrades.set(tradeNo, now);
     return true;
+  }
+
+  /** Speaks a text; one that cannot be spoken shows on screen, the first time with the hint. */
+  function announce(text: string) {
+    void speech.speak(text).then((outcome) => {
+      if (outcome === 'spoken') return;
+      console.log('播报失败', text);
+      if (hinted) return ui.notify(text, NOTICE_MS);
+      hinted = true;
+      ui.notify(`${text}\n${NO_VOICE_HINT}`, NOTICE_WITH_HINT_MS);
+    });
   }
 
   /** The shop's channel, as the login record names it now; the socket checks the session. */
@@ -126,7 +145,7 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
       timeout = HEARTBEAT_MS;
       handlers.onMessage = (message) => {
         const { text, tradeNo } = readMessage(message);
-        if (tradeNo === undefined || firstHearing(tradeNo)) speech.speak(text);
+        if (tradeNo === undefined || firstHearing(tradeNo)) announce(text);
         console.log('onMessage');
         channel.getSocketMsg(message);
       };

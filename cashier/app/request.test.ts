@@ -10,6 +10,7 @@ const QUERY_FIELDS = { shop_id: 'shop-1', OutTradeNo: 'T1' };
 type Rule = 'plain' | 'message' | 'charge' | 'sending';
 
 // One row per reply: what each rule lets through (true) or shows (a text, or null for silence).
+// A refusal that says why is shown as it stands; "系统异常" only when it says nothing.
 const table: [string, unknown, Record<Rule, true | string | null>][] = [
   ['code "200"', { code: '200', message: 'ok' }, { plain: true, message: true, charge: true, sending: true }],
   [
@@ -20,12 +21,22 @@ const table: [string, unknown, Record<Rule, true | string | null>][] = [
   [
     'code "9999"',
     { code: '9999', message: '余额不足' },
-    { plain: '系统异常', message: '余额不足', charge: '系统异常', sending: '余额不足' },
+    { plain: '余额不足', message: '余额不足', charge: '余额不足', sending: '余额不足' },
+  ],
+  [
+    'code "9999" without a message',
+    { code: '9999' },
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: '系统异常' },
+  ],
+  [
+    'code "9999" with a blank message',
+    { code: '9999', message: ' ' },
+    { plain: '系统异常', message: '系统异常', charge: '系统异常', sending: '系统异常' },
   ],
   [
     'a third code',
     { code: '500', message: '稍后再试' },
-    { plain: '系统异常', message: '稍后再试', charge: null, sending: true },
+    { plain: '稍后再试', message: '稍后再试', charge: '稍后再试', sending: true },
   ],
   [
     'no code',
@@ -83,6 +94,11 @@ describe('the service client and its envelope rules', () => {
     await flush();
     expect(handled).toBe(false);
     expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    // A caller holding a button hears of it, after the message.
+    const heard: string[] = [];
+    void ctx.request(QUERY, QUERY_FIELDS, { onNoReply: () => heard.push(fake.ui.texts.join()) });
+    await flush();
+    expect(heard).toEqual(['系统异常,系统异常']);
   });
 
   it('hands over a reply with an HTTP error status like any other', async () => {

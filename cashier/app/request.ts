@@ -23,6 +23,11 @@ export interface RequestOptions {
    * send one, the QR code two); the service reads them as one.
    */
   leadingSlashes?: number;
+  /**
+   * Runs when no reply arrives, after the client's "系统异常" (the result never resolves): a
+   * caller that holds a button while the call is under way releases it here.
+   */
+  onNoReply?: () => void;
 }
 
 /**
@@ -84,6 +89,7 @@ export function createRequest({ http, ui, serviceBase, sessionToken }: RequestDe
         (res) => envelopeOf<ReplyOf<P>>(res.body),
         () => {
           ui.toast('系统异常', 3000);
+          options.onNoReply?.();
           return never<Envelope<ReplyOf<P>>>();
         },
       );

@@ -31,8 +31,23 @@ export function yuanOf(rule: Pick<RuleInFen, 'recharge_amount'>): number {
   return Number.isSafeInteger(fen) ? Number(fenToMinimalYuan(fen)) : 0;
 }
 
-/** The text of a rule's chip. */
-export const chipText = (rule: Pick<RuleInFen, 'recharge_amount'>) => `${yuanOf(rule)}元`;
+/** A rule's chip: its amount, and its bonus when it has one ("100元", "送10元"). */
+export function chipParts(rule: Pick<RuleInFen, 'recharge_amount' | 'give_amount'>): {
+  amount: string;
+  bonus: string;
+} {
+  const bonus = Number(rule.give_amount);
+  return {
+    amount: `${yuanOf(rule)}元`,
+    bonus: Number.isSafeInteger(bonus) && bonus > 0 ? `送${fenToMinimalYuan(bonus)}元` : '',
+  };
+}
+
+/** The text of a rule's chip: "100元 送10元", or "30元" without a bonus. */
+export function chipText(rule: Pick<RuleInFen, 'recharge_amount' | 'give_amount'>): string {
+  const { amount, bonus } = chipParts(rule);
+  return bonus ? `${amount} ${bonus}` : amount;
+}
 
 /** The rule list arrived: the first rule becomes the chosen control and its amount the preset. */
 export function setRules(state: AmountPickerState, rules: RuleInFen[]): void {

@@ -83,6 +83,11 @@ export type JhSweptLogListRequest = z.infer<typeof jhSweptLogList>;
 export interface JhSweptLogListReply {
   res: SweptLog[];
   total: number;
+  /**
+   * Whether the signed-in account may refund: the owner always, a sub-account when the owner
+   * lets it. The route adds it to the listing.
+   */
+  may_refund?: boolean;
 }
 
 export const createRefund = z.object({

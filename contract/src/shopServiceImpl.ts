@@ -13,9 +13,13 @@ export interface SubAccount {
   telephone: string;
   /** "zc" normal, "dj" frozen. */
   state: string;
+  /** Whether the sub-account may refund collections; the owner decides. */
+  allow_refund: boolean;
   create_by: string;
   create_time: string;
 }
+
+const allowRefund = z.boolean({ message: '退款权限有误' });
 
 export const subAccountList = z.object({
   user_id: id,
@@ -43,18 +47,26 @@ export const createSubAccount = z.object({
   user_id: id,
   create_by: text(64),
   role_identification: text(8).optional(),
+  /** "允许退款": off unless the owner turns it on. */
+  allow_refund: allowRefund.default(false),
 });
 export type CreateSubAccountRequest = z.input<typeof createSubAccount>;
 export interface CreateSubAccountReply {
   id: string;
 }
 
-/** Freezes or unfreezes (`state`), or deletes (`del_flag` "1"), one sub-account. */
+/**
+ * Freezes or unfreezes (`state`), deletes (`del_flag` "1"), or lets refund or not
+ * (`allow_refund`), one sub-account.
+ */
 export const updateSubAccount = z
   .object({
     id,
     state: z.enum(['zc', 'dj'], { message: '账号状态有误' }).optional(),
     del_flag: z.literal('1', { message: '删除标记有误' }).optional(),
+    allow_refund: allowRefund.optional(),
   })
-  .refine((b) => b.state !== undefined || b.del_flag !== undefined, { message: '请求参数有误' });
+  .refine((b) => b.state !== undefined || b.del_flag !== undefined || b.allow_refund !== undefined, {
+    message: '请求参数有误',
+  });
 export type UpdateSubAccountRequest = z.infer<typeof updateSubAccount>;

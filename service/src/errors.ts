@@ -32,7 +32,9 @@ export const refusals = {
   shopPhoneTaken: '该手机号已注册商家账号',
   shopPhoneUnknown: '该手机号未注册商家账号',
   codeMissing: '验证码不能为空',
-  ownerOnly: '只有店主可以注销账号',
+  /** Staff management, cancellation, certification and rule changes are the owner's. */
+  ownerOnly: '仅店主账号可以操作',
+  noRefundRight: '无退款权限，请联系店主',
 
   // ---- verification codes ----
   codeTooSoon: '验证码发送过于频繁，请稍后再试',

@@ -163,8 +163,13 @@ function till(origin: string, shopId: string, token: string) {
   const channel = createNotifyChannel({
     platform: {
       socket,
-      speech: { speak: (text) => void spoken.push(text) },
-      ui: { toast() {}, toastError() {}, modal: async () => 'confirm' },
+      speech: {
+        speak: (text) => {
+          spoken.push(text);
+          return Promise.resolve('spoken');
+        },
+      },
+      ui: { toast() {}, toastError() {}, modal: async () => 'confirm', loading: () => () => {}, notify() {} },
       timers: {
         setTimeout: (fn, ms) => keep(setTimeout(fn, ms)),
         setInterval: (fn, ms) => keep(setInterval(fn, ms)),

@@ -106,8 +106,11 @@ export interface TestShop {
   ownerUserId: string;
   ownerName: string;
   token: string;
-  /** Adds a sub-account and signs it in. */
-  staff(name?: string): Promise<{ userName: string; token: string; userId: string }>;
+  /** Adds a sub-account (one that may not refund, unless `mayRefund`) and signs it in. */
+  staff(
+    name?: string,
+    opts?: { mayRefund?: boolean },
+  ): Promise<{ userName: string; token: string; userId: string }>;
 }
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -307,7 +310,16 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
   const { db, close, again } = await openTestDb();
   const clock = new FakeClock();
   const kind = options.payment ?? paymentKind;
-  const settings = { LOG_LEVEL: 'silent', SEED_DEMO: false, CHARGE_FOLLOW_MS: 0, ...overrides } as const;
+  // No built front end unless a test names one: what a call answers must not depend on whether
+  // the app happens to have been built on this machine.
+  const settings = {
+    LOG_LEVEL: 'silent',
+    SEED_DEMO: false,
+    CHARGE_FOLLOW_MS: 0,
+    APP_DIST: '/nonexistent/app',
+    PAY_DIST: '/nonexistent/pay',
+    ...overrides,
+  } as const;
   let config = loadConfig({}, settings);
   let wallets: Wallets | undefined;
   if (kind === 'wallets') {
@@ -375,7 +387,7 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
       ownerUserId: owner.id,
       ownerName,
       token,
-      staff: async (name = `staff${++counter}`) => {
+      staff: async (name = `staff${++counter}`, staffOpts = {}) => {
         const u = await createStaff(db, clock, {
           shopId: s.id,
           name: '店员',
@@ -383,6 +395,7 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
           telephone: '13900000000',
           password: 'staff-pass',
           createdBy: ownerName,
+          mayRefund: staffOpts.mayRefund ?? false,
         });
         return { userName: name, userId: u.id, token: await signIn(name, 'staff-pass') };
       },

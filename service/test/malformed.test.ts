@@ -179,9 +179,7 @@ describe(`malformed input (${databaseKind})`, () => {
   });
 
   it('answers what the framework and the HTTP parser refuse in the envelope, never a 5xx, and goes on answering', async () => {
-    // No built app: its catch-all route would take the overlong path parameter's request (a
-    // 404) before the router's own refusal (a 414), and whether one is built must not matter.
-    const t = await build({ REQUEST_TIMEOUT_SECONDS: 1, APP_DIST: '/nonexistent/app' });
+    const t = await build({ REQUEST_TIMEOUT_SECONDS: 1 });
     const shop = await t.shop();
     const origin = await t.listen();
     const auth = { Authorization: `Bearer ${shop.token}` };

@@ -430,7 +430,7 @@ describe(`booking without routes (${databaseKind})`, () => {
 
 describe(`the upgrade to announcements kept until sent (${databaseKind})`, () => {
   it('repairs member orders left half made, and keeps what the earlier release left unannounced', async () => {
-    const { db, close } = await openTestDb({ upTo: '008_wallet_merchants' });
+    const { db, close } = await openTestDb({ upTo: '009_staff_refunds' });
     try {
       const clock = new FakeClock();
       const { shop } = await createShopWithOwner(db, clock, {

@@ -159,7 +159,11 @@ describe(`sockets of ended sessions (${databaseKind})`, () => {
       .select('telephone')
       .where('id', '=', shop.shopId)
       .executeTakeFirstOrThrow();
-    const sent = await t.call('collection/administrationServiceImpl/sendCode', { telephone, type: 'zx' });
+    const sent = await t.call(
+      'collection/administrationServiceImpl/sendCode',
+      { telephone, type: 'zx' },
+      shop.token,
+    );
     const cancelled = await t.call(
       'collection/userServiceImpl/cancellation',
       {

@@ -170,7 +170,7 @@ describePayments(`the collection list (${databaseKind})`, () => {
 describePayments(`refunds (${databaseKind})`, () => {
   it('refunds a collection at once: "S", the collection "sqtk", the refund listed with who made it', async () => {
     const { t, shop, collect, refund, list, chargeState } = await till();
-    const staff = await shop.staff('cashier5');
+    const staff = await shop.staff('cashier5', { mayRefund: true });
     const no = await collect('12.5');
     t.clock.advance(10 * MINUTE);
     const r = await refund(no, { create_by: 'cashier5' }, staff.token);

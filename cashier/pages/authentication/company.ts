@@ -127,6 +127,8 @@ export const CHECKS: readonly CheckRow[] = COMPANY_CHECKS;
 export default defineForm((ctx: ScreenContext) => {
   const state = ctx.reactive({
     form: emptyRecord(),
+    /** The field the last submission found missing, marked on screen. */
+    missing: '',
     certPhotoAList: [] as string[],
     certPhotoBList: [] as string[],
     licensePhotoList: [] as string[],
@@ -143,7 +145,7 @@ export default defineForm((ctx: ScreenContext) => {
     handlers: {
       ...photoSlots(ctx, state, state.form, SLOTS),
       submit: () =>
-        submitApplication(ctx, state.form, CHECKS, (record) =>
+        submitApplication(ctx, state, CHECKS, (record) =>
           ctx.request(jhOrderServiceImpl.createJhCompanyShop, record, ROOTED),
         ),
       ProvinceChange: cascade.ProvinceChange,

@@ -3,6 +3,7 @@
 import { MOBILE, type ApplicationCheck } from 'contract/certification';
 import type { Envelope } from 'contract/envelope';
 import type { ProviderResult } from 'contract/jhOrderServiceImpl';
+import { SYSTEM_ERROR } from '../../app/envelope.ts';
 import type { RequestOptions } from '../../app/request.ts';
 import type { ScreenContext } from '../../app/screen.ts';
 import type { PhotoSlot, SlotActions } from '../../flows/photoSlot.ts';
@@ -29,6 +30,8 @@ export const defineForm = <S extends object, H extends object>(def: FormDef<S, H
  */
 export interface FormViewState extends CascadeState {
   form: Record<string, string | number>;
+  /** The field the last submission found missing: the view scrolls to it and marks it. */
+  missing: string;
   mobile?: string;
   time?: number;
   text?: string;
@@ -63,15 +66,24 @@ export type CheckRow = ApplicationCheck;
 
 const notEmpty = (v: unknown) => v !== '' && v !== undefined && v !== null;
 
-/** The message of the first row that fails, or null when every row passes. */
-export function verification(rows: readonly CheckRow[], form: object): string | null {
+/** The first row that fails, or null when every row passes. */
+export function verification(rows: readonly CheckRow[], form: object): CheckRow | null {
   const fields = form as Record<string, unknown>;
   for (const row of rows) {
     const v = fields[row.field];
     const passes = row.rule === 'mobile' ? typeof v === 'string' && MOBILE.test(v) : notEmpty(v);
-    if (!passes) return row.message;
+    if (!passes) return row;
   }
   return null;
+}
+
+/** The fields a form requires: every field of its check, each row marked on screen. */
+export const requiredFields = (rows: readonly CheckRow[]): ReadonlySet<string> =>
+  new Set(rows.map((r) => r.field));
+
+/** Whether a field is marked as missing: the one the last submission stopped at, while still empty. */
+export function marked(unit: { missing: string; form: object }, field: string): boolean {
+  return unit.missing === field && !notEmpty((unit.form as Record<string, unknown>)[field]);
 }
 
 /** The certification calls have always gone out with two slashes after the base. */
@@ -86,18 +98,21 @@ interface Rates {
 
 /**
  * The submission: the check, then the one rate for both channels and the shop, then the whole
- * record, with `shop_id` last, through the form's own call. Success shows "操作成功" and goes back
- * 2000 ms later; a refusal shows the service's `ResultMsg`; a reply without `data` ends silently.
- * The form itself is not changed by a refusal.
+ * record, with `shop_id` last, through the form's own call. A missing field is named in a
+ * message and kept in `missing`, for the view to scroll to and mark. Success shows "操作成功" and
+ * goes back 2000 ms later; a refusal shows the service's `ResultMsg`; a reply without `data` ends
+ * silently. The form itself is not changed by a refusal.
  */
 export async function submitApplication<F extends Rates>(
   ctx: ScreenContext,
-  form: F,
+  unit: { form: F; missing: string },
   rows: readonly CheckRow[],
   send: (record: F & { shop_id: string | undefined }) => Promise<Envelope<ProviderResult>>,
 ): Promise<void> {
+  const { form } = unit;
   const failed = verification(rows, form);
-  if (failed !== null) return ctx.utils.toast(failed);
+  unit.missing = failed?.field ?? '';
+  if (failed !== null) return ctx.utils.toast(failed.message);
   form.aliFeeValue = form.FeeValue;
   form.wxFeeValue = form.FeeValue;
   const reply = await send({ ...form, shop_id: ctx.login.read().shop_id });
@@ -108,5 +123,7 @@ export async function submitApplication<F extends Rates>(
     ctx.platform.timers.setTimeout(() => ctx.nav.navigateBack(), 2000);
     return;
   }
-  ctx.utils.toast(typeof data.ResultMsg === 'string' && data.ResultMsg !== '' ? data.ResultMsg : '系统异常');
+  ctx.utils.toast(
+    typeof data.ResultMsg === 'string' && data.ResultMsg !== '' ? data.ResultMsg : SYSTEM_ERROR,
+  );
 }

@@ -156,6 +156,8 @@ export default defineForm((ctx: ScreenContext) => {
   const { ui, timers } = ctx.platform;
   const state = ctx.reactive({
     form: emptyRecord(),
+    /** The field the last submission found missing, marked on screen. */
+    missing: '',
     /** The verification number; never part of the record. */
     mobile: '',
     /** The countdown's counter; the code button works only while it is 60. */
@@ -205,7 +207,7 @@ export default defineForm((ctx: ScreenContext) => {
       ...photoSlots(ctx, state, state.form, SLOTS),
       sendCode,
       submit: () =>
-        submitApplication(ctx, state.form, CHECKS, (record) =>
+        submitApplication(ctx, state, CHECKS, (record) =>
           ctx.request(jhOrderServiceImpl.createJhShop, record, ROOTED),
         ),
       ProvinceChange: cascade.ProvinceChange,

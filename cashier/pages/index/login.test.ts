@@ -59,7 +59,7 @@ describe('the login screen', () => {
     fake.http.reply(LOGIN, staffReply);
     fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: '' } });
     const m = await signIn({ fake, user: 'clerk' });
-    expect(fake.storage.get('user_info')).toEqual({ ...SHOP, user_name: 'clerk' });
+    expect(fake.storage.get('user_info')).toEqual({ ...SHOP, user_name: 'clerk', sub_account: true });
     expect(m.nav.calls.map((c) => c.route)).toEqual(['pages/index/index']);
   });
 

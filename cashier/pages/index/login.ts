@@ -14,11 +14,14 @@ export default defineScreen((ctx) => {
     role_identification: 'sj',
   });
 
-  /** The record to store: the owner's object, or the shop's with the sub-account's name. */
+  /**
+   * The record to store: the owner's object, or the shop's with the sub-account's name, marked
+   * as a sub-account's.
+   */
   function recordOf(data: LoginReply): LoginRecord {
     if ('user_info' in data) return { ...data.user_info };
     const parent: UserObject = data.parUser_info;
-    return { ...parent, user_name: data.sonUser_info.user_name };
+    return { ...parent, user_name: data.sonUser_info.user_name, sub_account: true };
   }
 
   async function login() {

@@ -2,7 +2,7 @@
 import { userServiceImpl } from 'contract/paths';
 import type { SaleInfo } from 'contract/userServiceImpl';
 import { codeSender, senderState } from '../../app/codeSender.ts';
-import { isOk, SYSTEM_ERROR } from '../../app/envelope.ts';
+import { isOk, messageOf } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
 
 export default defineScreen((ctx) => {
@@ -69,7 +69,7 @@ export default defineScreen((ctx) => {
     });
     // The form stays as it was either way; the user goes back to sign in.
     if (isOk(reply)) return ui.toast('注册成功', 3000);
-    ui.toast(typeof reply.message === 'string' && reply.message !== '' ? reply.message : SYSTEM_ERROR, 3000);
+    ui.toast(messageOf(reply), 3000);
   }
 
   return {

@@ -1,6 +1,7 @@
 // Member details: one member's card with freeze and unfreeze, and the member's consumption and
 // recharge records under two tabs.
 import type { HistoryRow } from 'contract/memberServiceImpl';
+import { fenToMinimalYuan, parseYuan } from 'contract/money';
 import { memberServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import { FROZEN, memberFromQuery, NORMAL, type MemberRecord } from '../../flows/memberRecord.ts';
@@ -10,6 +11,15 @@ export function freezeButton(state: unknown): { text: string; next: typeof NORMA
   if (state === NORMAL) return { text: '冻结', next: FROZEN };
   if (state === FROZEN) return { text: '解冻', next: NORMAL };
   return null;
+}
+
+const PAID_BY: Record<string, string> = { xj: '现金充值', sm: '扫码充值' };
+
+/** What a recharge row says beside its amount: cash or scan, and its bonus ("扫码充值 送10元"). */
+export function rechargeNote(row: Partial<HistoryRow>): string {
+  const bonus = parseYuan(row.give_money);
+  const paidBy = PAID_BY[row.pay_type ?? ''] ?? '充值';
+  return bonus.ok ? `${paidBy} 送${fenToMinimalYuan(bonus.fen)}元` : paidBy;
 }
 
 export default defineScreen((ctx) => {
@@ -58,6 +68,8 @@ export default defineScreen((ctx) => {
         void requestList(tab);
       },
       updateMembershipInfo,
+      /** The note of a row of the current tab: recharge rows say how they were paid. */
+      noteOf: (row: HistoryRow) => (state.TabCur === 1 ? rechargeNote(row) : ''),
     },
   };
 });

@@ -66,16 +66,16 @@ describe('the member centre', () => {
   });
 
   it.each([
-    ['no code', { data: { data: [] } }],
-    ['code "9999"', { code: '9999', message: '出错了', data: { data: [] } }],
-    ['another code', { code: '500', data: { data: [] } }],
-  ])('keeps the list and shows "系统异常" for a reply with %s', async (_, reply) => {
+    ['no code', { data: { data: [] } }, '系统异常'],
+    ['code "9999"', { code: '9999', message: '出错了', data: { data: [] } }, '出错了'],
+    ['another code without a message', { code: '500', data: { data: [] } }, '系统异常'],
+  ])('keeps the list and shows why for a reply with %s', async (_, reply, text) => {
     const m = await centre();
     m.fake.http.replyOnce(LIST, reply);
     m.handlers.search('1');
     await flush();
     expect(m.state.memberList).toHaveLength(2);
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
   });
 
   it('passes the whole record to collections and details as encoded JSON, intact', async () => {
@@ -125,8 +125,8 @@ describe('the member centre', () => {
   });
 
   it.each([
-    ['zc', '状态:正常'],
-    ['dj', '状态:冻结'],
+    ['zc', '状态：正常'],
+    ['dj', '状态：冻结'],
     ['xx', ''],
     [undefined, ''],
   ])('shows the state %s as %j', (state, text) => {

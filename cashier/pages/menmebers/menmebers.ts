@@ -6,8 +6,8 @@ import { FROZEN, memberParam, NORMAL, type MemberRecord } from '../../flows/memb
 
 /** The status line of a card: nothing for a state other than normal or frozen. */
 export function statusText(state: unknown): string {
-  if (state === NORMAL) return '状态:正常';
-  if (state === FROZEN) return '状态:冻结';
+  if (state === NORMAL) return '状态：正常';
+  if (state === FROZEN) return '状态：冻结';
   return '';
 }
 

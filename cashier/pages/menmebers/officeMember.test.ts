@@ -113,9 +113,15 @@ describe('member registration', () => {
   });
 
   it.each([
-    ['another code', { code: '9999', message: '订单未支付' }],
-    ['no code', {}],
-  ])('stays without a message when the closing call answers %s', async (_, reply) => {
+    ['"200"', { code: '200' }, '办理成功', [{ form: 'navigateBack' }]],
+    [
+      'another code',
+      { code: '9999', message: '订单尚未支付成功，请稍后再试' },
+      '订单尚未支付成功，请稍后再试',
+      [],
+    ],
+    ['no code', {}, '系统异常', []],
+  ])('tells the closing call answered %s', async (_, reply, text, nav) => {
     const m = await registration({ ...filled, paytype: 'sm' });
     m.fake.scanner.next('134567890123456789');
     m.fake.http.reply(ORDER, { code: '200', data: { OutTradeNo: 'T9', order_code: 'O9', card_no: 'C9' } });
@@ -124,7 +130,8 @@ describe('member registration', () => {
     m.handlers.submit();
     await m.fake.timers.advance(10000);
     expect(m.fake.http.to(CLOSE)).toHaveLength(1);
-    expect([m.fake.ui.toasts, m.fake.ui.modals, m.nav.calls]).toEqual([[], [], []]);
-    expect(m.state.memberName).toBe('王五');
+    expect(m.fake.ui.texts).toEqual([text]);
+    expect([m.fake.ui.modals, m.nav.calls]).toEqual([[], nav]);
+    expect([m.state.memberName, m.state.submitting]).toEqual(['王五', false]);
   });
 });

@@ -102,9 +102,9 @@ describe('member recharge', () => {
   });
 
   it.each([
-    ['"200"', { code: '200' }, [], [{ form: 'navigateBack' }]],
-    ['another code', { code: '9999', message: '订单尚未支付' }, ['订单尚未支付'], []],
-    ['no code', { message: '订单尚未支付' }, ['系统异常'], []],
+    ['"200"', { code: '200' }, [['充值成功', 2000]], [{ form: 'navigateBack' }]],
+    ['another code', { code: '9999', message: '订单尚未支付' }, [['订单尚未支付', 3000]], []],
+    ['no code', { message: '订单尚未支付' }, [['系统异常', 3000]], []],
   ])('reports the closing call answered with %s', async (_, reply, shown, nav) => {
     const m = await rechargeOf();
     m.state.paytype = 'sm';
@@ -115,7 +115,7 @@ describe('member recharge', () => {
     m.handlers.submit();
     await m.fake.timers.advance(10000);
     expect(m.fake.http.to(CLOSE)).toHaveLength(1);
-    expect(m.fake.ui.toasts.map((t) => [t.text, t.duration])).toEqual(shown.map((t) => [t, 3000]));
+    expect(m.fake.ui.toasts.map((t) => [t.text, t.duration])).toEqual(shown);
     expect(m.nav.calls).toEqual(nav);
   });
 

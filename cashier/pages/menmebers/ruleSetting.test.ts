@@ -46,7 +46,7 @@ describe('the recharge rules', () => {
     expect(m.fake.http.to(CREATE)).toEqual([]);
   });
 
-  it('saves the three fields as typed, lists again and keeps the form; twice gives two rules', async () => {
+  it('saves the three fields as typed, says "保存成功", lists again and keeps the form; twice gives two rules', async () => {
     const m = await rules();
     m.fake.http.reply(CREATE, { code: '200' });
     Object.assign(m.state, { recharge_amount: '30', give_amount: '0', discount: '120' });
@@ -60,6 +60,7 @@ describe('the recharge rules', () => {
       ['create_by', 'boss'],
     ]);
     expect(m.fake.http.to(LIST)).toHaveLength(2);
+    expect(m.fake.ui.toasts).toEqual([{ text: '保存成功', duration: 2000 }]);
     expect([m.state.recharge_amount, m.state.give_amount, m.state.discount]).toEqual(['30', '0', '120']);
     await m.handlers.createMembershipRules();
     expect(m.fake.http.to(CREATE)).toHaveLength(2);
@@ -93,10 +94,10 @@ describe('the recharge rules', () => {
     ['a listing', LIST, (m: any) => m.screen.onShow()],
   ])('keeps the list when %s is refused', async (_, path, act) => {
     const m = await rules();
-    m.fake.http.reply(path, { code: '9999', message: '不行' });
+    m.fake.http.reply(path, { code: '9999', message: '仅店主账号可以操作' });
     await act(m);
     await flush();
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text: '仅店主账号可以操作', duration: 3000 }]);
     expect(m.fake.http.to(LIST)).toHaveLength(path === LIST ? 2 : 1);
     expect(m.state.membershipRulesLists).toEqual([rule]);
   });

@@ -40,7 +40,9 @@ export default defineScreen((ctx) => {
       discount: state.discount,
       create_by: login.user_name,
     });
-    if (ctx.check.plain(reply)) void memberPageshipRulesList();
+    if (!ctx.check.plain(reply)) return;
+    ui.toast('保存成功', 2000);
+    void memberPageshipRulesList();
   }
 
   /** "删除": marks the rule deleted, at once, without confirmation. */

@@ -47,6 +47,21 @@ describe('the personal centre', () => {
     ]);
   });
 
+  it('offers a sub-account no staff management', async () => {
+    const { state } = await mount(user, {
+      route: ROUTE,
+      login: { ...SHOP, user_name: 'clerk', sub_account: true },
+    });
+    expect(state.menu.map((m) => m.label)).toEqual([
+      '收款记录',
+      '退款记录',
+      '销售人员',
+      '下载收款二维码',
+      '设置',
+      '关于我们',
+    ]);
+  });
+
   it('opens the records, staff and settings on top; "销售人员" and "关于我们" react to nothing', async () => {
     const { state, handlers, nav, fake } = await open();
     fake.http.reply(QR, { code: '9999', message: '稍后再试' });

@@ -3,6 +3,7 @@
 import { OK } from 'contract/envelope';
 import { administrationServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
+import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 
 export type MenuAction =
@@ -15,12 +16,15 @@ export interface MenuEntry {
   action: MenuAction | null;
 }
 
-/** The menu in screen order: the icon's file on the image host, or a local path. */
-const MENU: readonly { label: string; file: string; action: MenuAction | null }[] = [
+/**
+ * The menu in screen order: the icon's file on the image host, or a local path. An entry for
+ * the owner alone is not offered to a sub-account.
+ */
+const MENU: readonly { label: string; file: string; action: MenuAction | null; ownerOnly?: boolean }[] = [
   { label: '收款记录', file: 'shoukuan.png', action: 'jumpCollectionRecord' },
   { label: '退款记录', file: 'querenshoukuan.png', action: 'jumpRefundRecord' },
   { label: '销售人员', file: 'xiaoshou.png', action: null },
-  { label: '员工管理', file: 'yuangong.png', action: 'jumpStaff' },
+  { label: '员工管理', file: 'yuangong.png', action: 'jumpStaff', ownerOnly: true },
   { label: '下载收款二维码', file: 'ewmDownload.png', action: 'download' },
   { label: '设置', file: '/static/setting.png', action: 'jumpSetting' },
   { label: '关于我们', file: 'guanyuwomen.png', action: null },
@@ -43,7 +47,7 @@ export default defineScreen((ctx) => {
     shop_id: record.shop_id ?? '',
     userName: record.shop_name ?? '',
     telePhone: record.telephone ?? '',
-    menu: MENU.map((m): MenuEntry => ({
+    menu: MENU.filter((m) => !(m.ownerOnly && isSubAccount(record))).map((m): MenuEntry => ({
       label: m.label,
       icon: m.file.startsWith('/') ? m.file : ctx.settings.imageHost + m.file,
       action: m.action,

@@ -16,6 +16,7 @@ import type {
   Socket,
   SocketHandlers,
   Speech,
+  SpeechOutcome,
   Storage,
   Ui,
 } from '../platform.ts';
@@ -122,6 +123,9 @@ export interface ShownModal extends ModalOptions {
 export class FakeUi implements Ui {
   readonly toasts: { text: string; duration: number; icon?: 'error' }[] = [];
   readonly modals: ShownModal[] = [];
+  /** Every loading message shown, in order; `open` until its closer ran. */
+  readonly loadings: { text: string; open: boolean }[] = [];
+  readonly notices: { text: string; duration: number }[] = [];
   private answers: (ModalAnswer | 'hold')[] = [];
   private heldModals: { modal: ShownModal; resolve(a: ModalAnswer): void }[] = [];
 
@@ -141,6 +145,18 @@ export class FakeUi implements Ui {
   get texts(): string[] {
     return this.toasts.map((t) => t.text);
   }
+
+  /** The loading message on screen, or null. */
+  get loadingText(): string | null {
+    return this.loadings.find((l) => l.open)?.text ?? null;
+  }
+
+  loading = (text: string) => {
+    const shown = { text, open: true };
+    this.loadings.push(shown);
+    return () => void (shown.open = false);
+  };
+  notify = (text: string, duration: number) => void this.notices.push({ text, duration });
 
   toast = (text: string, duration: number) => void this.toasts.push({ text, duration });
   toastError = (text: string, duration: number) => void this.toasts.push({ text, duration, icon: 'error' });
@@ -192,7 +208,12 @@ export class FakeSocket implements Socket {
 
 export class FakeSpeech implements Speech {
   readonly spoken: string[] = [];
-  speak = (text: string) => void this.spoken.push(text);
+  /** The outcome of every text handed over from now on. */
+  outcome: SpeechOutcome = 'spoken';
+  speak = (text: string) => {
+    this.spoken.push(text);
+    return Promise.resolve(this.outcome);
+  };
 }
 
 export class FakeScanner implements Scanner {

@@ -25,6 +25,8 @@ export interface UserTable {
   /** "zc" normal, "dj" frozen. */
   state: string;
   del_flag: string;
+  /** 1 when a sub-account may refund collections; the owner's account always may. */
+  may_refund: Generated<number>;
   created_by: string;
   created_at: number;
 }

@@ -9,6 +9,7 @@ import type { Codes } from './codes.ts';
 import { USE_CANCEL } from './registration.ts';
 import { endSessions, type Session, type SocketCloser } from './sessions.ts';
 
+/** Cancels the session's shop; the route lets only its owner ask. */
 export async function cancelShop(
   db: Db,
   codes: Codes,
@@ -16,7 +17,6 @@ export async function cancelShop(
   session: Session,
   req: CancellationRequest,
 ): Promise<void> {
-  if (session.role !== 'owner') throw refuse('ownerOnly');
   if (req.user_name !== session.userName) throw refuse('forbidden');
   const shop = await findShop(db, session.shopId);
   if (!shop) throw refuse('shopNotFound');

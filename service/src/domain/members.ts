@@ -10,7 +10,7 @@ import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { matchingRule } from './memberRules.ts';
-import { fenToYuan } from 'contract/money';
+import { discountedFen, fenToYuan } from 'contract/money';
 import { yuanToFen } from './money.ts';
 import { pageOf, type Paging } from './paging.ts';
 
@@ -54,14 +54,6 @@ export function checkUserPhone(memberPhone: string, userPhone: string | undefine
 }
 
 export const rechargeFen = (payMoney: string | number): number => yuanToFen(payMoney, '充值金额');
-
-/**
- * What a balance collection of `amount` fen takes at `discount` percent: rounded half up to the
- * fen (四舍五入), so 10.01 yuan at 95% is 9.51 and 0.01 at 50% is 0.01.
- */
-export function discounted(amount: number, discount: number): number {
-  return Math.floor((amount * discount + 50) / 100);
-}
 
 // ---- lookups, always within the session's shop ----
 
@@ -471,7 +463,7 @@ export async function collectFromBalance(
     const member = await q.executeTakeFirst();
     if (!member) throw refuse('notFound');
     checkUserPhone(member.telephone, input.userPhone);
-    const debit = discounted(amount, member.discount);
+    const debit = discountedFen(amount, member.discount);
     if (debit > member.balance) throw refuse('balanceTooLow');
     const now = clock.now();
     const after = await trx

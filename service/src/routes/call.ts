@@ -40,7 +40,8 @@ function bearer(request: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> {
+/** The request's session, or the refusal "登录已失效，请重新登录". */
+export async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> {
   const token = bearer(request);
   const session = token ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS) : null;
   if (!session) throw refuse('notSignedIn');

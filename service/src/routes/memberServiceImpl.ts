@@ -14,6 +14,7 @@ import {
   registerInCash,
   setMemberState,
 } from '../domain/members.ts';
+import { ownerOnly } from './access.ts';
 import { signedIn } from './call.ts';
 
 export async function memberRoutes(app: FastifyInstance, deps: Deps) {
@@ -28,13 +29,22 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.memberPageshipRulesList, (body, { session }) =>
     rulesInYuan(db, tz, session.shopId, body),
   );
-  signedIn(app, deps, paths.createMembershipRules, (body, { session }) =>
-    createRule(db, clock, tz, session.shopId, session.userName, body),
+  // Every account reads the rules; the owner alone changes them.
+  signedIn(
+    app,
+    deps,
+    paths.createMembershipRules,
+    ownerOnly((body, { session }) => createRule(db, clock, tz, session.shopId, session.userName, body)),
   );
-  signedIn(app, deps, paths.updateMembershipRulesInfo, async (body, { session }) => {
-    await deleteRule(db, clock, session.shopId, session.userName, body.id);
-    return null;
-  });
+  signedIn(
+    app,
+    deps,
+    paths.updateMembershipRulesInfo,
+    ownerOnly(async (body, { session }) => {
+      await deleteRule(db, clock, session.shopId, session.userName, body.id);
+      return null;
+    }),
+  );
 
   // ---- registration and recharge ----
   signedIn(app, deps, paths.createBlaneMembershipOrder, async (body, { session, request }) => {

@@ -90,6 +90,18 @@ describe('the refund window', () => {
     expect(handlers.actionOf(row)).toBe(action);
   });
 
+  it('offers no refund to an account the listing says may not refund', async () => {
+    const fake = new FakePlatform();
+    const made = listed(fake.timers.now() - MIN);
+    const rows = [record({ create_time: made }), record({ state: 'sqtk', create_time: made })];
+    fake.http.reply(LIST, { code: '200', data: { res: rows, total: 2, may_refund: false } });
+    const { handlers, state } = await mount(collectionRecord, { route: ROUTE, fake });
+    expect(state.collectionList.map((r) => handlers.actionOf(r))).toEqual(['none', 'refunded']);
+    fake.http.reply(LIST, { code: '200', data: { res: rows, total: 2, may_refund: true } });
+    const again = await mount(collectionRecord, { route: ROUTE, fake });
+    expect(again.state.collectionList.map((r) => again.handlers.actionOf(r))).toEqual(['refund', 'refunded']);
+  });
+
   it('shows nothing for a time that cannot be read as a date', async () => {
     const { handlers } = await open([]);
     for (const create_time of ['', 'gestern', '2026-02-31 10:00:00', undefined as unknown as string]) {

@@ -47,6 +47,8 @@ export default defineScreen((ctx) => {
     modalName: null as string | null,
     item: {} as Partial<SweptLog>,
     quer: null as TimerHandle | null,
+    /** Whether the signed-in account may refund, as the listing says; until then, not. */
+    mayRefund: false,
   });
 
   /** Whether a collection made at `createTime` is still inside the refund window, by the phone's clock. */
@@ -60,6 +62,8 @@ export default defineScreen((ctx) => {
   function actionOf(record: SweptLog): RowAction {
     if (record.state === 'sqtk') return 'refunded';
     if (record.state !== 'succ') return 'none';
+    // A sub-account the owner has not let refund is offered no refund.
+    if (!state.mayRefund) return 'none';
     const inside = timeFn(record.create_time);
     if (inside === null) return 'none';
     return inside ? 'refund' : 'expired';
@@ -75,6 +79,7 @@ export default defineScreen((ctx) => {
       pageSize: 2000,
     });
     if (!reply.data) return;
+    state.mayRefund = reply.data.may_refund !== false;
     if (Array.isArray(reply.data.res)) state.collectionList = reply.data.res;
   }
 
