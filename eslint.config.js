@@ -111,6 +111,20 @@ export default tseslint.config(
     },
   },
   {
+    // Every refusal names its entry of the one catalogue.
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Refusal']",
+          message: 'Refuse with refuse(key, …); the message belongs in service/src/errors.ts.',
+        },
+      ],
+    },
+  },
+  {
     files: ['service/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': [

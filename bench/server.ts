@@ -8,7 +8,6 @@ import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { connect } from '../service/src/db/connect.ts';
 import { migrate } from '../service/src/db/migrate.ts';
-import { providersFor } from '../service/src/deps.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
 import { seedDemo } from '../service/src/seed.ts';
 
@@ -17,7 +16,7 @@ const config = loadConfig({}, { LOG_LEVEL: 'silent', SQLITE_FILE: join(dir, 'ben
 const db = connect({ sqliteFile: config.SQLITE_FILE });
 await migrate(db);
 await seedDemo(db, systemClock, config);
-const app = await buildApp({ config, db, clock: systemClock, ...providersFor(config, db, systemClock) });
+const app = await buildApp({ config, db, clock: systemClock });
 await app.listen({ host: '127.0.0.1', port: 0 });
 
 // The baseline: Fastify alone, answering an envelope of the same shape from a JSON body.
@@ -37,5 +36,9 @@ const stop = async () => {
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 };
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+const stopOrFail = () =>
+  stop().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void stopOrFail());

@@ -11,7 +11,7 @@ import { loadConfig, type Config } from '../service/src/config.ts';
 import { connect } from '../service/src/db/connect.ts';
 import { migrate } from '../service/src/db/migrate.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
-import { providersFor, type Deps } from '../service/src/deps.ts';
+import type { Deps } from '../service/src/deps.ts';
 import { seedDemo } from '../service/src/seed.ts';
 
 const distDir = fileURLToPath(new URL('../cashier/dist', import.meta.url));
@@ -40,8 +40,8 @@ export async function startSystem(overrides: Partial<Config> = {}): Promise<Syst
   const db = connect({ sqliteFile: config.SQLITE_FILE });
   await migrate(db);
   await seedDemo(db, systemClock, config);
-  const deps: Deps = { config, db, clock: systemClock, ...providersFor(config, db, systemClock) };
-  const app = await buildApp(deps);
+  const app = await buildApp({ config, db, clock: systemClock });
+  const { deps } = app;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,13 +1,19 @@
-// buildApp: the whole service as a Fastify instance that never listens by itself.
+// buildApp: the whole service as a Fastify instance that never listens by itself. Its parts are
+// made here once, by `compose`, and handed down in `Deps`; nothing finds them any other way.
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Deps } from './deps.ts';
+import type { Deps, Setup } from './deps.ts';
+import { startSandboxApproval } from './domain/certification.ts';
+import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
+import { bookMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
 import { refusals } from './errors.ts';
-import { hubOf, forgetHub } from './notify/hub.ts';
+import { NotifyHub, type HubLog } from './notify/hub.ts';
 import { socketRoutes } from './notify/socket.ts';
+import { SandboxPayment } from './providers/sandboxPayment.ts';
+import { sandboxSms } from './providers/sms.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
@@ -23,22 +29,50 @@ const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The parts the app was composed of; tests reach the domain through them. */
+    deps: Deps;
     /** The follower of pending charges; tests tick it by hand. */
     chargeFollower: Follower;
   }
 }
 
-export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+/**
+ * The service's parts, each made once: the providers given or their sandboxes, the codes texted
+ * through the gateway, the notification hub (not started yet) and what each kind of paid charge
+ * books. Member orders are booked here, whatever routes an app registers.
+ */
+export function compose(setup: Setup, log: HubLog): Deps {
+  const { config, db, clock, providers = {} } = setup;
+  const sms = providers.sms ?? sandboxSms(db, clock);
+  return {
+    config,
+    db,
+    clock,
+    payment: providers.payment ?? new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS }),
+    sms,
+    codes: verificationCodes({
+      clock,
+      sms,
+      perAddressPerHour: config.SMS_CODES_PER_ADDRESS_HOUR,
+      resendAfterMs: config.SMS_RESEND_SECONDS * 1000,
+    }),
+    hub: new NotifyHub(db.pool, log),
+    settledHooks: { [MEMBER_ORDER]: [bookMemberOrder] },
+  };
+}
+
+export async function buildApp(setup: Setup): Promise<FastifyInstance> {
+  const { config } = setup;
   const app = Fastify({
     // The app sends some paths with two or three slashes after `ipa/ipa/`.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 12 * 1024 * 1024,
     logger:
-      deps.config.LOG_LEVEL === 'silent'
+      config.LOG_LEVEL === 'silent'
         ? false
         : {
-            level: deps.config.LOG_LEVEL,
-            ...(deps.logStream ? { stream: deps.logStream } : {}),
+            level: config.LOG_LEVEL,
+            ...(setup.logStream ? { stream: setup.logStream } : {}),
             serializers: {
               req: (req) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1***') }),
             },
@@ -58,11 +92,23 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
       );
   });
 
+  const deps = compose(setup, app.log);
+  app.decorate('deps', deps);
+  await deps.hub.start();
+  // Every pending charge and refund is followed until it settles; the sandbox reviews applications.
+  const follower = startFollower(deps, app.log);
+  app.decorate('chargeFollower', follower);
+  const delay = config.CERT_AUTO_APPROVE_MS;
+  const stopApproval = delay === 'off' ? null : startSandboxApproval(deps.db, deps.clock, delay, app.log);
+  app.addHook('onClose', async () => {
+    await stopApproval?.();
+    await follower.stop();
+    await deps.hub.close();
+  });
+
   // The notification socket; registered before the routes so that it sees every upgrade.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
-  const hub = hubOf(deps.db, app.log);
-  await hub.start();
-  await app.register((s) => socketRoutes(s, deps, hub));
+  await app.register((s) => socketRoutes(s, deps));
 
   await app.register(async (api) => {
     await api.register((s) => loginRoutes(s, deps));
@@ -75,30 +121,22 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await api.register((s) => memberRoutes(s, deps));
   });
 
-  // Every pending charge is followed here until it settles or is reversed.
-  const follower = startFollower(deps, app.log);
-  app.decorate('chargeFollower', follower);
-  app.addHook('onClose', async () => {
-    await follower.stop();
-    await forgetHub(deps.db);
-  });
-
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX))
-      return reply.status(404).send({ code: '404', message: '接口不存在' });
+      return reply.status(404).send({ code: '404', message: refusals.unknownCall });
     return reply.status(404).send('Not Found');
   });
 
-  if (existsSync(deps.config.ICONS_DIR)) {
+  if (existsSync(config.ICONS_DIR)) {
     await app.register(fastifyStatic, {
-      root: deps.config.ICONS_DIR,
+      root: config.ICONS_DIR,
       prefix: '/icons/',
       decorateReply: false,
     });
   }
-  if (existsSync(deps.config.APP_DIST)) {
+  if (existsSync(config.APP_DIST)) {
     await app.register(fastifyStatic, {
-      root: deps.config.APP_DIST,
+      root: config.APP_DIST,
       prefix: '/',
       preCompressed: true,
       // Our own cache headers below; the plugin's default would override them with max-age=0.

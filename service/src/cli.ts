@@ -12,7 +12,7 @@ import { setInfoText } from './domain/content.ts';
 import { newId } from './domain/ids.ts';
 import { setMerchantId } from './domain/shops.ts';
 import { publishVersion } from './domain/versions.ts';
-import { Refusal } from './errors.ts';
+import { OperatorError, Refusal } from './errors.ts';
 import { listOutbox } from './providers/sms.ts';
 
 type Options = Record<string, string | undefined>;
@@ -25,7 +25,7 @@ interface Command {
 
 const required = (o: Options, name: string): string => {
   const v = o[name];
-  if (!v) throw new Refusal(`--${name} is required`);
+  if (!v) throw new OperatorError(`--${name} is required`);
   return v;
 };
 
@@ -57,7 +57,7 @@ const commands: Record<string, Command> = {
           .where('user_name', '=', required(o, 'user'))
           .where('del_flag', '=', '0')
           .executeTakeFirst();
-        if (!user) throw new Refusal(`no account ${o.user}`);
+        if (!user) throw new OperatorError(`no account ${o.user}`);
         shopId = user.shop_id;
       }
       await setMerchantId(db, shopId, required(o, 'merchant-id'));
@@ -69,7 +69,8 @@ const commands: Record<string, Command> = {
     options: ['version', 'url'],
     async run(db, o) {
       const version = Number(required(o, 'version'));
-      if (!Number.isInteger(version) || version <= 0) throw new Refusal('--version must be a whole number');
+      if (!Number.isInteger(version) || version <= 0)
+        throw new OperatorError('--version must be a whole number');
       await publishVersion(db, systemClock, version, required(o, 'url'));
       return `version ${version} published`;
     },
@@ -80,7 +81,7 @@ const commands: Record<string, Command> = {
     options: ['phone', 'limit'],
     async run(db, o) {
       const limit = o.limit ? Number(o.limit) : 20;
-      if (!Number.isInteger(limit) || limit <= 0) throw new Refusal('--limit must be a whole number');
+      if (!Number.isInteger(limit) || limit <= 0) throw new OperatorError('--limit must be a whole number');
       const rows = await listOutbox(db, { ...(o.phone ? { phone: o.phone } : {}), limit });
       if (!rows.length) return 'the outbox is empty';
       return rows.map((r) => `${new Date(r.created_at).toISOString()}  ${r.telephone}  ${r.text}`).join('\n');
@@ -92,7 +93,7 @@ const commands: Record<string, Command> = {
     async run(db, o) {
       const type = required(o, 'type');
       if (!(infoTypes as readonly string[]).includes(type))
-        throw new Refusal(`--type must be one of ${infoTypes.join(', ')}`);
+        throw new OperatorError(`--type must be one of ${infoTypes.join(', ')}`);
       const html = readFileSync(required(o, 'file'), 'utf8');
       await setInfoText(db, systemClock, type as InfoType, html);
       return `information text ${type} set (${html.length} characters)`;
@@ -109,7 +110,7 @@ const commands: Record<string, Command> = {
         .where('telephone', '=', required(o, 'phone'))
         .where('del_flag', '=', '0')
         .executeTakeFirst();
-      if (taken) throw new Refusal(`the number ${o.phone} already names salesperson ${taken.id}`);
+      if (taken) throw new OperatorError(`the number ${o.phone} already names salesperson ${taken.id}`);
       await db
         .insertInto('salespeople')
         .values({
@@ -176,7 +177,7 @@ export async function main(argv: string[]): Promise<number> {
     console.log(await command.run(db, values as Options));
     return 0;
   } catch (e) {
-    console.error(e instanceof Refusal ? e.message : String(e));
+    console.error(e instanceof Refusal || e instanceof OperatorError ? e.message : String(e));
     return 1;
   } finally {
     await db.destroy();

@@ -1,57 +1,41 @@
+// What a service instance is built from (`Setup`) and what its routes and domain work with
+// (`Deps`). `compose` in app.ts makes the one from the other, once per instance.
 import type { Config } from './config.ts';
-import type { Db } from './db/connect.ts';
+import type { Connection, Db } from './db/connect.ts';
 import type { Clock } from './domain/clock.ts';
-import { verificationCodes, type Codes } from './domain/codes.ts';
+import type { Codes } from './domain/codes.ts';
+import type { SettledHooks } from './domain/payments.ts';
+import type { NotifyHub } from './notify/hub.ts';
 import type { PaymentProvider } from './providers/payment.ts';
-import { SandboxPayment } from './providers/sandboxPayment.ts';
-import { sandboxSms, type SmsGateway } from './providers/sms.ts';
+import type { SmsGateway } from './providers/sms.ts';
 
-/** The outside services the service speaks to; the sandboxes stand in for any not given. */
+/** The outside services the service speaks to. */
 export interface Providers {
   payment: PaymentProvider;
-}
-
-/** What the routes work with; tests build it with a fresh database and a fake clock. */
-export interface Deps {
-  config: Config;
-  db: Db;
-  clock: Clock;
   /** The text-message gateway. */
   sms: SmsGateway;
-  /** Verification codes texted through `sms`. */
-  codes: Codes;
-  /** Providers to use instead of the sandboxes (tests pass their own). */
+}
+
+/** What an instance is built from; tests bring a fresh database, a fake clock and their providers. */
+export interface Setup {
+  config: Config;
+  db: Connection;
+  clock: Clock;
+  /** Providers to use instead of the sandboxes. */
   providers?: Partial<Providers>;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
 }
 
-/** The providers chosen by the settings, over a database and a clock. */
-export function providersFor(config: Config, db: Db, clock: Clock): Pick<Deps, 'sms' | 'codes'> {
-  const sms = sandboxSms(db, clock);
-  return {
-    sms,
-    codes: verificationCodes({
-      clock,
-      sms,
-      perAddressPerHour: config.SMS_CODES_PER_ADDRESS_HOUR,
-      resendAfterMs: config.SMS_RESEND_SECONDS * 1000,
-    }),
-  };
-}
-
-const resolved = new WeakMap<Deps, Providers>();
-
-/** The providers of these deps: the ones given, else the sandboxes. The same objects every time. */
-export function providersOf(deps: Deps): Providers {
-  let p = resolved.get(deps);
-  if (!p) {
-    p = {
-      payment:
-        deps.providers?.payment ??
-        new SandboxPayment({ db: deps.db, clock: deps.clock, settleMs: deps.config.SANDBOX_SETTLE_MS }),
-    };
-    resolved.set(deps, p);
-  }
-  return p;
+/** The composed service: every part made once, and handed down to the routes and the domain. */
+export interface Deps extends Providers {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  /** Verification codes texted through `sms`. */
+  codes: Codes;
+  /** The shops' notification sockets, on every instance. */
+  hub: NotifyHub;
+  /** What a paid charge books, by its purpose; run in the transaction that marks it paid. */
+  settledHooks: SettledHooks;
 }

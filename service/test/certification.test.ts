@@ -18,7 +18,7 @@ import {
   submitApplication,
 } from '../src/domain/certification.ts';
 import { systemClock } from '../src/domain/clock.ts';
-import { providersFor } from '../src/deps.ts';
+import { compose } from '../src/app.ts';
 import { build, databaseKind, lastCodeTo, type Built, type TestShop } from './helper.ts';
 
 const J = 'collection/jhOrderServiceImpl/';
@@ -441,7 +441,7 @@ describe('the operator command line', () => {
         photoType,
       });
     const test = { shopId: shop.id } as TestShop;
-    const { codes } = providersFor(loadConfig({}), db, systemClock);
+    const { codes } = compose({ config: loadConfig({}), db, clock: systemClock }, console);
     const id = await submitApplication(db, systemClock, codes, shop.id, 'cli-owner', {
       kind: 'company',
       body: company(test, photos) as CreateJhCompanyShopRequest,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../src/cli.ts';
 import { connect } from '../src/db/connect.ts';
 import { loadConfig } from '../src/config.ts';
-import { providersFor } from '../src/deps.ts';
+import { compose } from '../src/app.ts';
 import { infoText } from '../src/domain/content.ts';
 import { systemClock } from '../src/domain/clock.ts';
 
@@ -31,7 +31,7 @@ describe('the operator command line for accounts', () => {
     expect((await run('outbox')).out).toBe('the outbox is empty');
 
     const db = connect({ sqliteFile: file });
-    const { codes } = providersFor(loadConfig({}), db, systemClock);
+    const { codes } = compose({ config: loadConfig({}), db, clock: systemClock }, console);
     await codes.issue(db, { phone: '13711112222', use: 'zcsj' });
     await codes.issue(db, { phone: '13733334444', use: 'zx' });
     const listed = await run('outbox', '--phone', '13711112222');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeRefusals } from '../src/domain/codes.ts';
+import { refusals } from '../src/errors.ts';
 import { listOutbox } from '../src/providers/sms.ts';
 import { build, databaseKind, lastCodeTo } from './helper.ts';
 
@@ -23,7 +23,7 @@ describe(`verification codes (${databaseKind})`, () => {
     const [message] = await listOutbox(t.db, { phone: PHONE });
     expect(message!.text).toContain('注册商家账号');
     await expect(verify(t, { token, code })).resolves.toBeUndefined();
-    await expect(verify(t, { token, code })).rejects.toThrow(codeRefusals.invalid);
+    await expect(verify(t, { token, code })).rejects.toThrow(refusals.codeInvalid);
   });
 
   it('keeps neither the code nor the token in the clear', async () => {
@@ -34,11 +34,11 @@ describe(`verification codes (${databaseKind})`, () => {
   });
 
   it.each([
-    ['a wrong token', { token: 'forged' }, codeRefusals.invalid],
-    ['no token', { token: '' }, codeRefusals.missing],
-    ['another number', { phone: '13900000000' }, codeRefusals.invalid],
-    ['another use', { use: 'zx' }, codeRefusals.invalid],
-    ['a wrong code', { code: 'wrong' }, codeRefusals.wrong],
+    ['a wrong token', { token: 'forged' }, refusals.codeInvalid],
+    ['no token', { token: '' }, refusals.codeNotRequested],
+    ['another number', { phone: '13900000000' }, refusals.codeInvalid],
+    ['another use', { use: 'zx' }, refusals.codeInvalid],
+    ['a wrong code', { code: 'wrong' }, refusals.codeWrong],
   ])('refuses %s', async (_, change, message) => {
     const { t, token, code } = await sent();
     await expect(
@@ -51,9 +51,9 @@ describe(`verification codes (${databaseKind})`, () => {
     const other = await t.deps.codes.issue(t.db, { phone: PHONE, use: 'zx' }).catch(() => null);
     expect(other).toBeNull();
     t.clock.advance(10 * MIN - 1);
-    await expect(verify(t, { token, code: 'x' })).rejects.toThrow(codeRefusals.wrong);
+    await expect(verify(t, { token, code: 'x' })).rejects.toThrow(refusals.codeWrong);
     t.clock.advance(1);
-    await expect(verify(t, { token, code })).rejects.toThrow(codeRefusals.expired);
+    await expect(verify(t, { token, code })).rejects.toThrow(refusals.codeExpired);
   });
 
   it('allows five tries: the right code passes on the fifth, never after five wrong ones', async () => {
@@ -70,23 +70,23 @@ describe(`verification codes (${databaseKind})`, () => {
 
     const b = await ask('13900000002');
     for (let i = 0; i < 5; i++)
-      await expect(tryCode('13900000002', b.token, 'x')).rejects.toThrow(codeRefusals.wrong);
-    await expect(tryCode('13900000002', b.token, b.code)).rejects.toThrow(codeRefusals.exhausted);
+      await expect(tryCode('13900000002', b.token, 'x')).rejects.toThrow(refusals.codeWrong);
+    await expect(tryCode('13900000002', b.token, b.code)).rejects.toThrow(refusals.codeExhausted);
   });
 
   it('sends once a minute per number, whatever the use; a new code replaces the old', async () => {
     const { t, token, code } = await sent();
-    await expect(t.deps.codes.issue(t.db, { phone: PHONE, use: 'zx' })).rejects.toThrow(codeRefusals.tooSoon);
+    await expect(t.deps.codes.issue(t.db, { phone: PHONE, use: 'zx' })).rejects.toThrow(refusals.codeTooSoon);
     // Another number is not held back.
     await expect(t.deps.codes.issue(t.db, { phone: '13700000000', use: 'zcsj' })).resolves.toBeTruthy();
     t.clock.advance(MIN - 1);
     await expect(t.deps.codes.issue(t.db, { phone: PHONE, use: 'zcsj' })).rejects.toThrow(
-      codeRefusals.tooSoon,
+      refusals.codeTooSoon,
     );
     t.clock.advance(1);
     const newer = await t.deps.codes.issue(t.db, { phone: PHONE, use: 'zcsj' });
     expect((await listOutbox(t.db, { phone: PHONE })).length).toBe(2);
-    await expect(verify(t, { token, code })).rejects.toThrow(codeRefusals.invalid);
+    await expect(verify(t, { token, code })).rejects.toThrow(refusals.codeInvalid);
     await expect(
       verify(t, { token: newer, code: (await lastCodeTo(t.db, PHONE))! }),
     ).resolves.toBeUndefined();
@@ -106,7 +106,7 @@ describe(`verification codes (${databaseKind})`, () => {
     const ask = (n: number) =>
       t.deps.codes.issue(t.db, { phone: `1390000000${n}`, use: 'zcsj', address: '10.0.0.9' });
     for (const n of [1, 2, 3]) await ask(n);
-    await expect(ask(4)).rejects.toThrow(codeRefusals.tooManyFromAddress);
+    await expect(ask(4)).rejects.toThrow(refusals.codeTooManyFromAddress);
     await expect(
       t.deps.codes.issue(t.db, { phone: '13900000004', use: 'zcsj', address: '10.0.0.8' }),
     ).resolves.toBeTruthy();

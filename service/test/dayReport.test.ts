@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { GetDayReportReply, ReportFigures } from 'contract/dayReport';
 import { figuresOf } from '../src/domain/dayReport.ts';
 import { daySpan } from '../src/domain/localTime.ts';
-import { shiftRefusals } from '../src/domain/shifts.ts';
 import { refusals } from '../src/errors.ts';
 import { build, databaseKind, type TestShop } from './helper.ts';
 import { CREATE, payCode } from './payTools.ts';
@@ -423,7 +422,7 @@ describe(`shift ends (${databaseKind})`, () => {
     ]);
     const codes = both.map((r) => r.code).sort();
     // SQLite runs one request at a time: the second then saves an empty shift after the first.
-    if (codes[1] === '9999') expect(both.find((r) => r.code === '9999')?.message).toBe(shiftRefusals.twice);
+    if (codes[1] === '9999') expect(both.find((r) => r.code === '9999')?.message).toBe(refusals.shiftEndTwice);
     const listed = await k.call(J('jhShiftLogList'), {}, k.owner);
     expect(listed.data.res.filter((s: ReportFigures) => s.collections.count === 1)).toHaveLength(1);
   });

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { startFollower } from '../src/domain/follower.ts';
-import { onSettled } from '../src/domain/payments.ts';
-import { hubOf } from '../src/notify/hub.ts';
 import { ProviderError, type PaymentProvider } from '../src/providers/payment.ts';
 import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
 import { build, databaseKind, type BuildOptions } from './helper.ts';
@@ -56,7 +54,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     expect(await phone.nextText()).toBe('微信收款12.50元');
     expect(await charge(no)).toMatchObject({ state: 'succ', announced: 1 });
     await seconds(5);
-    expect(await phone.heard(hubOf(t.db))).toEqual(['微信收款12.50元']);
+    expect(await phone.heard(t.deps.hub)).toEqual(['微信收款12.50元']);
     expect(await status(no)).toBe('succ');
   });
 
@@ -65,7 +63,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     await collect(payCode('28'), '.8', 'ALI');
     await collect(payCode('13'), 30);
     await seconds(2);
-    expect(await phone.heard(hubOf(t.db))).toEqual(['支付宝收款0.80元', '微信收款30.00元']);
+    expect(await phone.heard(t.deps.hub)).toEqual(['支付宝收款0.80元', '微信收款30.00元']);
   });
 
   it('reverses a charge that never settles once its time is up, and announces nothing', async () => {
@@ -83,7 +81,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
       .executeTakeFirst();
     expect(trade?.state).toBe('reversed');
     await seconds(3);
-    expect(await phone.heard(hubOf(t.db))).toEqual([]);
+    expect(await phone.heard(t.deps.hub)).toEqual([]);
   });
 
   it('keeps trying to reverse while the provider cannot be reached', async () => {
@@ -125,21 +123,21 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     const { t, phone, collect, charge } = await shopWithPhone({ providers: { payment: counting } });
     box.sandbox = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: 5000 });
     let booked = 0;
-    const off = onSettled('collection', async () => void (booked += 1));
-    const others = [startFollower(t.deps, quiet), startFollower(t.deps, quiet)];
+    // Three followers over the same data, each booking collections as they settle.
+    const counted = { ...t.deps, settledHooks: { collection: [async () => void (booked += 1)] } };
+    const followers = [1, 2, 3].map(() => startFollower(counted, quiet));
     try {
       const nos: string[] = [];
       for (let i = 0; i < 5; i++) nos.push((await collect(payCode('13', '91'), '1')).data.OutTradeNo);
       t.clock.advance(6000);
-      await Promise.all([t.follow(), ...others.map((f) => f.tick())]);
+      await Promise.all(followers.map((f) => f.tick()));
       for (const no of nos) expect((await charge(no)).state).toBe('succ');
     } finally {
-      off();
-      await Promise.all(others.map((f) => f.stop()));
+      await Promise.all(followers.map((f) => f.stop()));
     }
     expect(queries).toBe(5);
     expect(booked).toBe(5);
-    expect(await phone.heard(hubOf(t.db))).toEqual(Array(5).fill('微信收款1.00元'));
+    expect(await phone.heard(t.deps.hub)).toEqual(Array(5).fill('微信收款1.00元'));
   });
 
   it('announces after a restart what was settled but not announced', async () => {
@@ -154,7 +152,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     const other = startFollower(t.deps, quiet);
     await Promise.all([t.follow(), other.tick(), t.follow()]);
     await other.stop();
-    expect(await phone.heard(hubOf(t.db))).toEqual(['微信收款2.00元']);
+    expect(await phone.heard(t.deps.hub)).toEqual(['微信收款2.00元']);
     expect((await charge(no)).announced).toBe(1);
   });
 });

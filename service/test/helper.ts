@@ -6,10 +6,10 @@ import { sql } from 'kysely';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { connect, type Db } from '../src/db/connect.ts';
+import { connect, type Connection, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner, createStaff } from '../src/domain/accounts.ts';
-import { providersFor, type Deps, type Providers } from '../src/deps.ts';
+import type { Deps, Providers, Setup } from '../src/deps.ts';
 
 export const databaseKind = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
@@ -63,10 +63,10 @@ afterEach(async () => {
 });
 
 export interface TestDb {
-  db: Db;
+  db: Connection;
   close: () => Promise<void>;
   /** PostgreSQL only: another connection to the same data, as a second instance of the service has. */
-  again?: () => Db;
+  again?: () => Connection;
 }
 
 const SCHEMA_LOCK = 7_300_001;
@@ -88,7 +88,7 @@ export async function openTestDb(): Promise<TestDb> {
     await sql`select pg_advisory_xact_lock_shared(${SCHEMA_LOCK})`.execute(trx);
     await migrate(db);
   });
-  const others: Db[] = [];
+  const others: Connection[] = [];
   return {
     db,
     again: () => {
@@ -127,8 +127,9 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
   const { db, close, again } = await openTestDb();
   const clock = new FakeClock();
   const config = loadConfig({}, { LOG_LEVEL: 'silent', SEED_DEMO: false, CHARGE_FOLLOW_MS: 0, ...overrides });
-  const deps: Deps = { config, db, clock, ...providersFor(config, db, clock), ...options };
-  const app = await buildApp(deps);
+  const setup: Setup = { config, db, clock, ...options };
+  const app = await buildApp(setup);
+  const { deps } = app;
   cleanups.push(async () => {
     await app.close();
     await close();
@@ -187,11 +188,10 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
   const listen = () => listenOn(app);
   const twin = again
     ? async () => {
-        const twinDeps: Deps = { ...deps, db: again() };
-        const twinApp = await buildApp(twinDeps);
+        const twinApp = await buildApp({ ...setup, db: again() });
         // Cleanups run last first: the twin closes before the data under it goes.
         cleanups.push(() => twinApp.close());
-        return { app: twinApp, deps: twinDeps, listen: () => listenOn(twinApp) };
+        return { app: twinApp, deps: twinApp.deps, listen: () => listenOn(twinApp) };
       }
     : undefined;
 

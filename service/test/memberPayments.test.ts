@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bookOrder } from '../src/domain/members.ts';
-import { build, databaseKind, type Built } from './helper.ts';
+import { compose } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { createShopWithOwner } from '../src/domain/accounts.ts';
+import { startFollower } from '../src/domain/follower.ts';
+import { rechargeByCode } from '../src/domain/memberPayments.ts';
+import { bookOrder, registerInCash } from '../src/domain/members.ts';
+import { build, databaseKind, FakeClock, openTestDb, type Built } from './helper.ts';
 import { payCode, QUERY } from './payTools.ts';
 
 const M = (name: string) => `collection/memberServiceImpl/${name}`;
@@ -351,5 +356,58 @@ describe(`booking (${databaseKind})`, () => {
     await advance(k.t, 6000);
     expect((await k.members())[0].card_balance).toBe('30.00');
     expect((await books(k)).history).toHaveLength(2);
+  });
+});
+
+describe(`booking without routes (${databaseKind})`, () => {
+  it('books a scanned recharge paid through the follower in a service composed without any routes', async () => {
+    const { db, close } = await openTestDb();
+    const clock = new FakeClock();
+    const config = loadConfig({}, { LOG_LEVEL: 'silent', SANDBOX_SETTLE_MS: 5000, CHARGE_FOLLOW_MS: 0 });
+    const quiet = { info() {}, warn() {}, error() {} };
+    // The service's parts alone: no app, no route registered.
+    const deps = compose({ config, db, clock }, quiet);
+    try {
+      const { shop } = await createShopWithOwner(db, clock, {
+        shopName: '会员店',
+        telephone: '13800009999',
+        ownerName: 'routeless-owner',
+        password: 'secret-pass',
+        merchantId: MERCHANT,
+      });
+      const member = await registerInCash(db, clock, shop.id, {
+        telephone: PHONE,
+        membersName: '会员',
+        payMoney: 10,
+        by: 'routeless-owner',
+      });
+      const order = await rechargeByCode(deps, shop.id, {
+        AuthCode: payCode('13', '91'),
+        MerchantId: MERCHANT,
+        ChannelType: 'WX',
+        telephone: PHONE,
+        payMoney: '20.5',
+        by: 'routeless-owner',
+      });
+      const status = () =>
+        db
+          .selectFrom('member_orders')
+          .select('status')
+          .where('order_code', '=', order.order_code)
+          .executeTakeFirstOrThrow();
+      const balance = () =>
+        db.selectFrom('members').select('balance').where('id', '=', member.id).executeTakeFirstOrThrow();
+      expect(await status()).toEqual({ status: 'pending' });
+
+      clock.advance(6000);
+      const follower = startFollower(deps, quiet);
+      await follower.tick();
+      await follower.stop();
+      expect(await status()).toEqual({ status: 'booked' });
+      expect(await balance()).toEqual({ balance: 3050 });
+    } finally {
+      await deps.hub.close();
+      await close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fenToYuan, MAX_FEN, moneyRefusals, yuanToFen } from '../src/domain/money.ts';
-import { Refusal } from '../src/errors.ts';
+import { fenToYuan, MAX_FEN } from 'contract/money';
+import { yuanToFen } from '../src/domain/money.ts';
+import { Refusal, refusals } from '../src/errors.ts';
 
 const refusalOf = (input: unknown) => {
   try {
@@ -34,28 +35,28 @@ describe('money: yuan to fen', () => {
   });
 
   it.each([
-    ['', moneyRefusals.missing],
-    ['   ', moneyRefusals.missing],
-    [null, moneyRefusals.missing],
-    [undefined, moneyRefusals.missing],
-    ['0', moneyRefusals.notPositive],
-    ['00', moneyRefusals.notPositive],
-    ['0.00', moneyRefusals.notPositive],
-    ['.', moneyRefusals.malformed],
-    ['1.2.3', moneyRefusals.malformed],
-    ['12a', moneyRefusals.malformed],
-    ['1e3', moneyRefusals.malformed],
-    ['１２', moneyRefusals.malformed],
-    ['-5', moneyRefusals.notPositive],
-    [-5, moneyRefusals.notPositive],
-    [0, moneyRefusals.notPositive],
-    ['12.345', moneyRefusals.tooManyDecimals],
-    [0.1 + 0.2, moneyRefusals.tooManyDecimals],
-    ['100000.01', moneyRefusals.tooLarge],
-    ['99999999999999999999', moneyRefusals.tooLarge],
-    [1e21, moneyRefusals.malformed],
-    [Number.NaN, moneyRefusals.malformed],
-    [Number.POSITIVE_INFINITY, moneyRefusals.malformed],
+    ['', refusals.amountMissing()],
+    ['   ', refusals.amountMissing()],
+    [null, refusals.amountMissing()],
+    [undefined, refusals.amountMissing()],
+    ['0', refusals.amountNotPositive()],
+    ['00', refusals.amountNotPositive()],
+    ['0.00', refusals.amountNotPositive()],
+    ['.', refusals.amountMalformed()],
+    ['1.2.3', refusals.amountMalformed()],
+    ['12a', refusals.amountMalformed()],
+    ['1e3', refusals.amountMalformed()],
+    ['１２', refusals.amountMalformed()],
+    ['-5', refusals.amountNotPositive()],
+    [-5, refusals.amountNotPositive()],
+    [0, refusals.amountNotPositive()],
+    ['12.345', refusals.amountTooManyDecimals()],
+    [0.1 + 0.2, refusals.amountTooManyDecimals()],
+    ['100000.01', refusals.amountTooLarge],
+    ['99999999999999999999', refusals.amountTooLarge],
+    [1e21, refusals.amountMalformed()],
+    [Number.NaN, refusals.amountMalformed()],
+    [Number.POSITIVE_INFINITY, refusals.amountMalformed()],
   ])('%j is refused: %s', (input, message) => {
     expect(refusalOf(input)).toBe(message);
   });

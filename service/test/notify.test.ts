@@ -1,6 +1,5 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { hubOf } from '../src/notify/hub.ts';
 import { POLICY_VIOLATION } from '../src/notify/socket.ts';
 import { build, databaseKind } from './helper.ts';
 import { CREATE, openPhone, payCode } from './payTools.ts';
@@ -17,7 +16,7 @@ describe(`the notification socket (${databaseKind})`, () => {
     const shop = await t.shop({ merchantId: M });
     const phone = await openPhone(await t.listen(), shop.shopId, token());
     expect(await phone.closed).toBe(POLICY_VIOLATION);
-    expect(hubOf(t.db).count(shop.shopId)).toBe(0);
+    expect(t.deps.hub.count(shop.shopId)).toBe(0);
   });
 
   it('refuses a session of another shop, which hears nothing of this one', async () => {
@@ -27,7 +26,7 @@ describe(`the notification socket (${databaseKind})`, () => {
     const origin = await t.listen();
     const intruder = await openPhone(origin, mine.shopId, theirs.token);
     expect(await intruder.closed).toBe(POLICY_VIOLATION);
-    expect(hubOf(t.db).count(mine.shopId)).toBe(0);
+    expect(t.deps.hub.count(mine.shopId)).toBe(0);
     expect(intruder.texts).toEqual([]);
   });
 
@@ -57,7 +56,7 @@ describe(`the notification socket (${databaseKind})`, () => {
       },
       shop.token,
     );
-    const hub = hubOf(t.db);
+    const hub = t.deps.hub;
     expect(await till.heard(hub)).toEqual(['微信收款12.50元']);
     expect(await second.heard(hub)).toEqual(['微信收款12.50元']);
     expect(await elsewhere.heard(hub)).toEqual([]);
@@ -107,7 +106,7 @@ describe.runIf(databaseKind === 'postgres')('notifications across instances (pos
       shop.token,
     );
     expect(await phone.nextText()).toBe('支付宝收款0.80元');
-    expect(await phone.heard(hubOf(twin.deps.db))).toEqual(['支付宝收款0.80元']);
-    expect(hubOf(t.db).count(shop.shopId)).toBe(0);
+    expect(await phone.heard(twin.deps.hub)).toEqual(['支付宝收款0.80元']);
+    expect(t.deps.hub.count(shop.shopId)).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { moneyRefusals } from '../src/domain/money.ts';
-import { chargeCode, onSettled, settleCharge } from '../src/domain/payments.ts';
+import { describe, expect, it } from 'vitest';
+import type { Deps } from '../src/deps.ts';
+import { chargeCode, followCharges, settleCharge, type SettledHook } from '../src/domain/payments.ts';
 import { refusals } from '../src/errors.ts';
 import { build, databaseKind } from './helper.ts';
 import { CREATE, payCode, QUERY } from './payTools.ts';
@@ -79,12 +79,12 @@ describe(`collecting by payment code (${databaseKind})`, () => {
   });
 
   it.each([
-    ['', moneyRefusals.missing],
-    ['0', moneyRefusals.notPositive],
-    ['00', moneyRefusals.notPositive],
-    ['12.345', moneyRefusals.tooManyDecimals],
-    ['1.2.3', moneyRefusals.malformed],
-    ['100000.01', moneyRefusals.tooLarge],
+    ['', refusals.amountMissing()],
+    ['0', refusals.amountNotPositive()],
+    ['00', refusals.amountNotPositive()],
+    ['12.345', refusals.amountTooManyDecimals()],
+    ['1.2.3', refusals.amountMalformed()],
+    ['100000.01', refusals.amountTooLarge],
   ])('refuses the amount %j with "%s" and charges nothing', async (amount, message) => {
     const { t, collect, charges } = await till();
     expect(await collect({ TotalAmount: amount })).toMatchObject({ code: '9999', message });
@@ -193,8 +193,11 @@ describe(`collecting by payment code (${databaseKind})`, () => {
 });
 
 describe(`the settlement hook (${databaseKind})`, () => {
-  const off: Array<() => void> = [];
-  afterEach(() => off.splice(0).forEach((f) => f()));
+  /** The app's parts with one more hook, for charges of the purpose "test_recharge". */
+  const withHook = (deps: Deps, hook: SettledHook): Deps => ({
+    ...deps,
+    settledHooks: { ...deps.settledHooks, test_recharge: [hook] },
+  });
 
   async function pendingOrder(t: Awaited<ReturnType<typeof build>>, shopId: string) {
     return chargeCode(t.deps, {
@@ -214,28 +217,26 @@ describe(`the settlement hook (${databaseKind})`, () => {
     const t = await build();
     const shop = await t.shop({ merchantId: M });
     const seen: Array<{ state: string; orderRef: string }> = [];
-    off.push(
-      onSettled('test_recharge', async (trx, charge) => {
-        // Inside the transaction the charge is already paid, and writes go with it.
-        const row = await trx
-          .selectFrom('charges')
-          .select('state')
-          .where('id', '=', charge.id)
-          .executeTakeFirstOrThrow();
-        seen.push({ state: row.state, orderRef: charge.order_ref });
-        await trx
-          .updateTable('shops')
-          .set({ cid: `booked ${charge.order_ref}` })
-          .where('id', '=', charge.shop_id)
-          .execute();
-      }),
-    );
+    const deps = withHook(t.deps, async (trx, charge) => {
+      // Inside the transaction the charge is already paid, and writes go with it.
+      const row = await trx
+        .selectFrom('charges')
+        .select('state')
+        .where('id', '=', charge.id)
+        .executeTakeFirstOrThrow();
+      seen.push({ state: row.state, orderRef: charge.order_ref });
+      await trx
+        .updateTable('shops')
+        .set({ cid: `booked ${charge.order_ref}` })
+        .where('id', '=', charge.shop_id)
+        .execute();
+    });
     const charge = await pendingOrder(t, shop.shopId);
     expect(charge.state).toBe('pending');
-    const results = await Promise.all([settleCharge(t.deps, charge.id), settleCharge(t.deps, charge.id)]);
+    const results = await Promise.all([settleCharge(deps, charge.id), settleCharge(deps, charge.id)]);
     expect(results.sort()).toEqual([false, true]);
     t.clock.advance(10_000);
-    await t.follow();
+    await followCharges(deps);
     expect(seen).toEqual([{ state: 'succ', orderRef: 'order-1' }]);
     const booked = await t.db
       .selectFrom('shops')
@@ -250,15 +251,13 @@ describe(`the settlement hook (${databaseKind})`, () => {
     const shop = await t.shop({ merchantId: M });
     let fail = true;
     let runs = 0;
-    off.push(
-      onSettled('test_recharge', async (trx, charge) => {
-        runs += 1;
-        await trx.updateTable('shops').set({ cid: 'half-booked' }).where('id', '=', charge.shop_id).execute();
-        if (fail) throw new Error('booking failed');
-      }),
-    );
+    const deps = withHook(t.deps, async (trx, charge) => {
+      runs += 1;
+      await trx.updateTable('shops').set({ cid: 'half-booked' }).where('id', '=', charge.shop_id).execute();
+      if (fail) throw new Error('booking failed');
+    });
     const charge = await pendingOrder(t, shop.shopId);
-    await expect(settleCharge(t.deps, charge.id)).rejects.toThrow('booking failed');
+    await expect(settleCharge(deps, charge.id)).rejects.toThrow('booking failed');
     const after = await t.db
       .selectFrom('charges')
       .select('state')
@@ -270,7 +269,7 @@ describe(`the settlement hook (${databaseKind})`, () => {
 
     fail = false;
     t.clock.advance(5000);
-    await t.follow();
+    await followCharges(deps);
     const settled = await t.db
       .selectFrom('charges')
       .select('state')
@@ -284,9 +283,12 @@ describe(`the settlement hook (${databaseKind})`, () => {
     const t = await build();
     const shop = await t.shop({ merchantId: M });
     let runs = 0;
-    off.push(onSettled('something_else', async () => void (runs += 1)));
+    const deps: Deps = {
+      ...t.deps,
+      settledHooks: { ...t.deps.settledHooks, something_else: [async () => void (runs += 1)] },
+    };
     const c = await pendingOrder(t, shop.shopId);
-    expect(await settleCharge(t.deps, c.id)).toBe(true);
+    expect(await settleCharge(deps, c.id)).toBe(true);
     expect(runs).toBe(0);
   });
 });

@@ -4,17 +4,17 @@ import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 const require = createRequire(import.meta.url);
-let prepared = false;
+let prepared: Promise<unknown> | undefined;
 
 export async function readQr(png: Buffer): Promise<string[]> {
-  if (!prepared) {
+  prepared ??= (() => {
     const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    prepareZXingModule({
+    return prepareZXingModule({
       overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
       fireImmediately: true,
     });
-    prepared = true;
-  }
+  })();
+  await prepared;
   const found = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] });
   return found.map((b) => b.text);
 }

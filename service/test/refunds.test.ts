@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { refundRefusals } from '../src/domain/refunds.ts';
 import { refusals } from '../src/errors.ts';
 import type {
   PaymentProvider,
@@ -189,7 +188,7 @@ describe(`refunds (${databaseKind})`, () => {
         business_state: 'tk',
       }),
     ]);
-    expect(await refund(no)).toMatchObject({ code: '9999', message: refundRefusals.alreadyRefunded });
+    expect(await refund(no)).toMatchObject({ code: '9999', message: refusals.alreadyRefunded });
     // The charge itself was paid: its query still says so.
     const q = await t.call(
       'collection/jhOrderServiceImpl/getPayQuery',
@@ -210,15 +209,15 @@ describe(`refunds (${databaseKind})`, () => {
     const r = await refund(no);
     expect(r.code).toBe(code);
     if (code === '9999') {
-      expect(r.message).toBe(refundRefusals.tooLate);
+      expect(r.message).toBe(refusals.refundTooLate);
       expect(await chargeState(no)).toBe('succ');
     }
   });
 
   it.each([
-    ['less than the whole amount in fen', { pay_money: 1249 }, refundRefusals.wholeAmount],
-    ['more than the whole amount in fen', { pay_money: 1251 }, refundRefusals.wholeAmount],
-    ['another TotalAmount', { TotalAmount: '12.49' }, refundRefusals.wholeAmount],
+    ['less than the whole amount in fen', { pay_money: 1249 }, refusals.refundWholeAmount],
+    ['more than the whole amount in fen', { pay_money: 1251 }, refusals.refundWholeAmount],
+    ['another TotalAmount', { TotalAmount: '12.49' }, refusals.refundWholeAmount],
     ['fen that are not whole', { pay_money: 1250.5 }, '退款金额有误'],
     ['another merchant identifier', { MerchantId: 'M999' }, refusals.merchantIdMismatch],
     ['an unknown trade number', { OutTradeNo: 'Q000' }, refusals.tradeNotFound],
@@ -247,7 +246,7 @@ describe(`refunds (${databaseKind})`, () => {
   it('refuses to refund a collection that has not settled', async () => {
     const { collect, refund } = await till();
     const pending = await collect('5', { tail: '91' });
-    expect(await refund(pending)).toMatchObject({ code: '9999', message: refundRefusals.notCollected });
+    expect(await refund(pending)).toMatchObject({ code: '9999', message: refusals.notCollected });
   });
 
   it('refunds once when many refunds of one collection arrive at the same moment', async () => {
@@ -269,7 +268,7 @@ describe(`refunds (${databaseKind})`, () => {
     );
     expect(replies.filter((r) => r.code === '200')).toHaveLength(1);
     expect(replies.filter((r) => r.code === '9999').map((r) => r.message)).toEqual(
-      Array(5).fill(refundRefusals.alreadyRefunded),
+      Array(5).fill(refusals.alreadyRefunded),
     );
     expect(await t.db.selectFrom('refunds').selectAll().execute()).toHaveLength(1);
     expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);

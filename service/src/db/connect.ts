@@ -8,6 +8,9 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
+/** A database as `connect` opens it: a PostgreSQL one also holds its pool, for LISTEN/NOTIFY. */
+export type Connection = Db & { readonly pool?: pg.Pool };
+
 // BIGINT columns (fen, epoch ms) come back from pg as text unless told otherwise; both fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 
@@ -18,23 +21,14 @@ export interface ConnectOptions {
   schema?: string;
 }
 
-const pools = new WeakMap<Db, pg.Pool>();
-
-/** The PostgreSQL pool behind a database, for what Kysely does not do (LISTEN/NOTIFY). */
-export function poolOf(db: Db): pg.Pool | undefined {
-  return pools.get(db);
-}
-
-export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: ConnectOptions): Db {
+export function connect({ databaseUrl, sqliteFile = ':memory:', schema }: ConnectOptions): Connection {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    pools.set(db, pool);
-    return db;
+    return Object.assign(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), { pool });
   }
   if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });
   const sqlite = new SQLite(sqliteFile);

@@ -2,7 +2,7 @@
 import type { LoginReply, UserObject } from 'contract/loginServiceImpl';
 import type { Db } from '../db/connect.ts';
 import type { Shop, User } from '../db/schema.ts';
-import { Refusal, refuse } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -85,10 +85,10 @@ export async function createShopWithOwner(
   clock: Clock,
   input: NewShop,
 ): Promise<{ shop: Shop; owner: User }> {
-  if (!input.shopName.trim()) throw new Refusal('商家名称不能为空');
+  if (!input.shopName.trim()) throw refuse('shopNameMissing');
   const passwordHash = await hashPassword(input.password);
   return db.transaction().execute(async (trx) => {
-    if (await liveUserByName(trx, input.ownerName)) throw new Refusal('该账号已被注册');
+    if (await liveUserByName(trx, input.ownerName)) throw refuse('userNameTaken');
     const now = clock.now();
     const shop: Shop = {
       id: newId(),
@@ -131,7 +131,7 @@ export interface NewStaff {
 export async function createStaff(db: Db, clock: Clock, input: NewStaff): Promise<User> {
   const passwordHash = await hashPassword(input.password);
   return db.transaction().execute(async (trx) => {
-    if (await liveUserByName(trx, input.userName)) throw new Refusal('该账号已被注册');
+    if (await liveUserByName(trx, input.userName)) throw refuse('userNameTaken');
     const staff: User = {
       id: newId(),
       shop_id: input.shopId,

@@ -3,16 +3,11 @@
 // number and account names are free for a new registration.
 import type { CancellationRequest } from 'contract/userServiceImpl';
 import type { Db } from '../db/connect.ts';
-import { Refusal, refuse } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { findShop } from './accounts.ts';
 import type { Codes } from './codes.ts';
 import { USE_CANCEL } from './registration.ts';
 import { endSessions, type Session } from './sessions.ts';
-
-export const cancellationRefusals = {
-  ownerOnly: '只有店主可以注销账号',
-  code: '验证码不能为空',
-} as const;
 
 export async function cancelShop(
   db: Db,
@@ -20,11 +15,11 @@ export async function cancelShop(
   session: Session,
   req: CancellationRequest,
 ): Promise<void> {
-  if (session.role !== 'owner') throw new Refusal(cancellationRefusals.ownerOnly);
+  if (session.role !== 'owner') throw refuse('ownerOnly');
   if (req.user_name !== session.userName) throw refuse('forbidden');
   const shop = await findShop(db, session.shopId);
   if (!shop) throw refuse('shopNotFound');
-  if (!req.code) throw new Refusal(cancellationRefusals.code);
+  if (!req.code) throw refuse('codeMissing');
   await codes.verify(db, { phone: shop.telephone, use: USE_CANCEL, token: req.token, code: req.code });
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('shops').set({ del_flag: '1' }).where('id', '=', shop.id).execute();

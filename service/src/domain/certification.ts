@@ -8,10 +8,10 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { CreateJhCompanyShopRequest, CreateJhShopRequest } from 'contract/jhOrderServiceImpl';
 import type { Db } from '../db/connect.ts';
-import { Refusal } from '../errors.ts';
+import { OperatorError, Refusal, refuse } from '../errors.ts';
 import { findShop } from './accounts.ts';
 import type { Clock } from './clock.ts';
-import { codeRefusals, type Codes } from './codes.ts';
+import type { Codes } from './codes.ts';
 import { newId } from './ids.ts';
 import { setMerchantId } from './shops.ts';
 
@@ -57,16 +57,16 @@ export async function storePhoto(
   options: UploadOptions,
   input: NewPhoto,
 ): Promise<string> {
-  if (!(input.photoType in PHOTO_TYPES)) throw new Refusal('图片类型有误');
+  if (!(input.photoType in PHOTO_TYPES)) throw refuse('photoTypeInvalid');
   // Base64 is a third larger than the bytes: refuse an oversized text before decoding it.
-  if (input.base64.length > Math.ceil(options.maxBytes / 3) * 4 + 4) throw tooLarge(options.maxBytes);
-  if (input.base64.length % 4 !== 0 || !BASE64.test(input.base64))
-    throw new Refusal('图片数据有误，请重新选择');
+  if (input.base64.length > Math.ceil(options.maxBytes / 3) * 4 + 4)
+    throw refuse('photoTooLarge', options.maxBytes);
+  if (input.base64.length % 4 !== 0 || !BASE64.test(input.base64)) throw refuse('photoDataInvalid');
   const bytes = Buffer.from(input.base64, 'base64');
-  if (bytes.length > options.maxBytes) throw tooLarge(options.maxBytes);
+  if (bytes.length > options.maxBytes) throw refuse('photoTooLarge', options.maxBytes);
   const type = imageTypeOf(bytes);
-  if (!type) throw new Refusal('图片格式不支持，请上传JPG或PNG图片');
-  if (!(await findShop(db, input.shopId))) throw new Refusal('店铺不存在');
+  if (!type) throw refuse('photoFormat');
+  if (!(await findShop(db, input.shopId))) throw refuse('shopNotFound');
 
   const id = newId();
   // The file is written before its row, so that a row always has its picture.
@@ -99,11 +99,6 @@ export async function storePhoto(
   }
   return id;
 }
-
-const tooLarge = (max: number) =>
-  new Refusal(
-    `图片过大，请上传不超过${max >= 1 << 20 ? `${Math.floor(max / (1 << 20))}MB` : `${Math.floor(max / 1024)}KB`}的图片`,
-  );
 
 /** The bytes of an upload of the shop, wherever they are kept; null when there is none. */
 export async function photoBytes(
@@ -142,7 +137,7 @@ export async function sendCertCode(
   mobile: string,
   address: string,
 ): Promise<void> {
-  if (!MOBILE.test(mobile)) throw new Refusal('请输入正确验证手机号');
+  if (!MOBILE.test(mobile)) throw refuse('certMobileMalformed');
   const token = await codes.issue(db, { phone: mobile, use: CERT_CODE_USE, address });
   const now = clock.now();
   await db
@@ -160,8 +155,8 @@ async function check(db: Db, shopId: string, rows: readonly Row[], body: Record<
       row.rule === 'region'
         ? typeof v === 'number' && Number.isInteger(v) && v > 0
         : typeof v === 'string' && v !== '';
-    if (!filled) throw new Refusal(row.message);
-    if (row.rule === 'mobile' && !MOBILE.test(String(v))) throw new Refusal(row.message);
+    if (!filled) throw refuse('asWritten', row.message);
+    if (row.rule === 'mobile' && !MOBILE.test(String(v))) throw refuse('asWritten', row.message);
     if (row.rule === 'photo') {
       const upload = await db
         .selectFrom('cert_photos')
@@ -169,7 +164,7 @@ async function check(db: Db, shopId: string, rows: readonly Row[], body: Record<
         .where('id', '=', String(v))
         .where('shop_id', '=', shopId)
         .executeTakeFirst();
-      if (!upload || upload.photo_type !== row.photoType) throw new Refusal(`图片无效，${row.message}`);
+      if (!upload || upload.photo_type !== row.photoType) throw refuse('photoNotUploaded', row.message);
     }
   }
 }
@@ -188,8 +183,8 @@ export async function submitApplication(
   application: Application,
 ): Promise<string> {
   const shop = await findShop(db, shopId);
-  if (!shop) throw new Refusal('店铺不存在');
-  if (shop.merchant_id) throw new Refusal('该店铺已完成收款认证，无需重复提交');
+  if (!shop) throw refuse('shopNotFound');
+  if (shop.merchant_id) throw refuse('alreadyCertified');
   const { shop_id: _, ...details } = application.body as Record<string, unknown>;
   const individual = application.kind === 'individual';
   await check(db, shopId, individual ? INDIVIDUAL_CHECKS : COMPANY_CHECKS, details);
@@ -199,7 +194,7 @@ export async function submitApplication(
       .select(['mobile', 'token'])
       .where('shop_id', '=', shopId)
       .executeTakeFirst();
-    if (!send) throw new Refusal(codeRefusals.missing);
+    if (!send) throw refuse('codeNotRequested');
     // Not inside the transaction below: a wrong try must count even though it is refused.
     await codes.verify(db, {
       phone: send.mobile,
@@ -259,8 +254,8 @@ export async function approveApplication(db: Db, clock: Clock, id: string): Prom
       .select(['shop_id', 'status'])
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!app) throw new Refusal(`no application ${id}`);
-    if (app.status !== 'pending') throw new Refusal(`application ${id} is ${app.status}`);
+    if (!app) throw new OperatorError(`no application ${id}`);
+    if (app.status !== 'pending') throw new OperatorError(`application ${id} is ${app.status}`);
     const merchantId = await freshMerchantId(trx);
     // Only one approver wins when two try at once.
     const r = await trx
@@ -269,7 +264,7 @@ export async function approveApplication(db: Db, clock: Clock, id: string): Prom
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (r.numUpdatedRows === 0n) throw new Refusal(`application ${id} was decided meanwhile`);
+    if (r.numUpdatedRows === 0n) throw new OperatorError(`application ${id} was decided meanwhile`);
     await setMerchantId(trx, app.shop_id, merchantId);
     return merchantId;
   });
@@ -290,10 +285,44 @@ export async function approveDue(db: Db, clock: Clock, delayMs: number): Promise
       await approveApplication(db, clock, id);
       approved++;
     } catch (e) {
-      if (!(e instanceof Refusal)) throw e;
+      // Decided meanwhile by another instance or the operator.
+      if (!(e instanceof OperatorError || e instanceof Refusal)) throw e;
     }
   }
   return approved;
+}
+
+/** How often the sandbox looks for applications due for approval. */
+const SWEEP_MS = 1000;
+
+export interface SweepLog {
+  info(obj: object, msg: string): void;
+  error(obj: unknown, msg: string): void;
+}
+
+/**
+ * The sandbox's review: approves each pending application `delayMs` after it was submitted,
+ * looking every second, one sweep at a time. Answers the function that stops it, which waits
+ * for a sweep under way.
+ */
+export function startSandboxApproval(
+  db: Db,
+  clock: Clock,
+  delayMs: number,
+  log: SweepLog,
+): () => Promise<void> {
+  let sweep: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    sweep ??= approveDue(db, clock, delayMs)
+      .then((n) => void (n && log.info({ approved: n }, 'certification approved by the sandbox')))
+      .catch((e: unknown) => log.error(e, 'certification sweep failed'))
+      .finally(() => (sweep = null));
+  }, SWEEP_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await sweep;
+  };
 }
 
 export interface ApplicationSummary {

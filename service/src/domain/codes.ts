@@ -4,7 +4,7 @@
 // hour. Codes and tokens are stored only as hashes and never logged.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
-import { Refusal } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import type { SmsGateway } from '../providers/sms.ts';
 import type { Clock } from './clock.ts';
 import { newToken } from './ids.ts';
@@ -12,17 +12,6 @@ import { newToken } from './ids.ts';
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_ATTEMPTS = 5;
 const HOUR = 60 * 60 * 1000;
-
-export const codeRefusals = {
-  tooSoon: '验证码发送过于频繁，请稍后再试',
-  tooManyFromAddress: '获取验证码次数过多，请稍后再试',
-  sendFailed: '短信发送失败，请稍后再试',
-  missing: '请先获取验证码',
-  invalid: '验证码无效，请重新获取',
-  expired: '验证码已过期，请重新获取',
-  exhausted: '验证码错误次数过多，请重新获取',
-  wrong: '验证码错误',
-} as const;
 
 /** What the text says the code is for, by use. */
 const purposes: Record<string, string> = {
@@ -84,7 +73,7 @@ export function verificationCodes({
           .where('address', '=', address)
           .where('created_at', '>', now - HOUR)
           .executeTakeFirst();
-        if (Number(recent?.n ?? 0) >= perAddressPerHour) throw new Refusal(codeRefusals.tooManyFromAddress);
+        if (Number(recent?.n ?? 0) >= perAddressPerHour) throw refuse('codeTooManyFromAddress');
       }
       // Claims the number's send slot in one statement, so two sends at once cannot both pass.
       const claimed = await db
@@ -97,7 +86,7 @@ export function verificationCodes({
             .where('code_throttle.last_sent_at', '<=', now - resendAfterMs),
         )
         .executeTakeFirst();
-      if (!claimed.numInsertedOrUpdatedRows) throw new Refusal(codeRefusals.tooSoon);
+      if (!claimed.numInsertedOrUpdatedRows) throw refuse('codeTooSoon');
 
       const token = newToken();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -134,13 +123,13 @@ export function verificationCodes({
       } catch {
         await db.deleteFrom('verification_codes').where('token_hash', '=', sha256(token)).execute();
         await db.deleteFrom('code_throttle').where('telephone', '=', phone).execute();
-        throw new Refusal(codeRefusals.sendFailed);
+        throw refuse('codeSendFailed');
       }
       return token;
     },
 
     async verify(db, { phone, use, token, code }) {
-      if (!token) throw new Refusal(codeRefusals.missing);
+      if (!token) throw refuse('codeNotRequested');
       const tokenHash = sha256(token);
       const row = await db
         .selectFrom('verification_codes')
@@ -148,8 +137,8 @@ export function verificationCodes({
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
       if (!row || row.telephone !== phone || row.use !== use || row.used_at !== null)
-        throw new Refusal(codeRefusals.invalid);
-      if (clock.now() >= row.expires_at) throw new Refusal(codeRefusals.expired);
+        throw refuse('codeInvalid');
+      if (clock.now() >= row.expires_at) throw refuse('codeExpired');
       // Each try is counted before the code is compared, and counted even when it is right.
       const counted = await db
         .updateTable('verification_codes')
@@ -158,17 +147,17 @@ export function verificationCodes({
         .where('attempts', '<', MAX_ATTEMPTS)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (!counted.numUpdatedRows) throw new Refusal(codeRefusals.exhausted);
+      if (!counted.numUpdatedRows) throw refuse('codeExhausted');
       const expected = Buffer.from(row.code_hash, 'hex');
       const given = Buffer.from(codeHash(token, code), 'hex');
-      if (!timingSafeEqual(expected, given)) throw new Refusal(codeRefusals.wrong);
+      if (!timingSafeEqual(expected, given)) throw refuse('codeWrong');
       const spent = await db
         .updateTable('verification_codes')
         .set({ used_at: clock.now() })
         .where('token_hash', '=', tokenHash)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (!spent.numUpdatedRows) throw new Refusal(codeRefusals.invalid);
+      if (!spent.numUpdatedRows) throw refuse('codeInvalid');
     },
   };
 }

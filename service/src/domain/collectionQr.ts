@@ -1,6 +1,6 @@
 // The shop's collection QR code: the payment link that customers scan to pay the shop.
 import QRCode from 'qrcode';
-import { Refusal, refuse } from '../errors.ts';
+import { refuse } from '../errors.ts';
 
 /** The shop a payment link names in its `shop_id`, or null when it is not such a link. */
 export function shopOfLink(text: string): string | null {
@@ -16,7 +16,7 @@ export function shopOfLink(text: string): string | null {
 /** A PNG of the shop's payment link, Base64 without a data-URL prefix. */
 export async function collectionQrPng(shopId: string, text: string): Promise<string> {
   const named = shopOfLink(text);
-  if (named === null) throw new Refusal('收款链接有误');
+  if (named === null) throw refuse('qrLinkInvalid');
   if (named !== shopId) throw refuse('forbidden');
   const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 512 });
   return png.toString('base64');

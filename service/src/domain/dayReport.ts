@@ -19,7 +19,7 @@ import type { Wallet } from 'contract/wallet';
 import type { Db } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
 import { daySpan, localDate, type Span } from './localTime.ts';
-import { fenToYuan } from './money.ts';
+import { fenToYuan } from 'contract/money';
 import { COLLECTED_STATES, COLLECTION, LIVE_REFUND_STATES } from './refunds.ts';
 import type { Session } from './sessions.ts';
 

@@ -6,7 +6,7 @@ import type { ScannedOrderReply } from 'contract/memberServiceImpl';
 import type { Db } from '../db/connect.ts';
 import type { MemberOrder } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
-import { Refusal } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import type { PayChannel } from '../providers/payment.ts';
 import {
   bookOrder,
@@ -14,23 +14,20 @@ import {
   checkPhone,
   failOrder,
   memberByPhone,
-  memberRefusals,
   newOrder,
   rechargeableMember,
   rechargeFen,
   type Refresh,
 } from './members.ts';
-import { chargeCode, onSettled, type PayLog } from './payments.ts';
+import { chargeCode, type PayLog, type SettledHook } from './payments.ts';
 
 /** The purpose of a member order's charge. */
 export const MEMBER_ORDER = 'member-order';
 
-/** Books a member order when its charge is recorded as paid. Answers the hook's removal. */
-export function bookMemberOrdersWhenPaid(): () => void {
-  return onSettled(MEMBER_ORDER, async (trx, charge) => {
-    await bookOrder(trx, charge.settled_at ?? charge.created_at, charge.order_ref);
-  });
-}
+/** Books a member order in the transaction that records its charge as paid. */
+export const bookMemberOrder: SettledHook = async (trx, charge) => {
+  await bookOrder(trx, charge.settled_at ?? charge.created_at, charge.order_ref);
+};
 
 export interface ScannedPayment {
   AuthCode: string;
@@ -86,7 +83,7 @@ export async function registerByCode(
   const telephone = checkPhone(input.telephone);
   const membersName = checkName(input.membersName);
   const amount = rechargeFen(input.payMoney);
-  if (await memberByPhone(deps.db, shopId, telephone)) throw new Refusal(memberRefusals.phoneTaken);
+  if (await memberByPhone(deps.db, shopId, telephone)) throw refuse('memberPhoneTaken');
   const order = await newOrder(deps.db, deps.clock, shopId, {
     kind: 'register',
     payType: 'xs',

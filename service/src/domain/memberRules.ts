@@ -3,11 +3,12 @@
 import type { RuleInFen, RuleInYuan } from 'contract/memberServiceImpl';
 import type { Db } from '../db/connect.ts';
 import type { MemberRule } from '../db/schema.ts';
-import { Refusal, refuse } from '../errors.ts';
+import { fenToMinimalYuan } from 'contract/money';
+import { refuse } from '../errors.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
-import { fieldFen, minimalYuan } from './amountFields.ts';
+import { yuanToFen } from './money.ts';
 import { pageOf, type Paging } from './paging.ts';
 
 export interface NewRule {
@@ -20,14 +21,14 @@ const blank = (v: string | number) => String(v).trim() === '';
 
 /** The typed values of a rule in fen and percent, or a refusal naming the first wrong field. */
 export function checkRule(input: NewRule): { recharge: number; give: number; discount: number } {
-  if (blank(input.recharge_amount)) throw new Refusal('请填写充值金额');
-  if (blank(input.give_amount)) throw new Refusal('请填写赠送金额');
-  if (blank(input.discount)) throw new Refusal('请填写折扣');
-  const recharge = fieldFen(input.recharge_amount, '充值金额');
-  const give = fieldFen(input.give_amount, '赠送金额', { allowZero: true });
+  if (blank(input.recharge_amount)) throw refuse('ruleRechargeMissing');
+  if (blank(input.give_amount)) throw refuse('ruleGiveMissing');
+  if (blank(input.discount)) throw refuse('ruleDiscountMissing');
+  const recharge = yuanToFen(input.recharge_amount, '充值金额');
+  const give = yuanToFen(input.give_amount, '赠送金额', { allowZero: true });
   const discount = String(input.discount).trim();
   if (!/^\d{1,3}$/.test(discount) || Number(discount) < 1 || Number(discount) > 100)
-    throw new Refusal('折扣应为1到100之间的整数');
+    throw refuse('ruleDiscountRange');
   return { recharge, give, discount: Number(discount) };
 }
 
@@ -94,8 +95,8 @@ async function liveRules(db: Db, shopId: string, paging: Paging) {
 
 const inYuan = (r: MemberRule, timeZone: string): RuleInYuan => ({
   id: r.id,
-  recharge_amount: minimalYuan(r.recharge_amount),
-  give_amount: minimalYuan(r.give_amount),
+  recharge_amount: fenToMinimalYuan(r.recharge_amount),
+  give_amount: fenToMinimalYuan(r.give_amount),
   discount: r.discount,
   create_time: localTime(r.created_at, timeZone),
 });

@@ -5,27 +5,14 @@ import type { HistoryRow, MemberRecord, MembershipCollectionsReply } from 'contr
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/connect.ts';
 import type { Member, MemberOrder } from '../db/schema.ts';
-import { Refusal, refuse } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { matchingRule } from './memberRules.ts';
-import { fieldFen } from './amountFields.ts';
-import { fenToYuan } from './money.ts';
+import { fenToYuan } from 'contract/money';
+import { yuanToFen } from './money.ts';
 import { pageOf, type Paging } from './paging.ts';
-
-export const memberRefusals = {
-  phoneTaken: '该手机号已是本店会员',
-  noSuchMember: '该会员不存在',
-  frozen: '该会员为冻结状态，不能进行此操作',
-  badPhone: '请输入正确的手机格式',
-  noName: '请输入会员名称',
-  noBalance: '会员余额不足',
-  noOrder: '订单不存在',
-  unpaid: '订单尚未支付成功，请稍后再试',
-  failed: '订单支付失败，未入账',
-  amountMismatch: '充值金额与订单不一致',
-} as const;
 
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
 /** A member order's code: "HY", the time and six random digits. */
@@ -51,17 +38,17 @@ export function memberRecord(m: Member, timeZone: string): MemberRecord {
 
 export function checkPhone(telephone: string): string {
   const t = telephone.trim();
-  if (!/^[0-9-]{11,20}$/.test(t)) throw new Refusal(memberRefusals.badPhone);
+  if (!/^[0-9-]{11,20}$/.test(t)) throw refuse('memberPhoneMalformed');
   return t;
 }
 
 export function checkName(name: string): string {
   const n = name.trim();
-  if (!n) throw new Refusal(memberRefusals.noName);
+  if (!n) throw refuse('memberNameMissing');
   return n;
 }
 
-export const rechargeFen = (payMoney: string | number): number => fieldFen(payMoney, '充值金额');
+export const rechargeFen = (payMoney: string | number): number => yuanToFen(payMoney, '充值金额');
 
 /**
  * What a balance collection of `amount` fen takes at `discount` percent: rounded half up to the
@@ -94,8 +81,8 @@ export async function memberByPhone(db: Db, shopId: string, telephone: string): 
 /** A member that may be recharged: in the shop and not frozen. */
 export async function rechargeableMember(db: Db, shopId: string, telephone: string): Promise<Member> {
   const member = await memberByPhone(db, shopId, telephone);
-  if (!member) throw new Refusal(memberRefusals.noSuchMember);
-  if (member.state === 'dj') throw new Refusal(memberRefusals.frozen);
+  if (!member) throw refuse('memberNotFound');
+  if (member.state === 'dj') throw refuse('memberFrozen');
   return member;
 }
 
@@ -297,7 +284,7 @@ export async function registerInCash(
   const telephone = checkPhone(input.telephone);
   const membersName = checkName(input.membersName);
   const amount = rechargeFen(input.payMoney);
-  if (await memberByPhone(db, shopId, telephone)) throw new Refusal(memberRefusals.phoneTaken);
+  if (await memberByPhone(db, shopId, telephone)) throw refuse('memberPhoneTaken');
   const order = await newOrder(db, clock, shopId, {
     kind: 'register',
     payType: 'xx',
@@ -343,8 +330,8 @@ export async function failOrder(db: Db, now: number, orderId: string): Promise<v
  * confirmation once. The booking itself happened when the payment was recorded as paid.
  */
 async function confirm(db: Db, clock: Clock, order: MemberOrder): Promise<Member> {
-  if (order.status === 'pending') throw new Refusal(memberRefusals.unpaid);
-  if (order.status !== 'booked' || !order.member_id) throw new Refusal(memberRefusals.failed);
+  if (order.status === 'pending') throw refuse('orderUnpaid');
+  if (order.status !== 'booked' || !order.member_id) throw refuse('orderFailed');
   await db
     .updateTable('member_orders')
     .set({ confirmed_at: clock.now() })
@@ -352,7 +339,7 @@ async function confirm(db: Db, clock: Clock, order: MemberOrder): Promise<Member
     .where('confirmed_at', 'is', null)
     .execute();
   const member = await memberById(db, order.shop_id, order.member_id);
-  if (!member) throw new Refusal(memberRefusals.noSuchMember);
+  if (!member) throw refuse('memberNotFound');
   return member;
 }
 
@@ -384,7 +371,7 @@ export async function confirmRegistration(
   refresh?: Refresh,
 ): Promise<Member> {
   const order = await orderByCode(db, shopId, orderCode, 'register');
-  if (!order) throw new Refusal(memberRefusals.noOrder);
+  if (!order) throw refuse('orderNotFound');
   return confirm(db, clock, await settledOrder(db, order, refresh));
 }
 
@@ -402,12 +389,12 @@ export async function confirmRecharge(
 ): Promise<Member> {
   const amount = rechargeFen(input.payMoney);
   const member = await memberByPhone(db, shopId, input.telephone);
-  if (!member) throw new Refusal(memberRefusals.noSuchMember);
+  if (!member) throw refuse('memberNotFound');
   let order: MemberOrder | undefined;
   if (input.orderCode) {
     order = await orderByCode(db, shopId, input.orderCode, 'recharge');
-    if (!order || order.member_id !== member.id) throw new Refusal(memberRefusals.noOrder);
-    if (order.amount !== amount) throw new Refusal(memberRefusals.amountMismatch);
+    if (!order || order.member_id !== member.id) throw refuse('orderNotFound');
+    if (order.amount !== amount) throw refuse('rechargeAmountMismatch');
   } else {
     const orders = await db
       .selectFrom('member_orders')
@@ -422,7 +409,7 @@ export async function confirmRecharge(
       .limit(50)
       .execute();
     order = orders.find((o) => o.status === 'booked' && o.confirmed_at === null) ?? orders[0];
-    if (!order) throw new Refusal(memberRefusals.noOrder);
+    if (!order) throw refuse('orderNotFound');
   }
   return confirm(db, clock, await settledOrder(db, order, refresh));
 }
@@ -440,7 +427,7 @@ export async function collectFromBalance(
   shopId: string,
   input: { memberId: string; sal: string | number; by: string },
 ): Promise<MembershipCollectionsReply> {
-  const amount = fieldFen(input.sal, '收款金额');
+  const amount = yuanToFen(input.sal, '收款金额');
   return db.transaction().execute(async (trx) => {
     let q = trx
       .selectFrom('members')
@@ -451,7 +438,7 @@ export async function collectFromBalance(
     const member = await q.executeTakeFirst();
     if (!member) throw refuse('notFound');
     const debit = discounted(amount, member.discount);
-    if (debit > member.balance) throw new Refusal(memberRefusals.noBalance);
+    if (debit > member.balance) throw refuse('balanceTooLow');
     const now = clock.now();
     const after = await trx
       .updateTable('members')
@@ -460,7 +447,7 @@ export async function collectFromBalance(
       .where('balance', '>=', debit)
       .returningAll()
       .executeTakeFirst();
-    if (!after) throw new Refusal(memberRefusals.noBalance);
+    if (!after) throw refuse('balanceTooLow');
     await trx
       .insertInto('member_history')
       .values({

@@ -2,37 +2,23 @@
 // A charge is recorded before the provider is asked, then moves once, by conditional updates,
 // from "pending" to "succ" or "fail", or through "reversing" to "reversed" when it did not
 // settle in time; so several followers, on one instance or many, settle it once.
-import { localTime } from './localTime.ts';
 import { createHash, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
+import { fenToYuan } from 'contract/money';
+import { WALLET_NAMES, walletOf, type Wallet } from 'contract/wallet';
 import type { Database, Charge } from '../db/schema.ts';
-import { providersOf, type Deps } from '../deps.ts';
+import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
-import { hubOf } from '../notify/hub.ts';
 import type { PayChannel, TradeRef } from '../providers/payment.ts';
 import { newId } from './ids.ts';
-import { fenToYuan, yuanToFen } from './money.ts';
+import { localTime } from './localTime.ts';
+import { yuanToFen } from './money.ts';
 import type { Session } from './sessions.ts';
-
-export const CHANNEL_NAMES: Record<PayChannel, string> = { WX: '微信', ALI: '支付宝' };
-
-const CODE_HEADS: Record<PayChannel, readonly string[]> = {
-  WX: ['10', '11', '12', '13', '14', '15'],
-  ALI: ['25', '26', '27', '28', '29', '30'],
-};
-
-/** The wallet a payment code belongs to, by its first two digits. */
-export function channelOfCode(code: string): PayChannel | null {
-  const head = code.slice(0, 2);
-  if (CODE_HEADS.WX.includes(head)) return 'WX';
-  if (CODE_HEADS.ALI.includes(head)) return 'ALI';
-  return null;
-}
 
 /** What the shop hears when a charge settles: "微信收款12.50元". */
 export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
-  `${CHANNEL_NAMES[c.channel as PayChannel] ?? ''}收款${fenToYuan(c.amount_fen)}元`;
+  `${WALLET_NAMES[c.channel as Wallet] ?? ''}收款${fenToYuan(c.amount_fen)}元`;
 
 /** A collection refunded since ("sqtk") was still paid. */
 export const tradeStatusOf = (state: string): TradeStatus =>
@@ -44,25 +30,14 @@ export const tradeStatusOf = (state: string): TradeStatus =>
 
 // ---- settlement hooks -------------------------------------------------------------------------
 
-/** Runs inside the transaction that marks the charge paid; throwing undoes the settlement. */
+/**
+ * Books what a paid charge is for (a member's recharge, say). It runs exactly once per charge,
+ * inside the transaction that marks it paid; throwing undoes the settlement.
+ */
 export type SettledHook = (trx: Transaction<Database>, charge: Charge) => Promise<void>;
 
-const settledHooks = new Map<string, SettledHook[]>();
-
-/**
- * Books what a paid charge of this purpose is for (a member's recharge, say). The hook runs
- * exactly once per charge, in the transaction that marks it paid. Answers a function that
- * removes the hook again.
- */
-export function onSettled(purpose: string, hook: SettledHook): () => void {
-  const list = settledHooks.get(purpose) ?? [];
-  list.push(hook);
-  settledHooks.set(purpose, list);
-  return () => {
-    const i = list.indexOf(hook);
-    if (i >= 0) list.splice(i, 1);
-  };
-}
+/** The hooks of each charge purpose, composed with the service (`Deps.settledHooks`). */
+export type SettledHooks = Readonly<Record<string, readonly SettledHook[]>>;
 
 // ---- charging ---------------------------------------------------------------------------------
 
@@ -83,7 +58,7 @@ export interface ChargeRequest {
   /** The merchant identifier the till sent; it must be the shop's own. */
   merchantId: string;
   body: string;
-  /** "collection" for the till; member orders name theirs and book it with `onSettled`. */
+  /** "collection" for the till; member orders name theirs, which `Deps.settledHooks` books. */
   purpose?: string;
   orderRef?: string;
 }
@@ -116,7 +91,7 @@ async function chargeById(deps: Deps, id: string): Promise<Charge> {
  * as recorded after the provider's answer ("pending" ones are followed by `followCharges`).
  */
 export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = quiet): Promise<Charge> {
-  const codeChannel = channelOfCode(req.authCode);
+  const codeChannel = walletOf(req.authCode);
   if (!codeChannel) throw refuse('invalidPayCode');
   if (codeChannel !== req.channel) throw refuse('payChannelMismatch');
   const shop = await deps.db
@@ -156,10 +131,9 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     throw e;
   }
 
-  const { payment } = providersOf(deps);
   let outcome;
   try {
-    outcome = await payment.chargeByCode({
+    outcome = await deps.payment.chargeByCode({
       ...ref(charge),
       channel: req.channel,
       authCode: req.authCode,
@@ -193,7 +167,7 @@ export async function settleCharge(deps: Deps, id: string, log: PayLog = quiet):
       .executeTakeFirst();
     if (r.numUpdatedRows === 0n) return null;
     const charge = await trx.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    for (const hook of [...(settledHooks.get(charge.purpose) ?? [])]) await hook(trx, charge);
+    for (const hook of deps.settledHooks[charge.purpose] ?? []) await hook(trx, charge);
     return charge;
   });
   if (settled) await publish(deps, settled, log);
@@ -202,7 +176,7 @@ export async function settleCharge(deps: Deps, id: string, log: PayLog = quiet):
 
 async function publish(deps: Deps, charge: Charge, log: PayLog): Promise<void> {
   try {
-    await hubOf(deps.db).publish(charge.shop_id, announcementOf(charge));
+    await deps.hub.publish(charge.shop_id, announcementOf(charge));
   } catch (e) {
     log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'announcement not sent');
   }
@@ -232,7 +206,7 @@ async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<b
     .executeTakeFirst();
   if (claimed.numUpdatedRows === 0n) return false;
   try {
-    await providersOf(deps).payment.reverse(ref(charge));
+    await deps.payment.reverse(ref(charge));
   } catch (e) {
     log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'reversal failed; will retry');
     return false;
@@ -310,7 +284,7 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
   }
   const timedOut = now - c.created_at >= deps.config.CHARGE_TIMEOUT_SECONDS * 1000;
   try {
-    const { state } = await providersOf(deps).payment.query(ref(c));
+    const { state } = await deps.payment.query(ref(c));
     if (state === 'succ') {
       await settleCharge(deps, c.id, log);
       return;

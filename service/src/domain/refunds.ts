@@ -10,27 +10,19 @@ import type {
   JhSweptLogListReply,
   SweptLog,
 } from 'contract/jhOrderServiceImpl';
+import { fenToYuan } from 'contract/money';
+import { withinRefundWindow } from 'contract/refundWindow';
 import type { Db } from '../db/connect.ts';
 import type { Refund } from '../db/schema.ts';
-import { providersOf, type Deps } from '../deps.ts';
-import { Refusal, refuse } from '../errors.ts';
+import type { Deps } from '../deps.ts';
+import { refusalText, refuse } from '../errors.ts';
 import type { RefundOutcome } from '../providers/payment.ts';
 import { newId } from './ids.ts';
-import { fenToYuan, yuanToFen } from './money.ts';
+import { daySpan, localTime } from './localTime.ts';
+import { yuanToFen } from './money.ts';
+import { pageOf } from './paging.ts';
 import type { PayLog } from './payments.ts';
 import type { Session } from './sessions.ts';
-import { pageOf } from './paging.ts';
-import { daySpan, localTime } from './localTime.ts';
-
-export const REFUND_WINDOW_MS = 30 * 60 * 1000;
-
-export const refundRefusals = {
-  alreadyRefunded: '该笔收款已申请退款',
-  notCollected: '该笔收款未成功，不能退款',
-  wholeAmount: '退款金额须与收款金额一致',
-  tooLate: '收款已超过30分钟，不能退款',
-  refused: '退款失败',
-} as const;
 
 const quiet: PayLog = { warn() {}, error() {} };
 
@@ -128,12 +120,12 @@ export async function createRefund(
     .executeTakeFirst();
   if (!charge) throw refuse('tradeNotFound');
   if (body.MerchantId && body.MerchantId !== charge.merchant_id) throw refuse('merchantIdMismatch');
-  if (charge.state === 'sqtk') throw new Refusal(refundRefusals.alreadyRefunded);
-  if (charge.state !== 'succ') throw new Refusal(refundRefusals.notCollected);
+  if (charge.state === 'sqtk') throw refuse('alreadyRefunded');
+  if (charge.state !== 'succ') throw refuse('notCollected');
   if (body.pay_money !== charge.amount_fen || yuanToFen(body.TotalAmount) !== charge.amount_fen)
-    throw new Refusal(refundRefusals.wholeAmount);
+    throw refuse('refundWholeAmount');
   const now = deps.clock.now();
-  if (now - charge.created_at >= REFUND_WINDOW_MS) throw new Refusal(refundRefusals.tooLate);
+  if (!withinRefundWindow(charge.created_at, now)) throw refuse('refundTooLate');
 
   const refund: Refund = {
     id: newId(),
@@ -158,17 +150,17 @@ export async function createRefund(
         .where('id', '=', charge.id)
         .where('state', '=', 'succ')
         .executeTakeFirst();
-      if (claimed.numUpdatedRows === 0n) throw new Refusal(refundRefusals.alreadyRefunded);
+      if (claimed.numUpdatedRows === 0n) throw refuse('alreadyRefunded');
       await trx.insertInto('refunds').values(refund).execute();
     });
   } catch (e) {
-    if (isUniqueViolation(e)) throw new Refusal(refundRefusals.alreadyRefunded);
+    if (isUniqueViolation(e)) throw refuse('alreadyRefunded');
     throw e;
   }
 
   let outcome: RefundOutcome;
   try {
-    outcome = await providersOf(deps).payment.refund({
+    outcome = await deps.payment.refund({
       refundNo: refund.refund_no,
       outTradeNo: refund.out_trade_no,
       merchantId: refund.merchant_id,
@@ -183,11 +175,7 @@ export async function createRefund(
     outcome = { state: 'pending' };
   }
   await applyOutcome(deps, refund, outcome);
-  if (outcome.state === 'fail') {
-    throw new Refusal(
-      outcome.message ? `${refundRefusals.refused}：${outcome.message}` : refundRefusals.refused,
-    );
-  }
+  if (outcome.state === 'fail') throw refuse('refundFailed', outcome.message);
   return replyOf(await refundById(deps.db, refund.id));
 }
 
@@ -199,7 +187,7 @@ function replyOf(refund: Refund): CreateRefundReply & GetRefundQueryReply {
     ResultMsg: settled
       ? '退款成功'
       : failed
-        ? refund.provider_message || refundRefusals.refused
+        ? refund.provider_message || refusalText('refundFailed')
         : '退款处理中',
     TradeStatus: settled ? 'succ' : failed ? 'fail' : 'wait',
     OutTradeNo: refund.out_trade_no,
@@ -220,7 +208,7 @@ async function followOne(deps: Deps, refund: Refund, now: number, log: PayLog): 
     .where('next_check_at', '=', refund.next_check_at)
     .executeTakeFirst();
   if (claimed.numUpdatedRows === 0n) return;
-  const { payment } = providersOf(deps);
+  const { payment } = deps;
   try {
     const { state } = await payment.refundQuery({
       refundNo: refund.refund_no,

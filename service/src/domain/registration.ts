@@ -3,26 +3,13 @@
 import type { SendCodeReply, SendCodeRequest } from 'contract/administrationServiceImpl';
 import type { CreateUserReply, CreateUserRequest, SaleInfo } from 'contract/userServiceImpl';
 import type { Db } from '../db/connect.ts';
-import { Refusal } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { createShopWithOwner } from './accounts.ts';
 import type { Clock } from './clock.ts';
 import type { Codes } from './codes.ts';
 
 export const USE_REGISTER = 'zcsj';
 export const USE_CANCEL = 'zx';
-
-export const registrationRefusals = {
-  badPhone: '请输入正确的手机号',
-  phoneTaken: '该手机号已注册商家账号',
-  phoneUnknown: '该手机号未注册商家账号',
-  shopName: '商家名称不能为空',
-  userName: '账号不能为空',
-  userNameForm: '账号须为2至32位字母、数字或下划线',
-  userNameTaken: '该账号已被注册',
-  password: '密码不能为空',
-  passwordShort: '密码至少6位',
-  code: '验证码不能为空',
-} as const;
 
 /** A mainland mobile number: eleven digits starting with 1. */
 const MOBILE = /^1\d{10}$/;
@@ -56,10 +43,10 @@ export async function sendCode(
   address: string,
 ): Promise<SendCodeReply> {
   const phone = req.telephone;
-  if (!MOBILE.test(phone)) throw new Refusal(registrationRefusals.badPhone);
+  if (!MOBILE.test(phone)) throw refuse('mobileMalformed');
   const shop = await liveShopWithPhone(db, phone);
-  if (req.type === USE_REGISTER && shop) throw new Refusal(registrationRefusals.phoneTaken);
-  if (req.type === USE_CANCEL && !shop) throw new Refusal(registrationRefusals.phoneUnknown);
+  if (req.type === USE_REGISTER && shop) throw refuse('shopPhoneTaken');
+  if (req.type === USE_CANCEL && !shop) throw refuse('shopPhoneUnknown');
   return { token: await codes.issue(db, { phone, use: req.type, address }) };
 }
 
@@ -90,17 +77,16 @@ export async function register(
   codes: Codes,
   req: CreateUserRequest,
 ): Promise<CreateUserReply> {
-  const r = registrationRefusals;
-  if (!req.shop_name.trim()) throw new Refusal(r.shopName);
-  if (!req.user_name) throw new Refusal(r.userName);
-  if (!USER_NAME.test(req.user_name)) throw new Refusal(r.userNameForm);
-  if (!req.user_password) throw new Refusal(r.password);
-  if (req.user_password.length < 6) throw new Refusal(r.passwordShort);
-  if (!MOBILE.test(req.telephone)) throw new Refusal(r.badPhone);
-  if (!req.code) throw new Refusal(r.code);
+  if (!req.shop_name.trim()) throw refuse('shopNameMissing');
+  if (!req.user_name) throw refuse('userNameMissing');
+  if (!USER_NAME.test(req.user_name)) throw refuse('userNameForm');
+  if (!req.user_password) throw refuse('passwordMissing');
+  if (req.user_password.length < 6) throw refuse('passwordShort');
+  if (!MOBILE.test(req.telephone)) throw refuse('mobileMalformed');
+  if (!req.code) throw refuse('codeMissing');
   // What can be refused without the code is refused first, so a good code is not spent on it.
-  if (await liveShopWithPhone(db, req.telephone)) throw new Refusal(r.phoneTaken);
-  if (await nameTaken(db, req.user_name)) throw new Refusal(r.userNameTaken);
+  if (await liveShopWithPhone(db, req.telephone)) throw refuse('shopPhoneTaken');
+  if (await nameTaken(db, req.user_name)) throw refuse('userNameTaken');
   await codes.verify(db, { phone: req.telephone, use: USE_REGISTER, token: req.token, code: req.code });
 
   const { shop, owner } = await createShopWithOwner(db, clock, {

@@ -5,17 +5,13 @@
 import type { ShiftReport } from 'contract/dayReport';
 import type { Shift } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
-import { Refusal } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { figuresOf, reportFigures, today, type FenFigures } from './dayReport.ts';
 import { newId } from './ids.ts';
 import { COLLECTION } from './refunds.ts';
 import { daySpan, localTime } from './localTime.ts';
 import { pageOf, type Paging } from './paging.ts';
 import type { Session } from './sessions.ts';
-
-export const shiftRefusals = {
-  twice: '交班正在处理，请勿重复提交',
-} as const;
 
 function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -90,7 +86,7 @@ export async function endShift(deps: Deps, session: Session): Promise<ShiftRepor
     await deps.db.insertInto('shifts').values(shift).execute();
   } catch (e) {
     // Another end of the same shift was sent at the same moment and saved first.
-    if (isUniqueViolation(e)) throw new Refusal(shiftRefusals.twice);
+    if (isUniqueViolation(e)) throw refuse('shiftEndTwice');
     throw e;
   }
   return reportOf(shift, deps.config.TIME_ZONE);

@@ -2,7 +2,7 @@
 import type { SubAccount } from 'contract/shopServiceImpl';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
-import { Refusal, refuse } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { createStaff, type NewStaff } from './accounts.ts';
 import type { Clock } from './clock.ts';
 import { endSessions } from './sessions.ts';
@@ -63,7 +63,7 @@ export async function addStaff(db: Db, clock: Clock, input: NewStaff): Promise<U
     return await createStaff(db, clock, input);
   } catch (e) {
     // Two creations of one name at once: the index lets one through and refuses the other.
-    if (isUniqueViolation(e)) throw new Refusal('该账号已被注册');
+    if (isUniqueViolation(e)) throw refuse('userNameTaken');
     throw e;
   }
 }

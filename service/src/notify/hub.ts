@@ -1,10 +1,9 @@
 // The notification hub: the open sockets of each shop, and the fan-out of a notification to all
 // of them on every instance of the service. With PostgreSQL a notification travels by
 // LISTEN/NOTIFY (so the instance that settled a charge need not hold the shop's sockets); with
-// SQLite there is one instance and it stays in this process.
+// SQLite there is one instance and it stays in this process. One hub per service instance,
+// made where the service is composed (buildApp).
 import pg from 'pg';
-import type { Db } from '../db/connect.ts';
-import { poolOf } from '../db/connect.ts';
 
 /** What the hub needs of a socket (a `ws` WebSocket). */
 export interface HubSocket {
@@ -30,9 +29,9 @@ export class NotifyHub {
   private readonly sockets = new Map<string, Set<HubSocket>>();
   private readonly fanout: Fanout;
 
-  constructor(db: Db, log: HubLog = console) {
+  /** `pool`: the PostgreSQL pool of the service's database; none for SQLite. */
+  constructor(pool: pg.Pool | undefined, log: HubLog = console) {
     const deliver: Deliver = (shopId, text) => this.deliver(shopId, text);
-    const pool = poolOf(db);
     this.fanout = pool ? new PgFanout(pool, deliver, log) : new LocalFanout(deliver);
   }
 
@@ -151,20 +150,4 @@ class PgFanout implements Fanout {
     this.client = undefined;
     await client?.end().catch(() => {});
   }
-}
-
-const hubs = new WeakMap<Db, NotifyHub>();
-
-/** The hub of a database: one per service instance. */
-export function hubOf(db: Db, log?: HubLog): NotifyHub {
-  let hub = hubs.get(db);
-  if (!hub) hubs.set(db, (hub = new NotifyHub(db, log)));
-  return hub;
-}
-
-/** Closes the hub of a database and lets a later app start a new one. */
-export async function forgetHub(db: Db): Promise<void> {
-  const hub = hubs.get(db);
-  hubs.delete(db);
-  await hub?.close();
 }

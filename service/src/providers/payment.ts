@@ -1,8 +1,10 @@
 // The payment provider: whoever actually moves the customer's money. The service speaks to it
 // only through this interface; the sandbox (./sandboxPayment.ts) is the default and the tests'.
 // The merchant certification calls join this interface as they are built.
+import type { Wallet } from 'contract/wallet';
 
-export type PayChannel = 'WX' | 'ALI';
+/** The wallet a charge is made in, by its payment code. */
+export type PayChannel = Wallet;
 
 /** A charge as the provider knows it. "unknown": the provider has no such trade. */
 export type ProviderTradeState = 'succ' | 'fail' | 'pending' | 'unknown';

@@ -1,12 +1,19 @@
-// The frame of every call: validate the body with the contract's schema, find the session,
-// refuse ids that are not the session's, run the handler and answer in the envelope.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The frame of every call, keyed by the contract's map of calls: the path names the schema that
+// validates the body and the reply type the handler must answer. The frame finds the session,
+// refuses ids that are not the session's, runs the handler and answers in the envelope.
+import type { CallPath, GetPath, PostPath, ReplyOf } from 'contract/calls';
+import { OK, REFUSED } from 'contract/envelope';
+import type { ProviderResult } from 'contract/jhOrderServiceImpl';
+import { API_BASE } from 'contract/paths';
+import { schemas, type Schemas } from 'contract/schemas';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
-import { Refusal, refuse, refusals } from '../errors.ts';
+import { Refusal, refuse } from '../errors.ts';
 
-export const API_PREFIX = '/ipa/ipa/';
+/** Every call is under this prefix of the origin: `/ipa/ipa/collection/…`. */
+export const API_PREFIX = `/${API_BASE}`;
 
 export interface CallContext {
   deps: Deps;
@@ -17,10 +24,14 @@ export interface SignedInContext extends CallContext {
   session: Session;
 }
 
-type Handler<S extends z.ZodType, C> = (body: z.infer<S>, ctx: C) => Promise<unknown> | unknown;
+/** The body of a call as its schema parsed it (defaults filled in). */
+export type BodyOf<P extends CallPath> = z.output<Schemas[P]>;
 
-export const ok = (data: unknown = null, message = '成功') => ({ code: '200', message, data });
-export const refused = (message: string) => ({ code: '9999', message });
+/** Answers what the contract says the call answers in `data`. */
+type Handler<P extends CallPath, C> = (body: BodyOf<P>, ctx: C) => ReplyOf<P> | Promise<ReplyOf<P>>;
+
+const ok = (data: unknown = null, message = '成功') => ({ code: OK, message, data });
+export const refused = (message: string) => ({ code: REFUSED, message });
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -28,7 +39,7 @@ function bearer(request: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-export async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> {
+async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> {
   const token = bearer(request);
   const session = token ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS) : null;
   if (!session) throw refuse('notSignedIn');
@@ -39,7 +50,7 @@ export async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Se
  * The ids a request names must be the session's own: its shop, its shop owner's user id
  * (the login record's `user_id`) and, as who acted, its account name.
  */
-export function assertOwnIds(session: Session, body: unknown): void {
+function assertOwnIds(session: Session, body: unknown): void {
   if (!body || typeof body !== 'object') return;
   const b = body as Record<string, unknown>;
   const mine: Record<string, string> = {
@@ -53,72 +64,105 @@ export function assertOwnIds(session: Session, body: unknown): void {
   }
 }
 
-function firstIssue(error: z.ZodError): string {
-  const issue = error.issues[0];
+/** The body parsed by the call's schema, or the refusal of its first issue. */
+function parse<P extends CallPath>(path: P, input: unknown): BodyOf<P> {
+  const schema: z.ZodType = schemas[path];
+  const parsed = schema.safeParse(input ?? {});
+  // What the schema of `path` parses is the body of `path`; the compiler cannot follow a key.
+  if (parsed.success) return parsed.data as BodyOf<P>;
+  const message = parsed.error.issues[0]?.message ?? '';
   // Messages written in the schemas are Chinese; zod's own are not shown to the user.
-  return issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : refusals.badRequest;
+  throw /[\u4e00-\u9fff]/.test(message) ? refuse('asWritten', message) : refuse('badRequest');
 }
 
-async function answer(reply: FastifyReply, run: () => Promise<unknown>) {
-  try {
-    return ok(await run());
-  } catch (e) {
-    if (e instanceof Refusal) return refused(e.message);
-    throw e;
-  }
+interface Frame<P extends CallPath> {
+  method: 'GET' | 'POST';
+  path: P;
+  /** What a refusal carries in `data`; nothing by default. */
+  refusalData?: (message: string) => unknown;
 }
+
+/** Runs a call: its context first (a signed-in call's session), then the body, then the handler. */
+function route<P extends CallPath, C extends CallContext & { session?: Session }>(
+  app: FastifyInstance,
+  frame: Frame<P>,
+  context: (request: FastifyRequest) => Promise<C>,
+  handler: Handler<P, C>,
+): void {
+  app.route({
+    method: frame.method,
+    url: API_PREFIX + frame.path,
+    handler: async (request) => {
+      try {
+        const ctx = await context(request);
+        const body = parse(frame.path, frame.method === 'GET' ? request.query : request.body);
+        if (ctx.session) assertOwnIds(ctx.session, body);
+        return ok(await handler(body, ctx));
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return frame.refusalData
+          ? { ...refused(e.message), data: frame.refusalData(e.message) }
+          : refused(e.message);
+      }
+    },
+  });
+}
+
+const openContext =
+  (deps: Deps) =>
+  async (request: FastifyRequest): Promise<CallContext> => ({ deps, request });
+
+const signedInContext =
+  (deps: Deps) =>
+  async (request: FastifyRequest): Promise<SignedInContext> => ({
+    deps,
+    request,
+    session: await sessionOf(deps, request),
+  });
 
 /** A call that needs a signed-in session. */
-export function signedIn<S extends z.ZodType>(
+export function signedIn<P extends PostPath>(
   app: FastifyInstance,
   deps: Deps,
-  path: string,
-  schema: S,
-  handler: Handler<S, SignedInContext>,
+  path: P,
+  handler: Handler<P, SignedInContext>,
 ): void {
-  app.post(API_PREFIX + path, async (request, reply) =>
-    answer(reply, async () => {
-      const session = await sessionOf(deps, request);
-      const parsed = schema.safeParse(request.body ?? {});
-      if (!parsed.success) throw new Refusal(firstIssue(parsed.error));
-      assertOwnIds(session, parsed.data);
-      return handler(parsed.data, { deps, request, session });
-    }),
-  );
+  route(app, { method: 'POST', path }, signedInContext(deps), handler);
 }
 
 /** A GET call that needs a signed-in session; its fields come in the query. */
-export function signedInGet<S extends z.ZodType>(
+export function signedInGet<P extends GetPath>(
   app: FastifyInstance,
   deps: Deps,
-  path: string,
-  schema: S,
-  handler: Handler<S, SignedInContext>,
+  path: P,
+  handler: Handler<P, SignedInContext>,
 ): void {
-  app.get(API_PREFIX + path, async (request, reply) =>
-    answer(reply, async () => {
-      const session = await sessionOf(deps, request);
-      const parsed = schema.safeParse(request.query ?? {});
-      if (!parsed.success) throw new Refusal(firstIssue(parsed.error));
-      assertOwnIds(session, parsed.data);
-      return handler(parsed.data, { deps, request, session });
-    }),
-  );
+  route(app, { method: 'GET', path }, signedInContext(deps), handler);
 }
 
 /** A call open without a session: sign-in, registration, code sending, public texts. */
-export function open<S extends z.ZodType>(
+export function open<P extends PostPath>(
   app: FastifyInstance,
   deps: Deps,
-  path: string,
-  schema: S,
-  handler: Handler<S, CallContext>,
+  path: P,
+  handler: Handler<P, CallContext>,
 ): void {
-  app.post(API_PREFIX + path, async (request, reply) =>
-    answer(reply, async () => {
-      const parsed = schema.safeParse(request.body ?? {});
-      if (!parsed.success) throw new Refusal(firstIssue(parsed.error));
-      return handler(parsed.data, { deps, request });
-    }),
-  );
+  route(app, { method: 'POST', path }, openContext(deps), handler);
+}
+
+/** The calls whose outcome the app reads inside `data` (`ResultStatus`, `ResultMsg`). */
+type ProviderPath = { [P in PostPath]: ReplyOf<P> extends ProviderResult ? P : never }[PostPath];
+
+/**
+ * A signed-in call whose outcome the app reads only inside `data`: a refusal answers "9999"
+ * and also carries `ResultStatus` "F" with its message as `ResultMsg`, so the form can show it.
+ */
+export function signedInProviderCall<P extends ProviderPath>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: P,
+  handler: Handler<P, SignedInContext>,
+): void {
+  const refusalData = (message: string): ProviderResult => ({ ResultStatus: 'F', ResultMsg: message });
+  route(app, { method: 'POST', path, refusalData }, signedInContext(deps), handler);
 }

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import { login, paths } from 'contract/loginServiceImpl';
+import { paths } from 'contract/loginServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { signIn } from '../domain/accounts.ts';
@@ -13,7 +13,7 @@ export async function loginRoutes(app: FastifyInstance, deps: Deps) {
     timeWindow: '1 minute',
     errorResponseBuilder: () => ({ statusCode: 429, ...refused(refusals.tooManyRequests) }),
   });
-  open(app, deps, paths.login, login, (body) =>
+  open(app, deps, paths.login, (body) =>
     signIn(deps.db, deps.clock, deps.config.SESSION_DAYS, body.user_name, body.user_password),
   );
 }

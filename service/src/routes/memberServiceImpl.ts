@@ -1,12 +1,7 @@
-import * as c from 'contract/memberServiceImpl';
+import { paths } from 'contract/memberServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import {
-  bookMemberOrdersWhenPaid,
-  rechargeByCode,
-  registerByCode,
-  settleFromCharge,
-} from '../domain/memberPayments.ts';
+import { rechargeByCode, registerByCode, settleFromCharge } from '../domain/memberPayments.ts';
 import { createRule, deleteRule, rulesInFen, rulesInYuan } from '../domain/memberRules.ts';
 import {
   collectFromBalance,
@@ -24,92 +19,65 @@ import { signedIn } from './call.ts';
 export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   const { db, clock } = deps;
   const tz = deps.config.TIME_ZONE;
-  const paths = c.paths;
   const settle = settleFromCharge(deps);
 
-  // A scanned order is booked when its charge is recorded as paid.
-  const stopBooking = bookMemberOrdersWhenPaid();
-  app.addHook('onClose', async () => stopBooking());
-
-  signedIn(app, deps, paths.membershipList, c.membershipList, (body, { session }) =>
-    listMembers(db, tz, session.shopId, body),
-  );
+  signedIn(app, deps, paths.membershipList, (body, { session }) => listMembers(db, tz, session.shopId, body));
 
   // ---- rules ----
-  signedIn(app, deps, paths.membershipRulesList, c.membershipRulesList, (body, { session }) =>
-    rulesInFen(db, session.shopId, body),
-  );
-  signedIn(app, deps, paths.memberPageshipRulesList, c.memberPageshipRulesList, (body, { session }) =>
+  signedIn(app, deps, paths.membershipRulesList, (body, { session }) => rulesInFen(db, session.shopId, body));
+  signedIn(app, deps, paths.memberPageshipRulesList, (body, { session }) =>
     rulesInYuan(db, tz, session.shopId, body),
   );
-  signedIn(app, deps, paths.createMembershipRules, c.createMembershipRules, (body, { session }) =>
+  signedIn(app, deps, paths.createMembershipRules, (body, { session }) =>
     createRule(db, clock, tz, session.shopId, session.userName, body),
   );
-  signedIn(
-    app,
-    deps,
-    paths.updateMembershipRulesInfo,
-    c.updateMembershipRulesInfo,
-    async (body, { session }) => {
-      await deleteRule(db, clock, session.shopId, session.userName, body.id);
-      return null;
-    },
-  );
+  signedIn(app, deps, paths.updateMembershipRulesInfo, async (body, { session }) => {
+    await deleteRule(db, clock, session.shopId, session.userName, body.id);
+    return null;
+  });
 
   // ---- registration and recharge ----
-  signedIn(
-    app,
-    deps,
-    paths.createBlaneMembershipOrder,
-    c.createBlaneMembershipOrder,
-    async (body, { session, request }) => {
-      if (body.state === 'xs')
-        return registerByCode(
-          deps,
-          session.shopId,
-          {
-            ...body,
-            telephone: body.telephone,
-            membersName: body.members_name,
-            payMoney: body.pay_money,
-            by: session.userName,
-          },
-          request.log,
-        );
-      const member = await registerInCash(db, clock, session.shopId, {
-        telephone: body.telephone,
-        membersName: body.members_name,
-        payMoney: body.pay_money,
-        by: session.userName,
-      });
-      return memberRecord(member, tz);
-    },
-  );
-  signedIn(app, deps, paths.createMembership, c.createMembership, async (body, { session }) =>
+  signedIn(app, deps, paths.createBlaneMembershipOrder, async (body, { session, request }) => {
+    if (body.state === 'xs')
+      return registerByCode(
+        deps,
+        session.shopId,
+        {
+          ...body,
+          telephone: body.telephone,
+          membersName: body.members_name,
+          payMoney: body.pay_money,
+          by: session.userName,
+        },
+        request.log,
+      );
+    const member = await registerInCash(db, clock, session.shopId, {
+      telephone: body.telephone,
+      membersName: body.members_name,
+      payMoney: body.pay_money,
+      by: session.userName,
+    });
+    return memberRecord(member, tz);
+  });
+  signedIn(app, deps, paths.createMembership, async (body, { session }) =>
     memberRecord(await confirmRegistration(db, clock, session.shopId, body.order_code, settle), tz),
   );
-  signedIn(
-    app,
-    deps,
-    paths.createBlaneMembershipCZOrder,
-    c.createBlaneMembershipCZOrder,
-    async (body, { session, request }) => {
-      if (body.state === 'xs')
-        return rechargeByCode(
-          deps,
-          session.shopId,
-          { ...body, telephone: body.telephone, payMoney: body.pay_money, by: session.userName },
-          request.log,
-        );
-      const member = await rechargeInCash(db, clock, session.shopId, {
-        telephone: body.telephone,
-        payMoney: body.pay_money,
-        by: session.userName,
-      });
-      return memberRecord(member, tz);
-    },
-  );
-  signedIn(app, deps, paths.upmenmbercz, c.upmenmbercz, async (body, { session }) => {
+  signedIn(app, deps, paths.createBlaneMembershipCZOrder, async (body, { session, request }) => {
+    if (body.state === 'xs')
+      return rechargeByCode(
+        deps,
+        session.shopId,
+        { ...body, telephone: body.telephone, payMoney: body.pay_money, by: session.userName },
+        request.log,
+      );
+    const member = await rechargeInCash(db, clock, session.shopId, {
+      telephone: body.telephone,
+      payMoney: body.pay_money,
+      by: session.userName,
+    });
+    return memberRecord(member, tz);
+  });
+  signedIn(app, deps, paths.upmenmbercz, async (body, { session }) => {
     const member = await confirmRecharge(
       db,
       clock,
@@ -125,7 +93,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   });
 
   // ---- details and collection ----
-  signedIn(app, deps, paths.takeOutFoodOrderList, c.takeOutFoodOrderList, (body, { session }) =>
+  signedIn(app, deps, paths.takeOutFoodOrderList, (body, { session }) =>
     historyOf(db, tz, session.shopId, {
       memberId: body.open_id,
       orderState: body.order_state,
@@ -134,7 +102,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
       pageSize: body.pageSize,
     }),
   );
-  signedIn(app, deps, paths.updateMembershipInfo, c.updateMembershipInfo, async (body, { session }) => {
+  signedIn(app, deps, paths.updateMembershipInfo, async (body, { session }) => {
     const member = await setMemberState(db, clock, session.shopId, {
       memberId: body.id,
       state: body.state,
@@ -142,7 +110,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
     });
     return memberRecord(member, tz);
   });
-  signedIn(app, deps, paths.membershipCollections, c.membershipCollections, (body, { session }) =>
+  signedIn(app, deps, paths.membershipCollections, (body, { session }) =>
     collectFromBalance(db, clock, session.shopId, {
       memberId: body.id,
       sal: body.sal,

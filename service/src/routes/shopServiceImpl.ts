@@ -1,10 +1,4 @@
-import {
-  createSubAccount,
-  paths,
-  subAccountList,
-  updateCidByShopId,
-  updateSubAccount,
-} from 'contract/shopServiceImpl';
+import { paths } from 'contract/shopServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { setPushClientId } from '../domain/shops.ts';
@@ -14,7 +8,7 @@ import { refuse } from '../errors.ts';
 import { signedIn } from './call.ts';
 
 export async function shopRoutes(app: FastifyInstance, deps: Deps) {
-  signedIn(app, deps, paths.updateCidByShopId, updateCidByShopId, async (body, { session }) => {
+  signedIn(app, deps, paths.updateCidByShopId, async (body, { session }) => {
     if (body.id !== session.shopId) throw refuse('forbidden');
     await setPushClientId(deps.db, session.shopId, body.cid);
     return null;
@@ -22,11 +16,11 @@ export async function shopRoutes(app: FastifyInstance, deps: Deps) {
 
   // Sub-accounts: `user_id` (the shop owner's, checked by the frame) names the shop; the
   // session's shop is the one listed and changed.
-  signedIn(app, deps, paths.subAccountList, subAccountList, (body, { session }) =>
+  signedIn(app, deps, paths.subAccountList, (body, { session }) =>
     listStaff(deps.db, session.shopId, pageOf(body), deps.config.TIME_ZONE),
   );
 
-  signedIn(app, deps, paths.createSubAccount, createSubAccount, async (body, { session }) => {
+  signedIn(app, deps, paths.createSubAccount, async (body, { session }) => {
     const staff = await addStaff(deps.db, deps.clock, {
       shopId: session.shopId,
       name: body.name.trim(),
@@ -38,7 +32,7 @@ export async function shopRoutes(app: FastifyInstance, deps: Deps) {
     return { id: staff.id };
   });
 
-  signedIn(app, deps, paths.updateSubAccount, updateSubAccount, async (body, { session }) => {
+  signedIn(app, deps, paths.updateSubAccount, async (body, { session }) => {
     await changeStaff(
       deps.db,
       session.shopId,

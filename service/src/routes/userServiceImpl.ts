@@ -1,4 +1,4 @@
-import { cancellation, createUser, getSaleInfo, getShopInfo, paths } from 'contract/userServiceImpl';
+import { paths } from 'contract/userServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { cancelShop } from '../domain/cancellation.ts';
@@ -7,12 +7,10 @@ import { shopInfo } from '../domain/shops.ts';
 import { open, signedIn } from './call.ts';
 
 export async function userRoutes(app: FastifyInstance, deps: Deps) {
-  signedIn(app, deps, paths.getShopInfo, getShopInfo, (_body, { session }) =>
-    shopInfo(deps.db, session.shopId),
-  );
-  open(app, deps, paths.getSaleInfo, getSaleInfo, (body) => saleInfo(deps.db, body.telephone));
-  open(app, deps, paths.createUser, createUser, (body) => register(deps.db, deps.clock, deps.codes, body));
-  signedIn(app, deps, paths.cancellation, cancellation, async (body, { session }) => {
+  signedIn(app, deps, paths.getShopInfo, (_body, { session }) => shopInfo(deps.db, session.shopId));
+  open(app, deps, paths.getSaleInfo, (body) => saleInfo(deps.db, body.telephone));
+  open(app, deps, paths.createUser, (body) => register(deps.db, deps.clock, deps.codes, body));
+  signedIn(app, deps, paths.cancellation, async (body, { session }) => {
     await cancelShop(deps.db, deps.codes, session, body);
     return null;
   });

@@ -2,7 +2,20 @@
 // new shops, the referrer of each registered shop, and the information texts the operator sets.
 import { sql, type Kysely } from 'kysely';
 
-export async function up(db: Kysely<any>): Promise<void> {
+/** The rows this migration writes, as the tables were when it was written. */
+interface Seeded {
+  salespeople: {
+    id: string;
+    sale_name: string;
+    telephone: string;
+    agent_id: string;
+    del_flag: string;
+    created_at: number;
+  };
+  info_texts: { type: string; content: string; updated_at: number };
+}
+
+export async function up(db: Kysely<Seeded>): Promise<void> {
   // What the sandbox text-message gateway "sent": the operator reads the codes here.
   await db.schema
     .createTable('sms_outbox')
@@ -98,7 +111,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of [
     'info_texts',
     'shop_referrers',
