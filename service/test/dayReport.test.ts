@@ -422,7 +422,8 @@ describe(`shift ends (${databaseKind})`, () => {
     ]);
     const codes = both.map((r) => r.code).sort();
     // SQLite runs one request at a time: the second then saves an empty shift after the first.
-    if (codes[1] === '9999') expect(both.find((r) => r.code === '9999')?.message).toBe(refusals.shiftEndTwice);
+    if (codes[1] === '9999')
+      expect(both.find((r) => r.code === '9999')?.message).toBe(refusals.shiftEndTwice);
     const listed = await k.call(J('jhShiftLogList'), {}, k.owner);
     expect(listed.data.res.filter((s: ReportFigures) => s.collections.count === 1)).toHaveLength(1);
   });

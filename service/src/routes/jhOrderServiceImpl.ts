@@ -23,18 +23,10 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   );
 
   // The shop's day: today's takings, the day report, shift ends, and the records' collectors.
-  signedIn(app, deps, paths.getTodaySum, (_body, { session }) =>
-    dayReport.todaySum(deps, session),
-  );
-  signedIn(app, deps, paths.getDayReport, (body, { session }) =>
-    dayReport.dayReport(deps, session, body),
-  );
-  signedIn(app, deps, paths.createShiftEnd, (_body, { session }) =>
-    shifts.endShift(deps, session),
-  );
-  signedIn(app, deps, paths.jhShiftLogList, (body, { session }) =>
-    shifts.listShifts(deps, session, body),
-  );
+  signedIn(app, deps, paths.getTodaySum, (_body, { session }) => dayReport.todaySum(deps, session));
+  signedIn(app, deps, paths.getDayReport, (body, { session }) => dayReport.dayReport(deps, session, body));
+  signedIn(app, deps, paths.createShiftEnd, (_body, { session }) => shifts.endShift(deps, session));
+  signedIn(app, deps, paths.jhShiftLogList, (body, { session }) => shifts.listShifts(deps, session, body));
   signedIn(app, deps, paths.jhCollectorList, async (_body, { session }) => ({
     res: await dayReport.shopAccounts(deps.db, session.shopId),
   }));
