@@ -4,6 +4,7 @@ import { jhOrderServiceImpl, userServiceImpl } from 'contract/paths';
 import type { GetShopInfoReply } from 'contract/userServiceImpl';
 import { SYSTEM_ERROR } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
+import { todayTakingsLine } from '../../flows/dayFigures.ts';
 import { CHANNEL_NAMES, type PayChannel } from '../../flows/payChannel.ts';
 import { startPayFollowUp } from '../../flows/payFollowUp.ts';
 import { scanToPay } from '../../flows/scanToPay.ts';
@@ -45,7 +46,14 @@ export default defineScreen((ctx) => {
     shop_id: ctx.login.read().shop_id ?? '',
     payChannel: '' as '' | PayChannel,
     quer: null as TimerHandle | null,
+    /** "今日收款 ¥1,234.50 · 36笔"; empty until the service answered. */
+    takings: '',
   });
+
+  async function refreshTakings() {
+    const line = await todayTakingsLine(ctx);
+    if (line !== null) state.takings = line;
+  }
 
   function inNumber(key: string) {
     state.sal = key === 'x' ? state.sal.slice(0, -1) : state.sal + key;
@@ -108,7 +116,10 @@ export default defineScreen((ctx) => {
         sal: state.sal,
         payChannel: state.payChannel,
       }),
-      onSucc: () => void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false }),
+      onSucc: () => {
+        void refreshTakings();
+        void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false });
+      },
       onFail: () => void ui.modal({ title: '提示', content: `${name}收款失败`, showCancel: false }),
     });
     if (timer === null) return ui.toast(SYSTEM_ERROR, 3000);
@@ -121,6 +132,14 @@ export default defineScreen((ctx) => {
       void getShopInfo();
       void ctx.channel.checkOpenSocket('index');
     },
-    handlers: { inNumber, scanCode },
+    onShow() {
+      void refreshTakings();
+    },
+    handlers: {
+      inNumber,
+      scanCode,
+      /** The line of today's takings opens the day report. */
+      openDayReport: () => ctx.nav.navigateTo('../user/dayReport'),
+    },
   };
 });
