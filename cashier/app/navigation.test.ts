@@ -7,6 +7,8 @@ import { RecordingNav, testSettings } from './testing.ts';
 
 function navigator() {
   const hooks: string[] = [];
+  /** The unload hooks as they ran, each with the screens in front at that moment. */
+  const unloads: string[] = [];
   const history: string[] = [];
   let browserBack: () => void = () => {};
   const binding: HistoryBinding = {
@@ -23,12 +25,13 @@ function navigator() {
         handlers: {},
         onLoad: () => hooks.push(`load ${target.route}`),
         onShow: () => hooks.push(`show ${target.route}`),
+        onUnload: () => unloads.push(`${target.route} (${routes().join(', ')})`),
       };
       return screen;
     },
   });
   const routes = () => nav.stack.map((e) => e.page.route);
-  return { nav, hooks, history, routes, browserBack: () => browserBack() };
+  return { nav, hooks, unloads, history, routes, browserBack: () => browserBack() };
 }
 
 describe('the page table and links', () => {
@@ -95,6 +98,31 @@ describe('the navigation stack', () => {
     t.nav.navFor('pages/user/user').navigateBack();
     await t.nav.settled();
     expect(t.routes()).toEqual(['pages/user/user']);
+  });
+
+  it('tells a screen taken off the stack, by back or relaunch, before the one beneath shows again', async () => {
+    const t = navigator();
+    t.nav.navFor('x').reLaunch('/pages/index/index');
+    t.nav.navFor('pages/index/index').navigateTo('../user/user');
+    t.nav.navFor('pages/user/user').navigateTo('setting');
+    t.nav.navFor('pages/user/setting').navigateBack();
+    await t.nav.settled();
+    expect(t.unloads).toEqual(['pages/user/setting (pages/index/index, pages/user/user)']);
+    expect(t.hooks.slice(-1)).toEqual(['show pages/user/user']);
+    t.nav.navFor('pages/user/user').navigateTo('staffManagement');
+    await t.nav.settled();
+    t.browserBack();
+    t.nav.navFor('pages/user/user').reLaunch('../menmebers/menmebers');
+    await t.nav.settled();
+    expect(t.unloads.slice(1)).toEqual([
+      'pages/user/staffManagement (pages/index/index, pages/user/user)',
+      'pages/user/user (pages/menmebers/menmebers)',
+      'pages/index/index (pages/menmebers/menmebers)',
+    ]);
+    // The last screen stays, and is not told anything.
+    t.nav.navFor('pages/menmebers/menmebers').navigateBack();
+    await t.nav.settled();
+    expect(t.unloads).toHaveLength(4);
   });
 
   it('maps the browser’s back button onto back, and stays on the last screen', async () => {

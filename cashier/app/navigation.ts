@@ -1,5 +1,6 @@
 // The navigation stack of live screens: open on top, replace the stack, back. A screen beneath
-// stays alive with its state; its show hook runs again when it comes back to the front.
+// stays alive with its state; its show hook runs again when it comes back to the front. A screen
+// taken off the stack is told so by its unload hook.
 import type { Nav, Screen } from './screen.ts';
 import { pageOf, resolveLink, type Page, type Target } from './pages.ts';
 
@@ -76,8 +77,9 @@ export class Navigator {
     const screen = await this.opts.create(target, this.navFor(target.route));
     const entry: Entry = { key, page, query: target.query, screen };
     if (form === 'relaunch') {
-      this.stack.splice(0, this.stack.length, entry);
+      const replaced = this.stack.splice(0, this.stack.length, entry);
       this.opts.history?.replace(page.route, key);
+      replaced.reverse().forEach((e) => this.unload(e));
     } else {
       this.stack.push(entry);
       this.opts.history?.push(page.route, key);
@@ -95,8 +97,18 @@ export class Navigator {
         this.opts.history?.push(this.top.page.route, this.top.key);
       return;
     }
-    this.stack.pop();
+    const closed = this.stack.pop();
     if (fromApp) this.opts.history?.back();
+    if (closed) this.unload(closed);
     this.top?.screen.onShow?.();
+  }
+
+  /** A screen left the stack; a failing hook does not stop the navigation. */
+  private unload(entry: Entry): void {
+    try {
+      entry.screen.onUnload?.();
+    } catch (e) {
+      this.opts.console?.log('unload failed', entry.page.route, e);
+    }
   }
 }

@@ -55,6 +55,8 @@ export interface Mounted<S extends object, H extends object> {
   fake: FakePlatform;
   nav: RecordingNav;
   ctx: AppContext;
+  /** The screen leaves the stack, as back or a relaunch takes it: its unload hook runs. */
+  unload(): void;
 }
 
 export function appContextFor(fake: FakePlatform): AppContext {
@@ -77,5 +79,13 @@ export async function mount<S extends object, H extends object>(
     screen.onShow?.();
     await flush();
   }
-  return { screen, state: screen.state, handlers: screen.handlers, fake, nav, ctx };
+  return {
+    screen,
+    state: screen.state,
+    handlers: screen.handlers,
+    fake,
+    nav,
+    ctx,
+    unload: () => screen.onUnload?.(),
+  };
 }

@@ -1,16 +1,8 @@
 // The shop's day as the screens show it: money with its thousands marked, the cashier home's
 // line of today's takings, and the rows of a report's figures, shared by the day report and
 // the shift reports.
-import type {
-  AccountFigures,
-  GetTodaySumReply,
-  ReportFigures,
-  ShiftReport,
-  ShopAccount,
-  Tally,
-} from 'contract/dayReport';
+import type { AccountFigures, ReportFigures, ShiftReport, ShopAccount, Tally } from 'contract/dayReport';
 import { jhOrderServiceImpl } from 'contract/paths';
-import type { Envelope } from 'contract/envelope';
 import { WALLET_NAMES } from 'contract/wallet';
 import { isOk } from '../app/envelope.ts';
 import type { AppContext } from '../app/screen.ts';
@@ -30,7 +22,7 @@ export const takingsLine = (today: Tally): string => `今日收款 ${money(today
 export async function todayTakingsLine(ctx: AppContext): Promise<string | null> {
   const shopId = ctx.login.read().shop_id;
   if (!shopId) return null;
-  const reply: Envelope<GetTodaySumReply> = await ctx.request(jhOrderServiceImpl.getTodaySum, {
+  const reply = await ctx.request(jhOrderServiceImpl.getTodaySum, {
     shop_id: shopId,
   });
   return isOk(reply) && reply.data ? takingsLine(reply.data) : null;

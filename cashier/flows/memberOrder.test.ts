@@ -54,7 +54,7 @@ describe.each(screens)('the $name screen', (s) => {
     await mount(s.def, { fake, route: s.route, query: s.query });
     expect(fake.http.held.map((h) => h.req.path)).toEqual([SHOP_INFO, RULES]);
     expect(fake.http.to(RULES)).toEqual([{ shop_id: 'shop-1', pageSize: '2000', pageNum: '1' }]);
-    expect(Object.keys(fake.http.to(RULES)[0])).toEqual(['shop_id', 'pageSize', 'pageNum']);
+    expect(Object.keys(fake.http.to(RULES)[0]!)).toEqual(['shop_id', 'pageSize', 'pageNum']);
   });
 
   it('offers one chip per rule in yuan with the first chosen, and cash sends it as a number', async () => {
@@ -65,7 +65,7 @@ describe.each(screens)('the $name screen', (s) => {
     m.state.paytype = 'xj';
     m.handlers.submit();
     await flush();
-    expect(m.fake.http.to(s.order)[0].pay_money).toBe(30);
+    expect(m.fake.http.to(s.order)[0]!.pay_money).toBe(30);
   });
 
   it.each<[string, { rules: unknown; taps: (h: any, st: any) => void; sent: number | string | null }]>([
@@ -104,7 +104,7 @@ describe.each(screens)('the $name screen', (s) => {
       expect(m.fake.http.to(s.order)).toEqual([]);
     } else {
       expect(m.fake.http.to(s.order)).toHaveLength(1);
-      expect(m.fake.http.to(s.order)[0].pay_money).toStrictEqual(c.sent);
+      expect(m.fake.http.to(s.order)[0]!.pay_money).toStrictEqual(c.sent);
     }
   });
 
@@ -170,7 +170,7 @@ describe.each(screens)('the $name screen', (s) => {
       m.fake.http.reply(s.order, { code: '200', data: {} });
       m.handlers.submit();
       await flush();
-      const sent = m.fake.http.to(s.order)[0];
+      const sent = m.fake.http.to(s.order)[0]!;
       expect(sent).toMatchObject({
         AuthCode: `${head}4567890123456789`,
         Body: '商户收款',
@@ -255,13 +255,13 @@ describe.each(screens)('the $name screen', (s) => {
       m.fake.http.held[2]!.resolve({ data: { TradeStatus: 'succ' } });
       await m.fake.timers.advance(10000);
       expect(m.fake.http.held).toHaveLength(3);
-      expect(m.fake.http.to(QUERY)[0]).toMatchObject({
+      expect(m.fake.http.to(QUERY)[0]!).toMatchObject({
         shop_id: 'shop-1',
         sal: 30,
         OutTradeNo: 'T1',
         MerchantId: 'M800000001',
       });
-      expect(m.fake.http.to(QUERY)[0]).not.toHaveProperty('payChannel');
+      expect(m.fake.http.to(QUERY)[0]!).not.toHaveProperty('payChannel');
       expect(m.fake.http.to(s.closing)).toHaveLength(1);
       expect(m.nav.calls).toEqual([{ form: 'navigateBack' }]);
     });
@@ -303,7 +303,7 @@ describe.each(screens)('the $name screen', (s) => {
       expect(m.fake.timers.pending).toBe(0);
     });
 
-    it('keeps each order its own: two follow-ups close with their own order codes', async () => {
+    it('keeps each order its own: the paid one closes naming its own order, not the latest', async () => {
       const m = await scanned();
       m.fake.scanner.next('134567890123456780');
       m.fake.http.replyOnce(
@@ -320,10 +320,9 @@ describe.each(screens)('the $name screen', (s) => {
       m.handlers.submit();
       await m.fake.timers.advance(3000);
       expect(m.state.order_code).toBe('O2');
-      expect(m.fake.http.to(s.closing)).toHaveLength(1);
-      if (s.name === 'registration')
-        expect(m.fake.http.to(s.closing)[0]).toMatchObject({ order_code: 'O1', card_no: 'C1' });
-      else expect(m.fake.http.to(QUERY).filter((q) => q.OutTradeNo === 'T1')[0].order_code).toBe('O1');
+      expect(m.fake.http.to(s.closing)).toEqual([expect.objectContaining({ order_code: 'O1' })]);
+      if (s.name === 'registration') expect(m.fake.http.to(s.closing)[0]).toMatchObject({ card_no: 'C1' });
+      else expect(m.fake.http.to(QUERY).filter((q) => q.OutTradeNo === 'T1')[0]!.order_code).toBe('O1');
     });
   });
 });

@@ -1,8 +1,10 @@
 // What member registration and recharge share: the shop's merchant identifier and rules on load,
 // the way of payment, the cash order, and the scanned order with its payment follow-up.
-import { userServiceImpl } from 'contract/paths';
+import type { CallPath, ReplyOf } from 'contract/calls';
+import type { Envelope } from 'contract/envelope';
 import type { ScannedOrderReply } from 'contract/memberServiceImpl';
-import type { GetShopInfoReply } from 'contract/userServiceImpl';
+import { jhOrderServiceImpl, userServiceImpl, type memberServiceImpl } from 'contract/paths';
+import type { Fields } from '../app/request.ts';
 import type { ScreenContext } from '../app/screen.ts';
 import type { PayChannel } from './payChannel.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
@@ -43,7 +45,7 @@ export type ScanOrderReply = Partial<ScannedOrderReply>;
 /** Load, once: the merchant identifier and the rules, both sent at once. */
 export function loadOrderScreen(ctx: ScreenContext, state: MemberOrderState): void {
   void (async () => {
-    const reply = await ctx.request<GetShopInfoReply>(userServiceImpl.getShopInfo, {
+    const reply = await ctx.request(userServiceImpl.getShopInfo, {
       shop_id: ctx.login.read().shop_id,
     });
     if (ctx.check.plain(reply)) state.merchantId = reply.data?.merchantId ?? '';
@@ -78,20 +80,26 @@ export async function holding(state: MemberOrderState, step: () => Promise<void>
 }
 
 /** Sends a call judged by the message check; "200" goes back to the member centre. */
-export async function backOnSuccess(ctx: ScreenContext, path: string, fields: object): Promise<void> {
+export async function backOnSuccess<P extends CallPath>(
+  ctx: ScreenContext,
+  path: P,
+  fields: Fields<P>,
+): Promise<void> {
   const reply = await ctx.request(path, fields);
   if (ctx.check.message(reply)) ctx.nav.navigateBack();
 }
 
+/** The member orders: a registration, a recharge. */
+export type OrderPath =
+  typeof memberServiceImpl.createBlaneMembershipOrder | typeof memberServiceImpl.createBlaneMembershipCZOrder;
+
 export interface ScannedOrder {
-  /** The order call. */
-  path: string;
   /** The amount of the order, as it goes out in the order and in every query. */
   amount: number | string;
-  /** The order's fields for the scanned code and its channel. */
-  fields(authCode: string, channel: PayChannel): object;
-  /** Fields appended to each query of the follow-up. */
-  moreQueryFields?(placed: ScanOrderReply): object;
+  /** Places the order for the scanned code and its channel. */
+  place(authCode: string, channel: PayChannel): Promise<Envelope<ReplyOf<OrderPath>>>;
+  /** Each query of the follow-up also names the order, last (the recharge's do). */
+  queryNamesOrder?: boolean;
   /** The payment succeeded: the closing call for this order. */
   onPaid(placed: ScanOrderReply): void;
 }
@@ -106,8 +114,9 @@ export async function payByScan(
   state: MemberOrderState,
   order: ScannedOrder,
 ): Promise<void> {
-  const charged = await scanToPay<ScanOrderReply>(ctx, { path: order.path, fields: order.fields });
+  const charged = await scanToPay(ctx, { charge: order.place });
   if (!charged) return;
+  // The order went out as scanned ("xs"): its reply is the scanned order's.
   const placed: ScanOrderReply = { ...charged.reply.data };
   if (placed.card_no !== undefined) state.card_no = placed.card_no;
   state.order_code = placed.order_code ?? '';
@@ -116,13 +125,14 @@ export async function payByScan(
   startPayFollowUp(ctx, {
     outTradeNo: placed.OutTradeNo,
     merchantId,
-    fields: () => ({
-      shop_id: ctx.login.read().shop_id,
-      sal: order.amount,
-      OutTradeNo: placed.OutTradeNo,
-      MerchantId: merchantId,
-      ...order.moreQueryFields?.(placed),
-    }),
+    query: () =>
+      ctx.request(jhOrderServiceImpl.getPayQuery, {
+        shop_id: ctx.login.read().shop_id,
+        sal: order.amount,
+        OutTradeNo: placed.OutTradeNo,
+        MerchantId: merchantId,
+        ...(order.queryNamesOrder ? { order_code: placed.order_code } : {}),
+      }),
     onSucc: () => order.onPaid(placed),
     onFail: () => void ctx.platform.ui.modal({ title: '提示', content: '收款失败', showCancel: false }),
   });

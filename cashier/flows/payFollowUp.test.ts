@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, NO_REPLY } from '../platform/fake/index.ts';
 import { appContextFor } from '../app/testing.ts';
-import { channelOf, classifyCode } from './payChannel.ts';
+import { classifyCode } from './payChannel.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
 
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
 
 function follow(fake: FakePlatform, opts: { outTradeNo?: string; merchantId?: string } = {}) {
   const outcomes: string[] = [];
-  const timer = startPayFollowUp(appContextFor(fake), {
+  const ctx = appContextFor(fake);
+  const timer = startPayFollowUp(ctx, {
     outTradeNo: opts.outTradeNo ?? 'T1',
     merchantId: opts.merchantId ?? 'M1',
-    fields: () => ({ OutTradeNo: opts.outTradeNo ?? 'T1' }),
+    query: () => ctx.request(QUERY, { shop_id: 'shop-1', OutTradeNo: opts.outTradeNo ?? 'T1' }),
     onSucc: () => outcomes.push('succ'),
     onFail: () => outcomes.push('fail'),
   });
@@ -32,7 +33,9 @@ describe('code classification', () => {
     ['1', null],
     ['', null],
   ])('classifies %j as %s', (code, channel) => {
-    expect(channelOf(code)).toBe(channel);
+    const fake = new FakePlatform();
+    expect(classifyCode(fake.ui, code)).toBe(channel);
+    expect(fake.ui.modals).toHaveLength(channel === null ? 1 : 0);
   });
 
   it('shows the "无效的二维码" dialog with one button for a code of neither channel', () => {

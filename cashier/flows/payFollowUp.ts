@@ -1,6 +1,7 @@
 // The payment follow-up: getPayQuery once a second, at most ten times, acting on the first
 // final state only. Each follow-up owns its timer and stops only that timer.
-import { jhOrderServiceImpl } from 'contract/paths';
+import type { Envelope } from 'contract/envelope';
+import type { GetPayQueryReply } from 'contract/jhOrderServiceImpl';
 import type { AppContext } from '../app/screen.ts';
 import type { TimerHandle } from '../platform/platform.ts';
 
@@ -10,8 +11,8 @@ export const FOLLOW_UP_QUERIES = 10;
 export interface FollowUpOptions {
   outTradeNo: string | undefined | null;
   merchantId: string | undefined | null;
-  /** The query's fields, taken at the moment each query is sent. */
-  fields(): object;
+  /** Sends one getPayQuery, its fields taken at the moment it is sent. */
+  query(): Promise<Envelope<GetPayQueryReply>>;
   onSucc(): void;
   onFail(): void;
 }
@@ -28,16 +29,14 @@ export function startPayFollowUp(ctx: AppContext, opts: FollowUpOptions): TimerH
   const timer = timers.setInterval(() => {
     sent += 1;
     if (sent === FOLLOW_UP_QUERIES) timers.clearInterval(timer);
-    void ctx
-      .request<{ TradeStatus?: string }>(jhOrderServiceImpl.getPayQuery, opts.fields())
-      .then((reply) => {
-        const status = reply.data?.TradeStatus;
-        if (settled || (status !== 'succ' && status !== 'fail')) return;
-        settled = true;
-        timers.clearInterval(timer);
-        if (status === 'succ') opts.onSucc();
-        else opts.onFail();
-      });
+    void opts.query().then((reply) => {
+      const status = reply.data?.TradeStatus;
+      if (settled || (status !== 'succ' && status !== 'fail')) return;
+      settled = true;
+      timers.clearInterval(timer);
+      if (status === 'succ') opts.onSucc();
+      else opts.onFail();
+    });
   }, FOLLOW_UP_INTERVAL_MS);
   return timer;
 }

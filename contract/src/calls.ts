@@ -155,6 +155,8 @@ export type MethodOf<P extends CallPath> = Calls[P]['method'];
 /** The calls that travel as GET. */
 export type GetPath = { [P in CallPath]: Calls[P]['method'] extends 'get' ? P : never }[CallPath];
 export type PostPath = Exclude<CallPath, GetPath>;
+/** paths.ts lists at run time exactly the calls the map marks as GET. */
+export type GetPathsListed = Assert<Same<GetPath, (typeof p.GET_PATHS)[number]>>;
 
 /**
  * The notification socket: `SOCKET_PATH + shop_id + "?token=" + session`. The service sends each

@@ -64,6 +64,9 @@ export const memberServiceImpl = {
   updateMembershipRulesInfo: call('memberServiceImpl', 'updateMembershipRulesInfo'),
 } as const;
 
+/** The calls that travel as GET, their fields in the query; every other call is a JSON POST. */
+export const GET_PATHS = [administrationServiceImpl.downloadQR] as const;
+
 /** The service's calls live under this prefix of the origin: `/ipa/ipa/collection/…`. */
 export const API_BASE = 'ipa/ipa/';
 

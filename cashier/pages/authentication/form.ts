@@ -1,9 +1,12 @@
 // What the two application forms share: the unit a form is, the rows a view draws, the
 // submission check and the submission with its outcome.
 import { MOBILE, type ApplicationCheck } from 'contract/certification';
+import type { Envelope } from 'contract/envelope';
 import type { ProviderResult } from 'contract/jhOrderServiceImpl';
+import type { RequestOptions } from '../../app/request.ts';
 import type { ScreenContext } from '../../app/screen.ts';
-import type { PhotoSlot } from '../../flows/photoSlot.ts';
+import type { PhotoSlot, SlotActions } from '../../flows/photoSlot.ts';
+import type { CascadeState, RegionCascade } from '../../flows/regionCascade.ts';
 
 /** One application form: its own state, its handlers, and what ends with it. */
 export interface FormUnit<S extends object = object, H extends object = object> {
@@ -19,6 +22,25 @@ export type FormDef<S extends object = object, H extends object = object> = (
 
 /** Declares a form; the identity, there to fix the types. */
 export const defineForm = <S extends object, H extends object>(def: FormDef<S, H>): FormDef<S, H> => def;
+
+/**
+ * What the form view binds of a form's state: the record's fields by name, the region pickers,
+ * each slot's pictures (under `pictureList(key)`) and the individual form's code row.
+ */
+export interface FormViewState extends CascadeState {
+  form: Record<string, string | number>;
+  mobile?: string;
+  time?: number;
+  text?: string;
+}
+
+/** What the form view calls: the slots' actions, each by its name, the pickers and the submission. */
+export interface FormViewHandlers
+  extends SlotActions, Pick<RegionCascade, 'ProvinceChange' | 'CityChange' | 'AreaChange'> {
+  submit(): Promise<void>;
+  sendCode?(): Promise<void>;
+  [action: string]: ((...args: never[]) => unknown) | undefined;
+}
 
 /** The rows of a form as the view draws them, top to bottom. */
 export type FormRow =
@@ -52,26 +74,33 @@ export function verification(rows: readonly CheckRow[], form: object): string | 
   return null;
 }
 
-/** The two-slash path of a submission, as the forms write it. */
-export const rooted = (path: string) => `/${path}`;
+/** The certification calls have always gone out with two slashes after the base. */
+export const ROOTED: RequestOptions = { leadingSlashes: 1 };
+
+/** The rate fields every application has: one rate typed, sent for both channels. */
+interface Rates {
+  FeeValue: string;
+  aliFeeValue: string;
+  wxFeeValue: string;
+}
 
 /**
  * The submission: the check, then the one rate for both channels and the shop, then the whole
- * record. Success shows "操作成功" and goes back 2000 ms later; a refusal shows the service's
- * `ResultMsg`; a reply without `data` ends silently. The form itself is not changed by a refusal.
+ * record, with `shop_id` last, through the form's own call. Success shows "操作成功" and goes back
+ * 2000 ms later; a refusal shows the service's `ResultMsg`; a reply without `data` ends silently.
+ * The form itself is not changed by a refusal.
  */
-export async function submitApplication(
+export async function submitApplication<F extends Rates>(
   ctx: ScreenContext,
-  form: { FeeValue: string; aliFeeValue: string; wxFeeValue: string; shop_id?: string },
+  form: F,
   rows: readonly CheckRow[],
-  path: string,
+  send: (record: F & { shop_id: string | undefined }) => Promise<Envelope<ProviderResult>>,
 ): Promise<void> {
   const failed = verification(rows, form);
   if (failed !== null) return ctx.utils.toast(failed);
   form.aliFeeValue = form.FeeValue;
   form.wxFeeValue = form.FeeValue;
-  form.shop_id = ctx.login.read().shop_id;
-  const reply = await ctx.request<ProviderResult>(path, { ...form });
+  const reply = await send({ ...form, shop_id: ctx.login.read().shop_id });
   const data = reply.data;
   if (!data || typeof data !== 'object') return;
   if (data.ResultStatus === 'S') {

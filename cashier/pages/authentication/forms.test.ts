@@ -99,6 +99,7 @@ describe.each(FORMS)('the $name form’s submission check', ({ def, checks, path
   it('sends once every row passes, whatever the order in which the rows were filled', async () => {
     const { form, fake, handlers } = await mountForm(def);
     fill(form, [...checks].reverse());
+    fake.http.reply(path, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
     expect(fake.http.to(path)).toHaveLength(1);
   });
@@ -122,6 +123,7 @@ describe('the company form’s row 3 and row 10', () => {
     const { form, fake, handlers } = await mountForm(company as FormDef);
     fill(form, COMPANY_CHECKS);
     form.email = '不是邮箱';
+    fake.http.reply(COMPANY_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
     expect(fake.http.to(COMPANY_PATH)).toHaveLength(1);
   });
@@ -135,7 +137,7 @@ describe('the request of each form', () => {
     state.mobile = '13712345678';
     fake.http.reply(INDIVIDUAL_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
-    const [sent] = fake.http.to(INDIVIDUAL_PATH);
+    const sent = fake.http.to(INDIVIDUAL_PATH)[0]!;
     expect(fake.http.requests[0]!.url).toBe(`https://svc.test/ipa/ipa/${INDIVIDUAL_PATH}`);
     expect(Object.keys(sent)).toEqual([
       ...['merchantName', 'alias', 'contactMobile', 'contactName', 'province', 'city', 'district'],
@@ -162,8 +164,9 @@ describe('the request of each form', () => {
     const { form, fake, handlers } = await mountForm(company as FormDef);
     expect(Object.keys(form)).toEqual(Object.keys(emptyCompany()));
     fill(form, COMPANY_CHECKS);
+    fake.http.reply(COMPANY_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
-    const [sent] = fake.http.to(COMPANY_PATH);
+    const sent = fake.http.to(COMPANY_PATH)[0]!;
     expect(Object.keys(sent)).toEqual([
       ...['alias', 'contactMobile', 'contactName', 'province', 'city', 'district', 'address'],
       ...['servicePhoneNo', 'email', 'legalPerson', 'principalMobile', 'principalCertNo', 'principalPerson'],
@@ -252,8 +255,9 @@ describe('uploads and the check', () => {
     await handlers.ChooselicensePhoto!();
     await handlers.DelImg!('licensePhoto');
     expect(state.licensePhotoList).toEqual([]);
+    fake.http.reply(INDIVIDUAL_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
-    expect(fake.http.to(INDIVIDUAL_PATH)[0].licensePhoto).toBe('P-licence');
+    expect(fake.http.to(INDIVIDUAL_PATH)[0]!.licensePhoto).toBe('P-licence');
   });
 });
 

@@ -6,6 +6,8 @@ import index from './index.ts';
 const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
 const CHARGE = 'collection/jhOrderServiceImpl/createBalancePay';
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
+const TODAY = 'collection/jhOrderServiceImpl/getTodaySum';
+const NOTHING_TODAY = { code: '200', data: { date: '2026-12-23', count: 0, money: '0.00' } };
 const WX_CODE = '134567890123456789';
 const ALI_CODE = '281234567890123456';
 
@@ -13,6 +15,7 @@ const ALI_CODE = '281234567890123456';
 async function till(opts: { merchantId?: string; login?: typeof SHOP | null; fake?: FakePlatform } = {}) {
   const fake = opts.fake ?? new FakePlatform();
   fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: opts.merchantId ?? 'M1' } });
+  fake.http.reply(TODAY, NOTHING_TODAY);
   let trade = 0;
   fake.http.reply(CHARGE, () => ({ code: '200', data: { OutTradeNo: `T${++trade}` } }));
   const m = await mount(index, { fake, login: opts.login });
@@ -25,6 +28,7 @@ const dialogs = (fake: FakePlatform) => fake.ui.modals.map((d) => d.content);
 async function home(reply: unknown, answer: 'confirm' | 'cancel' = 'confirm') {
   const fake = new FakePlatform();
   fake.http.reply(SHOP_INFO, reply);
+  fake.http.reply(TODAY, NOTHING_TODAY);
   fake.ui.answerNext(answer);
   return mount(index, { fake });
 }
@@ -105,7 +109,7 @@ describe('collecting by scanned code', () => {
     type('0', '0');
     fake.scanner.next(WX_CODE);
     await handlers.scanCode();
-    const [sent] = fake.http.to(CHARGE);
+    const sent = fake.http.to(CHARGE)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['AuthCode', WX_CODE],
       ['Body', '商户收款'],
@@ -125,7 +129,7 @@ describe('collecting by scanned code', () => {
     fake.scanner.next(ALI_CODE);
     await handlers.scanCode();
     expect(state.sal).toBe('0.8');
-    expect(fake.http.to(CHARGE)[0]).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
+    expect(fake.http.to(CHARGE)[0]!).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
   });
 
   it.each([
@@ -196,7 +200,7 @@ describe('collecting by scanned code', () => {
     await fake.timers.advance(20000);
     const queries = fake.http.to(QUERY);
     expect(queries).toHaveLength(3);
-    expect(Object.entries(queries[0])).toEqual([
+    expect(Object.entries(queries[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['OutTradeNo', 'T1'],
       ['MerchantId', 'M1'],
@@ -204,11 +208,25 @@ describe('collecting by scanned code', () => {
       ['payChannel', 'WX'],
     ]);
     // The amount and channel go as the screen holds them when each query is sent.
-    expect(queries[2].sal).toBe('12.53');
+    expect(queries[2]!.sal).toBe('12.53');
     expect(fake.ui.modals).toEqual([
       { title: '提示', content: '微信收款成功', showCancel: false, answer: 'confirm' },
     ]);
     expect(fake.timers.pending).toBe(0);
+  });
+
+  it('follows a charge to its end after the home was closed, and still shows its outcome', async () => {
+    const { handlers, type, fake, unload } = await till();
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    type('8');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(1000);
+    unload();
+    await fake.timers.advance(10000);
+    expect(fake.http.to(QUERY)).toHaveLength(3);
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
   });
 
   it('shows one dialog when two replies say "succ"', async () => {
@@ -287,7 +305,7 @@ describe('collecting by scanned code', () => {
     type('5');
     fake.scanner.next(WX_CODE);
     await handlers.scanCode();
-    expect(fake.http.to(CHARGE)[0].MerchantId).toBe(merchantId);
+    expect(fake.http.to(CHARGE)[0]!.MerchantId).toBe(merchantId);
     expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
     await fake.timers.advance(20000);
     expect(fake.http.to(QUERY)).toEqual([]);
@@ -296,12 +314,13 @@ describe('collecting by scanned code', () => {
 });
 
 describe('today’s takings under the keypad', () => {
-  const TODAY = 'collection/jhOrderServiceImpl/getTodaySum';
-
   it('asks for the shop’s takings on every show and after each collection, and opens the day report', async () => {
     const fake = new FakePlatform();
-    fake.http.replyOnce(TODAY, { code: '200', data: { date: '2026-12-23', count: 36, money: '1234.50' } });
-    fake.http.reply(TODAY, { code: '200', data: { date: '2026-12-23', count: 37, money: '1246.00' } });
+    fake.http.replyOnce(
+      TODAY,
+      { code: '200', data: { date: '2026-12-23', count: 36, money: '1234.50' } },
+      { code: '200', data: { date: '2026-12-23', count: 37, money: '1246.00' } },
+    );
     fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
     const { screen, state, handlers, type } = await till({ fake });
     expect(fake.http.to(TODAY)).toEqual([{ shop_id: 'shop-1' }]);
@@ -331,8 +350,8 @@ describe('today’s takings under the keypad', () => {
   ])('keeps the line it had when the takings are %s, and shows nothing of it', async (_, reply) => {
     const fake = new FakePlatform();
     fake.http.replyOnce(TODAY, { code: '200', data: { date: '2026-12-23', count: 1, money: '-12.50' } });
-    fake.http.reply(TODAY, reply);
     const { screen, state } = await till({ fake });
+    fake.http.reply(TODAY, reply);
     expect(state.takings).toBe('今日收款 -¥12.50 · 1笔');
     const toasts = fake.ui.toasts.length;
     screen.onShow?.();

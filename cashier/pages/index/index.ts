@@ -1,18 +1,14 @@
 // The cashier home: the till's keypad and amount, the collection by scanned code with its
 // follow-up, and the shop's merchant identifier.
 import { jhOrderServiceImpl, userServiceImpl } from 'contract/paths';
-import type { GetShopInfoReply } from 'contract/userServiceImpl';
+import { WALLET_NAMES } from 'contract/wallet';
 import { SYSTEM_ERROR } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { todayTakingsLine } from '../../flows/dayFigures.ts';
-import { CHANNEL_NAMES, type PayChannel } from '../../flows/payChannel.ts';
+import type { PayChannel } from '../../flows/payChannel.ts';
 import { startPayFollowUp } from '../../flows/payFollowUp.ts';
 import { scanToPay } from '../../flows/scanToPay.ts';
 import type { TimerHandle } from '../../platform/platform.ts';
-
-interface CreateBalancePayReply {
-  OutTradeNo?: string;
-}
 
 export const KEYPAD: readonly (readonly { label: string; value: string }[])[] = [
   [
@@ -61,7 +57,7 @@ export default defineScreen((ctx) => {
   }
 
   async function getShopInfo() {
-    const reply = await ctx.request<GetShopInfoReply>(userServiceImpl.getShopInfo, {
+    const reply = await ctx.request(userServiceImpl.getShopInfo, {
       shop_id: ctx.login.read().shop_id,
     });
     if (!ctx.check.plain(reply)) return;
@@ -85,12 +81,11 @@ export default defineScreen((ctx) => {
   async function scanCode() {
     if (state.sal === '' || state.sal === '0') return ui.toast('请填写金额', 2000);
     if (state.sal.startsWith('.')) state.sal = `0${state.sal}`;
-    const charged = await scanToPay<CreateBalancePayReply>(ctx, {
-      path: jhOrderServiceImpl.createBalancePay,
+    const charged = await scanToPay(ctx, {
       onChannel: (channel) => (state.payChannel = channel),
-      fields: (code, channel) => {
+      charge: (code, channel) => {
         const record = ctx.login.read();
-        return {
+        return ctx.request(jhOrderServiceImpl.createBalancePay, {
           AuthCode: code,
           Body: '商户收款',
           TotalAmount: state.sal,
@@ -98,24 +93,25 @@ export default defineScreen((ctx) => {
           ChannelType: channel,
           create_by: record.user_name,
           shop_id: record.shop_id,
-        };
+        });
       },
     });
     if (!charged) return;
     const outTradeNo = charged.reply.data?.OutTradeNo;
     const merchantId = state.merchantId;
     // The dialog names the wallet of this charge, even if another was scanned meanwhile.
-    const name = CHANNEL_NAMES[charged.channel];
+    const name = WALLET_NAMES[charged.channel];
     const timer = startPayFollowUp(ctx, {
       outTradeNo,
       merchantId,
-      fields: () => ({
-        shop_id: ctx.login.read().shop_id,
-        OutTradeNo: outTradeNo,
-        MerchantId: merchantId,
-        sal: state.sal,
-        payChannel: state.payChannel,
-      }),
+      query: () =>
+        ctx.request(jhOrderServiceImpl.getPayQuery, {
+          shop_id: ctx.login.read().shop_id,
+          OutTradeNo: outTradeNo,
+          MerchantId: merchantId,
+          sal: state.sal,
+          payChannel: state.payChannel,
+        }),
       onSucc: () => {
         void refreshTakings();
         void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false });

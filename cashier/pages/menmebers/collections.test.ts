@@ -40,7 +40,7 @@ describe('balance collection', () => {
     m.fake.http.reply(COLLECT, { code: '200' });
     m.state.sal = sal;
     await m.handlers.membershipCollections();
-    expect(Object.entries(m.fake.http.to(COLLECT)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(COLLECT)[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['user_phone', '13900000001'],
       ['create_by', 'boss'],

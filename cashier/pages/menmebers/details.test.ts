@@ -35,7 +35,7 @@ describe('member details', () => {
     expect(m.state.menmebers).toEqual(member);
     expect(m.state.TabCur).toBe(0);
     expect(m.state.tabList).toEqual(['消费记录', '充值记录']);
-    expect(Object.entries(m.fake.http.to(LIST)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(LIST)[0]!)).toEqual([
       ['open_id', 'm-1'],
       ['order_state', 'xf'],
       ['pageNum', 1],
@@ -48,7 +48,7 @@ describe('member details', () => {
     const m = await details();
     m.handlers.tabSelect(1);
     await flush();
-    expect(Object.entries(m.fake.http.to(LIST)[1])).toEqual([
+    expect(Object.entries(m.fake.http.to(LIST)[1]!)).toEqual([
       ['open_id', 'm-1'],
       ['order_state', 'cz'],
       ['order_pay_state', 'yzf'],
@@ -96,11 +96,11 @@ describe('member details', () => {
     m.fake.http.reply(UPDATE, { code: '200' });
     expect(freezeButton(m.state.menmebers.state)?.text).toBe('冻结');
     await m.handlers.updateMembershipInfo();
-    expect(m.fake.http.to(UPDATE)[0]).toEqual({ id: 'm-1', state: 'dj', update_by: 'boss' });
-    expect(Object.keys(m.fake.http.to(UPDATE)[0])).toEqual(['id', 'state', 'update_by']);
+    expect(m.fake.http.to(UPDATE)[0]!).toEqual({ id: 'm-1', state: 'dj', update_by: 'boss' });
+    expect(Object.keys(m.fake.http.to(UPDATE)[0]!)).toEqual(['id', 'state', 'update_by']);
     expect(freezeButton(m.state.menmebers.state)?.text).toBe('解冻');
     await m.handlers.updateMembershipInfo();
-    expect(m.fake.http.to(UPDATE)[1].state).toBe('zc');
+    expect(m.fake.http.to(UPDATE)[1]!.state).toBe('zc');
     expect(m.state.menmebers).toEqual(member);
   });
 

@@ -1,17 +1,12 @@
 // Member details: one member's card with freeze and unfreeze, and the member's consumption and
 // recharge records under two tabs.
+import type { HistoryRow } from 'contract/memberServiceImpl';
 import { memberServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import { FROZEN, memberFromQuery, NORMAL, type MemberRecord } from '../../flows/memberRecord.ts';
 
-export interface RecordRow {
-  create_time?: string;
-  pay_money?: string | number;
-  [field: string]: unknown;
-}
-
 /** The button beside the opening time: what it reads and the state it sets. */
-export function freezeButton(state: unknown): { text: string; next: string } | null {
+export function freezeButton(state: unknown): { text: string; next: typeof NORMAL | typeof FROZEN } | null {
   if (state === NORMAL) return { text: '冻结', next: FROZEN };
   if (state === FROZEN) return { text: '解冻', next: NORMAL };
   return null;
@@ -22,13 +17,14 @@ export default defineScreen((ctx) => {
     menmebers: {} as MemberRecord,
     tabList: ['消费记录', '充值记录'],
     TabCur: 0,
-    list: [] as RecordRow[],
+    list: [] as HistoryRow[],
   });
 
   /** Asks for a tab's records; a reply is shown only while its tab is still the current one. */
   async function requestList(tab: number) {
-    const filter = tab === 0 ? { order_state: 'xf' } : { order_state: 'cz', order_pay_state: 'yzf' };
-    const reply = await ctx.request<{ data?: RecordRow[] }>(memberServiceImpl.takeOutFoodOrderList, {
+    const filter =
+      tab === 0 ? { order_state: 'xf' as const } : { order_state: 'cz' as const, order_pay_state: 'yzf' };
+    const reply = await ctx.request(memberServiceImpl.takeOutFoodOrderList, {
       open_id: state.menmebers.id,
       ...filter,
       pageNum: 1,

@@ -32,7 +32,7 @@ describe('the member centre', () => {
     expect(m.fake.http.to(LIST)).toEqual([
       { pageNum: '1', pageSize: '2000', shop_id: 'shop-1', card_state: 'ykk' },
     ]);
-    expect(Object.keys(m.fake.http.to(LIST)[0])).toEqual(['pageNum', 'pageSize', 'shop_id', 'card_state']);
+    expect(Object.keys(m.fake.http.to(LIST)[0]!)).toEqual(['pageNum', 'pageSize', 'shop_id', 'card_state']);
     expect(m.state.memberList.map((r) => r.id)).toEqual(['m-1', 'm-2']);
   });
 
@@ -44,7 +44,7 @@ describe('the member centre', () => {
     m.fake.http.replyOnce(LIST, { code: 200, data: { data: [bob] } });
     m.handlers.search(text);
     await flush();
-    const sent = m.fake.http.to(LIST)[1];
+    const sent = m.fake.http.to(LIST)[1]!;
     expect(Object.keys(sent)).toEqual(['pageNum', 'pageSize', 'shop_id', 'card_state', 'phone']);
     expect(sent.phone).toBe(text);
     expect(m.state.memberList).toEqual([bob]);
@@ -61,7 +61,7 @@ describe('the member centre', () => {
     await flush();
     m.screen.onShow?.();
     await flush();
-    expect(m.fake.http.to(LIST)[2]).not.toHaveProperty('phone');
+    expect(m.fake.http.to(LIST)[2]!).not.toHaveProperty('phone');
     expect(m.state.memberList).toHaveLength(2);
   });
 

@@ -16,7 +16,7 @@ export default defineScreen((ctx) => {
 
   /** One page of up to 2000 members; `phone` only for a search, as typed (also when empty). */
   async function membershipList(phone?: string) {
-    const reply = await ctx.request<{ data?: MemberRecord[] }>(memberServiceImpl.membershipList, {
+    const reply = await ctx.request(memberServiceImpl.membershipList, {
       pageNum: '1',
       pageSize: '2000',
       shop_id: ctx.login.read().shop_id,

@@ -12,6 +12,7 @@ import {
   payByScan,
   backOnSuccess,
   type PayType,
+  type ScanOrderReply,
 } from '../../flows/memberOrder.ts';
 
 export default defineScreen((ctx) => {
@@ -26,6 +27,23 @@ export default defineScreen((ctx) => {
     // Only the length is tested: 11 or more characters pass.
     if (state.phone.length < 11) return refuse('请输入正确的手机格式');
     return checkAmount(ctx, state);
+  }
+
+  /** The closing call of a paid scanned registration: the member of that very order. */
+  async function createMembership(placed: ScanOrderReply, phone: string, name: string) {
+    const login = ctx.login.read();
+    const reply = await ctx.request(memberServiceImpl.createMembership, {
+      telephone: phone,
+      user_phone: phone,
+      members_name: name,
+      shop_name: login.shop_name,
+      shop_id: login.shop_id,
+      create_by: login.user_name,
+      order_code: placed.order_code,
+      card_no: placed.card_no,
+    });
+    // Only "200" counts; any other answer leaves the screen as it is, without a message.
+    if (isOk(reply)) ctx.nav.navigateBack();
   }
 
   function submit() {
@@ -53,39 +71,25 @@ export default defineScreen((ctx) => {
     }
     void holding(state, () =>
       payByScan(ctx, state, {
-        path: memberServiceImpl.createBlaneMembershipOrder,
         amount,
-        fields: (authCode, channel) => ({
-          token: state.token,
-          code: state.code,
-          telephone: phone,
-          user_phone: phone,
-          shop_name,
-          shop_id,
-          AuthCode: authCode,
-          Body: '商户收款',
-          pay_money: amount,
-          MerchantId: state.merchantId,
-          ChannelType: channel,
-          members_name: name,
-          create_by: user_name,
-          state: 'xs',
-        }),
-        async onPaid(placed) {
-          const login = ctx.login.read();
-          const reply = await ctx.request(memberServiceImpl.createMembership, {
+        place: (authCode, channel) =>
+          ctx.request(memberServiceImpl.createBlaneMembershipOrder, {
+            token: state.token,
+            code: state.code,
             telephone: phone,
             user_phone: phone,
+            shop_name,
+            shop_id,
+            AuthCode: authCode,
+            Body: '商户收款',
+            pay_money: amount,
+            MerchantId: state.merchantId,
+            ChannelType: channel,
             members_name: name,
-            shop_name: login.shop_name,
-            shop_id: login.shop_id,
-            create_by: login.user_name,
-            order_code: placed.order_code,
-            card_no: placed.card_no,
-          });
-          // Only "200" counts; any other answer leaves the screen as it is, without a message.
-          if (isOk(reply)) ctx.nav.navigateBack();
-        },
+            create_by: user_name,
+            state: 'xs',
+          }),
+        onPaid: (placed) => void createMembership(placed, phone, name),
       }),
     );
   }

@@ -40,24 +40,24 @@ export default defineScreen((ctx) => {
     }
     void holding(state, () =>
       payByScan(ctx, state, {
-        path: memberServiceImpl.createBlaneMembershipCZOrder,
         amount,
-        fields: (authCode, channel) => ({
-          token: state.token,
-          code: state.code,
-          telephone: phone,
-          user_phone: phone,
-          shop_name,
-          shop_id,
-          AuthCode: authCode,
-          Body: '商户收款',
-          pay_money: amount,
-          MerchantId: state.merchantId,
-          ChannelType: channel,
-          create_by: user_name,
-          state: 'xs',
-        }),
-        moreQueryFields: (placed) => ({ order_code: placed.order_code }),
+        place: (authCode, channel) =>
+          ctx.request(memberServiceImpl.createBlaneMembershipCZOrder, {
+            token: state.token,
+            code: state.code,
+            telephone: phone,
+            user_phone: phone,
+            shop_name,
+            shop_id,
+            AuthCode: authCode,
+            Body: '商户收款',
+            pay_money: amount,
+            MerchantId: state.merchantId,
+            ChannelType: channel,
+            create_by: user_name,
+            state: 'xs',
+          }),
+        queryNamesOrder: true,
         onPaid(placed) {
           const login = ctx.login.read();
           // The order code names the very order being confirmed, whatever else is pending.

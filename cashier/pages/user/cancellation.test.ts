@@ -65,7 +65,7 @@ describe('account cancellation', () => {
     m.handlers.checkboxChange();
     m.fake.http.reply(CANCEL, { code: '200' });
     await confirmWith(m);
-    const [sent] = m.fake.http.to(CANCEL);
+    const sent = m.fake.http.to(CANCEL)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['token', ''],
       ['code', ''],
@@ -90,7 +90,7 @@ describe('account cancellation', () => {
     m.handlers.checkboxChange();
     m.fake.http.reply(CANCEL, { code: '200' });
     await confirmWith(m);
-    expect(m.fake.http.to(CANCEL)[0]).toMatchObject({ token: 'first', code: '654321' });
+    expect(m.fake.http.to(CANCEL)[0]!).toMatchObject({ token: 'first', code: '654321' });
   });
 
   it.each([

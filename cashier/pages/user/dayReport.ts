@@ -1,8 +1,6 @@
 // The day report ("营业报表"): one day of the shop in its figures (today unless another day is
 // picked), a row per account (a sub-account is given its own), and the end of the signed-in
 // account's shift, whose saved report is shown at once and listed with the others.
-import type { CreateShiftEndReply, GetDayReportReply } from 'contract/dayReport';
-import type { Envelope } from 'contract/envelope';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import {
@@ -44,7 +42,7 @@ export default defineScreen((ctx) => {
 
   /** The report of a day, or of today (the shop's) when none is named. */
   async function load(date?: string) {
-    const reply: Envelope<GetDayReportReply> = await ctx.request(jhOrderServiceImpl.getDayReport, {
+    const reply = await ctx.request(jhOrderServiceImpl.getDayReport, {
       shop_id: ctx.login.read().shop_id,
       ...(date ? { date } : {}),
     });
@@ -62,7 +60,7 @@ export default defineScreen((ctx) => {
     if (answer !== 'confirm') return;
     state.ending = true;
     const login = ctx.login.read();
-    const reply: Envelope<CreateShiftEndReply> = await ctx.request(jhOrderServiceImpl.createShiftEnd, {
+    const reply = await ctx.request(jhOrderServiceImpl.createShiftEnd, {
       shop_id: login.shop_id,
       create_by: login.user_name,
     });

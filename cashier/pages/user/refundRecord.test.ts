@@ -15,7 +15,7 @@ async function open(reply: unknown) {
 describe('the refund records', () => {
   it('asks for the shop’s refunds with the page as texts, on every show', async () => {
     const { fake, state, screen } = await open({ code: '200', data: { res: [ROW] } });
-    expect(Object.entries(fake.http.to(LIST)[0])).toEqual([
+    expect(Object.entries(fake.http.to(LIST)[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['state', ['sqtk', 'sqtk']],
       ['swept_state', 'bs'],

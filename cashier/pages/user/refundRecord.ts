@@ -1,5 +1,5 @@
 // The refund records: the shop's refunds, fetched afresh each time the screen comes to the front.
-import type { JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
+import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 
@@ -10,7 +10,7 @@ export default defineScreen((ctx) => {
   });
 
   async function refundRecord() {
-    const reply = await ctx.request<JhSweptLogListReply>(jhOrderServiceImpl.jhSweptLogList, {
+    const reply = await ctx.request(jhOrderServiceImpl.jhSweptLogList, {
       shop_id: ctx.login.read().shop_id,
       state: state.stateArray,
       swept_state: 'bs',

@@ -1,7 +1,5 @@
 // The shift records ("交班记录"): the shifts ended, newest first, each with its saved report;
 // the shop's for its owner, a sub-account's own otherwise. Pages follow as the list is scrolled.
-import type { JhShiftLogListReply } from 'contract/dayReport';
-import type { Envelope } from 'contract/envelope';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import { shiftCard, type ShiftCard } from '../../flows/dayFigures.ts';
@@ -12,7 +10,7 @@ export const SHIFT_PAGE_SIZE = 10;
 export default defineScreen((ctx) => {
   const state = ctx.reactive({ list: [] as ShiftCard[], ...pageFlags() });
   const pager = pagedList(state, 'list', async (pageNum) => {
-    const reply: Envelope<JhShiftLogListReply> = await ctx.request(jhOrderServiceImpl.jhShiftLogList, {
+    const reply = await ctx.request(jhOrderServiceImpl.jhShiftLogList, {
       shop_id: ctx.login.read().shop_id,
       pageNum,
       pageSize: SHIFT_PAGE_SIZE,

@@ -29,7 +29,7 @@ const FILLED = { name: '小李', user_name: 'li01', telephone: '13700000000', us
 describe('the staff list', () => {
   it('asks for the shop’s sub-accounts with texts, on first show and on every return', async () => {
     const { fake, state, screen } = await open();
-    expect(Object.entries(fake.http.to(LIST)[0])).toEqual([
+    expect(Object.entries(fake.http.to(LIST)[0]!)).toEqual([
       ['user_id', 'owner-1'],
       ['pageNum', '1'],
       ['pageSize', '2000'],
@@ -68,7 +68,7 @@ describe('the staff list', () => {
     handlers.updateSubAccount(state.subAccountLists[0]!, 'dj');
     await flush();
     expect(fake.http.to(UPDATE)).toEqual([{ id: 'u1', state: 'dj' }]);
-    expect(Object.keys(fake.http.to(UPDATE)[0])).toEqual(['id', 'state']);
+    expect(Object.keys(fake.http.to(UPDATE)[0]!)).toEqual(['id', 'state']);
     expect(handlers.toggleOf(state.subAccountLists[0]!)?.label).toBe('解冻');
     expect(fake.ui.modals).toEqual([]);
   });
@@ -80,7 +80,7 @@ describe('the staff list', () => {
     fake.http.reply(LIST, { code: '200', data: { data: [] } });
     handlers.delSubAccount(state.subAccountLists[0]!);
     await flush();
-    expect(Object.entries(fake.http.to(UPDATE)[0])).toEqual([
+    expect(Object.entries(fake.http.to(UPDATE)[0]!)).toEqual([
       ['id', 'u1'],
       ['del_flag', '1'],
     ]);
@@ -123,7 +123,7 @@ describe('creating a sub-account', () => {
     Object.assign(state, { ...FILLED, telephone: '123' });
     handlers.createSubAccount();
     await flush();
-    expect(Object.entries(fake.http.to(CREATE)[0])).toEqual([
+    expect(Object.entries(fake.http.to(CREATE)[0]!)).toEqual([
       ['name', '小李'],
       ['user_name', 'li01'],
       ['telephone', '123'],

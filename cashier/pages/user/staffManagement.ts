@@ -1,6 +1,7 @@
 // Staff accounts: the shop's sub-accounts, created, frozen, unfrozen and deleted here.
 import { shopServiceImpl } from 'contract/paths';
-import type { SubAccount, SubAccountListReply } from 'contract/shopServiceImpl';
+import type { SubAccount } from 'contract/shopServiceImpl';
+import type { Fields } from '../../app/request.ts';
 import { defineScreen } from '../../app/screen.ts';
 
 /** The form's checks, in order: the first empty field stops the creation with its message. */
@@ -29,7 +30,7 @@ export default defineScreen((ctx) => {
   });
 
   async function subAccountList() {
-    const reply = await ctx.request<SubAccountListReply>(shopServiceImpl.subAccountList, {
+    const reply = await ctx.request(shopServiceImpl.subAccountList, {
       user_id: ctx.login.read().user_id,
       pageNum: '1',
       pageSize: '2000',
@@ -57,7 +58,7 @@ export default defineScreen((ctx) => {
     void subAccountList();
   }
 
-  async function update(fields: object) {
+  async function update(fields: Fields<typeof shopServiceImpl.updateSubAccount>) {
     const reply = await ctx.request(shopServiceImpl.updateSubAccount, fields);
     if (!ctx.check.plain(reply)) return;
     void subAccountList();

@@ -50,6 +50,7 @@ describe('the personal centre', () => {
 
   it('opens the records, the day report, staff and settings on top; "销售人员" and "关于我们" react to nothing', async () => {
     const { state, handlers, nav, fake } = await open();
+    fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     for (const entry of state.menu) handlers.tapMenu(entry);
     await flush();
     expect(nav.calls.map((c) => [c.form, c.route])).toEqual([
@@ -84,6 +85,7 @@ describe('saving the collection QR code', () => {
     const fake = new FakePlatform();
     const { handlers } = await open({ fake });
     fake.storage.set('user_info', { ...SHOP, shop_id: '12' });
+    fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     handlers.download();
     await flush();
     const [req] = fake.http.requests;

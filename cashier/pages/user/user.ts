@@ -1,5 +1,6 @@
 // The personal centre: who is signed in, the way into records, staff and settings, sign-out,
 // and the shop's collection QR code saved into the photo album.
+import { OK } from 'contract/envelope';
 import { administrationServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
@@ -76,12 +77,13 @@ export default defineScreen((ctx) => {
 
   async function download() {
     const link = paymentLink(ctx.login.read().shop_id);
-    const reply = await ctx.request<string>(
-      `//${administrationServiceImpl.downloadQR}?text=${link}`,
-      {},
-      'get',
+    // The link goes into the query as it is; the call has always been written with two slashes.
+    const reply = await ctx.request(
+      administrationServiceImpl.downloadQR,
+      { text: link },
+      { leadingSlashes: 2 },
     );
-    if (codeOf(reply) !== '200') return;
+    if (codeOf(reply) !== OK) return;
     await saveBase64Img(reply.data);
   }
 

@@ -1,5 +1,5 @@
 // A scripted platform for tests: replies, a fake clock, recorded messages, dialogs, speech,
-// scans, socket traffic and runtime calls.
+// scans, socket traffic and runtime calls. A call without a scripted reply fails the test.
 import type {
   Album,
   Console,
@@ -28,7 +28,13 @@ export const FAKE_BASE = 'https://svc.test/ipa/ipa/';
 /** A transport failure: no reply arrives. */
 export const NO_REPLY = Symbol('no reply');
 
-export type Responder = unknown | typeof NO_REPLY | ((data: any, req: SentRequest) => unknown);
+/** A reply computed from the request's data (whatever shape the test gives it) and the request. */
+export type ReplyFn = (data: never, req: SentRequest) => unknown;
+
+export type Responder = unknown | typeof NO_REPLY | ReplyFn;
+
+/** A request's data as sent: the fields of a POST, by name. */
+export type SentData = Record<string, unknown>;
 
 export interface SentRequest extends HttpRequest {
   /** The address after the service base, as the caller wrote it. */
@@ -62,15 +68,15 @@ export class FakeHttp {
     return this;
   }
 
-  /** Requests to the path wait until the test answers them through `held`. */
+  /** Requests to the path wait until the test answers them through `held` (or never answer). */
   hold(path: string): this {
     this.holding.add(path);
     return this;
   }
 
   /** The requests sent to one path (its data), in order. */
-  to(path: string): any[] {
-    return this.requests.filter((r) => r.path === path).map((r) => r.data);
+  to(path: string): SentData[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.data as SentData);
   }
 
   request = (req: HttpRequest): Promise<HttpResponse> => {
@@ -89,11 +95,11 @@ export class FakeHttp {
     }
     const queue = this.once.get(key);
     const responder = queue?.length ? queue.shift() : this.always.get(key);
-    if (responder === undefined) return new Promise(() => {});
+    // Thrown at the call, so the test fails there rather than waiting for a reply that never comes.
+    if (responder === undefined)
+      throw new Error(`unscripted call to ${key}: script a reply with fake.http.reply or hold`);
     const body =
-      typeof responder === 'function'
-        ? (responder as (d: unknown, r: SentRequest) => unknown)(req.data, sent)
-        : responder;
+      typeof responder === 'function' ? (responder as ReplyFn)(req.data as never, sent) : responder;
     if (body === NO_REPLY) return Promise.reject(new Error('no reply'));
     return Promise.resolve({ status: 200, body: structuredClone(body) });
   };

@@ -2,7 +2,7 @@ import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../../app/testing.ts';
 import { FakePlatform, NO_REPLY, type Responder } from '../../../platform/fake/index.ts';
-import collectionRecord, { fenOf, parseLocalTime } from './collectionRecord.ts';
+import collectionRecord, { parseLocalTime } from './collectionRecord.ts';
 
 const ROUTE = 'pages/user/collectionRecord/collectionRecord';
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
@@ -58,7 +58,7 @@ async function open(rows: SweptLog[] | Responder = [record()], fake = new FakePl
 describe('the collection list', () => {
   it('asks for the first page of the shop’s scanned collections, numbers for the page, on every show', async () => {
     const { fake, screen, state } = await open();
-    const [sent] = fake.http.to(LIST);
+    const sent = fake.http.to(LIST)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['shop_id', 'shop-1'],
       ['state', ['succ', 'sqtk']],
@@ -144,10 +144,12 @@ describe('a refund', () => {
     ['2000.07', 200007],
     ['0.1', 10],
   ])('of pay_money %j sends %d fen and the amount unchanged', async (money, fen) => {
-    const { handlers, fake } = await dialogFor(record({ pay_money: money as string }));
+    const fake = new FakePlatform();
+    fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'S' } });
+    const { handlers } = await dialogFor(record({ pay_money: money as string }), fake);
     handlers.querenModel();
     await flush();
-    const [sent] = fake.http.to(REFUND);
+    const sent = fake.http.to(REFUND)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['shop_id', 'shop-1'],
       ['pay_state', 'WX'],
@@ -161,11 +163,19 @@ describe('a refund', () => {
     expect(Number.isInteger(sent.pay_money)).toBe(true);
   });
 
-  it('rounds fen on the decimal digits', () => {
-    expect([fenOf('1.005'), fenOf('1.004'), fenOf('.5'), fenOf('3'), fenOf('0.999')]).toEqual([
-      101, 100, 50, 300, 100,
-    ]);
-  });
+  it.each(['1.005', '0.999', '12,50', '', 'abc'])(
+    'sends a listed amount %j that is no amount in fen with null fen, for the service to refuse',
+    async (money) => {
+      const fake = new FakePlatform();
+      fake.http.reply(REFUND, { code: '9999', message: '退款金额有误' });
+      const { handlers } = await dialogFor(record({ pay_money: money }), fake);
+      handlers.querenModel();
+      await flush();
+      const body = JSON.parse(JSON.stringify(fake.http.to(REFUND)[0]));
+      expect([body.pay_money, body.TotalAmount]).toEqual([null, money]);
+      expect(fake.ui.texts).toEqual(['退款金额有误']);
+    },
+  );
 
   it.each([
     ['"9999"', { code: '9999', message: '该笔收款已申请退款' }, null, ['该笔收款已申请退款'], 1],
@@ -213,7 +223,7 @@ describe('a refund', () => {
     expect(fake.http.to(QUERY)).toHaveLength(0);
     await fake.timers.advance(1);
     expect(fake.http.to(QUERY)).toEqual([{ OutTradeNo: 'T9', MerchantId: 'M9' }]);
-    expect(Object.keys(fake.http.to(QUERY)[0])).toEqual(['OutTradeNo', 'MerchantId']);
+    expect(Object.keys(fake.http.to(QUERY)[0]!)).toEqual(['OutTradeNo', 'MerchantId']);
     await fake.timers.advance(19000);
     expect(fake.http.to(QUERY)).toHaveLength(20);
     await fake.timers.advance(60000);
@@ -224,9 +234,22 @@ describe('a refund', () => {
     expect(state.modalName).toBe('DialogModal1');
   });
 
+  it('goes on following a refund after the screen was closed', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
+    fake.http.reply(QUERY, { code: '200', data: { ResultStatus: 'P', TradeStatus: 'wait' } });
+    const { handlers, unload } = await dialogFor(record(), fake);
+    handlers.querenModel();
+    await fake.timers.advance(5000);
+    unload();
+    await fake.timers.advance(30000);
+    expect(fake.http.to(QUERY)).toHaveLength(20);
+  });
+
   it('runs a second follow-up beside the first, each stopping only its own timer', async () => {
     const fake = new FakePlatform();
     fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
+    fake.http.reply(QUERY, { code: '200', data: { ResultStatus: 'P', TradeStatus: 'wait' } });
     const a = record({ OutTradeNo: 'A' });
     const b = record({ OutTradeNo: 'B' });
     const { handlers } = await open([a, b], fake);
@@ -294,7 +317,7 @@ describe('the filters, totals and pages', () => {
     handlers.chooseWallet('');
     handlers.chooseCollector('');
     await flush();
-    expect(Object.keys(fake.http.to(LIST).at(-1))).toHaveLength(6);
+    expect(Object.keys(fake.http.to(LIST).at(-1)!)).toHaveLength(6);
     expect(state.collectorChoices.map((c) => [c.text, c.value])).toEqual([
       ['全部人员', ''],
       ['店主（boss）', 'boss'],

@@ -2,15 +2,12 @@
 // collector, with the totals of what the filters give, paged as the list is scrolled and
 // exported as a CSV file; each collection refundable during its first 30 minutes, and the
 // refund with its follow-up.
-import type { JhCollectorListReply, ShopAccount } from 'contract/dayReport';
-import type { Envelope } from 'contract/envelope';
-import type {
-  CreateRefundReply,
-  JhSweptLogListReply,
-  JhSweptLogListRequest,
-  SweptLog,
-} from 'contract/jhOrderServiceImpl';
+import type { ShopAccount } from 'contract/dayReport';
+import { OK, REFUSED } from 'contract/envelope';
+import type { JhSweptLogListRequest, SweptLog } from 'contract/jhOrderServiceImpl';
+import { parseYuan } from 'contract/money';
 import { jhOrderServiceImpl } from 'contract/paths';
+import { withinRefundWindow } from 'contract/refundWindow';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
 import { codeOf, isOk } from '../../../app/envelope.ts';
 import { defineScreen } from '../../../app/screen.ts';
@@ -20,7 +17,6 @@ import { addDays, fileStamp, phoneDate } from '../../../flows/phoneClock.ts';
 import { collectionCsv, CSV_TYPE } from '../../../flows/recordCsv.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
-export const REFUND_WINDOW_MINUTES = 30;
 export const REFUND_QUERY_INTERVAL_MS = 1000;
 export const REFUND_QUERIES = 20;
 
@@ -43,16 +39,12 @@ export function parseLocalTime(text: unknown): number {
 }
 
 /**
- * Yuan to fen, rounded to the nearest fen on the decimal digits themselves, so 0.29 gives 29
- * (0.29 * 100 is 28.999999999999996 in floating point). NaN for a text that is no amount.
+ * The refund of a listed amount in fen, by the contract's money rule; NaN (null in the JSON, which
+ * the service refuses) for an amount that rule does not take.
  */
-export function fenOf(yuan: unknown): number {
-  const text = typeof yuan === 'number' ? String(yuan) : typeof yuan === 'string' ? yuan.trim() : '';
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(text);
-  if (!m || (m[1] === '' && !m[2])) return Math.round(Number(text) * 100);
-  const whole = Number(m[1] || '0');
-  const decimals = (m[2] ?? '').padEnd(3, '0');
-  return whole * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0);
+export function refundFen(yuan: unknown): number {
+  const parsed = parseYuan(yuan);
+  return parsed.ok ? parsed.fen : Number.NaN;
 }
 
 export const PAGE_SIZE = 20;
@@ -140,7 +132,7 @@ export default defineScreen((ctx) => {
     };
   }
 
-  const list = (pageNum: number, pageSize: number): Promise<Envelope<JhSweptLogListReply>> =>
+  const list = (pageNum: number, pageSize: number) =>
     ctx.request(jhOrderServiceImpl.jhSweptLogList, listFields(pageNum, pageSize));
 
   const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
@@ -159,7 +151,7 @@ export default defineScreen((ctx) => {
   const getList = () => pager.restart();
 
   async function loadCollectors() {
-    const reply: Envelope<JhCollectorListReply> = await ctx.request(jhOrderServiceImpl.jhCollectorList, {
+    const reply = await ctx.request(jhOrderServiceImpl.jhCollectorList, {
       shop_id: ctx.login.read().shop_id,
     });
     if (!isOk(reply) || !reply.data) return;
@@ -215,8 +207,7 @@ export default defineScreen((ctx) => {
   function timeFn(createTime: unknown): boolean | null {
     const made = parseLocalTime(createTime);
     if (Number.isNaN(made)) return null;
-    const minutes = Math.floor((timers.now() - made) / 60000);
-    return minutes < REFUND_WINDOW_MINUTES;
+    return withinRefundWindow(made, timers.now());
   }
 
   /** The action cell of a row, evaluated each time the list is drawn. */
@@ -245,23 +236,23 @@ export default defineScreen((ctx) => {
   async function createRefund() {
     const record = state.item;
     const login = ctx.login.read();
-    const reply: Envelope<CreateRefundReply> = await ctx.request(jhOrderServiceImpl.createRefund, {
+    const reply = await ctx.request(jhOrderServiceImpl.createRefund, {
       shop_id: login.shop_id,
       pay_state: record.pay_state,
       create_by: login.user_name,
-      pay_money: fenOf(record.pay_money),
+      pay_money: refundFen(record.pay_money),
       swept_state: 'bs',
       TotalAmount: record.pay_money,
       OutTradeNo: record.OutTradeNo,
       MerchantId: record.MerchantId,
     });
     const code = codeOf(reply);
-    if (code === '9999') {
+    if (code === REFUSED) {
       state.modalName = null;
       ui.toast(reply.message || '申请退款失败', 3000);
       return;
     }
-    if (code !== '200') {
+    if (code !== OK) {
       ui.toast('申请退款失败', 3000);
       return;
     }
