@@ -57,24 +57,29 @@ export function figureRows(f: ReportFigures): FigureRow[] {
 export const accountLabel = (a: ShopAccount): string =>
   `${a.role === 'owner' ? '店主' : a.name || '店员'}（${a.user_name}）`;
 
-/** "3笔 ¥30.00". */
-const counted = (t: Tally) => `${t.count}笔 ${money(t.money)}`;
+/** How many and how much, as a report's cell shows them: "3笔" over "¥30.00". */
+export interface TallyCell {
+  count: string;
+  money: string;
+}
 
-/** An account's line of a day report. */
+const cell = (t: Tally): TallyCell => ({ count: `${t.count}笔`, money: money(t.money) });
+
+/** An account's line of a day report: who (the person, then the account name), and its figures. */
 export interface AccountRow {
   user_name: string;
-  label: string;
-  collections: string;
-  refunds: string;
+  who: string;
+  collections: TallyCell;
+  refunds: TallyCell;
   net: string;
 }
 
 export const accountRows = (accounts: readonly AccountFigures[]): AccountRow[] =>
   accounts.map((a) => ({
     user_name: a.user_name,
-    label: accountLabel(a),
-    collections: counted(a.collections),
-    refunds: counted(a.refunds),
+    who: a.role === 'owner' ? '店主' : a.name || '店员',
+    collections: cell(a.collections),
+    refunds: cell(a.refunds),
     net: money(a.net_money),
   }));
 

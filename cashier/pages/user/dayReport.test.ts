@@ -74,16 +74,16 @@ describe('the day report', () => {
     expect(state.accounts).toEqual([
       {
         user_name: 'boss',
-        label: '店主（boss）',
-        collections: '1笔 ¥12.50',
-        refunds: '0笔 ¥0.00',
+        who: '店主',
+        collections: { count: '1笔', money: '¥12.50' },
+        refunds: { count: '0笔', money: '¥0.00' },
         net: '¥12.50',
       },
       {
         user_name: 'li2026',
-        label: '小李（li2026）',
-        collections: '1笔 ¥10.00',
-        refunds: '1笔 ¥10.00',
+        who: '小李',
+        collections: { count: '1笔', money: '¥10.00' },
+        refunds: { count: '1笔', money: '¥10.00' },
         net: '¥0.00',
       },
     ]);

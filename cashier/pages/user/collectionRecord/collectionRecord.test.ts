@@ -320,8 +320,8 @@ describe('the filters, totals and pages', () => {
     expect(Object.keys(fake.http.to(LIST).at(-1)!)).toHaveLength(6);
     expect(state.collectorChoices.map((c) => [c.text, c.value])).toEqual([
       ['全部人员', ''],
-      ['店主（boss）', 'boss'],
-      ['小李（li2026）', 'li2026'],
+      ['boss', 'boss'],
+      ['li2026', 'li2026'],
     ]);
   });
 

@@ -11,7 +11,7 @@ import { withinRefundWindow } from 'contract/refundWindow';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
 import { codeOf, isOk } from '../../../app/envelope.ts';
 import { defineScreen } from '../../../app/screen.ts';
-import { accountLabel, money } from '../../../flows/dayFigures.ts';
+import { money } from '../../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../../flows/pagedList.ts';
 import { addDays, fileStamp, phoneDate } from '../../../flows/phoneClock.ts';
 import { collectionCsv, CSV_TYPE } from '../../../flows/recordCsv.ts';
@@ -58,7 +58,7 @@ export interface Choice<V extends string> {
   value: V;
 }
 
-export const DATE_CHOICES: readonly Choice<DateChoice>[] = [
+export const DATE_CHOICES: Choice<DateChoice>[] = [
   { text: '全部日期', value: 'all' },
   { text: '今天', value: 'today' },
   { text: '昨天', value: 'yesterday' },
@@ -67,7 +67,7 @@ export const DATE_CHOICES: readonly Choice<DateChoice>[] = [
   { text: '自定义', value: 'custom' },
 ];
 
-export const WALLET_CHOICES: readonly Choice<'' | Wallet>[] = [
+export const WALLET_CHOICES: Choice<'' | Wallet>[] = [
   { text: '全部渠道', value: '' },
   { text: WALLET_NAMES.WX, value: 'WX' },
   { text: WALLET_NAMES.ALI, value: 'ALI' },
@@ -101,7 +101,7 @@ export default defineScreen((ctx) => {
     modalName: null as string | null,
     item: {} as Partial<SweptLog>,
     quer: null as TimerHandle | null,
-    /** The filters: first and last local dates ('' for no bound), wallet, collector. */
+    /** The filters: first and last local dates ('' for no bound), wallet, collector (by account name, as listed). */
     dateChoice: 'all' as DateChoice,
     begin_date: '',
     end_date: '',
@@ -157,7 +157,7 @@ export default defineScreen((ctx) => {
     if (!isOk(reply) || !reply.data) return;
     state.collectorChoices = [
       { text: '全部人员', value: '' },
-      ...reply.data.res.map((a: ShopAccount) => ({ text: accountLabel(a), value: a.user_name })),
+      ...reply.data.res.map((a: ShopAccount) => ({ text: a.user_name, value: a.user_name })),
     ];
   }
 
