@@ -15,6 +15,7 @@ import type { Deps } from '../service/src/deps.ts';
 import { seedDemo } from '../service/src/seed.ts';
 
 const distDir = fileURLToPath(new URL('../cashier/dist', import.meta.url));
+const payDistDir = fileURLToPath(new URL('../pay/dist', import.meta.url));
 
 export interface System {
   url: string;
@@ -22,16 +23,17 @@ export interface System {
   close(): Promise<void>;
 }
 
-/** A fresh service with the demo shop, serving the built app. */
+/** A fresh service with the demo shop, serving the built app and the payment page. */
 export async function startSystem(overrides: Partial<Config> = {}): Promise<System> {
-  if (!existsSync(join(distDir, 'index.html')))
-    throw new Error('build the app first: npm run build -w cashier');
+  if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(payDistDir, 'index.html')))
+    throw new Error('build the app and the payment page first: npm run build -w cashier -w pay');
   const dir = mkdtempSync(join(tmpdir(), 'quenlo-e2e-'));
   const config = loadConfig(
     {},
     {
       LOG_LEVEL: 'warn',
       APP_DIST: distDir,
+      PAY_DIST: payDistDir,
       SQLITE_FILE: join(dir, 'e2e.db'),
       UPLOADS_DIR: join(dir, 'uploads'),
       ...overrides,

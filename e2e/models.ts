@@ -324,3 +324,31 @@ export const certificationScreen = (page: Page) => {
     submit: root.getByRole('button', { name: '提交', exact: true }),
   };
 };
+
+/** The customer payment page behind the shop's collection QR code. */
+export const customerPayPage = (page: Page) => {
+  const keypad = page.locator('#keypad');
+  return {
+    payee: page.locator('#payee'),
+    amount: page.locator('#amount'),
+    key: (label: string) => keypad.getByRole('button', { name: label, exact: true }),
+    async type(keys: string[]) {
+      for (const k of keys) await this.key(k).click();
+    },
+    remark: page.getByPlaceholder('添加备注（选填，20字以内）'),
+    wallets: page.getByRole('radiogroup', { name: '支付方式' }),
+    wallet: (name: '微信支付' | '支付宝') => page.getByRole('radio', { name }),
+    pay: keypad.getByRole('button', { name: '付款', exact: true }),
+    notice: page.getByRole('alert'),
+    paid: page.getByRole('heading', { name: '支付成功' }),
+    paidAmount: page.locator('#paid-amount'),
+    paidShop: page.locator('#paid-shop'),
+  };
+};
+
+/** The sandbox's confirmation sheet of a customer's payment. */
+export const sandboxSheet = (page: Page) => ({
+  title: page.getByRole('heading', { name: '模拟支付' }),
+  confirm: page.getByRole('button', { name: '确认支付' }),
+  cancel: page.getByRole('button', { name: '取消' }),
+});

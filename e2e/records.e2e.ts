@@ -165,7 +165,7 @@ describe('collection records, refunds and staff', () => {
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
     expect(asked).toEqual([
       `${system.url}/ipa/ipa///collection/administrationServiceImpl/downloadQR` +
-        `?text=${system.url}/?shop_id=${record.shop_id}&platform=collection`,
+        `?text=${system.url}/pay/?shop_id=${record.shop_id}&platform=collection`,
     ]);
     await context.close();
   });

@@ -11,6 +11,7 @@ import type * as jh from './jhOrderServiceImpl.ts';
 import type * as login from './loginServiceImpl.ts';
 import type * as member from './memberServiceImpl.ts';
 import type * as p from './paths.ts';
+import type * as payPage from './payPageServiceImpl.ts';
 import type * as shop from './shopServiceImpl.ts';
 import type * as user from './userServiceImpl.ts';
 
@@ -132,6 +133,16 @@ export interface Calls {
     In<typeof member.updateMembershipRulesInfo>,
     null
   >;
+
+  'collection/payPageServiceImpl/getPayee': Post<In<typeof payPage.getPayee>, payPage.PayeeReply>;
+  'collection/payPageServiceImpl/createCustomerOrder': Post<
+    In<typeof payPage.createCustomerOrder>,
+    payPage.CreateCustomerOrderReply
+  >;
+  'collection/payPageServiceImpl/getCustomerOrder': Post<
+    In<typeof payPage.getCustomerOrder>,
+    payPage.CustomerOrderReply
+  >;
 }
 
 export type CallPath = keyof Calls;
@@ -145,7 +156,8 @@ type AllPaths =
   | PathsOf<typeof p.administrationServiceImpl>
   | PathsOf<typeof p.getInfoServiceImpl>
   | PathsOf<typeof p.jhOrderServiceImpl>
-  | PathsOf<typeof p.memberServiceImpl>;
+  | PathsOf<typeof p.memberServiceImpl>
+  | PathsOf<typeof p.payPageServiceImpl>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
 export type MapCoversEveryPath = Assert<Same<CallPath, AllPaths>>;

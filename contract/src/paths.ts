@@ -1,6 +1,8 @@
 // Call paths of the service, relative to the service base address (which ends in `ipa/ipa/`).
 // Free of zod so that the app can import it without shipping the schemas.
 
+// Pure: a bundle keeps only the paths it uses.
+/* @__NO_SIDE_EFFECTS__ */
 const call = <S extends string, C extends string>(service: S, name: C) =>
   `collection/${service}/${name}` as const;
 
@@ -62,6 +64,12 @@ export const memberServiceImpl = {
   memberPageshipRulesList: call('memberServiceImpl', 'memberPageshipRulesList'),
   createMembershipRules: call('memberServiceImpl', 'createMembershipRules'),
   updateMembershipRulesInfo: call('memberServiceImpl', 'updateMembershipRulesInfo'),
+} as const;
+
+export const payPageServiceImpl = {
+  getPayee: call('payPageServiceImpl', 'getPayee'),
+  createCustomerOrder: call('payPageServiceImpl', 'createCustomerOrder'),
+  getCustomerOrder: call('payPageServiceImpl', 'getCustomerOrder'),
 } as const;
 
 /** The calls that travel as GET, their fields in the query; every other call is a JSON POST. */

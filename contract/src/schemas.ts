@@ -7,6 +7,7 @@ import * as info from './getInfoServiceImpl.ts';
 import * as jh from './jhOrderServiceImpl.ts';
 import * as login from './loginServiceImpl.ts';
 import * as member from './memberServiceImpl.ts';
+import * as payPage from './payPageServiceImpl.ts';
 import * as shop from './shopServiceImpl.ts';
 import * as user from './userServiceImpl.ts';
 import type { CallPath, RequestOf } from './calls.ts';
@@ -54,6 +55,9 @@ export const schemas = {
   'collection/memberServiceImpl/memberPageshipRulesList': member.memberPageshipRulesList,
   'collection/memberServiceImpl/createMembershipRules': member.createMembershipRules,
   'collection/memberServiceImpl/updateMembershipRulesInfo': member.updateMembershipRulesInfo,
+  'collection/payPageServiceImpl/getPayee': payPage.getPayee,
+  'collection/payPageServiceImpl/createCustomerOrder': payPage.createCustomerOrder,
+  'collection/payPageServiceImpl/getCustomerOrder': payPage.getCustomerOrder,
 } as const satisfies { [P in CallPath]: SchemaOf<P> };
 
 export type Schemas = typeof schemas;

@@ -21,6 +21,8 @@ import { certificationRoutes } from './routes/certification.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
+import { payPageRoutes } from './routes/payPageServiceImpl.ts';
+import { sandboxSheetRoutes } from './routes/sandboxSheet.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
 
@@ -60,6 +62,21 @@ export function compose(setup: Setup, log: HubLog): Deps {
     settledHooks: { [MEMBER_ORDER]: [bookMemberOrder] },
   };
 }
+
+/** How a built front end is served: precompressed files, hashed assets kept for good. */
+const builtFiles = {
+  preCompressed: true,
+  decorateReply: false,
+  // Our own cache headers below; the plugin's default would override them with max-age=0.
+  cacheControl: false,
+  setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+    // Hashed assets never change; the page itself is always asked for afresh.
+    res.setHeader(
+      'cache-control',
+      path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  },
+} as const;
 
 export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   const { config } = setup;
@@ -119,7 +136,10 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await api.register((s) => certificationRoutes(s, deps));
     await api.register((s) => jhOrderRoutes(s, deps));
     await api.register((s) => memberRoutes(s, deps));
+    await api.register((s) => payPageRoutes(s, deps));
   });
+  const { payment } = deps;
+  if (payment instanceof SandboxPayment) await app.register((s) => sandboxSheetRoutes(s, payment));
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX))
@@ -134,21 +154,27 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
       decorateReply: false,
     });
   }
-  if (existsSync(config.APP_DIST)) {
-    await app.register(fastifyStatic, {
-      root: config.APP_DIST,
-      prefix: '/',
-      preCompressed: true,
-      // Our own cache headers below; the plugin's default would override them with max-age=0.
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Hashed assets never change; the page itself is always asked for afresh.
-        res.setHeader(
-          'cache-control',
-          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
+  // The customer payment page at /pay/, and at / on a host of its own; the till's app at /.
+  if (existsSync(config.PAY_DIST)) {
+    // The page names its files relative to itself: /pay must be /pay/.
+    app.get('/pay', (request, reply) => {
+      const query = request.url.slice('/pay'.length);
+      return reply.redirect(`/pay/${query}`, 301);
     });
+    await app.register(fastifyStatic, { root: config.PAY_DIST, prefix: '/pay/', ...builtFiles });
+    const host = config.PAY_HOST;
+    if (host) {
+      await app.register(fastifyStatic, {
+        root: config.PAY_DIST,
+        prefix: '/',
+        ...builtFiles,
+        // Any port; host names are compared without regard to case.
+        constraints: { host: new RegExp(`^${host.replaceAll('.', '\\.')}(:\\d+)?$`, 'i') },
+      });
+    }
+  }
+  if (existsSync(config.APP_DIST)) {
+    await app.register(fastifyStatic, { root: config.APP_DIST, prefix: '/', ...builtFiles });
   }
   return app;
 }

@@ -14,6 +14,20 @@ const schema = z.object({
   SQLITE_FILE: z.string().default('./var/quenlo.db'),
   /** The built phone app, served at `/`. */
   APP_DIST: z.string().default(here('../../cashier/dist')),
+  /** The built customer payment page, served at `/pay/` (and at `/` on PAY_HOST). */
+  PAY_DIST: z.string().default(here('../../pay/dist')),
+  /** A host name of its own for the payment page (e.g. pay.example.com): requests to it get the page at `/`. */
+  PAY_HOST: z
+    .string()
+    .regex(
+      /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i,
+      'a host name, without scheme or port',
+    )
+    .optional(),
+  /** Calls of the payment page one address may make within a minute. */
+  PAY_CALLS_PER_ADDRESS_MINUTE: z.coerce.number().int().min(1).default(60),
+  /** A customer's order not paid this long after it was placed is closed. */
+  CUSTOMER_ORDER_TIMEOUT_SECONDS: z.coerce.number().int().min(30).default(300),
   /** The default image host: the remote icons, served at `/icons/`. */
   ICONS_DIR: z.string().default(here('../public/icons')),
   TIME_ZONE: z.string().default('Asia/Shanghai'),

@@ -57,6 +57,7 @@ export const refusals = {
   paymentProviderError: '支付渠道暂时不可用，请稍后再试',
   tradeNotFound: '交易不存在',
   qrLinkInvalid: '收款链接有误',
+  merchantNotOpen: '商家暂未开通收款',
 
   // ---- refunds ----
   alreadyRefunded: '该笔收款已申请退款',

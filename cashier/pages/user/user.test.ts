@@ -91,7 +91,7 @@ describe('saving the collection QR code', () => {
     const [req] = fake.http.requests;
     expect(req!.url).toBe(
       'https://svc.test/ipa/ipa///collection/administrationServiceImpl/downloadQR' +
-        '?text=https://svc.test/?shop_id=12&platform=collection#/',
+        '?text=https://svc.test/pay/?shop_id=12&platform=collection#/',
     );
     expect(req!.method).toBe('GET');
     expect(req!.data).toBeUndefined();

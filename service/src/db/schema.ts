@@ -1,5 +1,5 @@
 // Table types. Money is integer fen, times are epoch milliseconds (UTC).
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface ShopTable {
   id: string;
@@ -135,6 +135,8 @@ export interface InfoTextTable {
   updated_at: number;
 }
 
+export type ChargeOrigin = 'till' | 'customer';
+
 export interface ChargeTable {
   id: string;
   /** The trade number the till follows (`OutTradeNo`). */
@@ -155,6 +157,8 @@ export interface ChargeTable {
   /** "pending", "succ", "fail", "reversing", "reversed". */
   state: string;
   provider_message: string;
+  /** "till" for a scanned payment code, "customer" for an order placed on the payment page. */
+  origin: ChargeOrigin;
   /** 1 once the settlement was announced on the shop's sockets. */
   announced: number;
   /** When the follower next asks the provider about a pending charge. */
@@ -172,6 +176,12 @@ export interface SandboxTradeTable {
   state: string;
   settle_at: number | null;
   created_at: number;
+  /** A customer's trade: the address token of its confirmation sheet; null for a payment code's. */
+  sheet_token: string | null;
+  /** The payee the sheet shows. */
+  payee: Generated<string>;
+  /** Where the sheet sends the customer back: a path on the page's own origin. */
+  return_to: Generated<string>;
 }
 
 export interface MemberTable {

@@ -69,7 +69,7 @@ const hashCode = (code: string) => createHash('sha256').update(`pay-code:${code}
 const stamp = (epochMs: number, timeZone: string) => localTime(epochMs, timeZone).replace(/\D/g, '');
 
 /** A trade number: "Q", the shop's local time to the second, and eight random digits. */
-function newTradeNo(deps: Deps): string {
+export function newTradeNo(deps: Deps): string {
   const random = String(randomInt(0, 100_000_000)).padStart(8, '0');
   return `Q${stamp(deps.clock.now(), deps.config.TIME_ZONE)}${random}`;
 }
@@ -79,7 +79,7 @@ function isUniqueViolation(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
+export const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
 const ref = (c: Charge): TradeRef => ({ outTradeNo: c.out_trade_no, merchantId: c.merchant_id });
 
 async function chargeById(deps: Deps, id: string): Promise<Charge> {
@@ -119,6 +119,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     order_ref: req.orderRef ?? '',
     state: 'pending',
     provider_message: '',
+    origin: 'till',
     announced: 0,
     next_check_at: now + followStep(deps),
     created_at: now,
@@ -197,7 +198,7 @@ async function failCharge(deps: Deps, id: string, message: string): Promise<bool
  * follower settles it meanwhile; when the provider cannot be reached it stays so and the
  * follower tries again.
  */
-async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
+export async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
   const claimed = await deps.db
     .updateTable('charges')
     .set({ state: 'reversing' })
@@ -282,7 +283,10 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     await reverseCharge(deps, c, log);
     return;
   }
-  const timedOut = now - c.created_at >= deps.config.CHARGE_TIMEOUT_SECONDS * 1000;
+  // A customer paying on the payment page has longer than a till's customer with a code.
+  const timeoutSeconds =
+    c.origin === 'customer' ? deps.config.CUSTOMER_ORDER_TIMEOUT_SECONDS : deps.config.CHARGE_TIMEOUT_SECONDS;
+  const timedOut = now - c.created_at >= timeoutSeconds * 1000;
   try {
     const { state } = await deps.payment.query(ref(c));
     if (state === 'succ') {
@@ -298,6 +302,12 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     log.warn({ outTradeNo: c.out_trade_no, err: (e as Error).message }, 'charge not settled this turn');
   }
   if (timedOut) await reverseCharge(deps, c, log);
+}
+
+/** The follower's next turn for one pending charge, taken now: someone is waiting on it. */
+export async function followChargeNow(deps: Deps, charge: Charge, log: PayLog = quiet): Promise<void> {
+  if (charge.state === 'pending' || charge.state === 'reversing')
+    await followOne(deps, charge, deps.clock.now(), log);
 }
 
 // ---- the calls --------------------------------------------------------------------------------

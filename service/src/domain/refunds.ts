@@ -17,6 +17,7 @@ import type { Refund } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refusalText, refuse } from '../errors.ts';
 import type { RefundOutcome } from '../providers/payment.ts';
+import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { newId } from './ids.ts';
 import { daySpan, localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
@@ -347,7 +348,7 @@ export async function sweptLogList(
       res: rows.map((c): SweptLog => ({
         create_time: localTime(c.created_at, tz),
         pay_money: fenToYuan(c.amount_fen),
-        create_by: c.create_by,
+        create_by: c.origin === 'customer' ? CUSTOMER_COLLECTOR : c.create_by,
         state: c.state,
         pay_state: c.channel,
         OutTradeNo: c.out_trade_no,

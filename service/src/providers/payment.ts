@@ -74,3 +74,40 @@ export class ProviderError extends Error {
     this.name = 'ProviderError';
   }
 }
+
+// ---- the customer's own payment ---------------------------------------------------------------
+// A customer who scanned the shop's printed QR code pays on the shop's payment page: the page
+// places an order and the provider takes the customer through its own payment (WeChat's JSAPI
+// payment in its in-app browser, Alipay's mobile web payment). The trade is then followed with
+// `query` and closed with `reverse` like a charge by code. A provider that cannot take such
+// payments leaves this interface out, and the page is refused.
+
+export interface CustomerPaymentOrder extends TradeRef {
+  channel: PayChannel;
+  amountFen: number;
+  body: string;
+  /** The shop's name, as the customer's payment shows it. */
+  payee: string;
+  /** Where the customer comes back to when done: a path on the payment page's own origin. */
+  returnTo: string;
+}
+
+/** How the customer pays: by going to the provider's page (left again for `returnTo`). */
+export interface CustomerPaymentStart {
+  kind: 'redirect';
+  url: string;
+}
+
+export interface CustomerPaymentProvider {
+  /**
+   * Opens a trade that the customer pays at the provider; nothing is taken yet. Throws
+   * ProviderError when the provider could not be asked or answered an error.
+   */
+  startCustomerPayment(order: CustomerPaymentOrder): Promise<CustomerPaymentStart>;
+}
+
+/** Whether the provider takes customers' own payments. */
+export const takesCustomerPayments = <P extends PaymentProvider>(
+  provider: P,
+): provider is P & CustomerPaymentProvider =>
+  typeof (provider as Partial<CustomerPaymentProvider>).startCustomerPayment === 'function';

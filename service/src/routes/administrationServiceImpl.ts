@@ -15,6 +15,7 @@ export async function administrationRoutes(app: FastifyInstance, deps: Deps) {
   // whole link again.
   signedInGet(app, deps, paths.downloadQR, (query, { session }) =>
     collectionQrPng(
+      deps.db,
       session.shopId,
       query.platform ? `${query.text}&platform=${encodeURIComponent(query.platform)}#/` : query.text,
     ),
