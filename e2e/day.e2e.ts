@@ -37,6 +37,7 @@ async function collect(page: Page, keys: string[], code: string, verdict: string
   for (let left = (await home.amount.inputValue()).length; left > 0; left--) await home.key('删除').click();
   await home.type(keys);
   await home.collect.click();
+  await expect.poll(() => scannerView(page).root.isVisible()).toBe(true);
   await scannerView(page).wedge(code);
   await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe(verdict);
   await modal(page).confirm.click();

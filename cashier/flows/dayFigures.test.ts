@@ -1,6 +1,6 @@
 import type { ReportFigures } from 'contract/dayReport';
 import { describe, expect, it } from 'vitest';
-import { figureRows, money } from './dayFigures.ts';
+import { accountLabel, accountRows, figureRows, money } from './dayFigures.ts';
 
 describe('money as the day’s screens show it', () => {
   it.each([
@@ -38,5 +38,19 @@ describe('a report’s figures', () => {
       { label: '会员充值（扫码）', count: 0, money: '¥0.00' },
       { label: '会员余额消费', count: 2, money: '¥9.00' },
     ]);
+  });
+});
+
+describe('who collected', () => {
+  it.each([
+    [{ user_name: 'demo', name: '', role: 'owner' }, '店主', '店主（demo）'],
+    [{ user_name: 'li2026', name: '小李', role: 'staff' }, '小李', '小李（li2026）'],
+    [{ user_name: 'gone1', name: '', role: 'staff' }, '店员', '店员（gone1）'],
+    [{ user_name: '顾客扫码', name: '', role: 'customer' }, '收款码', '收款码（顾客扫码）'],
+  ] as const)('%o is %s', (account, who, label) => {
+    const tally = { count: 0, money: '0.00' };
+    const [row] = accountRows([{ ...account, collections: tally, refunds: tally, net_money: '0.00' }]);
+    expect(row!.who).toBe(who);
+    expect(accountLabel(account)).toBe(label);
   });
 });

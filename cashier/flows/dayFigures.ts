@@ -53,9 +53,12 @@ export function figureRows(f: ReportFigures): FigureRow[] {
   ];
 }
 
-/** Who an account is, as the screens name it: "店员（li2026）", or "店主（demo）". */
-export const accountLabel = (a: ShopAccount): string =>
-  `${a.role === 'owner' ? '店主' : a.name || '店员'}（${a.user_name}）`;
+/** Who collected, as the screens name it: "店主", a sub-account's person ("小李"), or "收款码". */
+const whoOf = (a: ShopAccount): string =>
+  a.role === 'owner' ? '店主' : a.role === 'customer' ? '收款码' : a.name || '店员';
+
+/** Who collected, with the name the records list: "小李（li2026）", "店主（demo）". */
+export const accountLabel = (a: ShopAccount): string => `${whoOf(a)}（${a.user_name}）`;
 
 /** How many and how much, as a report's cell shows them: "3笔" over "¥30.00". */
 export interface TallyCell {
@@ -77,7 +80,7 @@ export interface AccountRow {
 export const accountRows = (accounts: readonly AccountFigures[]): AccountRow[] =>
   accounts.map((a) => ({
     user_name: a.user_name,
-    who: a.role === 'owner' ? '店主' : a.name || '店员',
+    who: whoOf(a),
     collections: cell(a.collections),
     refunds: cell(a.refunds),
     net: money(a.net_money),

@@ -39,12 +39,15 @@ export interface ReportFigures {
   balance_pay: Tally;
 }
 
-/** An account of the shop: its owner ("owner") or a sub-account ("staff"). */
+/**
+ * Who collects for the shop: its owner ("owner"), a sub-account ("staff"), or its customers
+ * paying on the page behind the shop's QR code ("customer"), named as the records name them.
+ */
 export interface ShopAccount {
   user_name: string;
-  /** A sub-account's person name; the owner's is empty. */
+  /** A sub-account's person name; empty otherwise. */
   name: string;
-  role: 'owner' | 'staff';
+  role: 'owner' | 'staff' | 'customer';
 }
 
 export interface AccountFigures extends ShopAccount {
@@ -66,7 +69,10 @@ export const getDayReport = z.object({ shop_id: id, date: localDate.optional() }
 export type GetDayReportRequest = z.input<typeof getDayReport>;
 export interface GetDayReportReply extends ReportFigures {
   date: string;
-  /** The owner's and every sub-account's row; a sub-account is given its own row only. */
+  /**
+   * The owner's and every sub-account's row, then the customers' own payments when there were
+   * any; a sub-account is given its own row only.
+   */
   accounts: AccountFigures[];
 }
 
@@ -95,7 +101,7 @@ export interface JhShiftLogListReply {
   total: number;
 }
 
-/** The accounts collections can be filtered by: the owner first, then the sub-accounts. */
+/** Who collections can be filtered by: the owner first, then the sub-accounts, then the customers. */
 export const jhCollectorList = z.object({ shop_id: id });
 export type JhCollectorListRequest = z.input<typeof jhCollectorList>;
 export interface JhCollectorListReply {

@@ -269,6 +269,43 @@ describe(`the day's figures (${databaseKind})`, () => {
     expect(await k.report(undefined)).toMatchObject({ date: '2026-12-24', collections: zero });
   });
 
+  it('counts customers’ own payments on the shop’s page, in a last row of their own', async () => {
+    const k = await till();
+    k.when('12-23 09:00:00');
+    const placed = await k.t.call('collection/payPageServiceImpl/createCustomerOrder', {
+      shop_id: k.shop.shopId,
+      amount: '5',
+      channel: 'WX',
+    });
+    expect(placed.code).toBe('200');
+    const paid = await k.t.app.inject({
+      method: 'POST',
+      url: placed.data.pay.url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'answer=confirm',
+    });
+    expect(paid.statusCode).toBe(303);
+    // The customer's page asks after its order: the service settles it from the provider.
+    const order = await k.t.call('collection/payPageServiceImpl/getCustomerOrder', {
+      order_id: placed.data.order_id,
+    });
+    expect(order.data.state).toBe('succ');
+    await k.collect('12-23 09:05:00', '10', { who: k.staff });
+    const report = await k.report('2026-12-23');
+    expect(report.collections).toEqual(tally(2, '15.00'));
+    expect(report.accounts.map((a) => [a.user_name, a.role, a.collections.money])).toEqual([
+      [k.owner.userName, 'owner', '0.00'],
+      [k.staff.userName, 'staff', '10.00'],
+      ['顾客扫码', 'customer', '5.00'],
+    ]);
+    expect((await k.report('2026-12-23', k.staff)).accounts.map((a) => a.user_name)).toEqual([
+      k.staff.userName,
+    ]);
+    // The records filter them by the same name.
+    const listed = await k.call(J('jhSweptLogList'), { business_state: 'zf', collector: '顾客扫码' });
+    expect(listed.data).toMatchObject({ total: 1, total_money: '5.00', res: [{ create_by: '顾客扫码' }] });
+  });
+
   it('answers today’s takings for the cashier home: collections less refunds, and how many', async () => {
     const k = await till();
     await k.collect('12-23 23:40:00', '7');
@@ -549,7 +586,7 @@ describe(`the collection records’ filters (${databaseKind})`, () => {
     expect(await list({ pay_state: 'CASH' })).toMatchObject({ code: '9999' });
   });
 
-  it('lists the accounts to filter by: the owner, then the sub-accounts', async () => {
+  it('lists who to filter by: the owner, then the sub-accounts, then the customers', async () => {
     const t = await build();
     const shop = await t.shop();
     await shop.staff('cashier-a');
@@ -560,6 +597,7 @@ describe(`the collection records’ filters (${databaseKind})`, () => {
       { user_name: shop.ownerName, name: '', role: 'owner' },
       { user_name: 'cashier-a', name: '店员', role: 'staff' },
       { user_name: 'cashier-b', name: '店员', role: 'staff' },
+      { user_name: '顾客扫码', name: '', role: 'customer' },
     ]);
   });
 });

@@ -18,6 +18,7 @@ import type {
 import type { Wallet } from 'contract/wallet';
 import type { Db } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
+import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { daySpan, localDate, type Span } from './localTime.ts';
 import { fenToYuan } from 'contract/money';
 import { COLLECTED_STATES, COLLECTION, LIVE_REFUND_STATES } from './refunds.ts';
@@ -183,16 +184,25 @@ export async function shopAccounts(db: Db, shopId: string): Promise<ShopAccount[
   }));
 }
 
+/** The customers paying on the shop's page, as the records name them. */
+const customers: ShopAccount = { user_name: CUSTOMER_COLLECTOR, name: '', role: 'customer' };
+
+/** Who the collection records can be filtered by: the live accounts, then the customers. */
+export async function collectors(db: Db, shopId: string): Promise<ShopAccount[]> {
+  return [...(await shopAccounts(db, shopId)), customers];
+}
+
 /** Collections and refunds of a span by account name: two grouped queries. */
 async function byAccount(db: Db, scope: Scope) {
   const [collected, refunded] = await Promise.all([
     collectionsQuery(db, scope)
       .select((eb) => [
         'create_by',
+        'origin',
         eb.fn.countAll<number | string>().as('n'),
         eb.fn.sum<number | string | null>('amount_fen').as('fen'),
       ])
-      .groupBy('create_by')
+      .groupBy(['create_by', 'origin'])
       .execute(),
     refundsQuery(db, scope)
       .select((eb) => [
@@ -204,23 +214,28 @@ async function byAccount(db: Db, scope: Scope) {
       .execute(),
   ]);
   return {
-    collections: new Map(collected.map((r) => [r.create_by, tallyOf(r)])),
+    // A customer's own payment names no account: it is counted under the customers' name.
+    collections: new Map(
+      collected.map((r) => [r.origin === 'customer' ? CUSTOMER_COLLECTOR : r.create_by, tallyOf(r)]),
+    ),
     refunds: new Map(refunded.map((r) => [r.create_by, tallyOf(r)])),
   };
 }
 
 /**
- * A row per account: every live account, and an account deleted since when it collected or
- * refunded in the span (it is named as the records name it).
+ * A row per account: every live account, an account deleted since when it collected or
+ * refunded in the span (named as the records name it), and last the customers' own payments.
  */
 async function accountRows(db: Db, scope: Scope, only?: string): Promise<AccountFigures[]> {
   const [accounts, figures] = await Promise.all([shopAccounts(db, scope.shopId), byAccount(db, scope)]);
   const known = new Set(accounts.map((a) => a.user_name));
-  const gone = [...new Set([...figures.collections.keys(), ...figures.refunds.keys()])]
+  const others = [...new Set([...figures.collections.keys(), ...figures.refunds.keys()])]
     .filter((n) => !known.has(n))
-    .sort()
-    .map((user_name): ShopAccount => ({ user_name, name: '', role: 'staff' }));
-  return [...accounts, ...gone]
+    .sort((a, b) => Number(a === CUSTOMER_COLLECTOR) - Number(b === CUSTOMER_COLLECTOR) || a.localeCompare(b))
+    .map((user_name): ShopAccount =>
+      user_name === CUSTOMER_COLLECTOR ? customers : { user_name, name: '', role: 'staff' },
+    );
+  return [...accounts, ...others]
     .filter((a) => only === undefined || a.user_name === only)
     .map((a) => {
       const collections = figures.collections.get(a.user_name) ?? none();

@@ -320,7 +320,9 @@ export async function sweptLogList(
     if (from !== undefined) base = base.where('created_at', '>=', from);
     if (to !== undefined) base = base.where('created_at', '<', to);
     if (body.pay_state) base = base.where('channel', '=', body.pay_state);
-    if (body.collector) base = base.where('create_by', '=', body.collector);
+    // The customers' own payments are listed under their collector's name; no account has it.
+    if (body.collector === CUSTOMER_COLLECTOR) base = base.where('origin', '=', 'customer');
+    else if (body.collector) base = base.where('create_by', '=', body.collector);
     const [rows, totals] = await Promise.all([
       base
         .selectAll()

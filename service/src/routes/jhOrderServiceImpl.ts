@@ -28,6 +28,6 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.createShiftEnd, (_body, { session }) => shifts.endShift(deps, session));
   signedIn(app, deps, paths.jhShiftLogList, (body, { session }) => shifts.listShifts(deps, session, body));
   signedIn(app, deps, paths.jhCollectorList, async (_body, { session }) => ({
-    res: await dayReport.shopAccounts(deps.db, session.shopId),
+    res: await dayReport.collectors(deps.db, session.shopId),
   }));
 }
