@@ -2,6 +2,7 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from '../tools/vite/precompressed.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
@@ -25,8 +26,68 @@ function localImages(): Plugin {
   };
 }
 
+/**
+ * The installable app: its manifest, and a service worker that keeps the shell and the images for
+ * starting offline. A start goes to the network for the page first, so a new build is there at
+ * once; offline the kept shell starts. Calls, the
+ * socket, uploads and any page outside the app (the customer payment page under /pay/) are
+ * never answered by the worker.
+ */
+function installableApp() {
+  return VitePWA({
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Quenlo收银',
+      short_name: '收银',
+      description: '小店收银：扫码收款、会员储值、收款与退款记录',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ff6c0a',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg}'],
+      globIgnores: ['**/*.gz', '**/*.br'],
+      // The region list's chunk (2.7 MB; 0.3 MB as sent) belongs to the shell too.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Pages come from the network first (below), not from the kept list under another name.
+      navigateFallback: null,
+      directoryIndex: null,
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Written out here: the worker gets this function's text, not its closure.
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' && !/^\/(ipa|icons|pay)(\/|$)/.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
+          // The remote icons of the default image host: shown offline as last seen.
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/icons/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'icons', expiration: { maxEntries: 50 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), localImages(), precompressed()],
+  plugins: [vue(), localImages(), precompressed(), installableApp()],
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
   },

@@ -7,6 +7,7 @@ import { ENTRY_ROUTE } from '../app/pages.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
+import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
 import { logicOf } from './screens.ts';
 
@@ -41,4 +42,5 @@ platform.runtime.onAppShow(() => {
 platform.runtime.onAppHide(() => platform.console.log('App Hide'));
 
 createApp(App, { navigator, settings }).mount('#app');
+if (import.meta.env.PROD) registerServiceWorker(platform.console);
 navigator.navFor(ENTRY_ROUTE).reLaunch(`/${ENTRY_ROUTE}`);

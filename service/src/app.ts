@@ -10,13 +10,16 @@ import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { bookMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
 import { refusals } from './errors.ts';
+import { serverOptions } from './http/options.ts';
+import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, type HubLog } from './notify/hub.ts';
-import { socketRoutes } from './notify/socket.ts';
+import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
 import { SandboxPayment } from './providers/sandboxPayment.ts';
 import { sandboxSms } from './providers/sms.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { API_PREFIX, refused } from './routes/call.ts';
 import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
+import { healthRoutes } from './routes/health.ts';
 import { certificationRoutes } from './routes/certification.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
@@ -25,9 +28,6 @@ import { payPageRoutes } from './routes/payPageServiceImpl.ts';
 import { sandboxSheetRoutes } from './routes/sandboxSheet.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
-
-/** Query values that must never reach a log line (the socket carries its session token so). */
-const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,16 +84,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     // The app sends some paths with two or three slashes after `ipa/ipa/`.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 12 * 1024 * 1024,
-    logger:
-      config.LOG_LEVEL === 'silent'
-        ? false
-        : {
-            level: config.LOG_LEVEL,
-            ...(setup.logStream ? { stream: setup.logStream } : {}),
-            serializers: {
-              req: (req) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1***') }),
-            },
-          },
+    ...serverOptions(config, setup.logStream),
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -123,9 +114,12 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await deps.hub.close();
   });
 
+  await app.register(requestLog);
+
   // The notification socket; registered before the routes so that it sees every upgrade.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 }, preClose: closeSocketsGoingAway });
   await app.register((s) => socketRoutes(s, deps));
+  await app.register((s) => healthRoutes(s, deps));
 
   await app.register(async (api) => {
     await api.register((s) => loginRoutes(s, deps));

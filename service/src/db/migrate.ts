@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration } from 'kysely';
 import { isPostgres, type Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
 import * as m002 from './migrations/002_payments.ts';
@@ -37,4 +37,15 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+}
+
+/** The migrations of this code that the database has not had (all of them before the first). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const applied = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`
+    .execute(db)
+    .then(
+      (r) => new Set(r.rows.map((row) => row.name)),
+      () => new Set<string>(),
+    );
+  return Object.keys(migrations).filter((name) => !applied.has(name));
 }

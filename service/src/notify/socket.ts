@@ -3,13 +3,17 @@
 // closed with the policy code. Whatever a phone sends ("ping") is read and never answered with
 // text, since the phone speaks every text it receives; dead sockets are found by protocol pings.
 import { SOCKET_PATH } from 'contract/paths';
+import type { WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
+import { logSocketCall, noteShop } from '../http/requestLog.ts';
 
 export const SOCKET_ROUTE = `/${SOCKET_PATH}:shop_id`;
 /** Close code for a refused session (RFC 6455: policy violation). */
 export const POLICY_VIOLATION = 1008;
+/** Close code when the service stops (RFC 6455: going away): the phone reconnects, elsewhere if need be. */
+export const GOING_AWAY = 1001;
 const LIVENESS_MS = 30_000;
 
 declare module 'fastify' {
@@ -32,9 +36,11 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
           token && token.length <= 200
             ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS)
             : null;
+        if (request.socketSession) noteShop(request, request.socketSession.shopId);
       },
     },
     (socket, request) => {
+      logSocketCall(request, socket);
       const session = request.socketSession;
       if (!session || session.shopId !== request.params.shop_id) {
         socket.close(POLICY_VIOLATION, session ? 'not this shop' : 'not signed in');
@@ -57,4 +63,23 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       });
     },
   );
+}
+
+/** How long closing waits for the phones to answer the close before it cuts them off. */
+const CLOSE_WAIT_MS = 1000;
+
+/** On closing: every socket is told the service is going away; then the socket server closes. */
+export function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
+  const server = (this as FastifyInstance & { websocketServer: WebSocketServer }).websocketServer;
+  const clients = [...server.clients];
+  const closed = clients.map((client) => new Promise((resolve) => client.once('close', resolve)));
+  for (const client of clients) client.close(GOING_AWAY, 'service stopping');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+  void Promise.race([Promise.all(closed), late]).then(() => {
+    clearTimeout(timer);
+    for (const client of server.clients) client.terminate();
+    server.close();
+    done();
+  });
 }

@@ -11,6 +11,7 @@ import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
 import { Refusal, refuse } from '../errors.ts';
+import { noteShop } from '../http/requestLog.ts';
 
 /** Every call is under this prefix of the origin: `/ipa/ipa/collection/…`. */
 export const API_PREFIX = `/${API_BASE}`;
@@ -43,6 +44,7 @@ async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> 
   const token = bearer(request);
   const session = token ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS) : null;
   if (!session) throw refuse('notSignedIn');
+  noteShop(request, session.shopId);
   return session;
 }
 
