@@ -134,10 +134,16 @@ export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),
   hint: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-hint'),
   cancel: page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '取消' }),
-  /** A keyboard-wedge scanner: the code typed fast, then Enter. */
+  /**
+   * A keyboard-wedge scanner: the code's keys and Enter in one burst, as a scanner types them.
+   * Dispatched inside the page in one go, so a loaded machine cannot stretch the gaps between
+   * keys past what the scanner judges a burst (typing from the test, each key is a round trip).
+   */
   async wedge(code: string) {
-    await page.keyboard.type(code, { delay: 5 });
-    await page.keyboard.press('Enter');
+    await page.evaluate((keys) => {
+      for (const key of [...keys, 'Enter'])
+        window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, code.split(''));
   },
 });
 

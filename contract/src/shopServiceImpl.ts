@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { count, id, text } from './fields.ts';
+import { count, id, plain, text } from './fields.ts';
 export { shopServiceImpl as paths } from './paths.ts';
 
 export const updateCidByShopId = z.object({ cid: text(200), id });
@@ -29,7 +29,7 @@ export interface SubAccountListReply {
 }
 
 export const createSubAccount = z.object({
-  name: z.string().trim().min(1, '子账号姓名不能为空').max(32, '子账号姓名不能超过32个字'),
+  name: plain().trim().min(1, '子账号姓名不能为空').max(32, '子账号姓名不能超过32个字'),
   user_name: z
     .string()
     .min(1, '子账号不能为空')
@@ -39,7 +39,7 @@ export const createSubAccount = z.object({
     .string()
     .min(1, '子账号手机号不能为空')
     .regex(/^1\d{10}$/, '请填写正确的子账号手机号'),
-  user_password: z.string().min(6, '子账号密码不能少于6位').max(64, '子账号密码不能超过64位'),
+  user_password: plain().min(6, '子账号密码不能少于6位').max(64, '子账号密码不能超过64位'),
   user_id: id,
   create_by: text(64),
   role_identification: text(8).optional(),

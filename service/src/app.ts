@@ -9,15 +9,15 @@ import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { bookMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
-import { refusals } from './errors.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, type HubLog } from './notify/hub.ts';
 import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
+import { paymentProviderFor } from './providers/paymentProviders.ts';
 import { SandboxPayment } from './providers/sandboxPayment.ts';
 import { sandboxSms } from './providers/sms.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
-import { API_PREFIX, refused } from './routes/call.ts';
+import { clientErrorHandler, frameworkErrors, MAX_HEADER_BYTES, sendRefusal } from './routes/framework.ts';
 import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
 import { healthRoutes } from './routes/health.ts';
 import { certificationRoutes } from './routes/certification.ts';
@@ -39,9 +39,10 @@ declare module 'fastify' {
 }
 
 /**
- * The service's parts, each made once: the providers given or their sandboxes, the codes texted
- * through the gateway, the notification hub (not started yet) and what each kind of paid charge
- * books. Member orders are booked here, whatever routes an app registers.
+ * The service's parts, each made once: the providers given, else those of the settings (the
+ * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
+ * codes texted through the gateway, the notification hub (not started yet) and what each kind of
+ * paid charge books. Member orders are booked here, whatever routes an app registers.
  */
 export function compose(setup: Setup, log: HubLog): Deps {
   const { config, db, clock, providers = {} } = setup;
@@ -50,7 +51,7 @@ export function compose(setup: Setup, log: HubLog): Deps {
     config,
     db,
     clock,
-    payment: providers.payment ?? new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS }),
+    payment: providers.payment ?? paymentProviderFor(config, db, clock),
     sms,
     codes: verificationCodes({
       clock,
@@ -80,24 +81,31 @@ const builtFiles = {
 
 export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   const { config } = setup;
+  const requestTimeout = config.REQUEST_TIMEOUT_SECONDS * 1000;
   const app = Fastify({
     // The app sends some paths with two or three slashes after `ipa/ipa/`.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 12 * 1024 * 1024,
-    ...serverOptions(config, setup.logStream),
+    requestTimeout,
+    ...serverOptions(config, setup.logStream, {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // How often Node looks for requests past their time; never later than a quarter of it.
+      connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4),
+    }),
+    // Every reply is the envelope: the framework's own refusals and Node's too.
+    frameworkErrors,
+    clientErrorHandler,
+    // A request still arriving while the instance shuts down is answered as any other, not
+    // with the framework's own 503.
+    return503OnClosing: false,
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error(error);
     // Malformed bodies and the like are the client's; nothing internal goes back.
-    return reply
-      .status(status)
-      .send(
-        refused(
-          status === 429 ? refusals.tooManyRequests : status < 500 ? refusals.badRequest : refusals.internal,
-        ),
-      );
+    return sendRefusal(reply, status);
   });
 
   const deps = compose(setup, app.log);
@@ -135,11 +143,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   const { payment } = deps;
   if (payment instanceof SandboxPayment) await app.register((s) => sandboxSheetRoutes(s, payment));
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(API_PREFIX))
-      return reply.status(404).send({ code: '404', message: refusals.unknownCall });
-    return reply.status(404).send('Not Found');
-  });
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404));
 
   if (existsSync(config.ICONS_DIR)) {
     await app.register(fastifyStatic, {

@@ -12,6 +12,7 @@ import { systemClock } from './domain/clock.ts';
 import { setInfoText } from './domain/content.ts';
 import { newId } from './domain/ids.ts';
 import { setMerchantId } from './domain/shops.ts';
+import { setWalletMerchantIds, walletsOf, type WalletMerchantIds } from './domain/walletMerchants.ts';
 import { publishVersion } from './domain/versions.ts';
 import { OperatorError, Refusal } from './errors.ts';
 import { makeDevCert } from './http/devCert.ts';
@@ -33,6 +34,21 @@ const required = (o: Options, name: string): string => {
   if (!v) throw new OperatorError(`--${name} is required`);
   return v;
 };
+
+/** The wallets' ids of a shop as the operator gives them: --wx-sub-mch-id, --alipay-app-auth-token. */
+const walletIdsOf = (o: Options): WalletMerchantIds => ({
+  wxSubMchId: o['wx-sub-mch-id'],
+  alipayAppAuthToken: o['alipay-app-auth-token'],
+});
+
+/** What a shop can take at the wallets, without the token itself. */
+async function walletLine(db: Db, shopId: string): Promise<string> {
+  const { wx, alipay } = await walletsOf(db, shopId);
+  return [
+    wx ? `WeChat sub-merchant ${wx}` : 'no WeChat sub-merchant',
+    alipay ? 'Alipay authorised' : 'no Alipay authorisation',
+  ].join(', ');
+}
 
 const commands: Record<string, Command> = {
   'create-shop': {
@@ -146,11 +162,32 @@ const commands: Record<string, Command> = {
     },
   },
   approve: {
-    usage: 'approve --id <application id>',
-    options: ['id'],
+    usage:
+      'approve --id <application id> [--wx-sub-mch-id <WeChat sub_mch_id>] [--alipay-app-auth-token <Alipay app_auth_token>]',
+    options: ['id', 'wx-sub-mch-id', 'alipay-app-auth-token'],
     async run(db, o) {
-      const merchantId = await approveApplication(db, systemClock, required(o, 'id'));
-      return `application ${o.id} approved: the shop's merchant id is ${merchantId}`;
+      const merchantId = await approveApplication(db, systemClock, required(o, 'id'), walletIdsOf(o));
+      const { shop_id } = await db
+        .selectFrom('cert_applications')
+        .select('shop_id')
+        .where('id', '=', required(o, 'id'))
+        .executeTakeFirstOrThrow();
+      return `application ${o.id} approved: the shop's merchant id is ${merchantId}; ${await walletLine(db, shop_id)}`;
+    },
+  },
+  'set-wallets': {
+    usage:
+      'set-wallets --shop <shop id> [--wx-sub-mch-id <WeChat sub_mch_id>] [--alipay-app-auth-token <Alipay app_auth_token>]   a shop’s ids at the wallets, e.g. a renewed authorisation',
+    options: ['shop', 'wx-sub-mch-id', 'alipay-app-auth-token'],
+    async run(db, o) {
+      const shopId = required(o, 'shop');
+      const shop = await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst();
+      if (!shop) throw new OperatorError(`no shop ${shopId}`);
+      const ids = walletIdsOf(o);
+      if (ids.wxSubMchId === undefined && ids.alipayAppAuthToken === undefined)
+        throw new OperatorError('give --wx-sub-mch-id, --alipay-app-auth-token or both');
+      await setWalletMerchantIds(db, systemClock, shopId, ids);
+      return `shop ${shopId}: ${await walletLine(db, shopId)}`;
     },
   },
   'dev-cert': {

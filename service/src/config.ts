@@ -56,6 +56,9 @@ const trustProxy = z
     return list;
   });
 
+const ms = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
+const seconds = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
+
 const port = z.coerce.number().int().min(0).max(65535);
 
 const schema = z
@@ -95,6 +98,8 @@ const schema = z
     ICONS_DIR: z.string().default(here('../public/icons')),
     TIME_ZONE: z.string().default('Asia/Shanghai'),
     SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+    /** A request whose headers and body have not all arrived this long after it began is answered 408. */
+    REQUEST_TIMEOUT_SECONDS: z.coerce.number().int().min(1).default(120),
     /** The text-message gateway; "sandbox" keeps messages in the outbox table. */
     SMS_GATEWAY: z.enum(['sandbox']).default('sandbox'),
     /** Verification codes one address may ask for within an hour. */
@@ -128,6 +133,46 @@ const schema = z
     CHARGE_TIMEOUT_SECONDS: z.coerce.number().int().min(5).default(60),
     /** The sandbox provider: how long a code ending in 91 waits for its customer's password. */
     SANDBOX_SETTLE_MS: z.coerce.number().int().min(0).default(5000),
+
+    /**
+     * "sandbox" moves no money; "live" charges WeChat codes at WeChat Pay and Alipay codes at
+     * Alipay, with the settings below (every one of them is then required, except where a default
+     * is given). A secret is given as its value or as a file (`…_FILE`); none is ever logged.
+     */
+    PAYMENT_PROVIDER: z.enum(['sandbox', 'live']).default('sandbox'),
+    /** WeChat Pay, API v2 in service-provider mode: the gateway, e.g. https://api.mch.weixin.qq.com/. */
+    WECHAT_GATEWAY: optionalText,
+    /** The service provider's app id (appid) and merchant number (mch_id). */
+    WECHAT_APP_ID: optionalText,
+    WECHAT_MCH_ID: optionalText,
+    /** The provider's API v2 key (32 characters). */
+    WECHAT_API_V2_KEY: optionalText,
+    WECHAT_API_V2_KEY_FILE: optionalText,
+    /** The provider's API client certificate and its private key (PEM), for reversals and refunds. */
+    WECHAT_CLIENT_CERT_FILE: optionalText,
+    WECHAT_CLIENT_KEY_FILE: optionalText,
+    /** The certificate authorities (PEM) the gateway's certificate is checked against instead of the system's; tests only. */
+    WECHAT_CA_FILE: optionalText,
+    /** The address sent as the terminal's (spbill_create_ip): the service's public IP address. */
+    WECHAT_CLIENT_IP: optionalText,
+    WECHAT_TIMEOUT_MS: ms(10_000),
+    /** A pending WeChat charge is asked about every step, and reversed when the window ends. */
+    WECHAT_POLL_STEP_MS: ms(5000),
+    WECHAT_POLL_WINDOW_SECONDS: seconds(45),
+    /** Alipay, face-to-face payment for merchants: the gateway, e.g. https://openapi.alipay.com/gateway.do. */
+    ALIPAY_GATEWAY: optionalText,
+    /** Our (the third-party) app's id. */
+    ALIPAY_APP_ID: optionalText,
+    /** The app's RSA private key (PEM, PKCS#1 or PKCS#8). */
+    ALIPAY_APP_PRIVATE_KEY: optionalText,
+    ALIPAY_APP_PRIVATE_KEY_FILE: optionalText,
+    /** Alipay's public key (PEM), which every reply must be signed with. */
+    ALIPAY_PUBLIC_KEY: optionalText,
+    ALIPAY_PUBLIC_KEY_FILE: optionalText,
+    ALIPAY_TIMEOUT_MS: ms(10_000),
+    /** A pending Alipay charge is asked about every step, and cancelled when the window ends. */
+    ALIPAY_POLL_STEP_MS: ms(5000),
+    ALIPAY_POLL_WINDOW_SECONDS: seconds(60),
   })
   .superRefine((c, ctx) => {
     if (!c.TLS_CERT_FILE !== !c.TLS_KEY_FILE)

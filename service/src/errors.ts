@@ -10,6 +10,10 @@ export const refusals = {
   tooManyRequests: '操作过于频繁，请稍后再试',
   internal: '系统繁忙，请稍后再试',
   unknownCall: '接口不存在',
+  requestTimeout: '请求超时，请稍后再试',
+  bodyTooLarge: '请求内容过大',
+  unsupportedMediaType: '请求格式不支持',
+  headersTooLarge: '请求地址或请求头过长',
   notFound: '记录不存在',
   shopNotFound: '店铺不存在',
   /** A message the contract wrote (a request schema's, a certification check's), shown as it stands. */
@@ -55,6 +59,8 @@ export const refusals = {
   noMerchantId: '本店尚未开通在线收款，请先完成收款认证',
   merchantIdMismatch: '商户号与本店不符，请重新登录后再试',
   paymentProviderError: '支付渠道暂时不可用，请稍后再试',
+  wechatNotOpened: '本店尚未开通微信收款',
+  alipayNotOpened: '本店尚未开通支付宝收款',
   tradeNotFound: '交易不存在',
   qrLinkInvalid: '收款链接有误',
   merchantNotOpen: '商家暂未开通收款',
@@ -75,6 +81,10 @@ export const refusals = {
   memberNotFound: '该会员不存在',
   memberFrozen: '该会员为冻结状态，不能进行此操作',
   memberPhoneMalformed: '请输入正确的手机格式',
+  /** `user_phone` names another member than the call's member. */
+  memberPhoneMismatch: '会员手机号不一致，请重新选择会员',
+  /** A closing call names another card or member than its order's. */
+  orderMemberMismatch: '会员信息与订单不符',
   memberNameMissing: '请输入会员名称',
   balanceTooLow: '会员余额不足',
   orderNotFound: '订单不存在',

@@ -6,9 +6,12 @@ import { connect } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { systemClock } from './domain/clock.ts';
 import { handleSignals, startListening } from './http/serve.ts';
+import { checkPaymentSettings } from './providers/paymentProviders.ts';
 import { seedDemo } from './seed.ts';
 
 const config = loadConfig();
+// Before the database is touched: a live payment provider lacking a setting stops the start here.
+checkPaymentSettings(config);
 const db = connect({ databaseUrl: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
 await migrate(db);
 if (config.SEED_DEMO && (await seedDemo(db, systemClock, config))) {

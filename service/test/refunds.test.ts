@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { refusals } from '../src/errors.ts';
 import type {
   PaymentProvider,
@@ -8,8 +8,7 @@ import type {
   TradeRef,
 } from '../src/providers/payment.ts';
 import { ProviderError } from '../src/providers/payment.ts';
-import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
-import { build, databaseKind, type Built, type TestShop } from './helper.ts';
+import { build, databaseKind, describePayments, type Built, type TestShop } from './helper.ts';
 import { CREATE, payCode } from './payTools.ts';
 
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
@@ -21,7 +20,7 @@ const MINUTE = 60_000;
 /** A sandbox whose refund calls a test can break. */
 class Flaky implements PaymentProvider {
   readonly name = 'flaky';
-  inner!: SandboxPayment;
+  inner!: PaymentProvider;
   refundFails = 0;
   laterFails = false;
   chargeByCode = (c: Parameters<PaymentProvider['chargeByCode']>[0]) => this.inner.chargeByCode(c);
@@ -52,7 +51,7 @@ interface Till {
 async function till(): Promise<Till> {
   const flaky = new Flaky();
   const t = await build({}, { providers: { payment: flaky } });
-  flaky.inner = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: t.config.SANDBOX_SETTLE_MS });
+  flaky.inner = t.payment;
   const shop = await t.shop({ merchantId: M });
   const amounts = new Map<string, string>();
   const collect: Till['collect'] = async (amount = '12.5', opts = {}) => {
@@ -117,7 +116,7 @@ async function till(): Promise<Till> {
   return { t, shop, flaky, collect, refundBody, refund, list, chargeState };
 }
 
-describe(`the collection list (${databaseKind})`, () => {
+describePayments(`the collection list (${databaseKind})`, () => {
   it('lists the shop’s settled collections newest first, with the fields the screens read', async () => {
     const { t, shop, collect, list } = await till();
     const staff = await shop.staff('cashier9');
@@ -168,7 +167,7 @@ describe(`the collection list (${databaseKind})`, () => {
   });
 });
 
-describe(`refunds (${databaseKind})`, () => {
+describePayments(`refunds (${databaseKind})`, () => {
   it('refunds a collection at once: "S", the collection "sqtk", the refund listed with who made it', async () => {
     const { t, shop, collect, refund, list, chargeState } = await till();
     const staff = await shop.staff('cashier5');
@@ -271,7 +270,7 @@ describe(`refunds (${databaseKind})`, () => {
       Array(5).fill(refusals.alreadyRefunded),
     );
     expect(await t.db.selectFrom('refunds').selectAll().execute()).toHaveLength(1);
-    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await t.book.refundCount()).toBe(1);
     expect(await chargeState(no)).toBe('sqtk');
   });
 
@@ -294,13 +293,14 @@ describe(`refunds (${databaseKind})`, () => {
   it('answers the provider’s refusal under 9999 and leaves the collection refundable', async () => {
     const { t, collect, refund, list, chargeState } = await till();
     const no = await collect('12.92');
-    expect(await refund(no)).toEqual({ code: '9999', message: '退款失败：商户账户余额不足' });
+    const refused = `退款失败：${t.book.refundRefusal}`;
+    expect(await refund(no)).toEqual({ code: '9999', message: refused });
     expect(await chargeState(no)).toBe('succ');
     expect(await list('tk')).toEqual([]);
     expect((await list('zf'))[0]!.state).toBe('succ');
     const rows = await t.db.selectFrom('refunds').select('state').execute();
     expect(rows).toEqual([{ state: 'fail' }]);
-    expect(await refund(no)).toMatchObject({ code: '9999', message: '退款失败：商户账户余额不足' });
+    expect(await refund(no)).toMatchObject({ code: '9999', message: refused });
   });
 
   it('asks again when the provider did not answer, refunding once', async () => {
@@ -311,10 +311,10 @@ describe(`refunds (${databaseKind})`, () => {
     t.clock.advance(1000);
     await t.follow();
     expect(await t.db.selectFrom('refunds').select('state').execute()).toEqual([{ state: 'succ' }]);
-    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await t.book.refundCount()).toBe(1);
     t.clock.advance(1000);
     await t.follow();
-    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await t.book.refundCount()).toBe(1);
     expect(await chargeState(no)).toBe('sqtk');
   });
 

@@ -7,7 +7,8 @@ import * as m004 from './migrations/004_refunds.ts';
 import * as m005 from './migrations/005_accounts.ts';
 import * as m006 from './migrations/006_certification.ts';
 import * as m007 from './migrations/007_customer_orders.ts';
-import * as m008 from './migrations/008_day_report.ts';
+import * as m008 from './migrations/008_wallet_merchants.ts';
+import * as m009 from './migrations/009_day_report.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -18,7 +19,8 @@ const migrations: Record<string, Migration> = {
   '005_accounts': m005,
   '006_certification': m006,
   '007_customer_orders': m007,
-  '008_day_report': m008,
+  '008_wallet_merchants': m008,
+  '009_day_report': m009,
 };
 
 export async function migrate(db: Db): Promise<void> {

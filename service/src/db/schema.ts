@@ -307,6 +307,15 @@ export interface SandboxRefundTable {
   created_at: number;
 }
 
+export interface WalletMerchantTable {
+  shop_id: string;
+  /** WeChat Pay's sub-merchant number of the shop; empty when it has none. */
+  wx_sub_mch_id: string;
+  /** The shop's Alipay authorisation token; empty when it has none. Never logged or shown. */
+  alipay_app_auth_token: string;
+  updated_at: number;
+}
+
 export interface ShiftTable {
   id: string;
   shop_id: string;
@@ -347,6 +356,7 @@ export interface Database {
   refunds: RefundTable;
   sandbox_refunds: SandboxRefundTable;
   shifts: ShiftTable;
+  wallet_merchants: WalletMerchantTable;
 }
 
 export type Shop = Selectable<ShopTable>;

@@ -101,6 +101,7 @@ export async function createCustomerOrder(
     pay = await payment.startCustomerPayment({
       outTradeNo: charge.out_trade_no,
       merchantId: charge.merchant_id,
+      shopId: charge.shop_id,
       channel: input.channel,
       amountFen,
       body: charge.body,

@@ -48,6 +48,11 @@ export function checkName(name: string): string {
   return n;
 }
 
+/** `user_phone`, when sent, names the member again: it must be the same number. */
+export function checkUserPhone(memberPhone: string, userPhone: string | undefined): void {
+  if (userPhone !== undefined && userPhone.trim() !== memberPhone.trim()) throw refuse('memberPhoneMismatch');
+}
+
 export const rechargeFen = (payMoney: string | number): number => yuanToFen(payMoney, '充值金额');
 
 /**
@@ -267,6 +272,14 @@ export async function bookOrder(trx: Db, now: number, orderId: string): Promise<
   return member;
 }
 
+/** What the order screens send of a registration or a recharge: the member's number (twice) and the amount. */
+export interface OrderFields {
+  telephone: string;
+  userPhone?: string | undefined;
+  payMoney: string | number;
+  by: string;
+}
+
 /** Places an order and, for cash, books it in the same transaction. */
 export async function placeCashOrder(db: Db, clock: Clock, order: MemberOrder): Promise<Member> {
   return db.transaction().execute(async (trx) => {
@@ -279,8 +292,9 @@ export async function registerInCash(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { telephone: string; membersName: string; payMoney: string | number; by: string },
+  input: OrderFields & { membersName: string },
 ): Promise<Member> {
+  checkUserPhone(input.telephone, input.userPhone);
   const telephone = checkPhone(input.telephone);
   const membersName = checkName(input.membersName);
   const amount = rechargeFen(input.payMoney);
@@ -300,8 +314,9 @@ export async function rechargeInCash(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { telephone: string; payMoney: string | number; by: string },
+  input: OrderFields,
 ): Promise<Member> {
+  checkUserPhone(input.telephone, input.userPhone);
   const amount = rechargeFen(input.payMoney);
   const member = await rechargeableMember(db, shopId, input.telephone);
   const order = await newOrder(db, clock, shopId, {
@@ -363,15 +378,27 @@ async function settledOrder(db: Db, order: MemberOrder, refresh?: Refresh): Prom
   return db.selectFrom('member_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
 }
 
+/** What a closing call of a registration says of its member, each field when sent. */
+export interface NamedMember {
+  cardNo?: string | undefined;
+  telephone?: string | undefined;
+  userPhone?: string | undefined;
+}
+
 export async function confirmRegistration(
   db: Db,
   clock: Clock,
   shopId: string,
   orderCode: string,
+  named: NamedMember,
   refresh?: Refresh,
 ): Promise<Member> {
   const order = await orderByCode(db, shopId, orderCode, 'register');
   if (!order) throw refuse('orderNotFound');
+  const samePhone = (phone: string | undefined) => phone === undefined || phone.trim() === order.telephone;
+  const sameCard = named.cardNo === undefined || named.cardNo === order.card_no;
+  if (!sameCard || !samePhone(named.telephone) || !samePhone(named.userPhone))
+    throw refuse('orderMemberMismatch');
   return confirm(db, clock, await settledOrder(db, order, refresh));
 }
 
@@ -384,9 +411,15 @@ export async function confirmRecharge(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { telephone: string; payMoney: string | number; orderCode?: string | undefined },
+  input: {
+    telephone: string;
+    userPhone?: string | undefined;
+    payMoney: string | number;
+    orderCode?: string | undefined;
+  },
   refresh?: Refresh,
 ): Promise<Member> {
+  checkUserPhone(input.telephone, input.userPhone);
   const amount = rechargeFen(input.payMoney);
   const member = await memberByPhone(db, shopId, input.telephone);
   if (!member) throw refuse('memberNotFound');
@@ -425,7 +458,7 @@ export async function collectFromBalance(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { memberId: string; sal: string | number; by: string },
+  input: { memberId: string; userPhone?: string | undefined; sal: string | number; by: string },
 ): Promise<MembershipCollectionsReply> {
   const amount = yuanToFen(input.sal, '收款金额');
   return db.transaction().execute(async (trx) => {
@@ -437,6 +470,7 @@ export async function collectFromBalance(
     if (isPostgres(db)) q = q.forUpdate();
     const member = await q.executeTakeFirst();
     if (!member) throw refuse('notFound');
+    checkUserPhone(member.telephone, input.userPhone);
     const debit = discounted(amount, member.discount);
     if (debit > member.balance) throw refuse('balanceTooLow');
     const now = clock.now();

@@ -16,7 +16,7 @@ import type { Db } from '../db/connect.ts';
 import type { Refund } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refusalText, refuse } from '../errors.ts';
-import type { RefundOutcome } from '../providers/payment.ts';
+import type { PayChannel, RefundOutcome, RefundRef, RefundRequest } from '../providers/payment.ts';
 import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { newId } from './ids.ts';
 import { daySpan, localTime } from './localTime.ts';
@@ -95,6 +95,27 @@ async function applyOutcome(deps: Deps, refund: Refund, outcome: RefundOutcome):
   else if (outcome.state === 'fail') await failRefund(deps, refund.id, outcome.message ?? '');
 }
 
+/** The refund as the provider knows it: its number and its collection's trade. */
+async function refundRefOf(deps: Deps, refund: Refund): Promise<RefundRef> {
+  const { channel } = await deps.db
+    .selectFrom('charges')
+    .select('channel')
+    .where('id', '=', refund.charge_id)
+    .executeTakeFirstOrThrow();
+  return {
+    refundNo: refund.refund_no,
+    outTradeNo: refund.out_trade_no,
+    merchantId: refund.merchant_id,
+    shopId: refund.shop_id,
+    channel: channel as PayChannel,
+  };
+}
+
+const refundRequestOf = async (deps: Deps, refund: Refund): Promise<RefundRequest> => ({
+  ...(await refundRefOf(deps, refund)),
+  amountFen: refund.amount_fen,
+});
+
 /** A trade number for a refund: "R" and 31 hexadecimal digits. */
 const newRefundNo = () => `R${newId().slice(1)}`;
 
@@ -161,12 +182,7 @@ export async function createRefund(
 
   let outcome: RefundOutcome;
   try {
-    outcome = await deps.payment.refund({
-      refundNo: refund.refund_no,
-      outTradeNo: refund.out_trade_no,
-      merchantId: refund.merchant_id,
-      amountFen: refund.amount_fen,
-    });
+    outcome = await deps.payment.refund(await refundRequestOf(deps, refund));
   } catch (e) {
     // Whether the provider took it is unknown: the follower asks until it knows.
     log.warn(
@@ -211,23 +227,11 @@ async function followOne(deps: Deps, refund: Refund, now: number, log: PayLog): 
   if (claimed.numUpdatedRows === 0n) return;
   const { payment } = deps;
   try {
-    const { state } = await payment.refundQuery({
-      refundNo: refund.refund_no,
-      merchantId: refund.merchant_id,
-    });
-    if (state === 'unknown') {
-      await applyOutcome(
-        deps,
-        refund,
-        await payment.refund({
-          refundNo: refund.refund_no,
-          outTradeNo: refund.out_trade_no,
-          merchantId: refund.merchant_id,
-          amountFen: refund.amount_fen,
-        }),
-      );
-    } else if (state === 'succ' || state === 'fail') {
-      await applyOutcome(deps, refund, { state });
+    const known = await payment.refundQuery(await refundRefOf(deps, refund));
+    if (known.state === 'unknown') {
+      await applyOutcome(deps, refund, await payment.refund(await refundRequestOf(deps, refund)));
+    } else if (known.state === 'succ' || known.state === 'fail') {
+      await applyOutcome(deps, refund, { state: known.state, message: known.message });
     }
   } catch (e) {
     log.warn({ refundNo: refund.refund_no, err: (e as Error).message }, 'refund not settled this turn');

@@ -5,7 +5,7 @@ import type { User } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import { createStaff, type NewStaff } from './accounts.ts';
 import type { Clock } from './clock.ts';
-import { endSessions } from './sessions.ts';
+import { endSessions, type SocketCloser } from './sessions.ts';
 import type { Page } from './paging.ts';
 import { localTime } from './localTime.ts';
 
@@ -72,9 +72,15 @@ export type StaffChange = { state: 'zc' | 'dj' } | { deleted: true };
 
 /**
  * Freezes, unfreezes or deletes one of the shop's sub-accounts. Freezing or deleting ends the
- * account's sessions, so a till signed in with it stops working at once.
+ * account's sessions and closes their sockets, so a till signed in with it stops working at once.
  */
-export async function changeStaff(db: Db, shopId: string, id: string, change: StaffChange): Promise<void> {
+export async function changeStaff(
+  db: Db,
+  sockets: SocketCloser,
+  shopId: string,
+  id: string,
+  change: StaffChange,
+): Promise<void> {
   const result = await db
     .updateTable('users')
     .set('deleted' in change ? { del_flag: '1' } : { state: change.state })
@@ -84,5 +90,8 @@ export async function changeStaff(db: Db, shopId: string, id: string, change: St
     .where('del_flag', '=', '0')
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
-  if ('deleted' in change || change.state === 'dj') await endSessions(db, { userId: id });
+  if ('deleted' in change || change.state === 'dj') {
+    await endSessions(db, { shopId, userId: id });
+    await sockets.closeSessions({ shopId, userId: id });
+  }
 }

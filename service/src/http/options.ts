@@ -46,10 +46,22 @@ function errorShown(error: Error & { code?: unknown; statusCode?: unknown }) {
   };
 }
 
-export function serverOptions(config: Config, logStream?: NodeJS.WritableStream): FastifyServerOptions {
+/** Limits of Node's own server: header size and time-outs. */
+export interface ServerLimits {
+  maxHeaderSize: number;
+  headersTimeout: number;
+  connectionsCheckingInterval: number;
+}
+
+export function serverOptions(
+  config: Config,
+  logStream: NodeJS.WritableStream | undefined,
+  limits: ServerLimits,
+): FastifyServerOptions {
   const tls = readTls(config);
   const options = {
-    ...(tls ? { https: tls } : {}),
+    // Node's HTTPS server takes the same limits as its HTTP server, beside the certificate.
+    ...(tls ? { https: { ...tls, ...limits } } : { http: limits }),
     trustProxy: config.TRUST_PROXY,
     // Each API call gets one line of its own at its end (requestLog.ts); Fastify's two are off.
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),

@@ -2,6 +2,8 @@
 // texts to speak. The session must be valid and of that very shop; otherwise the socket is
 // closed with the policy code. Whatever a phone sends ("ping") is read and never answered with
 // text, since the phone speaks every text it receives; dead sockets are found by protocol pings.
+// A socket closes, with the policy code too, when its session ends: its account frozen or
+// deleted, its shop cancelled (on whichever instance), or the session expired.
 import { SOCKET_PATH } from 'contract/paths';
 import type { WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
@@ -47,14 +49,33 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
         return;
       }
       let alive = true;
-      const leave = hub.join(session.shopId, socket);
+      let expiresAt = session.expiresAt;
+      const end = () => socket.close(POLICY_VIOLATION, 'session ended');
+      const leave = hub.join(session.shopId, socket, { userId: session.userId, end });
+      // Looks the session up again without extending it: a socket only listens.
+      let looking: Promise<void> | null = null;
+      const lookAgain = () =>
+        (looking ??= findSession(deps.db, deps.clock, request.query.token ?? '', deps.config.SESSION_DAYS, {
+          extend: false,
+        })
+          .then((live) => (live ? void (expiresAt = live.expiresAt) : end()))
+          .catch((e: Error) => request.log.warn({ err: e.message }, 'socket session not checked'))
+          .finally(() => (looking = null)));
+      // A session that ended between its check and the joining is not told to this socket: look once more.
+      void lookAgain();
+      // A session expires unless calls extend it: looked at again once its known end has passed.
+      const expiry = () => void (deps.clock.now() >= expiresAt && lookAgain());
       socket.on('pong', () => (alive = true));
       // Incoming texts are the phone's heartbeat; they need no answer.
-      socket.on('message', () => (alive = true));
+      socket.on('message', () => {
+        alive = true;
+        expiry();
+      });
       const liveness = setInterval(() => {
         if (!alive) return socket.terminate();
         alive = false;
         socket.ping();
+        expiry();
       }, LIVENESS_MS);
       liveness.unref();
       socket.on('close', () => {

@@ -49,14 +49,19 @@ async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> 
 }
 
 /**
- * The ids a request names must be the session's own: its shop, its shop owner's user id
- * (the login record's `user_id`) and, as who acted, its account name.
+ * The ids a request names must be the session's own: its shop (by id, name and merchant
+ * identifier), its shop owner's user id (the login record's `user_id`) and, as who acted, its
+ * account name. What a call names beyond these (a trade, a member, an order, a rule, an upload)
+ * is looked up within the session's shop by the call itself.
  */
 function assertOwnIds(session: Session, body: unknown): void {
   if (!body || typeof body !== 'object') return;
   const b = body as Record<string, unknown>;
+  if ('MerchantId' in b && b.MerchantId !== undefined && b.MerchantId !== session.merchantId)
+    throw refuse('merchantIdMismatch');
   const mine: Record<string, string> = {
     shop_id: session.shopId,
+    shop_name: session.shopName,
     user_id: session.ownerUserId,
     create_by: session.userName,
     update_by: session.userName,

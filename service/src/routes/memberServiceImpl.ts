@@ -45,6 +45,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
         {
           ...body,
           telephone: body.telephone,
+          userPhone: body.user_phone,
           membersName: body.members_name,
           payMoney: body.pay_money,
           by: session.userName,
@@ -53,6 +54,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
       );
     const member = await registerInCash(db, clock, session.shopId, {
       telephone: body.telephone,
+      userPhone: body.user_phone,
       membersName: body.members_name,
       payMoney: body.pay_money,
       by: session.userName,
@@ -60,18 +62,35 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
     return memberRecord(member, tz);
   });
   signedIn(app, deps, paths.createMembership, async (body, { session }) =>
-    memberRecord(await confirmRegistration(db, clock, session.shopId, body.order_code, settle), tz),
+    memberRecord(
+      await confirmRegistration(
+        db,
+        clock,
+        session.shopId,
+        body.order_code,
+        { cardNo: body.card_no, telephone: body.telephone, userPhone: body.user_phone },
+        settle,
+      ),
+      tz,
+    ),
   );
   signedIn(app, deps, paths.createBlaneMembershipCZOrder, async (body, { session, request }) => {
     if (body.state === 'xs')
       return rechargeByCode(
         deps,
         session.shopId,
-        { ...body, telephone: body.telephone, payMoney: body.pay_money, by: session.userName },
+        {
+          ...body,
+          telephone: body.telephone,
+          userPhone: body.user_phone,
+          payMoney: body.pay_money,
+          by: session.userName,
+        },
         request.log,
       );
     const member = await rechargeInCash(db, clock, session.shopId, {
       telephone: body.telephone,
+      userPhone: body.user_phone,
       payMoney: body.pay_money,
       by: session.userName,
     });
@@ -84,6 +103,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
       session.shopId,
       {
         telephone: body.telephone,
+        userPhone: body.user_phone,
         payMoney: body.pay_money,
         orderCode: body.order_code,
       },
@@ -113,6 +133,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.membershipCollections, (body, { session }) =>
     collectFromBalance(db, clock, session.shopId, {
       memberId: body.id,
+      userPhone: body.user_phone,
       sal: body.sal,
       by: session.userName,
     }),

@@ -35,6 +35,7 @@ export async function shopRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.updateSubAccount, async (body, { session }) => {
     await changeStaff(
       deps.db,
+      deps.hub,
       session.shopId,
       body.id,
       body.del_flag === '1' ? { deleted: true } : { state: body.state! },

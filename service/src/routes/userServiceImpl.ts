@@ -11,7 +11,7 @@ export async function userRoutes(app: FastifyInstance, deps: Deps) {
   open(app, deps, paths.getSaleInfo, (body) => saleInfo(deps.db, body.telephone));
   open(app, deps, paths.createUser, (body) => register(deps.db, deps.clock, deps.codes, body));
   signedIn(app, deps, paths.cancellation, async (body, { session }) => {
-    await cancelShop(deps.db, deps.codes, session, body);
+    await cancelShop(deps.db, deps.codes, deps.hub, session, body);
     return null;
   });
 }
