@@ -283,7 +283,16 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
   const { db, close, again } = await openTestDb();
   const clock = new FakeClock();
   const kind = options.payment ?? paymentKind;
-  const settings = { LOG_LEVEL: 'silent', SEED_DEMO: false, CHARGE_FOLLOW_MS: 0, ...overrides } as const;
+  // No built front end unless a test names one: what a call answers must not depend on whether
+  // the app happens to have been built on this machine.
+  const settings = {
+    LOG_LEVEL: 'silent',
+    SEED_DEMO: false,
+    CHARGE_FOLLOW_MS: 0,
+    APP_DIST: '/nonexistent/app',
+    PAY_DIST: '/nonexistent/pay',
+    ...overrides,
+  } as const;
   let config = loadConfig({}, settings);
   let wallets: Wallets | undefined;
   if (kind === 'wallets') {
