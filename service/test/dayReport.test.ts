@@ -24,7 +24,7 @@ async function till() {
   const t = await build({ CHARGE_TIMEOUT_SECONDS: 60 });
   const shop: TestShop = await t.shop({ merchantId: MERCHANT });
   const owner: Account = { userName: shop.ownerName, token: shop.token };
-  const staff: Account = await shop.staff();
+  const staff: Account = await shop.staff(undefined, { mayRefund: true });
   const call = (path: string, body: Record<string, unknown>, who: Account = owner) =>
     t.call(path, { shop_id: shop.shopId, ...body }, who.token);
   const when = (local: string) => (t.clock.current = at(local));
@@ -535,7 +535,7 @@ describe(`the collection records’ filters (${databaseKind})`, () => {
   it('totals refunded collections, and filters refunds by the day, wallet and account of the refund', async () => {
     const t = await build();
     const shop = await t.shop({ merchantId: MERCHANT });
-    const a = await shop.staff('cashier-a');
+    const a = await shop.staff('cashier-a', { mayRefund: true });
     t.clock.current = at('12-23 23:50:00');
     const r = await t.call(
       CREATE,
