@@ -27,6 +27,8 @@ export const cashierHome = (page: Page) => ({
     for (const k of keys) await this.key(k).click();
   },
   collect: page.getByRole('button', { name: '确认收款' }),
+  /** The line of today's takings under the keypad; a tap opens the day report. */
+  takings: page.locator('[data-route="pages/index/index"]').getByRole('button', { name: /^今日收款/ }),
 });
 
 /** The route of the screen in front. */
@@ -199,6 +201,40 @@ export const collectionRecords = (page: Page) => {
       cancel: dialog.getByRole('button', { name: '取消' }),
       confirm: dialog.getByRole('button', { name: '确定' }),
     },
+  };
+};
+
+/** The collection records' filters, totals and export. */
+export const recordFilters = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/collectionRecord/collectionRecord"]');
+  return {
+    totals: root.getByLabel('合计'),
+    exportButton: root.getByRole('button', { name: '导出' }),
+    /** Opens a filter of the menu ("全部日期", "全部渠道", "全部人员", or its choice) and picks an option. */
+    async choose(filter: number, option: string) {
+      await root.locator('.van-dropdown-menu__item').nth(filter).click();
+      await page.locator('.van-dropdown-item__option:visible', { hasText: option }).first().click();
+    },
+  };
+};
+
+/** The day report: its date, its figures by label, its accounts' rows, and the shift end. */
+export const dayReport = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/dayReport"]');
+  return {
+    root,
+    date: root.getByRole('button', { name: '选择日期' }),
+    /** A figure's count and amount, by its label ("微信收款", "退款", "净收款" …). */
+    figure: async (label: string) =>
+      (
+        await root
+          .locator('.figures tr', { has: page.getByRole('rowheader', { name: label, exact: true }) })
+          .locator('td')
+          .allTextContents()
+      ).map((t) => t.trim()),
+    accounts: () => rowsOf(root.locator('.accounts')),
+    endShift: root.getByRole('button', { name: '交班', exact: true }),
+    shiftCard: page.getByRole('article', { name: /^交班报表/ }),
   };
 };
 

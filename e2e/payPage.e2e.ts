@@ -114,7 +114,7 @@ describe('the customer payment page', () => {
     await personalCentre(page).entry('收款记录').click();
     await expect
       .poll(async () => (await collectionRecords(page).rows()).map((r) => r.slice(2)))
-      .toContainEqual(['5.00', '顾客扫码', '退款']);
+      .toContainEqual(['5.00', '微信', '顾客扫码', '退款']);
 
     await customer.close();
     await till.close();

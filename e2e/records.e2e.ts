@@ -70,7 +70,7 @@ describe('collection records, refunds and staff', () => {
       const records = collectionRecords(page);
       await expect
         .poll(() => records.rows())
-        .toEqual([['1', expect.any(String), '12.50', DEMO.owner, '退款']]);
+        .toEqual([['1', expect.any(String), '12.50', '微信', DEMO.owner, '退款']]);
 
       // The close mark closes the dialog and sends nothing.
       await records.refundButton(0).click();
@@ -82,7 +82,7 @@ describe('collection records, refunds and staff', () => {
       await records.dialog.confirm.click();
       await expect.poll(() => lastToast(page)).toBe('申请退款成功');
       await expect.poll(() => records.dialog.root.isVisible()).toBe(false);
-      await expect.poll(async () => (await records.rows())[0]?.[4]).toBe('已退款');
+      await expect.poll(async () => (await records.rows())[0]?.[5]).toBe('已退款');
       expect(await records.root.getByRole('button', { name: '退款' }).count()).toBe(0);
 
       await backButton(page).click();
@@ -159,7 +159,7 @@ describe('collection records, refunds and staff', () => {
     await personalCentre(page).entry('收款记录').click();
     await expect
       .poll(async () => (await collectionRecords(page).rows()).map((r) => r.slice(2)))
-      .toContainEqual(['8.80', 'li2026', '退款']);
+      .toContainEqual(['8.80', '微信', 'li2026', '退款']);
     await context.close();
   });
 

@@ -26,6 +26,7 @@ const images = [
   { src: 'person', out: join(local, 'user_2f.png'), size: 64, color: ORANGE },
   { src: 'padlock', out: join(local, 'password.png'), size: 64, color: ORANGE },
   { src: 'gear', out: join(local, 'setting.png'), size: 64, color: ORANGE },
+  { src: 'chart', out: join(local, 'report.png'), size: 64, color: ORANGE },
   { src: 'shop', out: join(local, 'index', 'shopname.png'), size: 64, color: ORANGE },
   { src: 'person', out: join(local, 'index', 'user.png'), size: 64, color: ORANGE },
   { src: 'padlock', out: join(local, 'index', 'password.png'), size: 64, color: ORANGE },

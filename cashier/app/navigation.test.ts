@@ -35,13 +35,17 @@ function navigator() {
 }
 
 describe('the page table and links', () => {
-  it('has the 21 routes with their titles in order', () => {
-    expect(pages).toHaveLength(21);
+  it('has the 23 routes with their titles in order', () => {
+    expect(pages).toHaveLength(23);
     expect(pages[0]).toEqual({ route: 'pages/index/login', title: '登录', isQuit: true });
     expect(pages.filter((p) => p.tabBar).map((p) => p.route)).toEqual([
       'pages/index/index',
       'pages/user/user',
       'pages/menmebers/menmebers',
+    ]);
+    expect(pages.filter((p) => p.route.startsWith('pages/user/') && /报表|交班/.test(p.title))).toEqual([
+      { route: 'pages/user/dayReport', title: '营业报表' },
+      { route: 'pages/user/shiftRecord', title: '交班记录' },
     ]);
   });
 

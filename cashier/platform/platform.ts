@@ -119,6 +119,10 @@ export interface Album {
   writePng(image: Blob, fileName: string): Promise<string>;
   /** Copies a written file into the photo album. */
   saveToAlbum(path: string): Promise<void>;
+  /** Writes bytes as a file of the app under the name, of the media type; answers the file's path. */
+  writeFile(bytes: Uint8Array, fileName: string, type: string): Promise<string>;
+  /** Hands a written file to the person: the phone's files (or a share sheet), where it stays theirs. */
+  saveToFiles(path: string): Promise<void>;
 }
 
 export interface Download {

@@ -5,6 +5,7 @@
 // Types only: importing this module ships no zod.
 import type { z } from 'zod';
 import type * as admin from './administrationServiceImpl.ts';
+import type * as day from './dayReport.ts';
 import type * as info from './getInfoServiceImpl.ts';
 import type * as jh from './jhOrderServiceImpl.ts';
 import type * as login from './loginServiceImpl.ts';
@@ -71,6 +72,20 @@ export interface Calls {
   'collection/jhOrderServiceImpl/createJhCompanyShop': Post<
     In<typeof jh.createJhCompanyShop>,
     jh.CreateJhCompanyShopReply
+  >;
+  'collection/jhOrderServiceImpl/getTodaySum': Post<In<typeof day.getTodaySum>, day.GetTodaySumReply>;
+  'collection/jhOrderServiceImpl/getDayReport': Post<In<typeof day.getDayReport>, day.GetDayReportReply>;
+  'collection/jhOrderServiceImpl/createShiftEnd': Post<
+    In<typeof day.createShiftEnd>,
+    day.CreateShiftEndReply
+  >;
+  'collection/jhOrderServiceImpl/jhShiftLogList': Post<
+    In<typeof day.jhShiftLogList>,
+    day.JhShiftLogListReply
+  >;
+  'collection/jhOrderServiceImpl/jhCollectorList': Post<
+    In<typeof day.jhCollectorList>,
+    day.JhCollectorListReply
   >;
 
   'collection/memberServiceImpl/membershipList': Post<

@@ -26,3 +26,12 @@ export const count = z.union([z.number().int(), z.string().regex(/^\d{1,6}$/)]);
 
 /** A money amount in yuan as typed or as listed: text or a JSON number (the money rules judge the text). */
 export const yuan = z.union([z.string().max(32), z.number()]);
+
+/** A calendar date in the shop's time zone, "YYYY-MM-DD". */
+export const localDate = z
+  .string({ error: '日期有误' })
+  .regex(/^\d{4}-\d{2}-\d{2}$/, '日期有误')
+  .refine((d) => {
+    const t = Date.parse(`${d}T00:00:00Z`);
+    return !Number.isNaN(t) && new Date(t).toISOString().startsWith(d);
+  }, '日期有误');

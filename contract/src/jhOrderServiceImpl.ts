@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { count, id, plain, prose, text, yuan } from './fields.ts';
+import { count, id, localDate, plain, prose, text, yuan } from './fields.ts';
 export { jhOrderServiceImpl as paths } from './paths.ts';
 
 /** The wallet of a payment code: WeChat or Alipay. */
@@ -70,24 +70,40 @@ export interface SweptLog {
   business_state: string;
 }
 
-export const jhSweptLogList = z.object({
-  shop_id: id,
-  state: z.array(text(8)).max(10).optional(),
-  swept_state: text(8).optional(),
-  /** "zf" collections, "tk" refunds. */
-  business_state: text(8).optional(),
-  pageNum: count.optional(),
-  pageSize: count.optional(),
-});
+export const jhSweptLogList = z
+  .object({
+    shop_id: id,
+    state: z.array(text(8)).max(10).optional(),
+    swept_state: text(8).optional(),
+    /** "zf" collections, "tk" refunds. */
+    business_state: text(8).optional(),
+    pageNum: count.optional(),
+    pageSize: count.optional(),
+    /** The first and last local dates listed, both included. */
+    begin_date: localDate.optional(),
+    end_date: localDate.optional(),
+    /** One wallet only. */
+    pay_state: channelType.optional(),
+    /** One account's only: who collected, or who refunded. */
+    collector: text(64).optional(),
+  })
+  .refine((b) => !b.begin_date || !b.end_date || b.begin_date <= b.end_date, {
+    message: '开始日期不能晚于结束日期',
+  });
 export type JhSweptLogListRequest = z.infer<typeof jhSweptLogList>;
 export interface JhSweptLogListReply {
   res: SweptLog[];
+  /** How many rows the filters give, over all pages. */
   total: number;
   /**
    * Whether the signed-in account may refund: the owner always, a sub-account when the owner
    * lets it. The route adds it to the listing.
    */
   may_refund?: boolean;
+  /** Their amount, yuan. */
+  total_money: string;
+  /** Of the collections listed, those refunded since: how many, and how much (collections only). */
+  refunded?: { count: number; money: string };
 }
 
 export const createRefund = z.object({

@@ -44,6 +44,11 @@ export const jhOrderServiceImpl = {
   createSendSmsCode: call('jhOrderServiceImpl', 'createSendSmsCode'),
   createJhShop: call('jhOrderServiceImpl', 'createJhShop'),
   createJhCompanyShop: call('jhOrderServiceImpl', 'createJhCompanyShop'),
+  getTodaySum: call('jhOrderServiceImpl', 'getTodaySum'),
+  getDayReport: call('jhOrderServiceImpl', 'getDayReport'),
+  createShiftEnd: call('jhOrderServiceImpl', 'createShiftEnd'),
+  jhShiftLogList: call('jhOrderServiceImpl', 'jhShiftLogList'),
+  jhCollectorList: call('jhOrderServiceImpl', 'jhCollectorList'),
 } as const;
 
 export const memberServiceImpl = {

@@ -2,6 +2,7 @@
 // imports this module (it brings zod); the app knows the calls by their types only.
 import type { z } from 'zod';
 import * as admin from './administrationServiceImpl.ts';
+import * as day from './dayReport.ts';
 import * as info from './getInfoServiceImpl.ts';
 import * as jh from './jhOrderServiceImpl.ts';
 import * as login from './loginServiceImpl.ts';
@@ -37,6 +38,11 @@ export const schemas = {
   'collection/jhOrderServiceImpl/createSendSmsCode': jh.createSendSmsCode,
   'collection/jhOrderServiceImpl/createJhShop': jh.createJhShop,
   'collection/jhOrderServiceImpl/createJhCompanyShop': jh.createJhCompanyShop,
+  'collection/jhOrderServiceImpl/getTodaySum': day.getTodaySum,
+  'collection/jhOrderServiceImpl/getDayReport': day.getDayReport,
+  'collection/jhOrderServiceImpl/createShiftEnd': day.createShiftEnd,
+  'collection/jhOrderServiceImpl/jhShiftLogList': day.jhShiftLogList,
+  'collection/jhOrderServiceImpl/jhCollectorList': day.jhCollectorList,
   'collection/memberServiceImpl/membershipList': member.membershipList,
   'collection/memberServiceImpl/membershipRulesList': member.membershipRulesList,
   'collection/memberServiceImpl/createBlaneMembershipOrder': member.createBlaneMembershipOrder,

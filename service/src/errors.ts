@@ -75,6 +75,9 @@ export const refusals = {
   /** The provider's reason, when it gave one, follows. */
   refundFailed: (reason = '') => (reason ? `退款失败：${reason}` : '退款失败'),
 
+  // ---- the shop's day ----
+  shiftEndTwice: '交班正在处理，请勿重复提交',
+
   // ---- members ----
   memberPhoneTaken: '该手机号已是本店会员',
   memberNotFound: '该会员不存在',

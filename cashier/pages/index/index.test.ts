@@ -6,6 +6,8 @@ import index from './index.ts';
 const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
 const CHARGE = 'collection/jhOrderServiceImpl/createBalancePay';
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
+const TODAY = 'collection/jhOrderServiceImpl/getTodaySum';
+const NOTHING_TODAY = { code: '200', data: { date: '2026-12-23', count: 0, money: '0.00' } };
 const WX_CODE = '134567890123456789';
 const ALI_CODE = '281234567890123456';
 
@@ -13,6 +15,7 @@ const ALI_CODE = '281234567890123456';
 async function till(opts: { merchantId?: string; login?: typeof SHOP | null; fake?: FakePlatform } = {}) {
   const fake = opts.fake ?? new FakePlatform();
   fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: opts.merchantId ?? 'M1' } });
+  fake.http.reply(TODAY, NOTHING_TODAY);
   let trade = 0;
   fake.http.reply(CHARGE, () => ({ code: '200', data: { OutTradeNo: `T${++trade}` } }));
   const m = await mount(index, { fake, login: opts.login });
@@ -25,6 +28,7 @@ const dialogs = (fake: FakePlatform) => fake.ui.modals.map((d) => d.content);
 async function home(reply: unknown, answer: 'confirm' | 'cancel' = 'confirm') {
   const fake = new FakePlatform();
   fake.http.reply(SHOP_INFO, reply);
+  fake.http.reply(TODAY, NOTHING_TODAY);
   fake.ui.answerNext(answer);
   return mount(index, { fake });
 }
@@ -86,6 +90,7 @@ describe('the cashier home', () => {
   it('offers a sub-account no certification, the owner’s to apply for', async () => {
     const fake = new FakePlatform();
     fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: '' } });
+    fake.http.reply(TODAY, NOTHING_TODAY);
     const m = await mount(index, { fake, login: { ...SHOP, user_name: 'clerk', sub_account: true } });
     expect([m.fake.ui.modals, m.nav.calls, m.fake.ui.toasts]).toEqual([[], [], []]);
   });
@@ -410,5 +415,53 @@ describe('the hold of a collection', () => {
     void handlers.scanCode();
     await flush();
     expect(fake.scanner.scans).toBe(scans + 1);
+  });
+});
+
+describe('today’s takings under the keypad', () => {
+  it('asks for the shop’s takings on every show and after each collection, and opens the day report', async () => {
+    const fake = new FakePlatform();
+    fake.http.replyOnce(
+      TODAY,
+      { code: '200', data: { date: '2026-12-23', count: 36, money: '1234.50' } },
+      { code: '200', data: { date: '2026-12-23', count: 37, money: '1246.00' } },
+    );
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    const { screen, state, handlers, type } = await till({ fake });
+    expect(fake.http.to(TODAY)).toEqual([{ shop_id: 'shop-1' }]);
+    expect(state.takings).toBe('今日收款 ¥1,234.50 · 36笔');
+
+    type('1', '1', '.', '5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(1000);
+    expect(fake.http.to(TODAY)).toHaveLength(2);
+    expect(state.takings).toBe('今日收款 ¥1,246.00 · 37笔');
+
+    screen.onShow?.();
+    await fake.timers.advance(0);
+    expect(fake.http.to(TODAY)).toHaveLength(3);
+
+    const m = await till();
+    m.handlers.openDayReport();
+    expect(m.nav.calls).toEqual([
+      expect.objectContaining({ form: 'navigateTo', route: 'pages/user/dayReport' }),
+    ]);
+  });
+
+  it.each([
+    ['refused', { code: '9999', message: '登录已失效，请重新登录' }],
+    ['not answered', NO_REPLY],
+  ])('keeps the line it had when the takings are %s, and shows nothing of it', async (_, reply) => {
+    const fake = new FakePlatform();
+    fake.http.replyOnce(TODAY, { code: '200', data: { date: '2026-12-23', count: 1, money: '-12.50' } });
+    const { screen, state } = await till({ fake });
+    fake.http.reply(TODAY, reply);
+    expect(state.takings).toBe('今日收款 -¥12.50 · 1笔');
+    const toasts = fake.ui.toasts.length;
+    screen.onShow?.();
+    await fake.timers.advance(0);
+    expect(state.takings).toBe('今日收款 -¥12.50 · 1笔');
+    expect(fake.ui.toasts.slice(toasts).map((t) => t.text)).toEqual(reply === NO_REPLY ? ['系统异常'] : []);
   });
 });

@@ -7,6 +7,7 @@ import { SYSTEM_ERROR } from '../../app/envelope.ts';
 import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { collectionHold, UNSETTLED_TEXT } from '../../flows/collectionHold.ts';
+import { todayTakingsLine } from '../../flows/dayFigures.ts';
 import type { PayChannel } from '../../flows/payChannel.ts';
 import { startPayFollowUp } from '../../flows/payFollowUp.ts';
 import { scanToPay } from '../../flows/scanToPay.ts';
@@ -62,8 +63,15 @@ export default defineScreen((ctx) => {
     quer: null as TimerHandle | null,
     /** A collection is under way, from the tap to the end of its follow-up. */
     collecting: false,
+    /** "今日收款 ¥1,234.50 · 36笔"; empty until the service answered. */
+    takings: '',
   });
   const hold = collectionHold(ui, state, 'collecting');
+
+  async function refreshTakings() {
+    const line = await todayTakingsLine(ctx);
+    if (line !== null) state.takings = line;
+  }
 
   function inNumber(key: string) {
     state.sal = typed(state.sal, key);
@@ -145,6 +153,7 @@ export default defineScreen((ctx) => {
           payChannel: state.payChannel,
         }),
       onSucc: ended(() => {
+        void refreshTakings();
         // Cleared for the next customer, unless the next amount is already being typed.
         if (state.sal === amount) state.sal = '';
         void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false });
@@ -165,6 +174,14 @@ export default defineScreen((ctx) => {
       void getShopInfo();
       void ctx.channel.checkOpenSocket('index');
     },
-    handlers: { inNumber, scanCode },
+    onShow() {
+      void refreshTakings();
+    },
+    handlers: {
+      inNumber,
+      scanCode,
+      /** The line of today's takings opens the day report. */
+      openDayReport: () => ctx.nav.navigateTo('../user/dayReport'),
+    },
   };
 });

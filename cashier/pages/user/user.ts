@@ -5,9 +5,10 @@ import { administrationServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
 import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
+import { fileStamp } from '../../flows/phoneClock.ts';
 
 export type MenuAction =
-  'jumpCollectionRecord' | 'jumpRefundRecord' | 'jumpStaff' | 'download' | 'jumpSetting';
+  'jumpCollectionRecord' | 'jumpRefundRecord' | 'jumpDayReport' | 'jumpStaff' | 'download' | 'jumpSetting';
 
 export interface MenuEntry {
   label: string;
@@ -23,6 +24,7 @@ export interface MenuEntry {
 const MENU: readonly { label: string; file: string; action: MenuAction | null; ownerOnly?: boolean }[] = [
   { label: '收款记录', file: 'shoukuan.png', action: 'jumpCollectionRecord' },
   { label: '退款记录', file: 'querenshoukuan.png', action: 'jumpRefundRecord' },
+  { label: '营业报表', file: '/static/report.png', action: 'jumpDayReport' },
   { label: '销售人员', file: 'xiaoshou.png', action: null },
   { label: '员工管理', file: 'yuangong.png', action: 'jumpStaff', ownerOnly: true },
   { label: '下载收款二维码', file: 'ewmDownload.png', action: 'download' },
@@ -30,14 +32,8 @@ const MENU: readonly { label: string; file: string; action: MenuAction | null; o
   { label: '关于我们', file: 'guanyuwomen.png', action: null },
 ];
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The local date and time as a file name: two saves within one second share it. */
-export function fileNameAt(ms: number): string {
-  const d = new Date(ms);
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  return `${date} ${pad(d.getHours())}.${pad(d.getMinutes())}.${pad(d.getSeconds())}.png`;
-}
+export const fileNameAt = (ms: number): string => `${fileStamp(ms)}.png`;
 
 export default defineScreen((ctx) => {
   const { ui, album, timers } = ctx.platform;
@@ -98,6 +94,7 @@ export default defineScreen((ctx) => {
   const handlers = {
     jumpCollectionRecord: () => ctx.nav.navigateTo('collectionRecord/collectionRecord'),
     jumpRefundRecord: () => ctx.nav.navigateTo('refundRecord'),
+    jumpDayReport: () => ctx.nav.navigateTo('dayReport'),
     jumpStaff: () => ctx.nav.navigateTo('staffManagement'),
     jumpSetting: () => ctx.nav.navigateTo('setting'),
     download: () => void download(),

@@ -258,6 +258,20 @@ export class FakeAlbum implements Album {
     this.saved.push(path);
     return Promise.resolve();
   };
+  /** Files written, with their bytes. */
+  readonly files: { fileName: string; type: string; bytes: Uint8Array }[] = [];
+  /** Files handed to the person. */
+  readonly savedFiles: string[] = [];
+  writeFile = (bytes: Uint8Array, fileName: string, type: string) => {
+    if (this.failWrite) return Promise.reject(new Error('write failed'));
+    this.files.push({ fileName, type, bytes });
+    return Promise.resolve(`_doc/${fileName}`);
+  };
+  saveToFiles = (path: string) => {
+    if (this.failSave) return Promise.reject(new Error('denied'));
+    this.savedFiles.push(path);
+    return Promise.resolve();
+  };
 }
 
 export class FakeRuntime implements Runtime {

@@ -9,7 +9,8 @@ import * as m006 from './migrations/006_certification.ts';
 import * as m007 from './migrations/007_customer_orders.ts';
 import * as m008 from './migrations/008_wallet_merchants.ts';
 import * as m009 from './migrations/009_staff_refunds.ts';
-import * as m010 from './migrations/010_announcements.ts';
+import * as m010 from './migrations/010_day_report.ts';
+import * as m011 from './migrations/011_announcements.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -22,7 +23,8 @@ const migrations: Record<string, Migration> = {
   '007_customer_orders': m007,
   '008_wallet_merchants': m008,
   '009_staff_refunds': m009,
-  '010_announcements': m010,
+  '010_day_report': m010,
+  '011_announcements': m011,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

@@ -322,6 +322,23 @@ export interface WalletMerchantTable {
   updated_at: number;
 }
 
+export interface ShiftTable {
+  id: string;
+  shop_id: string;
+  user_id: string;
+  /** The account name, as collections and refunds name who made them. */
+  user_name: string;
+  /** A sub-account's person name. */
+  name: string;
+  /** "owner" or "staff". */
+  role: string;
+  /** The span covered: from started_at included to ended_at excluded. */
+  started_at: number;
+  ended_at: number;
+  /** The shift's figures (fen and counts) as JSON. */
+  figures: string;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -345,6 +362,7 @@ export interface Database {
   member_history: MemberHistoryTable;
   refunds: RefundTable;
   sandbox_refunds: SandboxRefundTable;
+  shifts: ShiftTable;
   wallet_merchants: WalletMerchantTable;
 }
 
@@ -356,3 +374,4 @@ export type Member = Selectable<MemberTable>;
 export type MemberRule = Selectable<MemberRuleTable>;
 export type MemberOrder = Selectable<MemberOrderTable>;
 export type Refund = Selectable<RefundTable>;
+export type Shift = Selectable<ShiftTable>;

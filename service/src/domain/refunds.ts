@@ -20,7 +20,7 @@ import { refusalText, refuse } from '../errors.ts';
 import type { PayChannel, RefundOutcome, RefundRef, RefundRequest } from '../providers/payment.ts';
 import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { newId } from './ids.ts';
-import { localTime } from './localTime.ts';
+import { daySpan, localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
 import { pageOf } from './paging.ts';
 import type { PayLog } from './payments.ts';
@@ -29,7 +29,13 @@ import type { Session } from './sessions.ts';
 const quiet: PayLog = { warn() {}, error() {} };
 
 /** Only the till's own collections are listed and refunded here; members' orders are not. */
-const COLLECTION = 'collection';
+export const COLLECTION = 'collection';
+
+/** A collection that was paid: still so, or with a refund applied for since. */
+export const COLLECTED_STATES = ['succ', 'sqtk'];
+
+/** A refund that is settled or under way; a refused one gave its collection back. */
+export const LIVE_REFUND_STATES = ['pending', 'succ'];
 
 /** A collection has one live refund: the unique index of refunds not failed. */
 const LIVE_REFUND_KEY: UniqueKey = {
@@ -283,12 +289,20 @@ export interface ListRequest {
   business_state?: string | undefined;
   pageNum?: number | string | undefined;
   pageSize?: number | string | undefined;
+  begin_date?: string | undefined;
+  end_date?: string | undefined;
+  pay_state?: string | undefined;
+  collector?: string | undefined;
 }
+
+const sumOf = (row: { fen: number | string | null } | undefined) => Number(row?.fen ?? 0);
 
 /**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
- * states asked for, newest first, one page of at most 2000. A refund applied for or settled is
- * listed in state "sqtk"; a refused one is not listed.
+ * states asked for, newest first, one page of at most 2000, with how many and how much the
+ * filters give over all pages. The filters: local dates from and to (both included), one wallet,
+ * one account (who collected, or who refunded). A refund applied for or settled is listed in
+ * state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(
   deps: Deps,
@@ -297,26 +311,48 @@ export async function sweptLogList(
 ): Promise<JhSweptLogListReply> {
   const page = pageOf(body);
   const business = body.business_state ?? 'zf';
-  const states = body.state ?? (business === 'tk' ? ['sqtk'] : ['succ', 'sqtk']);
+  const states = body.state ?? (business === 'tk' ? ['sqtk'] : COLLECTED_STATES);
   const tz = deps.config.TIME_ZONE;
-  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return { res: [], total: 0 };
+  const nothing = { res: [], total: 0, total_money: '0.00' };
+  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return nothing;
+  const from = body.begin_date ? daySpan(body.begin_date, tz).from : undefined;
+  const to = body.end_date ? daySpan(body.end_date, tz).to : undefined;
 
   if (business === 'zf') {
-    const base = deps.db
+    let base = deps.db
       .selectFrom('charges')
       .where('shop_id', '=', session.shopId)
       .where('purpose', '=', COLLECTION)
       .where('state', 'in', states);
-    const rows = await base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    const { total } = await base
-      .select((eb) => eb.fn.countAll<number | string>().as('total'))
-      .executeTakeFirstOrThrow();
+    if (from !== undefined) base = base.where('created_at', '>=', from);
+    if (to !== undefined) base = base.where('created_at', '<', to);
+    if (body.pay_state) base = base.where('channel', '=', body.pay_state);
+    // The customers' own payments are listed under their collector's name; no account has it.
+    if (body.collector === CUSTOMER_COLLECTOR) base = base.where('origin', '=', 'customer');
+    else if (body.collector) base = base.where('create_by', '=', body.collector);
+    const [rows, totals] = await Promise.all([
+      base
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .execute(),
+      base
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('total'),
+          eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when('state', '=', 'sqtk').then(1).else(0).end())
+            .as('refunded'),
+          eb.fn
+            .sum<number | string | null>(
+              eb.case().when('state', '=', 'sqtk').then(eb.ref('amount_fen')).else(0).end(),
+            )
+            .as('refunded_fen'),
+        ])
+        .executeTakeFirstOrThrow(),
+    ]);
     return {
       res: rows.map((c): SweptLog => ({
         create_time: localTime(c.created_at, tz),
@@ -329,34 +365,48 @@ export async function sweptLogList(
         swept_state: 'bs',
         business_state: 'zf',
       })),
-      total: Number(total),
+      total: Number(totals.total),
+      total_money: fenToYuan(sumOf(totals)),
+      refunded: {
+        count: Number(totals.refunded ?? 0),
+        money: fenToYuan(Number(totals.refunded_fen ?? 0)),
+      },
     };
   }
 
-  if (business !== 'tk' || !states.includes('sqtk')) return { res: [], total: 0 };
-  const base = deps.db
+  if (business !== 'tk' || !states.includes('sqtk')) return nothing;
+  let base = deps.db
     .selectFrom('refunds')
     .innerJoin('charges', 'charges.id', 'refunds.charge_id')
     .where('refunds.shop_id', '=', session.shopId)
-    .where('refunds.state', 'in', ['pending', 'succ']);
-  const rows = await base
-    .select([
-      'refunds.created_at',
-      'refunds.amount_fen',
-      'refunds.create_by',
-      'refunds.out_trade_no',
-      'refunds.merchant_id',
-      'refunds.refund_no',
-      'charges.channel',
-    ])
-    .orderBy('refunds.created_at', 'desc')
-    .orderBy('refunds.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
+    .where('refunds.state', 'in', LIVE_REFUND_STATES);
+  if (from !== undefined) base = base.where('refunds.created_at', '>=', from);
+  if (to !== undefined) base = base.where('refunds.created_at', '<', to);
+  if (body.pay_state) base = base.where('charges.channel', '=', body.pay_state);
+  if (body.collector) base = base.where('refunds.create_by', '=', body.collector);
+  const [rows, totals] = await Promise.all([
+    base
+      .select([
+        'refunds.created_at',
+        'refunds.amount_fen',
+        'refunds.create_by',
+        'refunds.out_trade_no',
+        'refunds.merchant_id',
+        'refunds.refund_no',
+        'charges.channel',
+      ])
+      .orderBy('refunds.created_at', 'desc')
+      .orderBy('refunds.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    base
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('total'),
+        eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
+      ])
+      .executeTakeFirstOrThrow(),
+  ]);
   return {
     res: rows.map((r): SweptLog => ({
       create_time: localTime(r.created_at, tz),
@@ -369,6 +419,7 @@ export async function sweptLogList(
       swept_state: 'bs',
       business_state: 'tk',
     })),
-    total: Number(total),
+    total: Number(totals.total),
+    total_money: fenToYuan(sumOf(totals)),
   };
 }
