@@ -82,7 +82,10 @@ export const jhSweptLogList = z.object({
 export type JhSweptLogListRequest = z.infer<typeof jhSweptLogList>;
 export interface JhSweptLogListReply {
   res: SweptLog[];
+  /** The rows up to this page, and one more when another page follows: the list is not counted. */
   total: number;
+  /** Whether another page follows. */
+  more: boolean;
 }
 
 export const createRefund = z.object({

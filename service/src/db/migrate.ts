@@ -6,6 +6,7 @@ import * as m003 from './migrations/003_members.ts';
 import * as m004 from './migrations/004_refunds.ts';
 import * as m005 from './migrations/005_accounts.ts';
 import * as m006 from './migrations/006_certification.ts';
+import * as m007 from './migrations/007_records_lists.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004_refunds': m004,
   '005_accounts': m005,
   '006_certification': m006,
+  '007_records_lists': m007,
 };
 
 export async function migrate(db: Db): Promise<void> {

@@ -11,7 +11,7 @@ import type {
   SweptLog,
 } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
-import { withinRefundWindow } from 'contract/refundWindow';
+import { REFUND_WINDOW_MS, withinRefundWindow } from 'contract/refundWindow';
 import type { Db } from '../db/connect.ts';
 import type { Refund } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
@@ -20,7 +20,7 @@ import type { RefundOutcome } from '../providers/payment.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
-import { pageOf } from './paging.ts';
+import { MAX_PAGE, pageOf, type Page } from './paging.ts';
 import type { PayLog } from './payments.ts';
 import type { Session } from './sessions.ts';
 
@@ -278,89 +278,123 @@ export interface ListRequest {
 }
 
 /**
+ * Rows of a records list per call. The screens ask for up to 2000 at once and show what comes;
+ * the collections list reaches further while more collections than this may still be
+ * refunded, so that the screen offers the refund of every one of them.
+ */
+export const RECORDS_PAGE = 200;
+
+const NOTHING: JhSweptLogListReply = { res: [], total: 0, more: false };
+
+/** One page of a list and whether another follows; the list itself is never counted. */
+async function pageRows<T>(
+  fetch: (limit: number, offset: number) => Promise<T[]>,
+  page: Page,
+): Promise<{ rows: T[]; more: boolean }> {
+  const rows = await fetch(page.limit + 1, page.offset);
+  return { rows: rows.slice(0, page.limit), more: rows.length > page.limit };
+}
+
+/** `total` counts the rows up to this page, and one more when another page follows. */
+const listReply = (res: SweptLog[], page: Page, more: boolean): JhSweptLogListReply => ({
+  res,
+  total: page.offset + res.length + (more ? 1 : 0),
+  more,
+});
+
+/** The shop's scanned collections in the states asked for: the list's filter, before its order. */
+const collectionsOf = (deps: Deps, session: Session, states: string[]) =>
+  deps.db
+    .selectFrom('charges')
+    .where('shop_id', '=', session.shopId)
+    .where('purpose', '=', COLLECTION)
+    .where('state', 'in', states);
+
+/** The shop's refunds applied for or settled (a refused one is not listed). */
+const refundsOf = (deps: Deps, session: Session) =>
+  deps.db
+    .selectFrom('refunds')
+    .innerJoin('charges', 'charges.id', 'refunds.charge_id')
+    .where('refunds.shop_id', '=', session.shopId)
+    .where('refunds.state', 'in', ['pending', 'succ']);
+
+/**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
- * states asked for, newest first, one page of at most 2000. A refund applied for or settled is
- * listed in state "sqtk"; a refused one is not listed.
+ * states asked for, newest first, a page of at most RECORDS_PAGE rows. A refund applied for or
+ * settled is listed in state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(
   deps: Deps,
   session: Session,
   body: ListRequest,
 ): Promise<JhSweptLogListReply> {
-  const page = pageOf(body);
   const business = body.business_state ?? 'zf';
   const states = body.state ?? (business === 'tk' ? ['sqtk'] : ['succ', 'sqtk']);
   const tz = deps.config.TIME_ZONE;
-  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return { res: [], total: 0 };
+  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return NOTHING;
 
   if (business === 'zf') {
-    const base = deps.db
-      .selectFrom('charges')
-      .where('shop_id', '=', session.shopId)
-      .where('purpose', '=', COLLECTION)
-      .where('state', 'in', states);
-    const rows = await base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    const { total } = await base
-      .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    const base = collectionsOf(deps, session, states);
+    const { refundable } = await base
+      .where('created_at', '>', deps.clock.now() - REFUND_WINDOW_MS)
+      .select((eb) => eb.fn.countAll<number | string>().as('refundable'))
       .executeTakeFirstOrThrow();
-    return {
-      res: rows.map((c): SweptLog => ({
-        create_time: localTime(c.created_at, tz),
-        pay_money: fenToYuan(c.amount_fen),
-        create_by: c.create_by,
-        state: c.state,
-        pay_state: c.channel,
-        OutTradeNo: c.out_trade_no,
-        MerchantId: c.merchant_id,
-        swept_state: 'bs',
-        business_state: 'zf',
-      })),
-      total: Number(total),
-    };
+    const page = pageOf(body, Math.min(MAX_PAGE, Math.max(RECORDS_PAGE, Number(refundable))));
+    const { rows, more } = await pageRows(
+      (limit, offset) =>
+        base
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      page,
+    );
+    const res = rows.map((c): SweptLog => ({
+      create_time: localTime(c.created_at, tz),
+      pay_money: fenToYuan(c.amount_fen),
+      create_by: c.create_by,
+      state: c.state,
+      pay_state: c.channel,
+      OutTradeNo: c.out_trade_no,
+      MerchantId: c.merchant_id,
+      swept_state: 'bs',
+      business_state: 'zf',
+    }));
+    return listReply(res, page, more);
   }
 
-  if (business !== 'tk' || !states.includes('sqtk')) return { res: [], total: 0 };
-  const base = deps.db
-    .selectFrom('refunds')
-    .innerJoin('charges', 'charges.id', 'refunds.charge_id')
-    .where('refunds.shop_id', '=', session.shopId)
-    .where('refunds.state', 'in', ['pending', 'succ']);
-  const rows = await base
-    .select([
-      'refunds.created_at',
-      'refunds.amount_fen',
-      'refunds.create_by',
-      'refunds.out_trade_no',
-      'refunds.merchant_id',
-      'refunds.refund_no',
-      'charges.channel',
-    ])
-    .orderBy('refunds.created_at', 'desc')
-    .orderBy('refunds.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
-  return {
-    res: rows.map((r): SweptLog => ({
-      create_time: localTime(r.created_at, tz),
-      pay_money: fenToYuan(r.amount_fen),
-      create_by: r.create_by,
-      state: 'sqtk',
-      pay_state: r.channel,
-      OutTradeNo: r.out_trade_no,
-      MerchantId: r.merchant_id,
-      swept_state: 'bs',
-      business_state: 'tk',
-    })),
-    total: Number(total),
-  };
+  if (business !== 'tk' || !states.includes('sqtk')) return NOTHING;
+  const page = pageOf(body, RECORDS_PAGE);
+  const { rows, more } = await pageRows(
+    (limit, offset) =>
+      refundsOf(deps, session)
+        .select([
+          'refunds.created_at',
+          'refunds.amount_fen',
+          'refunds.create_by',
+          'refunds.out_trade_no',
+          'refunds.merchant_id',
+          'charges.channel',
+        ])
+        .orderBy('refunds.created_at', 'desc')
+        .orderBy('refunds.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    page,
+  );
+  const res = rows.map((r): SweptLog => ({
+    create_time: localTime(r.created_at, tz),
+    pay_money: fenToYuan(r.amount_fen),
+    create_by: r.create_by,
+    state: 'sqtk',
+    pay_state: r.channel,
+    OutTradeNo: r.out_trade_no,
+    MerchantId: r.merchant_id,
+    swept_state: 'bs',
+    business_state: 'tk',
+  }));
+  return listReply(res, page, more);
 }
