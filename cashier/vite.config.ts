@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { vantStyles } from './vantStyles.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
@@ -65,7 +66,7 @@ function precompressed(minBytes = 1024): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), localImages(), precompressed()],
+  plugins: [vue(), vantStyles(), localImages(), precompressed()],
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
   },

@@ -1,8 +1,17 @@
-// Binds each route of the page table to its logic module and its view, loaded when first opened.
+// Binds each route of the page table to its logic module and its view. The entry screen's logic
+// comes with the app itself, since every start runs it; every other module loads when its
+// screen first opens, or ahead of that through `preloadScreen`.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenDef } from '../app/screen.ts';
 
-const logic = import.meta.glob<{ default: ScreenDef }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
+type LogicModule = { default: ScreenDef };
+
+const entryLogic = import.meta.glob<LogicModule>('../pages/index/login.ts', { eager: true });
+const logic = import.meta.glob<LogicModule>([
+  '../pages/**/*.ts',
+  '!../pages/**/*.test.ts',
+  '!../pages/index/login.ts',
+]);
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
 const viewCache = new Map<string, Component>();
@@ -19,7 +28,8 @@ function loaderOf<T>(
 }
 
 export async function logicOf(route: string): Promise<ScreenDef> {
-  return (await loaderOf(logic, route, 'ts')()).default;
+  const module = entryLogic[`../${route}.ts`] ?? (await loaderOf(logic, route, 'ts')());
+  return module.default;
 }
 
 export function viewOf(route: string): Component {
@@ -29,4 +39,14 @@ export function viewOf(route: string): Component {
     viewCache.set(route, view);
   }
   return view;
+}
+
+/**
+ * Starts loading a screen's logic and view at once, with what each imports, so that the two
+ * arrive together and not one after the other. A failed load is tried again when the screen opens.
+ */
+export function preloadScreen(route: string): void {
+  const loads = [loaderOf(views, route, 'vue')()];
+  if (!entryLogic[`../${route}.ts`]) loads.push(loaderOf(logic, route, 'ts')());
+  for (const load of loads) load.catch(() => {});
 }
