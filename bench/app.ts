@@ -15,6 +15,7 @@ import { fixed, kb, percentile, printSummary, ratio, summarise, table } from './
 
 const RUNS = Number(process.env.BENCH_FRAME_RUNS ?? 9);
 const THROTTLE = 4;
+const RTT_MS = 150;
 const PHONE = { width: 390, height: 844 };
 const LOGIN_FORM = '.login .van-button';
 const MINIMAL_FORM = '.page .van-button';
@@ -42,12 +43,20 @@ function chromiumPath(): string {
   return found;
 }
 
-/** One visit with an empty cache and a throttled CPU, until `selector` is drawn. */
+interface Conditions {
+  /** The CPU slowed down this many times. */
+  throttle: number;
+  /** Each request's round trip, as on a phone's network; none on the loopback. */
+  latencyMs?: number;
+}
+
+/** One visit with an empty cache, until `selector` is drawn. */
 async function visit(
   browser: Browser,
   url: string,
   selector: string,
   storage: Record<string, unknown> = {},
+  conditions: Conditions = { throttle: THROTTLE },
 ): Promise<Visit> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -71,7 +80,15 @@ async function visit(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.throttle });
+    if (conditions.latencyMs) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: conditions.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     await page.goto(url);
     await page.waitForFunction(() => (window as any).__frame !== undefined, null, { timeout: 30_000 });
     return await page.evaluate(() => ({
@@ -95,7 +112,8 @@ async function visit(
 
 /**
  * Stages of fetches: the page is stage 0; a script or sheet is one stage after the latest one
- * that had arrived before it was asked for.
+ * that had arrived before it was asked for. Read from a visit with long round trips, where
+ * fetches asked for together stay together.
  */
 function stages(resources: Resource[]): number {
   const code = resources.filter((r) => /\.(js|css)$/.test(r.name)).sort((a, b) => a.startTime - b.startTime);
@@ -185,6 +203,13 @@ try {
       minimal.push(await visit(browser, minimalUrl, MINIMAL_FORM));
     }
     const home = await visit(browser, appUrl, HOME_VIEW, signedIn);
+    // The same first screens with the round trips of a phone's network, the CPU as it is.
+    const slow = { throttle: 1, latencyMs: RTT_MS };
+    const far = {
+      login: await visit(browser, appUrl, LOGIN_FORM, {}, slow),
+      home: await visit(browser, appUrl, HOME_VIEW, signedIn, slow),
+      minimal: await visit(browser, minimalUrl, MINIMAL_FORM, {}, slow),
+    };
 
     const login = bytesOf(appDist, app[0]!.resources);
     const base = bytesOf(minimalDist, minimal[0]!.resources);
@@ -192,7 +217,7 @@ try {
     const loginChunks = homeBytes.files.filter((f) => /^login-/.test(f));
     console.log('\nbytes each screen loads (scripts and sheets, as built)');
     table(
-      ['screen', 'files', 'JS', 'CSS', 'CSS gzip', 'fetch stages'],
+      ['screen', 'files', 'JS', 'CSS', 'CSS gzip', 'fetch stages', `drawn at ${RTT_MS} ms RTT`],
       [
         [
           'login (signed out)',
@@ -200,7 +225,8 @@ try {
           kb(login.js),
           kb(login.css),
           kb(login.cssGzip),
-          stages(app[0]!.resources),
+          stages(far.login.resources),
+          fixed(far.login.frame, 0),
         ],
         [
           'cashier home (signed in)',
@@ -208,7 +234,8 @@ try {
           kb(homeBytes.js),
           kb(homeBytes.css),
           kb(homeBytes.cssGzip),
-          stages(home.resources),
+          stages(far.home.resources),
+          fixed(far.home.frame, 0),
         ],
         [
           'minimal page',
@@ -216,12 +243,20 @@ try {
           kb(base.js),
           kb(base.css),
           kb(base.cssGzip),
-          stages(minimal[0]!.resources),
+          stages(far.minimal.resources),
+          fixed(far.minimal.frame, 0),
         ],
       ],
     );
     console.log(`  login: ${login.files.join(' ')}`);
     console.log(`  home:  ${homeBytes.files.join(' ')}`);
+    if (process.env.BENCH_TIMELINE) {
+      for (const [name, v] of Object.entries(far)) {
+        console.log(
+          `  ${name} at ${RTT_MS} ms RTT: ${v.resources.map((r) => `${r.name.replace(/^.*\//, '')} ${fixed(r.startTime, 0)}–${fixed(r.responseEnd, 0)}`).join(', ')}`,
+        );
+      }
+    }
     console.log(
       `  the signed-in home fetched the login screen's chunks: ${loginChunks.length ? loginChunks.join(' ') : 'none'}`,
     );

@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import type { Connection } from '../service/src/db/connect.ts';
 import { createShopWithOwner } from '../service/src/domain/accounts.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
-import { freshDatabase, seedHistory, type Database, type Fresh } from './database.ts';
+import { freshDatabase, seedHistory, type Fresh } from './database.ts';
 import { API, here, post, signIn, startServer, type Envelope, type Server, type Till } from './processes.ts';
 import { fixed, kb, percentile, printSummary, ratio, summarise, table } from './report.ts';
 import type { SocketOrder, SocketReport } from './sockets.ts';
@@ -188,15 +188,21 @@ class Holders {
 
 // ---- the sections -----------------------------------------------------------------------------
 
-async function calls(server: Server, till: Till, kind: string): Promise<{ trades: string[]; query32: Load }> {
+/**
+ * The calls against the bare route, and getPayQuery on a second service process over the same
+ * data with logging off (`quiet`), its runs between those of the first.
+ */
+async function calls(server: Server, quiet: Server, till: Till, kind: string): Promise<string[]> {
   const { app, bare } = server.ports;
   const trades: string[] = [];
-  // Warm both paths, and make the charges the first queries ask about.
+  // Warm every path, and make the charges the first queries ask about.
   await load(bare, 'bare', till, 32, 1, trades);
   await load(app, 'charge', till, 32, 1, trades);
   await load(app, 'query', till, 32, 1, trades);
+  await load(quiet.ports.app, 'query', till, 32, 1, trades);
   const rows: (string | number)[][] = [];
-  let query32: Load | undefined;
+  let logged: Load | undefined;
+  let unlogged: Load | undefined;
   for (const connections of [32, 200]) {
     // The best of a few interleaved runs: other work on the machine only ever slows a run down.
     const best: Partial<Record<Kind, Load>> = {};
@@ -204,6 +210,10 @@ async function calls(server: Server, till: Till, kind: string): Promise<{ trades
       for (const kind of ['bare', 'query', 'charge'] as const) {
         const r = await load(kind === 'bare' ? bare : app, kind, till, connections, LOAD_SECONDS, trades);
         if (!best[kind] || r.perSecond > best[kind].perSecond) best[kind] = r;
+      }
+      if (connections === 32) {
+        const r = await load(quiet.ports.app, 'query', till, connections, LOAD_SECONDS, trades);
+        if (!unlogged || r.perSecond > unlogged.perSecond) unlogged = r;
       }
     }
     const { bare: base, query, charge } = best as Record<Kind, Load>;
@@ -223,7 +233,7 @@ async function calls(server: Server, till: Till, kind: string): Promise<{ trades
       ]);
     }
     if (connections === 32) {
-      query32 = query;
+      logged = query;
       summarise(
         `getPayQuery, ${kind}, 32 connections`,
         `${ratio(query.perSecond / base.perSecond)} bare (p99 ${fixed(query.p99)} ms)`,
@@ -240,35 +250,20 @@ async function calls(server: Server, till: Till, kind: string): Promise<{ trades
     `\ncalls on one service process (${kind}, sandbox provider, logging at info); ${LOAD_SECONDS} s each`,
   );
   table(['', 'connections', 'req/s', '× bare', 'p50 ms', 'p99 ms', 'refused'], rows);
-  return { trades, query32: query32! };
-}
-
-/** getPayQuery with logging off, on a second service process over the same data. */
-async function logging(database: Database, till: Till, trades: string[], atInfo: Load, kind: string) {
-  const quiet = await startServer(database, 'silent');
-  try {
-    await load(quiet.ports.app, 'query', till, 32, 1, trades);
-    let off = await load(quiet.ports.app, 'query', till, 32, LOAD_SECONDS, trades);
-    for (let i = 1; i < REPEATS; i++) {
-      const again = await load(quiet.ports.app, 'query', till, 32, LOAD_SECONDS, trades);
-      if (again.perSecond > off.perSecond) off = again;
-    }
-    console.log(`\nlogging: getPayQuery at 32 connections (${kind})`);
-    table(
-      ['', 'req/s', 'p99 ms'],
-      [
-        ['LOG_LEVEL=info', fixed(atInfo.perSecond, 0), fixed(atInfo.p99)],
-        ['LOG_LEVEL=silent', fixed(off.perSecond, 0), fixed(off.p99)],
-      ],
-    );
-    summarise(
-      `getPayQuery, ${kind}, logging at info vs off`,
-      ratio(atInfo.perSecond / off.perSecond),
-      '≈ 1× (one line per call)',
-    );
-  } finally {
-    await quiet.stop();
-  }
+  console.log(`\nlogging: getPayQuery at 32 connections (${kind})`);
+  table(
+    ['', 'req/s', 'p99 ms'],
+    [
+      ['LOG_LEVEL=info', fixed(logged!.perSecond, 0), fixed(logged!.p99)],
+      ['LOG_LEVEL=silent', fixed(unlogged!.perSecond, 0), fixed(unlogged!.p99)],
+    ],
+  );
+  summarise(
+    `getPayQuery, ${kind}, logging at info vs off`,
+    ratio(logged!.perSecond / unlogged!.perSecond),
+    'close to 1× (one line per call)',
+  );
+  return trades;
 }
 
 async function sockets(server: Server, till: Till, kind: string) {
@@ -482,16 +477,16 @@ const fresh = await freshDatabase();
 try {
   console.log(`\n=== the service on ${fresh.kind} ===`);
   const server = await startServer(fresh.database, 'info');
+  const quiet = await startServer(fresh.database, 'silent');
   let demo: Till;
   let trades: string[];
   try {
     demo = await signIn(server.ports.app, 'demo', 'demo1234');
-    const measured = await calls(server, demo, fresh.kind);
-    trades = measured.trades;
-    await logging(fresh.database, demo, trades, measured.query32, fresh.kind);
+    trades = await calls(server, quiet, demo, fresh.kind);
+    await quiet.stop();
     await sockets(server, demo, fresh.kind);
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), quiet.stop()]);
   }
   await records(fresh, demo, trades.slice(0, 5000));
   printSummary(`summary: the service on ${fresh.kind}`);
