@@ -160,8 +160,8 @@ describe(`the collection list (${databaseKind})`, () => {
     }
     const ask = (over: Record<string, unknown>) =>
       t.call(LIST, { shop_id: shop.shopId, state: ['succ'], business_state: 'zf', ...over }, shop.token);
-    const amounts = (r: { data: { res: Array<{ pay_money: string }> } }) =>
-      r.data.res.map((c) => c.pay_money);
+    const amounts = (r: { data?: any }) =>
+      (r.data.res as Array<{ pay_money: string }>).map((c) => c.pay_money);
     const first = await ask({ pageNum: 1, pageSize: 2 });
     expect(amounts(first)).toEqual(['3.00', '2.00']);
     // The list is not counted: the total is the rows so far, and one more while a page follows.
