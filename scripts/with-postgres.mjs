@@ -2,7 +2,7 @@
 // a throwaway cluster started from the machine's PostgreSQL binaries. Without either it says so
 // and skips, so a laptop without PostgreSQL can still run the rest.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,11 +34,27 @@ const sh = (line) => {
 const dir = mkdtempSync(join(tmpdir(), 'quenlo-pg-'));
 chmodSync(dir, 0o777);
 const data = join(dir, 'data');
-const port = 54000 + Math.floor(Math.random() * 1000);
+const log = join(dir, 'server.log');
 let status = 1;
 try {
   sh(`${bin}/initdb -D ${data} -A trust -U quenlo >/dev/null`);
-  sh(`${bin}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null`);
+  // A random port may be taken (by another cluster, or as the local end of a connection):
+  // a few tries, each on another port; the server's log tells why the last one failed.
+  let port;
+  for (let attempt = 1; !port; attempt++) {
+    const candidate = 54000 + Math.floor(Math.random() * 1000);
+    try {
+      sh(
+        `${bin}/pg_ctl -D ${data} -l ${log} -o "-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null`,
+      );
+      port = candidate;
+    } catch (e) {
+      if (attempt === 3) {
+        if (existsSync(log)) console.error(readFileSync(log, 'utf8').split('\n').slice(-10).join('\n'));
+        throw e;
+      }
+    }
+  }
   status = run({ TEST_DATABASE_URL: `postgres://quenlo@127.0.0.1:${port}/postgres` });
 } finally {
   try {
