@@ -50,7 +50,9 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'tools/regions/*.ts'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', 'tools/regions/*.ts', 'tools/vite/*.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -120,6 +122,30 @@ export default tseslint.config(
         {
           selector: "NewExpression[callee.name='Refusal']",
           message: 'Refuse with refuse(key, …); the message belongs in service/src/errors.ts.',
+        },
+      ],
+    },
+  },
+  {
+    // The payment page is a small app of its own: nothing of the till, no framework, and from the
+    // contract only types, paths and the pure rules.
+    files: ['pay/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/cashier/**', 'cashier', 'vue', 'vant', 'vant/*'],
+              message: 'The payment page shares nothing of the till.',
+            },
+            {
+              group: APP_CONTRACT,
+              allowTypeImports: true,
+              message: 'The payment page imports only types, paths and the pure rules from the contract.',
+            },
+          ],
         },
       ],
     },

@@ -6,6 +6,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', include: ['contract/**/*.test.ts'] } },
       { plugins: [vue()], test: { name: 'cashier', include: ['cashier/**/*.test.ts'] } },
+      { test: { name: 'pay', include: ['pay/**/*.test.ts'] } },
       { test: { name: 'service', include: ['service/test/**/*.test.ts'], testTimeout: 20000 } },
       {
         test: {

@@ -82,15 +82,19 @@ export async function seedHistory(db: Connection, h: History): Promise<void> {
       ? sql`(${prefix}::text || ${tag}::text || lpad(i::text, 9, '0'))`
       : sql`(${prefix} || ${tag} || printf('%09d', i))`;
   const at = (offsetMs: number) => sql`(${h.startMs + offsetMs} + i * 30000)`;
+  // A schema that still marks announcements per charge gets these marked announced, so that the
+  // follower does not announce a year of history during the runs; the other columns the seed
+  // leaves out take the table's defaults (the till's origin among them).
+  const announced = (await columnsOf(db, 'charges')).has('announced');
   await sql`
     insert into charges (id, out_trade_no, shop_id, merchant_id, channel, amount_fen, body,
-      auth_code_hash, create_by, purpose, order_ref, state, provider_message, announced,
-      next_check_at, created_at, settled_at)
+      auth_code_hash, create_by, purpose, order_ref, state, provider_message,
+      next_check_at, created_at, settled_at${announced ? sql`, announced` : sql``})
     select ${text('h')}, ${text('H')}, ${h.shopId}, ${h.merchantId},
       case when i % 3 = 0 then 'ALI' else 'WX' end, 100 + i % 5000, '商户收款', ${text('a')},
       ${h.createBy}, 'collection', '',
-      case when i % 10 = 0 then 'sqtk' when i % 50 = 1 then 'fail' else 'succ' end, '', 1,
-      ${at(0)}, ${at(0)}, ${at(2000)}
+      case when i % 10 = 0 then 'sqtk' when i % 50 = 1 then 'fail' else 'succ' end, '',
+      ${at(0)}, ${at(0)}, ${at(2000)}${announced ? sql`, 1` : sql``}
     from (${rows}) as n`.execute(db);
   await sql`
     insert into refunds (id, refund_no, charge_id, shop_id, out_trade_no, merchant_id,
@@ -101,4 +105,13 @@ export async function seedHistory(db: Connection, h: History): Promise<void> {
   // PostgreSQL's autovacuum would have looked at a table this size; SQLite keeps no statistics
   // unless told to, and the service never tells it.
   if (pg) await sql`analyze`.execute(db);
+}
+
+/** The names of a table's columns, in the schema in use. */
+async function columnsOf(db: Connection, table: string): Promise<Set<string>> {
+  const { rows } = isPostgres(db)
+    ? await sql<{ name: string }>`select column_name as name from information_schema.columns
+        where table_schema = current_schema() and table_name = ${table}`.execute(db)
+    : await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
+  return new Set(rows.map((r) => r.name));
 }

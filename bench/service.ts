@@ -368,15 +368,35 @@ async function seedShop(db: Connection, owner: string, count: number): Promise<S
   return { owner, password, shopId: shop.id };
 }
 
-/** The screens' own requests of the two records lists. */
-const listBody = (shopId: string, business: 'zf' | 'tk') => ({
-  shop_id: shopId,
-  state: business === 'zf' ? ['succ', 'sqtk'] : ['sqtk', 'sqtk'],
-  swept_state: 'bs',
-  business_state: business,
-  pageNum: 1,
-  pageSize: 2000,
-});
+/** The service's day, in its time zone (the default one). */
+const today = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date());
+
+/**
+ * The screens' own requests of the two records lists: the first page as a screen opens (the
+ * totals of every page with it), a page further down as it is scrolled, and the collections'
+ * first page of today.
+ */
+const LIST_ASKS = {
+  'first page': { pageNum: 1 },
+  'page 5': { pageNum: 5 },
+  'today, first page': { pageNum: 1, today: true },
+} as const;
+type Ask = keyof typeof LIST_ASKS;
+
+const listBody = (shopId: string, business: 'zf' | 'tk', ask: Ask = 'first page') => {
+  const { pageNum, ...rest } = LIST_ASKS[ask];
+  const day = 'today' in rest ? today() : undefined;
+  return {
+    shop_id: shopId,
+    state: business === 'zf' ? ['succ', 'sqtk'] : ['sqtk', 'sqtk'],
+    swept_state: 'bs',
+    business_state: business,
+    // Both screens page by 20 rows as the list is scrolled.
+    pageNum,
+    pageSize: 20,
+    ...(day ? { begin_date: day, end_date: day } : {}),
+  };
+};
 
 async function records(fresh: Fresh, demo: Till, trades: string[]) {
   const { kind } = fresh;
@@ -398,7 +418,14 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
     };
     const rows: (string | number)[][] = [];
     const p50s: Record<string, number> = {};
-    for (const business of ['zf', 'tk'] as const) {
+    const asks: [business: 'zf' | 'tk', ask: Ask][] = [
+      ['zf', 'first page'],
+      ['zf', 'page 5'],
+      ['zf', 'today, first page'],
+      ['tk', 'first page'],
+      ['tk', 'page 5'],
+    ];
+    for (const [business, askFor] of asks) {
       for (const [size, till] of [
         [SMALL_HISTORY, tills.small],
         [BIG_HISTORY, tills.big],
@@ -409,7 +436,7 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
           const res = await fetch(`http://127.0.0.1:${app}${LIST}`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${till.token}` },
-            body: JSON.stringify(listBody(till.shopId, business)),
+            body: JSON.stringify(listBody(till.shopId, business, askFor)),
           });
           const text = await res.text();
           bytes = Buffer.byteLength(text);
@@ -417,9 +444,9 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
         };
         await ask();
         const times = await sequential(ask, 2, 50);
-        p50s[`${business}${size}`] = percentile(times, 50);
+        p50s[`${business} ${askFor} ${size}`] = percentile(times, 50);
         rows.push([
-          business === 'zf' ? 'collections' : 'refunds',
+          `${business === 'zf' ? 'collections' : 'refunds'}, ${askFor}`,
           size,
           times.length,
           fixed(percentile(times, 50)),
@@ -431,10 +458,16 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
     }
     console.log(`\nrecords lists as the screens ask for them, one call at a time (${kind})`);
     table(['list', 'history', 'calls', 'p50 ms', 'p99 ms', 'rows', 'reply'], rows);
+    const growth = (key: string) => ratio(p50s[`${key} ${BIG_HISTORY}`]! / p50s[`${key} ${SMALL_HISTORY}`]!);
     summarise(
-      `jhSweptLogList at ${BIG_HISTORY} collections vs at ${SMALL_HISTORY}, ${kind}`,
-      `${ratio(p50s[`zf${BIG_HISTORY}`]! / p50s[`zf${SMALL_HISTORY}`]!)} collections, ${ratio(p50s[`tk${BIG_HISTORY}`]! / p50s[`tk${SMALL_HISTORY}`]!)} refunds (p50 ${fixed(p50s[`zf${BIG_HISTORY}`]!)} ms)`,
+      `jhSweptLogList pages at ${BIG_HISTORY} collections vs at ${SMALL_HISTORY}, ${kind}`,
+      `${growth('zf page 5')} collections, ${growth('tk page 5')} refunds, ${growth('zf today, first page')} today's first page with totals (p50 ${fixed(p50s[`zf page 5 ${BIG_HISTORY}`]!)} ms)`,
       '≤ 1.5×',
+    );
+    summarise(
+      `jhSweptLogList first page with the totals of every date, ${BIG_HISTORY} vs ${SMALL_HISTORY}, ${kind}`,
+      `${growth('zf first page')} collections, ${growth('tk first page')} refunds (p50 ${fixed(p50s[`zf first page ${BIG_HISTORY}`]!)} ms): the totals count the history`,
+      'counted once per opening',
     );
 
     // Payment queries while one user keeps reopening the collection records of the big shop.

@@ -1,10 +1,9 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompressed } from '../tools/vite/precompressed.ts';
 import { vantStyles } from './vantStyles.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
@@ -29,44 +28,67 @@ function localImages(): Plugin {
 }
 
 /**
- * Writes a .gz and a .br beside each text file of the build, which the service sends in place of
- * the file to a browser that accepts it (the region list's chunk: 2.7 MB, 0.3 MB as brotli).
+ * The installable app: its manifest, and a service worker that keeps the shell and the images for
+ * starting offline. A start goes to the network for the page first, so a new build is there at
+ * once; offline the kept shell starts. Calls, the
+ * socket, uploads and any page outside the app (the customer payment page under /pay/) are
+ * never answered by the worker.
  */
-function precompressed(minBytes = 1024): Plugin {
-  const gzip = promisify(zlib.gzip);
-  const brotli = promisify(zlib.brotliCompress);
-  let files: { path: string; bytes: Buffer }[] = [];
-  return {
-    name: 'precompressed',
-    apply: 'build',
-    writeBundle(options, bundle) {
-      files = Object.values(bundle)
-        .filter((file) => /\.(js|css|html|svg|json)$/.test(file.fileName))
-        .map((file) => ({
-          path: join(options.dir ?? 'dist', file.fileName),
-          bytes: Buffer.from(file.type === 'chunk' ? file.code : file.source),
-        }))
-        .filter((file) => file.bytes.length >= minBytes);
+function installableApp() {
+  return VitePWA({
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Quenlo收银',
+      short_name: '收银',
+      description: '小店收银：扫码收款、会员储值、收款与退款记录',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ff6c0a',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
     },
-    // After the bundle is written, so that the slow brotli pass does not hold up the bundler.
-    async closeBundle() {
-      const jobs = files.flatMap(({ path, bytes }) => {
-        const params = {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        };
-        return [
-          gzip(bytes, { level: 9 }).then((out) => writeFile(`${path}.gz`, out)),
-          brotli(bytes, { params }).then((out) => writeFile(`${path}.br`, out)),
-        ];
-      });
-      await Promise.all(jobs);
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg}'],
+      globIgnores: ['**/*.gz', '**/*.br'],
+      // The region list's chunk (2.7 MB; 0.3 MB as sent) belongs to the shell too.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Pages come from the network first (below), not from the kept list under another name.
+      navigateFallback: null,
+      directoryIndex: null,
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Written out here: the worker gets this function's text, not its closure.
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' && !/^\/(ipa|icons|pay)(\/|$)/.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
+          // The remote icons of the default image host: shown offline as last seen.
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/icons/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'icons', expiration: { maxEntries: 50 } },
+        },
+      ],
     },
-  };
+  });
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), localImages(), precompressed()],
+  plugins: [vue(), vantStyles(), localImages(), precompressed(), installableApp()],
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
   },

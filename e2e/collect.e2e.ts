@@ -13,7 +13,16 @@ import {
   type SpokenText,
   type System,
 } from './harness.ts';
-import { cashierHome, DEMO, expectFront, loginScreen, modal, scannerView, speechPrompt } from './models.ts';
+import {
+  cashierHome,
+  DEMO,
+  expectFront,
+  loginScreen,
+  modal,
+  scannerView,
+  speechPrompt,
+  toastText,
+} from './models.ts';
 
 const CHARGE = 'collection/jhOrderServiceImpl/createBalancePay';
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
@@ -177,6 +186,32 @@ describe('collecting by scanned code', () => {
     await t.context.close();
   });
 
+  it('holds a charge the customer settles later: "收款中…", a second tap does nothing, then the amount is cleared', async () => {
+    const t = await till(browser);
+    const home = cashierHome(t.page);
+    await home.type(['6', '.', '6']);
+    await home.collect.click();
+    await scannerView(t.page).wedge(paymentCode('13', '91'));
+    const loading = t.page.locator('.van-toast--loading');
+    await expect.poll(() => loading.isVisible()).toBe(true);
+    expect(await loading.textContent()).toBe('收款中…');
+    // A second tap on "确认收款" while it is charged: the screen takes no tap, no scanner opens.
+    const box = (await home.collect.boundingBox())!;
+    await t.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await t.page.waitForTimeout(300);
+    expect(await scannerView(t.page).root.count()).toBe(0);
+    await expect.poll(() => modal(t.page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
+    expect(await loading.isVisible()).toBe(false);
+    expect(t.charges).toEqual([expect.objectContaining({ TotalAmount: '6.6' })]);
+    // Cleared for the next customer.
+    expect(await home.amount.inputValue()).toBe('');
+    await modal(t.page).confirm.click();
+    await home.collect.click();
+    await expect.poll(() => toastText(t.page).last().textContent()).toBe('请填写金额');
+    expect(await scannerView(t.page).root.count()).toBe(0);
+    await t.context.close();
+  });
+
   it('settles and announces a charge whose till stopped following it', async () => {
     const listener = await till(browser, { user: DEMO.staff });
     const t = await till(browser);
@@ -198,6 +233,30 @@ describe('collecting by scanned code', () => {
     expect(row).toMatchObject({ state: 'succ', channel: 'WX', create_by: DEMO.owner });
     expect(Number(row.amount_fen)).toBe(660);
     await listener.context.close();
+  });
+});
+
+describe('a phone without a Chinese voice', () => {
+  it('shows each announcement in the top bar instead, the first with the hint', async () => {
+    const record = await signInOverHttp(DEMO.owner);
+    const context = await phone(browser);
+    await context.addInitScript((r) => localStorage.setItem('user_info', JSON.stringify(r)), record);
+    // The phone's voices speak English only.
+    await context.addInitScript(() => {
+      const english = { lang: 'en-US', name: 'English', default: true, localService: true, voiceURI: 'en' };
+      speechSynthesis.getVoices = () => [english as SpeechSynthesisVoice];
+    });
+    const { page, consoleLines } = await openApp(context, system.url);
+    await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
+    expect(await chargeOverHttp(record, paymentCode('11', '00'), '3.2')).toBe('200');
+    const bar = page.locator('.van-notify');
+    await expect
+      .poll(() => bar.textContent(), { timeout: 10000 })
+      .toBe('微信收款3.20元\n本机未安装中文语音，收款播报仅以文字提示');
+    await expect.poll(() => bar.isVisible(), { timeout: 10000 }).toBe(false);
+    expect(await chargeOverHttp(record, paymentCode('11', '00'), '1.5')).toBe('200');
+    await expect.poll(() => bar.textContent(), { timeout: 10000 }).toBe('微信收款1.50元');
+    await context.close();
   });
 });
 

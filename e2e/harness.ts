@@ -1,56 +1,107 @@
 // The system under test: the built app served by a real service on a free port with a fresh
-// SQLite database, and Debian's Chromium driven by playwright-core at a phone's size.
+// SQLite database (or a PostgreSQL schema of its own), and Debian's Chromium driven by
+// playwright-core at a phone's size.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig, type Config } from '../service/src/config.ts';
-import { connect } from '../service/src/db/connect.ts';
+import { connect, type Connection } from '../service/src/db/connect.ts';
 import { migrate } from '../service/src/db/migrate.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
-import type { Deps } from '../service/src/deps.ts';
+import type { Deps, Setup } from '../service/src/deps.ts';
 import { seedDemo } from '../service/src/seed.ts';
 
 const distDir = fileURLToPath(new URL('../cashier/dist', import.meta.url));
+const payDistDir = fileURLToPath(new URL('../pay/dist', import.meta.url));
 
-export interface System {
+/** One instance of the service, listening on a free port of this machine. */
+export interface Instance {
   url: string;
+  app: FastifyInstance;
   deps: Deps;
+  /** Closes it as SIGTERM does: calls in flight finish, the sockets hear "going away". */
   close(): Promise<void>;
 }
 
-/** A fresh service with the demo shop, serving the built app. */
-export async function startSystem(overrides: Partial<Config> = {}): Promise<System> {
-  if (!existsSync(join(distDir, 'index.html')))
-    throw new Error('build the app first: npm run build -w cashier');
+export interface System extends Instance {
+  /** The first instance alone: closing it leaves the others (and the data) in place. */
+  first: Instance;
+  /** PostgreSQL only: another instance on the same data, with its own pool and hub. */
+  another(): Promise<Instance>;
+}
+
+/** PostgreSQL for the tests that need it: TEST_DATABASE_URL, or DATABASE_URL as CI sets it. */
+export const postgresUrl = [process.env.TEST_DATABASE_URL, process.env.DATABASE_URL].find((u) =>
+  u?.startsWith('postgres'),
+);
+
+async function listenInstance(setup: Setup): Promise<Instance> {
+  const app = await buildApp(setup);
+  const { deps } = app;
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const scheme = deps.config.TLS_CERT_FILE ? 'https' : 'http';
+  let closed: Promise<void> | undefined;
+  return { url: `${scheme}://localhost:${port}`, app, deps, close: () => (closed ??= app.close()) };
+}
+
+/** A fresh service with the demo shop, serving the built app and the payment page. */
+export async function startSystem(
+  overrides: Partial<Config> = {},
+  opts: { databaseUrl?: string } = {},
+): Promise<System> {
+  if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(payDistDir, 'index.html')))
+    throw new Error('build the app and the payment page first: npm run build -w cashier -w pay');
   const dir = mkdtempSync(join(tmpdir(), 'quenlo-e2e-'));
   const config = loadConfig(
     {},
     {
       LOG_LEVEL: 'warn',
       APP_DIST: distDir,
+      PAY_DIST: payDistDir,
       SQLITE_FILE: join(dir, 'e2e.db'),
       UPLOADS_DIR: join(dir, 'uploads'),
       ...overrides,
     },
   );
-  const db = connect({ sqliteFile: config.SQLITE_FILE });
+  const { databaseUrl } = opts;
+  const schema = `e2e_${randomBytes(5).toString('hex')}`;
+  const admin = databaseUrl ? connect({ databaseUrl }) : undefined;
+  if (admin) await sql`create schema ${sql.id(schema)}`.execute(admin);
+  const open = (): Connection =>
+    databaseUrl ? connect({ databaseUrl, schema }) : connect({ sqliteFile: config.SQLITE_FILE });
+  const db = open();
   await migrate(db);
   await seedDemo(db, systemClock, config);
-  const app = await buildApp({ config, db, clock: systemClock });
-  const { deps } = app;
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const first = await listenInstance({ config, db, clock: systemClock });
+  const others: Instance[] = [];
+  const dbs = [db];
   return {
-    url: `http://localhost:${port}`,
-    deps,
+    ...first,
+    first,
+    async another() {
+      if (!databaseUrl) throw new Error('a second instance needs PostgreSQL');
+      const other = open();
+      dbs.push(other);
+      const instance = await listenInstance({ config, db: other, clock: systemClock });
+      others.push(instance);
+      return instance;
+    },
     async close() {
-      await app.close();
-      await db.destroy();
+      for (const instance of [first, ...others]) await instance.close();
+      for (const each of dbs) await each.destroy();
+      if (admin) {
+        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+        await admin.destroy();
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -67,10 +118,14 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A Y4M file played by Chromium's fake camera. */
   fakeVideo?: string;
+  /** Certificates (base64 SHA-256 of their public keys) to accept as a phone that trusts them. */
+  trustedKeys?: string[];
 }
 
-export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
+function launchArgs(opts: LaunchOptions): string[] {
   const args = ['--disable-gpu', '--disable-quic', '--lang=zh-CN'];
+  if (opts.trustedKeys?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${opts.trustedKeys.join(',')}`);
   if (opts.fakeVideo) {
     args.push(
       '--use-fake-device-for-media-stream',
@@ -78,21 +133,47 @@ export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
       `--use-file-for-fake-video-capture=${opts.fakeVideo}`,
     );
   }
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  return args;
+}
+
+export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs(opts) });
 }
 
 export const PHONE = { width: 390, height: 844 };
 
-/** A fresh phone-sized context, with the camera allowed unless `camera` is false. */
-export async function phone(browser: Browser, opts: { camera?: boolean } = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: opts.camera === false ? [] : ['camera'],
+const phoneOptions = (camera: boolean, serviceWorkers = true) => ({
+  serviceWorkers: serviceWorkers ? ('allow' as const) : ('block' as const),
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  permissions: camera ? ['camera'] : [],
+});
+
+/**
+ * A fresh phone-sized context, with the camera allowed unless `camera` is false. The app's
+ * service worker (which fetches the whole app to keep it) is left out unless `serviceWorkers`:
+ * the tests of the installed app and of going live have it.
+ */
+export async function phone(
+  browser: Browser,
+  opts: { camera?: boolean; serviceWorkers?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext(phoneOptions(opts.camera !== false, opts.serviceWorkers === true));
+}
+
+/**
+ * A phone whose browser keeps a profile in the folder, as a phone's browser does: Chromium
+ * offers to install an app only outside a private window.
+ */
+export async function phoneWithProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: launchArgs({}),
+    ...phoneOptions(true),
   });
 }
 

@@ -61,18 +61,19 @@ describe('members', () => {
     await centre.newMember.click();
     await expectFront(page, 'pages/menmebers/officeMember');
     const form = memberRegistration(page);
-    await expect.poll(() => form.chip('30').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => form.chip('30元 送6元').getAttribute('aria-pressed')).toBe('true');
     await form.name.fill('张 三');
     await form.phone.fill('13912345678');
     await form.payType('扫码支付').click();
     await form.confirm.click();
     await expect.poll(() => scannerView(page).root.count()).toBe(1);
-    // Decoded, charged, followed and closed: the screen goes back to the member centre.
+    // Decoded, charged, followed and closed: "办理成功", and back to the member centre.
+    await expect.poll(() => toastText(page).last().textContent(), { timeout: 15000 }).toBe('办理成功');
     await expectFront(page, 'pages/menmebers/menmebers');
     const card = centre.card('13912345678');
-    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('余额:36.00');
-    await expect.poll(() => card.textContent()).toContain('姓名:张 三');
-    await expect.poll(() => card.textContent()).toContain('状态:正常');
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('余额：36.00');
+    await expect.poll(() => card.textContent()).toContain('姓名：张 三');
+    await expect.poll(() => card.textContent()).toContain('状态：正常');
     const order = await system.deps.db
       .selectFrom('member_orders')
       .selectAll()
@@ -93,11 +94,14 @@ describe('members', () => {
     const collect = balanceCollection(page);
     await expect.poll(() => collect.screen.textContent()).toContain('余额：36.00');
     await collect.amount.fill('10');
+    await expect.poll(() => collect.taken.textContent()).toBe('实扣 9.50 元（9.5折）');
     await collect.confirm.click();
     await expect.poll(() => toastText(page).last().textContent()).toBe('收款成功');
+    // The card shows the balance the collection left.
+    await expect.poll(() => collect.screen.textContent()).toContain('余额：26.50');
     await goBack(page);
     await expectFront(page, 'pages/menmebers/menmebers');
-    await expect.poll(() => card.textContent()).toContain('余额:26.50');
+    await expect.poll(() => card.textContent()).toContain('余额：26.50');
     await context.close();
   });
 });

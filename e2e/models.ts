@@ -27,6 +27,8 @@ export const cashierHome = (page: Page) => ({
     for (const k of keys) await this.key(k).click();
   },
   collect: page.getByRole('button', { name: '确认收款' }),
+  /** The line of today's takings under the keypad; a tap opens the day report. */
+  takings: page.locator('[data-route="pages/index/index"]').getByRole('button', { name: /^今日收款/ }),
 });
 
 /** The route of the screen in front. */
@@ -64,7 +66,7 @@ export const memberCentre = (page: Page) => {
     cards: screen.getByRole('article', { name: '会员' }),
     /** The card of the member with this mobile number. */
     card: (telephone: string) =>
-      screen.getByRole('article', { name: '会员' }).filter({ hasText: `手机号:${telephone}` }),
+      screen.getByRole('article', { name: '会员' }).filter({ hasText: `手机号：${telephone}` }),
     async search(text: string) {
       await this.searchBox.fill(text);
       await screen.getByRole('button', { name: '搜索' }).click();
@@ -91,7 +93,8 @@ const payForm = (page: Page, route: string) => {
   const screen = screenOf(page, route);
   return {
     screen,
-    chip: (yuan: string) => screen.getByRole('button', { name: `${yuan}元`, exact: true }),
+    /** A rule's chip by its text: "30元", "30元 送6元". */
+    chip: (text: string) => screen.getByRole('button', { name: text, exact: true }),
     custom: screen.getByPlaceholder('自定义金额'),
     payType: (label: '现金支付' | '扫码支付') => screen.getByRole('radio', { name: label }),
     confirm: screen.getByRole('button', { name: '确定支付' }),
@@ -114,6 +117,8 @@ export const balanceCollection = (page: Page) => {
   return {
     screen,
     amount: screen.getByPlaceholder('输入收款金额'),
+    /** What the collection will take, shown before it is confirmed. */
+    taken: screen.getByRole('status'),
     confirm: screen.getByRole('button', { name: '确认收款' }),
   };
 };
@@ -132,10 +137,16 @@ export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),
   hint: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-hint'),
   cancel: page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '取消' }),
-  /** A keyboard-wedge scanner: the code typed fast, then Enter. */
+  /**
+   * A keyboard-wedge scanner: the code's keys and Enter in one burst, as a scanner types them.
+   * Dispatched inside the page in one go, so a loaded machine cannot stretch the gaps between
+   * keys past what the scanner judges a burst (typing from the test, each key is a round trip).
+   */
   async wedge(code: string) {
-    await page.keyboard.type(code, { delay: 5 });
-    await page.keyboard.press('Enter');
+    await page.evaluate((keys) => {
+      for (const key of [...keys, 'Enter'])
+        window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, code.split(''));
   },
 });
 
@@ -193,6 +204,40 @@ export const collectionRecords = (page: Page) => {
   };
 };
 
+/** The collection records' filters, totals and export. */
+export const recordFilters = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/collectionRecord/collectionRecord"]');
+  return {
+    totals: root.getByLabel('合计'),
+    exportButton: root.getByRole('button', { name: '导出' }),
+    /** Opens a filter of the menu ("全部日期", "全部渠道", "全部人员", or its choice) and picks an option. */
+    async choose(filter: number, option: string) {
+      await root.locator('.van-dropdown-menu__item').nth(filter).click();
+      await page.locator('.van-dropdown-item__option:visible', { hasText: option }).first().click();
+    },
+  };
+};
+
+/** The day report: its date, its figures by label, its accounts' rows, and the shift end. */
+export const dayReport = (page: Page) => {
+  const root = page.locator('[data-route="pages/user/dayReport"]');
+  return {
+    root,
+    date: root.getByRole('button', { name: '选择日期' }),
+    /** A figure's count and amount, by its label ("微信收款", "退款", "净收款" …). */
+    figure: async (label: string) =>
+      (
+        await root
+          .locator('.figures tr', { has: page.getByRole('rowheader', { name: label, exact: true }) })
+          .locator('td')
+          .allTextContents()
+      ).map((t) => t.trim()),
+    accounts: () => rowsOf(root.locator('.accounts')),
+    endShift: root.getByRole('button', { name: '交班', exact: true }),
+    shiftCard: page.getByRole('article', { name: /^交班报表/ }),
+  };
+};
+
 /** The refund records. */
 export const refundRecords = (page: Page) => {
   const root = page.locator('[data-route="pages/user/refundRecord"]');
@@ -208,6 +253,8 @@ export const staffScreen = (page: Page) => {
     account: root.getByPlaceholder('请填写子账号账号'),
     phone: root.getByPlaceholder('请填写子账号手机号'),
     password: root.getByPlaceholder('请填写子账号密码'),
+    /** The form's "允许退款" switch. */
+    mayRefund: root.locator('.form').getByRole('switch', { name: '允许退款' }),
     save: root.getByRole('button', { name: '保 存' }),
     rows: () => rowsOf(root),
     action: (row: number, label: '冻结' | '解冻' | '删除') =>
@@ -288,3 +335,31 @@ export const certificationScreen = (page: Page) => {
     submit: root.getByRole('button', { name: '提交', exact: true }),
   };
 };
+
+/** The customer payment page behind the shop's collection QR code. */
+export const customerPayPage = (page: Page) => {
+  const keypad = page.locator('#keypad');
+  return {
+    payee: page.locator('#payee'),
+    amount: page.locator('#amount'),
+    key: (label: string) => keypad.getByRole('button', { name: label, exact: true }),
+    async type(keys: string[]) {
+      for (const k of keys) await this.key(k).click();
+    },
+    remark: page.getByPlaceholder('添加备注（选填，20字以内）'),
+    wallets: page.getByRole('radiogroup', { name: '支付方式' }),
+    wallet: (name: '微信支付' | '支付宝') => page.getByRole('radio', { name }),
+    pay: keypad.getByRole('button', { name: '付款', exact: true }),
+    notice: page.getByRole('alert'),
+    paid: page.getByRole('heading', { name: '支付成功' }),
+    paidAmount: page.locator('#paid-amount'),
+    paidShop: page.locator('#paid-shop'),
+  };
+};
+
+/** The sandbox's confirmation sheet of a customer's payment. */
+export const sandboxSheet = (page: Page) => ({
+  title: page.getByRole('heading', { name: '模拟支付' }),
+  confirm: page.getByRole('button', { name: '确认支付' }),
+  cancel: page.getByRole('button', { name: '取消' }),
+});

@@ -16,6 +16,7 @@ import {
   memberRegistration,
   ruleSettings,
   scannerView,
+  toastText,
 } from './models.ts';
 
 const ORDER = 'collection/memberServiceImpl/createBlaneMembershipCZOrder';
@@ -75,13 +76,13 @@ describe('member recharge', () => {
     await registration.confirm.click();
     await expectFront(page, 'pages/menmebers/menmebers');
     const card = centre.card(TELEPHONE);
-    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('余额:20.00');
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('余额：20.00');
 
     // The recharge: the rule's 50 yuan, chosen at once, paid with a WeChat code shown to the camera.
     await card.getByRole('button', { name: '充值' }).click();
     await expectFront(page, 'pages/menmebers/recharge');
     const recharge = memberRecharge(page);
-    await expect.poll(() => recharge.chip('50').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => recharge.chip('50元 送8元').getAttribute('aria-pressed')).toBe('true');
     await recharge.payType('扫码支付').click();
     const placed = page.waitForResponse((r) => r.url().endsWith(ORDER));
     await recharge.confirm.click();
@@ -97,9 +98,10 @@ describe('member recharge', () => {
     const reply = (await response.json()) as { code: string; data: { order_code: string } };
     expect(reply.code).toBe('200');
 
-    // Paid, followed and closed: back on the member centre, 20 + 50 + 8.
+    // Paid, followed and closed: "充值成功", back on the member centre, 20 + 50 + 8.
+    await expect.poll(() => toastText(page).last().textContent(), { timeout: 15000 }).toBe('充值成功');
     await expectFront(page, 'pages/menmebers/menmebers');
-    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('余额:78.00');
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('余额：78.00');
     expect(closingCalls).toEqual([
       expect.objectContaining({ pay_money: 50, telephone: TELEPHONE, order_code: reply.data.order_code }),
     ]);

@@ -17,6 +17,7 @@ import {
   personalCentre,
   refundRecords,
   scannerView,
+  settingsScreen,
   staffScreen,
   toastText,
 } from './models.ts';
@@ -69,7 +70,7 @@ describe('collection records, refunds and staff', () => {
       const records = collectionRecords(page);
       await expect
         .poll(() => records.rows())
-        .toEqual([['1', expect.any(String), '12.50', DEMO.owner, '退款']]);
+        .toEqual([['1', expect.any(String), '12.50', '微信', DEMO.owner, '退款']]);
 
       // The close mark closes the dialog and sends nothing.
       await records.refundButton(0).click();
@@ -81,7 +82,7 @@ describe('collection records, refunds and staff', () => {
       await records.dialog.confirm.click();
       await expect.poll(() => lastToast(page)).toBe('申请退款成功');
       await expect.poll(() => records.dialog.root.isVisible()).toBe(false);
-      await expect.poll(async () => (await records.rows())[0]?.[4]).toBe('已退款');
+      await expect.poll(async () => (await records.rows())[0]?.[5]).toBe('已退款');
       expect(await records.root.getByRole('button', { name: '退款' }).count()).toBe(0);
 
       await backButton(page).click();
@@ -107,7 +108,8 @@ describe('collection records, refunds and staff', () => {
     await personalCentre(page).entry('员工管理').click();
     await expectFront(page, 'pages/user/staffManagement');
     const staff = staffScreen(page);
-    await expect.poll(() => staff.rows()).toEqual([['1', '店员', '13900139000', '冻结 删除']]);
+    // The list names each account; the demo's sub-account may not refund.
+    await expect.poll(() => staff.rows()).toEqual([['1', '店员 demo01', '13900139000', '', '冻结 删除']]);
 
     await staff.save.click();
     await expect.poll(() => lastToast(page)).toBe('子账号姓名不能为空');
@@ -115,10 +117,23 @@ describe('collection records, refunds and staff', () => {
     await staff.account.fill('li2026');
     await staff.phone.fill('13700001111');
     await staff.password.fill('li-pass-1');
+    expect(await staff.mayRefund.getAttribute('aria-checked')).toBe('false');
+    await staff.mayRefund.click();
     await staff.save.click();
     await expect.poll(() => lastToast(page)).toBe('成功');
-    await expect.poll(async () => (await staff.rows()).map((r) => r[1])).toEqual(['店员', '小李']);
-    expect(await staff.account.inputValue()).toBe('li2026');
+    await expect
+      .poll(async () => (await staff.rows()).map((r) => r[1]))
+      .toEqual(['店员 demo01', '小李 li2026']);
+    // The form is cleared for the next account.
+    expect(await staff.account.inputValue()).toBe('');
+    expect(await staff.mayRefund.getAttribute('aria-checked')).toBe('false');
+
+    // Freezing asks first; cancelled, nothing changes.
+    await staff.action(0, '冻结').click();
+    await expect.poll(() => modal(page).message.textContent()).toBe('确定冻结该账号？');
+    await modal(page).root.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => modal(page).root.count()).toBe(0);
+    expect((await staff.rows())[0]![4]).toBe('冻结 删除');
 
     // Sign out: no question, the login screen alone.
     await backButton(page).click();
@@ -144,7 +159,7 @@ describe('collection records, refunds and staff', () => {
     await personalCentre(page).entry('收款记录').click();
     await expect
       .poll(async () => (await collectionRecords(page).rows()).map((r) => r.slice(2)))
-      .toContainEqual(['8.80', 'li2026', '退款']);
+      .toContainEqual(['8.80', '微信', 'li2026', '退款']);
     await context.close();
   });
 
@@ -165,8 +180,34 @@ describe('collection records, refunds and staff', () => {
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
     expect(asked).toEqual([
       `${system.url}/ipa/ipa///collection/administrationServiceImpl/downloadQR` +
-        `?text=${system.url}/?shop_id=${record.shop_id}&platform=collection`,
+        `?text=${system.url}/pay/?shop_id=${record.shop_id}&platform=collection`,
     ]);
+    await context.close();
+  });
+
+  it('keeps the owner’s screens from a sub-account, and the service refuses them when called anyway', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await signIn(page, DEMO.staff);
+    await bottomBar(page).item('个人中心').click();
+    await expectFront(page, 'pages/user/user');
+    const centre = personalCentre(page);
+    await expect.poll(() => centre.entry('收款记录').count()).toBe(1);
+    expect(await centre.entry('员工管理').count()).toBe(0);
+    await centre.entry('设置').click();
+    await expectFront(page, 'pages/user/setting');
+    expect(await settingsScreen(page).entry('注销账号').count()).toBe(0);
+    expect(await settingsScreen(page).entry('隐私条款').count()).toBe(1);
+
+    // Called anyway, with the sub-account's own session.
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
+    expect(record).toMatchObject({ user_name: DEMO.staff, sub_account: true });
+    const res = await fetch(`${system.url}/ipa/ipa/collection/shopServiceImpl/subAccountList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${record.session_token}` },
+      body: JSON.stringify({ user_id: record.user_id, pageNum: '1', pageSize: '2000' }),
+    });
+    expect(await res.json()).toMatchObject({ code: '9999', message: '仅店主账号可以操作' });
     await context.close();
   });
 });

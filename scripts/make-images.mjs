@@ -18,9 +18,15 @@ const WHITE = '#ffffff';
 const images = [
   { src: 'bg', out: join(local, 'bg.jpg'), width: 750, height: 1334 },
   { src: 'logo', out: join(local, 'logo.png'), size: 240 },
+  // The installed app's icons (the web app manifest and the iOS home screen).
+  { src: 'logo', out: join(local, 'pwa', 'icon-192.png'), size: 192 },
+  { src: 'logo', out: join(local, 'pwa', 'icon-512.png'), size: 512 },
+  { src: 'logo-maskable', out: join(local, 'pwa', 'maskable-512.png'), size: 512 },
+  { src: 'logo-maskable', out: join(local, 'pwa', 'apple-touch-icon.png'), size: 180 },
   { src: 'person', out: join(local, 'user_2f.png'), size: 64, color: ORANGE },
   { src: 'padlock', out: join(local, 'password.png'), size: 64, color: ORANGE },
   { src: 'gear', out: join(local, 'setting.png'), size: 64, color: ORANGE },
+  { src: 'chart', out: join(local, 'report.png'), size: 64, color: ORANGE },
   { src: 'shop', out: join(local, 'index', 'shopname.png'), size: 64, color: ORANGE },
   { src: 'person', out: join(local, 'index', 'user.png'), size: 64, color: ORANGE },
   { src: 'padlock', out: join(local, 'index', 'password.png'), size: 64, color: ORANGE },

@@ -1,12 +1,15 @@
 // Runs a command with TEST_DATABASE_URL pointing at PostgreSQL: DATABASE_URL when set, otherwise
 // a throwaway cluster started from the machine's PostgreSQL binaries. Without either it says so
-// and skips, so a laptop without PostgreSQL can still run the rest.
+// and skips, so a laptop without PostgreSQL can still run the rest; with --or-without first, it
+// runs the command without PostgreSQL instead (its PostgreSQL tests are then skipped).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const [cmd, ...args] = process.argv.slice(2);
+const orWithout = process.argv[2] === '--or-without';
+const [cmd, ...args] = process.argv.slice(orWithout ? 3 : 2);
 const run = (env) => {
   const r = spawnSync('npx', [cmd, ...args], { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
@@ -21,7 +24,7 @@ const version = existsSync(root) ? readdirSync(root).sort().pop() : undefined;
 const bin = version && join(root, version, 'bin');
 if (!bin || !existsSync(join(bin, 'initdb'))) {
   console.log('with-postgres: no DATABASE_URL and no PostgreSQL server here; PostgreSQL run skipped');
-  process.exit(0);
+  process.exit(orWithout ? run({}) : 0);
 }
 
 // PostgreSQL will not run as root: use its own system user then.
@@ -34,25 +37,28 @@ const sh = (line) => {
 const dir = mkdtempSync(join(tmpdir(), 'quenlo-pg-'));
 chmodSync(dir, 0o777);
 const data = join(dir, 'data');
-const log = join(dir, 'server.log');
+// A port the system gives as free now (a fixed range collides with the ports of outgoing
+// connections); taken by someone else before the server binds it, the next one is tried.
+const freePort = () =>
+  new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+let port;
 let status = 1;
 try {
   sh(`${bin}/initdb -D ${data} -A trust -U quenlo >/dev/null`);
-  // A random port may be taken (by another cluster, or as the local end of a connection):
-  // a few tries, each on another port; the server's log tells why the last one failed.
-  let port;
-  for (let attempt = 1; !port; attempt++) {
-    const candidate = 54000 + Math.floor(Math.random() * 1000);
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
     try {
       sh(
-        `${bin}/pg_ctl -D ${data} -l ${log} -o "-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null`,
+        `${bin}/pg_ctl -D ${data} -l ${dir}/server.log -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1" -w start >/dev/null || { tail -n 5 ${dir}/server.log; exit 1; }`,
       );
-      port = candidate;
+      break;
     } catch (e) {
-      if (attempt === 3) {
-        if (existsSync(log)) console.error(readFileSync(log, 'utf8').split('\n').slice(-10).join('\n'));
-        throw e;
-      }
+      if (attempt === 3) throw e;
     }
   }
   status = run({ TEST_DATABASE_URL: `postgres://quenlo@127.0.0.1:${port}/postgres` });

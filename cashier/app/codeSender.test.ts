@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import register from '../pages/index/register.ts';
+import cancellation from '../pages/user/cancellation.ts';
 import { FakePlatform, NO_REPLY } from '../platform/fake/index.ts';
 import { codeSender, senderState, type CodeUse } from './codeSender.ts';
-import { appContextFor, flush } from './testing.ts';
+import { appContextFor, flush, mount } from './testing.ts';
 
 const SEND = 'collection/administrationServiceImpl/sendCode';
 
@@ -42,7 +44,7 @@ describe('the verification-code sender', () => {
     expect(fake.timers.pending).toBe(0);
     // The request went out at the tap, with the number and the use.
     expect(fake.http.to(SEND)).toEqual([{ telephone: '13812345678', type: 'zcsj' }]);
-    expect(Object.keys(fake.http.to(SEND)[0])).toEqual(['telephone', 'type']);
+    expect(Object.keys(fake.http.to(SEND)[0]!)).toEqual(['telephone', 'type']);
   });
 
   it('on registration, an empty number shows "请输入手机号" and neither counts nor sends', async () => {
@@ -67,6 +69,7 @@ describe('the verification-code sender', () => {
 
   it('without the number test, sends whatever number the screen gives', async () => {
     const { fake, tap } = setup({ type: 'zx', numberTest: false, phone: '' });
+    fake.http.reply(SEND, { code: '9999', message: '请输入手机号' });
     await tap();
     expect(fake.http.to(SEND)).toEqual([{ telephone: '', type: 'zx' }]);
   });
@@ -145,5 +148,24 @@ describe('the verification-code sender', () => {
     await tap();
     expect(fake.http.to(SEND)).toHaveLength(1);
     expect(fake.timers.pending).toBe(1);
+  });
+});
+
+describe.each([
+  { name: 'registration', def: register, route: 'pages/index/register', phone: '13700001111' },
+  { name: 'cancellation', def: cancellation, route: 'pages/user/cancellation', phone: undefined },
+])('the countdown of the closed $name screen', ({ def, route, phone }) => {
+  it('stops where it was: no more ticks, the label stays', async () => {
+    const m = await mount(def as typeof register, { route });
+    if (phone) m.state.phone = phone;
+    m.fake.http.reply(SEND, { code: '200', data: { token: 't' } });
+    void m.handlers.sendCode();
+    await m.fake.timers.advance(3000);
+    expect(m.state.content).toBe('57s后重新发送');
+    expect(m.fake.timers.pending).toBe(1);
+    m.unload();
+    expect(m.fake.timers.pending).toBe(0);
+    await m.fake.timers.advance(120_000);
+    expect([m.state.content, m.state.totalTime, m.state.flag]).toEqual(['57s后重新发送', 57, true]);
   });
 });

@@ -1,6 +1,5 @@
 // The verification-code sender of the registration and cancellation screens: the button that
 // asks the service to text a code, its 60-second countdown, and the token of the last good send.
-import type { SendCodeReply } from 'contract/administrationServiceImpl';
 import { administrationServiceImpl } from 'contract/paths';
 import type { TimerHandle } from '../platform/platform.ts';
 import type { AppContext } from './screen.ts';
@@ -43,6 +42,8 @@ export interface CodeUse {
 export interface CodeSender {
   sendCode(): Promise<void>;
   getCaptcha(): void;
+  /** The screen closed: the countdown stops where it is. */
+  stop(): void;
 }
 
 export function codeSender(ctx: AppContext, state: CodeSenderState, use: CodeUse): CodeSender {
@@ -72,7 +73,7 @@ export function codeSender(ctx: AppContext, state: CodeSenderState, use: CodeUse
     const telephone = use.telephone();
     if (use.numberTest && telephone === '') return ui.toast('请输入手机号', 3000);
     getCaptcha();
-    const reply = await ctx.request<SendCodeReply>(administrationServiceImpl.sendCode, {
+    const reply = await ctx.request(administrationServiceImpl.sendCode, {
       telephone,
       type: use.type,
     });
@@ -81,5 +82,10 @@ export function codeSender(ctx: AppContext, state: CodeSenderState, use: CodeUse
     if (token !== undefined && token !== null) state.token = token;
   }
 
-  return { sendCode, getCaptcha };
+  function stop() {
+    timers.clearInterval(timer);
+    timer = null;
+  }
+
+  return { sendCode, getCaptcha, stop };
 }

@@ -10,8 +10,13 @@ export interface LoginRecord {
   merchantId?: string;
   /** The service session, sent back as a bearer token. */
   session_token?: string;
+  /** Signed in with a sub-account: the owner's screens are not offered. */
+  sub_account?: boolean;
   [field: string]: unknown;
 }
+
+/** Whether a staff sub-account is signed in, rather than the shop's owner. */
+export const isSubAccount = (record: LoginRecord) => record.sub_account === true;
 
 export const LOGIN_KEY = 'user_info';
 export const AGREEMENT_KEY = 'xyflag';

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { barItems, tapBarItem } from './bottomBar.ts';
 import { Navigator, type HistoryBinding } from './navigation.ts';
 import { pages, resolveLink } from './pages.ts';
-import type { Screen } from './screen.ts';
+import type { Nav, Screen } from './screen.ts';
 import { RecordingNav, testSettings } from './testing.ts';
 
 function navigator() {
   const hooks: string[] = [];
+  /** The unload hooks as they ran, each with the screens in front at that moment. */
+  const unloads: string[] = [];
   const history: string[] = [];
   let browserBack: () => void = () => {};
   const binding: HistoryBinding = {
@@ -23,22 +25,27 @@ function navigator() {
         handlers: {},
         onLoad: () => hooks.push(`load ${target.route}`),
         onShow: () => hooks.push(`show ${target.route}`),
+        onUnload: () => unloads.push(`${target.route} (${routes().join(', ')})`),
       };
       return screen;
     },
   });
   const routes = () => nav.stack.map((e) => e.page.route);
-  return { nav, hooks, history, routes, browserBack: () => browserBack() };
+  return { nav, hooks, unloads, history, routes, browserBack: () => browserBack() };
 }
 
 describe('the page table and links', () => {
-  it('has the 21 routes with their titles in order', () => {
-    expect(pages).toHaveLength(21);
+  it('has the 23 routes with their titles in order', () => {
+    expect(pages).toHaveLength(23);
     expect(pages[0]).toEqual({ route: 'pages/index/login', title: '登录', isQuit: true });
     expect(pages.filter((p) => p.tabBar).map((p) => p.route)).toEqual([
       'pages/index/index',
       'pages/user/user',
       'pages/menmebers/menmebers',
+    ]);
+    expect(pages.filter((p) => p.route.startsWith('pages/user/') && /报表|交班/.test(p.title))).toEqual([
+      { route: 'pages/user/dayReport', title: '营业报表' },
+      { route: 'pages/user/shiftRecord', title: '交班记录' },
     ]);
   });
 
@@ -93,6 +100,31 @@ describe('the navigation stack', () => {
     expect(t.routes()).toEqual(['pages/user/user']);
   });
 
+  it('tells a screen taken off the stack, by back or relaunch, before the one beneath shows again', async () => {
+    const t = navigator();
+    t.nav.navFor('x').reLaunch('/pages/index/index');
+    t.nav.navFor('pages/index/index').navigateTo('../user/user');
+    t.nav.navFor('pages/user/user').navigateTo('setting');
+    t.nav.navFor('pages/user/setting').navigateBack();
+    await t.nav.settled();
+    expect(t.unloads).toEqual(['pages/user/setting (pages/index/index, pages/user/user)']);
+    expect(t.hooks.slice(-1)).toEqual(['show pages/user/user']);
+    t.nav.navFor('pages/user/user').navigateTo('staffManagement');
+    await t.nav.settled();
+    t.browserBack();
+    t.nav.navFor('pages/user/user').reLaunch('../menmebers/menmebers');
+    await t.nav.settled();
+    expect(t.unloads.slice(1)).toEqual([
+      'pages/user/staffManagement (pages/index/index, pages/user/user)',
+      'pages/user/user (pages/menmebers/menmebers)',
+      'pages/index/index (pages/menmebers/menmebers)',
+    ]);
+    // The last screen stays, and is not told anything.
+    t.nav.navFor('pages/menmebers/menmebers').navigateBack();
+    await t.nav.settled();
+    expect(t.unloads).toHaveLength(4);
+  });
+
   it('maps the browser’s back button onto back, and stays on the last screen', async () => {
     const t = navigator();
     t.nav.navFor('x').reLaunch('/pages/user/user');
@@ -115,6 +147,37 @@ describe('the navigation stack', () => {
     await t.nav.settled();
     expect(t.routes()).toEqual(['pages/index/login']);
     expect(t.history).toEqual(['replace pages/index/login']);
+  });
+
+  it('does nothing that a screen asks for once it has left the stack, and lets only the front go back', async () => {
+    const navs: Record<string, Nav> = {};
+    const nav = new Navigator({
+      create: async (target, bound) => {
+        navs[target.route] = bound;
+        return { state: {}, handlers: {} };
+      },
+    });
+    const routes = () => nav.stack.map((e) => e.page.route);
+    nav.navFor('x').reLaunch('/pages/menmebers/menmebers');
+    await nav.settled();
+    navs['pages/menmebers/menmebers']!.navigateTo('officeMember');
+    await nav.settled();
+    const registration = navs['pages/menmebers/officeMember']!;
+    // Left by back before its closing call came in: the late "back" closes nothing.
+    registration.navigateBack();
+    await nav.settled();
+    expect(routes()).toEqual(['pages/menmebers/menmebers']);
+    registration.navigateBack();
+    registration.navigateTo('recharge');
+    registration.reLaunch('/pages/user/user');
+    await nav.settled();
+    expect(routes()).toEqual(['pages/menmebers/menmebers']);
+    // A screen beneath the front may open another on top, but does not close the front.
+    navs['pages/menmebers/menmebers']!.navigateTo('details');
+    await nav.settled();
+    navs['pages/menmebers/menmebers']!.navigateBack();
+    await nav.settled();
+    expect(routes()).toEqual(['pages/menmebers/menmebers', 'pages/menmebers/details']);
   });
 
   it('passes the route arguments undecoded', async () => {

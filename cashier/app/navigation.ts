@@ -1,5 +1,6 @@
 // The navigation stack of live screens: open on top, replace the stack, back. A screen beneath
-// stays alive with its state; its show hook runs again when it comes back to the front.
+// stays alive with its state; its show hook runs again when it comes back to the front. A screen
+// taken off the stack is told so by its unload hook.
 import type { Nav, Screen } from './screen.ts';
 import { pageOf, resolveLink, type Page, type Target } from './pages.ts';
 
@@ -20,7 +21,7 @@ export interface HistoryBinding {
 }
 
 export interface NavigatorOptions {
-  /** Creates the screen of a route, bound to a navigation that resolves links against it. */
+  /** Creates the screen of a route, with a navigation bound to its own entry (`navFor`). */
   create(target: Target, nav: Nav): Promise<Screen>;
   /** The live stack, bottom first; the frame passes an observable array. */
   stack?: Entry[];
@@ -56,12 +57,25 @@ export class Navigator {
     return this.stack[this.stack.length - 1];
   }
 
-  /** A navigation bound to one screen: its links resolve against that screen's route. */
-  navFor(from: string): Nav {
+  /**
+   * A navigation bound to one screen: its links resolve against that screen's route. Bound to a
+   * screen's entry (`key`), it acts only while that screen is on the stack, and it goes back only
+   * while that screen is in front: a reply or a timer that comes after the screen was left (a
+   * closing call that succeeds late, a delayed "back") does not move whatever screen is there now.
+   */
+  navFor(from: string, key?: number): Nav {
+    const live =
+      (step: () => Promise<void> | void, inFront = false) =>
+      () => {
+        const here =
+          key === undefined || (inFront ? this.top?.key === key : this.stack.some((e) => e.key === key));
+        if (here) return step();
+        this.opts.console?.log('navigation of a screen no longer shown, not done', from);
+      };
     return {
-      navigateTo: (link) => this.enqueue(() => this.open(resolveLink(from, link), 'push')),
-      reLaunch: (link) => this.enqueue(() => this.open(resolveLink(from, link), 'relaunch')),
-      navigateBack: () => this.enqueue(() => this.pop(true)),
+      navigateTo: (link) => this.enqueue(live(() => this.open(resolveLink(from, link), 'push'))),
+      reLaunch: (link) => this.enqueue(live(() => this.open(resolveLink(from, link), 'relaunch'))),
+      navigateBack: () => this.enqueue(live(() => this.pop(true), true)),
     };
   }
 
@@ -90,11 +104,12 @@ export class Navigator {
       return;
     }
     const key = this.nextKey++;
-    const screen = await this.opts.create(target, this.navFor(target.route));
+    const screen = await this.opts.create(target, this.navFor(target.route, key));
     const entry: Entry = { key, page, query: target.query, screen };
     if (form === 'relaunch') {
-      this.stack.splice(0, this.stack.length, entry);
+      const replaced = this.stack.splice(0, this.stack.length, entry);
       this.opts.history?.replace(page.route, key);
+      replaced.reverse().forEach((e) => this.unload(e));
     } else {
       this.stack.push(entry);
       this.opts.history?.push(page.route, key);
@@ -112,8 +127,18 @@ export class Navigator {
         this.opts.history?.push(this.top.page.route, this.top.key);
       return;
     }
-    this.stack.pop();
+    const closed = this.stack.pop();
     if (fromApp) this.opts.history?.back();
+    if (closed) this.unload(closed);
     this.top?.screen.onShow?.();
+  }
+
+  /** A screen left the stack; a failing hook does not stop the navigation. */
+  private unload(entry: Entry): void {
+    try {
+      entry.screen.onUnload?.();
+    } catch (e) {
+      this.opts.console?.log('unload failed', entry.page.route, e);
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake/index.ts';
-import { CONNECT_FAILED_TEXT, type Opener } from './notifyChannel.ts';
+import { CONNECT_FAILED_TEXT, NO_VOICE_HINT, type Opener } from './notifyChannel.ts';
 import { SHOP, appContextFor, flush } from './testing.ts';
 
 const ADDRESS = 'wss://svc.test/ipa/webSocket/shop-1?token=tok-1';
@@ -105,6 +105,32 @@ describe('messages and the heartbeat', () => {
     await fake.timers.advance(3000);
     expect(socket.sent).toEqual(['ping']);
     expect(lines.at(-1)).toBe('连接中....');
+  });
+});
+
+describe('announcements the phone cannot speak', () => {
+  it('shows each on the top bar instead, the first one with the hint, and shows nothing when spoken', async () => {
+    const { fake, socket } = await opened();
+    socket.receive('微信收款1.00元');
+    await flush();
+    fake.speech.outcome = 'failed';
+    socket.receive('微信收款12.50元');
+    socket.receive('支付宝收款0.80元');
+    await flush();
+    fake.speech.outcome = 'spoken';
+    socket.receive('微信收款2.00元');
+    await flush();
+    expect(fake.speech.spoken).toHaveLength(4);
+    expect(fake.ui.notices).toEqual([
+      { text: `微信收款12.50元\n${NO_VOICE_HINT}`, duration: 6000 },
+      { text: '支付宝收款0.80元', duration: 4000 },
+    ]);
+    // The hint is the phone's, said once: a second context over it does not say it again.
+    fake.speech.outcome = 'failed';
+    await appContextFor(fake).channel.checkOpenSocket('user');
+    socket.receive('微信收款3.00元');
+    await flush();
+    expect(fake.ui.notices.at(-1)).toEqual({ text: '微信收款3.00元', duration: 4000 });
   });
 });
 

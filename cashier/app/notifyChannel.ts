@@ -1,6 +1,8 @@
 // The notification channel: one socket for the whole app, probed with "ping" by the cashier home
 // and the personal centre, kept alive by a heartbeat once the service has spoken, and every text
-// the service pushes handed to the speech player.
+// the service pushes handed to the speech player. A text the phone cannot speak (no Chinese
+// voice, the engine failed) is shown in a bar at the top instead: an announcement is never lost
+// silently.
 import type { Platform, SocketHandlers, TimerHandle } from '../platform/platform.ts';
 import type { LoginStore } from './loginRecord.ts';
 import { NETWORK_TIMEOUT_MS, type Settings } from './settings.ts';
@@ -11,6 +13,11 @@ export type Opener = 'index' | 'user';
 export const HEARTBEAT_MS = 3000;
 export const PING = 'ping';
 export const CONNECT_FAILED_TEXT = '连接失败，可能是websocket服务不可用，请稍后再试';
+/** Said once, with the first announcement shown instead of spoken. */
+export const NO_VOICE_HINT = '本机未安装中文语音，收款播报仅以文字提示';
+/** How long an announcement shown instead of spoken stays; the first one, with the hint, longer. */
+export const NOTICE_MS = 4000;
+export const NOTICE_WITH_HINT_MS = 6000;
 
 export interface NotifyChannel {
   /** The probe: sends "ping" and opens the connection when there is none. */
@@ -44,6 +51,18 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
   let handlers: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
   // A service that stays away fails every reopening: one dialog on screen is enough.
   let dialogOpen = false;
+  let hinted = false;
+
+  /** Speaks a text; one that cannot be spoken shows on screen, the first time with the hint. */
+  function announce(text: string) {
+    void speech.speak(text).then((outcome) => {
+      if (outcome === 'spoken') return;
+      console.log('播报失败', text);
+      if (hinted) return ui.notify(text, NOTICE_MS);
+      hinted = true;
+      ui.notify(`${text}\n${NO_VOICE_HINT}`, NOTICE_WITH_HINT_MS);
+    });
+  }
 
   /** The shop's channel, as the login record names it now; the socket checks the session. */
   function addressNow(): string {
@@ -88,7 +107,7 @@ export function createNotifyChannel({ platform, settings, login }: ChannelDeps):
     onSocketMessage() {
       timeout = HEARTBEAT_MS;
       handlers.onMessage = (text) => {
-        speech.speak(text);
+        announce(text);
         console.log('onMessage');
         channel.getSocketMsg(text);
       };

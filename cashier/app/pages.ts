@@ -27,6 +27,8 @@ export const pages: readonly Page[] = [
   { route: 'pages/user/user', title: '个人中心', tabBar: true },
   { route: 'pages/user/collectionRecord/collectionRecord', title: '收款记录' },
   { route: 'pages/user/refundRecord', title: '退款记录' },
+  { route: 'pages/user/dayReport', title: '营业报表' },
+  { route: 'pages/user/shiftRecord', title: '交班记录' },
   { route: 'pages/menmebers/ruleSetting', title: '规则设置' },
   { route: 'pages/user/staffManagement', title: '员工管理' },
   { route: 'pages/xy/skxy', title: '服务协议' },

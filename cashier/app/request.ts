@@ -1,21 +1,46 @@
-// The service client: one operation, `request`, which every screen reaches as `$request`.
+// The service client: one operation, `request`, which every screen reaches as `ctx.request`. It is
+// keyed by the contract's map of calls: the fields a call takes and the reply it gives are the
+// contract's, so a field left out, misspelt or of the wrong kind, or a reply field the contract
+// does not have, fails the typecheck.
+import type { CallPath, ReplyOf, RequestOf } from 'contract/calls';
 import type { Envelope } from 'contract/envelope';
+import { GET_PATHS } from 'contract/paths';
 import type { Http, Ui } from '../platform/platform.ts';
 import { NETWORK_TIMEOUT_MS } from './settings.ts';
 
-export type Method = 'post' | 'get';
+type Sent<T> = T extends object ? { [K in keyof T]: T[K] | undefined } : T;
 
 /**
- * Sends a request to the base address followed by the path as given (nothing encoded or
- * normalised) and resolves with the reply's body whatever its HTTP status. When no reply
- * arrives it shows "系统异常" for 3000 ms and never resolves, so the caller's handler does not run.
+ * The fields of a call as a screen writes them, in the order they go out: every field the
+ * contract names. A value the screen reads from the login record or from a listed row may be
+ * absent; JSON leaves such a field out and the service refuses the call.
  */
-export type RequestFn = <D = any>(
-  path: string,
-  data?: object,
-  method?: Method,
-  headers?: Record<string, string>,
-) => Promise<Envelope<D>>;
+export type Fields<P extends CallPath> = Sent<RequestOf<P>>;
+
+export interface RequestOptions {
+  /**
+   * Slashes written before the path beyond the one the base ends in (the certification forms
+   * send one, the QR code two); the service reads them as one.
+   */
+  leadingSlashes?: number;
+  /**
+   * Runs when no reply arrives, after the client's "系统异常" (the result never resolves): a
+   * caller that holds a button while the call is under way releases it here.
+   */
+  onNoReply?: () => void;
+}
+
+/**
+ * Sends a call to the base address followed by the path (nothing encoded or normalised) and
+ * resolves with the reply's body whatever its HTTP status. A POST sends the fields as its JSON
+ * body, a GET as its query. When no reply arrives it shows "系统异常" for 3000 ms and never
+ * resolves, so the caller's handler does not run.
+ */
+export type RequestFn = <P extends CallPath>(
+  path: P,
+  fields: Fields<P>,
+  options?: RequestOptions,
+) => Promise<Envelope<ReplyOf<P>>>;
 
 export interface RequestDeps {
   http: Http;
@@ -25,38 +50,48 @@ export interface RequestDeps {
   sessionToken: () => string | undefined;
 }
 
+const GETS: ReadonlySet<string> = new Set(GET_PATHS);
+
+/**
+ * A GET's fields as its query, `name=value` joined by "&", nothing encoded: the shop payment link
+ * of the QR code travels as it always has, and the service reads its own `&platform=…` as a field.
+ */
+function queryOf(fields: object): string {
+  const pairs = Object.entries(fields)
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => `${name}=${String(value)}`);
+  return pairs.length ? `?${pairs.join('&')}` : '';
+}
+
 const never = <T>() => new Promise<T>(() => {});
 
+/** A body that is not a JSON object carries no code. */
+const envelopeOf = <D>(body: unknown): Envelope<D> =>
+  body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<D>) : {};
+
 export function createRequest({ http, ui, serviceBase, sessionToken }: RequestDeps): RequestFn {
-  const request = (
-    path: string,
-    data: object = {},
-    method: Method = 'post',
-    headers: Record<string, string> = {},
-  ) => {
+  return <P extends CallPath>(path: P, fields: Fields<P>, options: RequestOptions = {}) => {
     const token = sessionToken();
-    const post = method === 'post';
+    const post = !GETS.has(path);
+    const address = serviceBase + '/'.repeat(options.leadingSlashes ?? 0) + path;
     return http
       .request({
-        url: serviceBase + path,
+        url: post ? address : address + queryOf(fields),
         method: post ? 'POST' : 'GET',
-        data: post ? data : undefined,
+        data: post ? fields : undefined,
         headers: {
           ...(post ? { 'content-type': 'application/json' } : {}),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...headers,
         },
         timeoutMs: NETWORK_TIMEOUT_MS,
       })
       .then(
-        // A body that is not a JSON object carries no code.
-        (res) =>
-          (res.body && typeof res.body === 'object' && !Array.isArray(res.body) ? res.body : {}) as Envelope,
+        (res) => envelopeOf<ReplyOf<P>>(res.body),
         () => {
           ui.toast('系统异常', 3000);
-          return never<Envelope<any>>();
+          options.onNoReply?.();
+          return never<Envelope<ReplyOf<P>>>();
         },
       );
   };
-  return request as RequestFn;
 }

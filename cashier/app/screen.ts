@@ -43,6 +43,11 @@ export interface Screen<S extends object = object, H extends object = object> {
   onLoad?(): void;
   /** Runs each time the screen comes to the front, the first time included. */
   onShow?(): void;
+  /**
+   * Runs once, when the screen leaves the stack (back, or a relaunch replacing it): what ticks
+   * for its view stops. Money already in flight is followed to its end all the same.
+   */
+  onUnload?(): void;
   /** The title bar's button. */
   onTitleButton?(): void;
 }

@@ -1,5 +1,6 @@
 // The app's settings, fixed when the app is built (VITE_* variables). Each default points at
-// the origin that serves the app.
+// the origin that serves the app, under the contract's paths of the API and the socket.
+import { API_BASE, SOCKET_PATH } from 'contract/paths';
 
 export interface Settings {
   /** Service base address; ends in `ipa/ipa/`. */
@@ -8,7 +9,7 @@ export interface Settings {
   socketBase: string;
   /** Where the remote icons are served, ending in a slash. */
   imageHost: string;
-  /** The customer payment page (scheme and host) encoded in the shop's collection QR code. */
+  /** The customer payment page encoded in the shop's collection QR code, without a final slash. */
   paymentPage: string;
   /** The app's numeric identifier in the iOS app store. */
   storeId: string;
@@ -29,10 +30,10 @@ export function settingsFrom(env: BuildEnv, origin: string): Settings {
   };
   const ws = origin.replace(/^http/, 'ws');
   return {
-    serviceBase: slash(str('VITE_SERVICE_BASE', `${origin}/ipa/ipa/`)),
-    socketBase: slash(str('VITE_SOCKET_BASE', `${ws}/ipa/webSocket/`)),
+    serviceBase: slash(str('VITE_SERVICE_BASE', `${origin}/${API_BASE}`)),
+    socketBase: slash(str('VITE_SOCKET_BASE', `${ws}/${SOCKET_PATH}`)),
     imageHost: slash(str('VITE_IMAGE_HOST', `${origin}/icons/`)),
-    paymentPage: str('VITE_PAYMENT_PAGE', origin).replace(/\/$/, ''),
+    paymentPage: str('VITE_PAYMENT_PAGE', `${origin}/pay`).replace(/\/$/, ''),
     storeId: str('VITE_STORE_ID', '1600000000'),
     defaultReferrer: {
       sale_telphone: str('VITE_DEFAULT_SALE_TELPHONE', '888888'),

@@ -2,6 +2,7 @@
 import { FakePlatform, flush } from '../platform/fake/index.ts';
 import { createAppContext } from './context.ts';
 import type { LoginRecord } from './loginRecord.ts';
+import { Navigator } from './navigation.ts';
 import { resolveLink } from './pages.ts';
 import type { AppContext, Nav, Screen, ScreenDef } from './screen.ts';
 import { settingsFrom } from './settings.ts';
@@ -55,6 +56,8 @@ export interface Mounted<S extends object, H extends object> {
   fake: FakePlatform;
   nav: RecordingNav;
   ctx: AppContext;
+  /** The screen leaves the stack, as back or a relaunch takes it: its unload hook runs. */
+  unload(): void;
 }
 
 export function appContextFor(fake: FakePlatform): AppContext {
@@ -77,5 +80,33 @@ export async function mount<S extends object, H extends object>(
     screen.onShow?.();
     await flush();
   }
-  return { screen, state: screen.state, handlers: screen.handlers, fake, nav, ctx };
+  return {
+    screen,
+    state: screen.state,
+    handlers: screen.handlers,
+    fake,
+    nav,
+    ctx,
+    unload: () => screen.onUnload?.(),
+  };
+}
+
+/**
+ * A real navigation stack over the fake platform, as the app has it: each route opens its screen
+ * definition from `defs` (a route not named there opens an empty screen), with its navigation
+ * bound to its own entry.
+ */
+export function screenStack(fake: FakePlatform, defs: Record<string, ScreenDef>): Navigator {
+  const ctx = appContextFor(fake);
+  return new Navigator({
+    console: fake.console,
+    create: async (target, nav) =>
+      (defs[target.route] ?? (() => ({ state: {}, handlers: {} })))({
+        ...ctx,
+        nav,
+        route: target.route,
+        query: target.query,
+        reactive: (s) => s,
+      }),
+  });
 }

@@ -1,5 +1,4 @@
 // The app update check, started by the login screen each time it loads.
-import type { AppVersionReply } from 'contract/administrationServiceImpl';
 import { administrationServiceImpl } from 'contract/paths';
 import type { AppContext } from './screen.ts';
 import { NETWORK_TIMEOUT_MS } from './settings.ts';
@@ -13,7 +12,7 @@ export function leadingNumber(v: unknown): number | null {
 export async function checkAppUpdata(ctx: AppContext, _mode: 'click'): Promise<void> {
   const { runtime, ui, console } = ctx.platform;
   const [platform, installed] = await Promise.all([runtime.platformName(), runtime.versionCode()]);
-  const reply = await ctx.request<AppVersionReply>(administrationServiceImpl.getAppVersionInfo, {});
+  const reply = await ctx.request(administrationServiceImpl.getAppVersionInfo, {});
   const data = reply.data;
   if (!data) return;
   const latest = leadingNumber(data.version_number);

@@ -1,14 +1,9 @@
 // The amount picker of member registration and recharge: one chip per recharge rule, in yuan,
 // and a custom amount. A chosen chip goes out as a JSON number, a custom amount as the typed text.
+import type { RuleInFen } from 'contract/memberServiceImpl';
+import { fenToMinimalYuan } from 'contract/money';
 import { memberServiceImpl } from 'contract/paths';
 import type { ScreenContext } from '../app/screen.ts';
-
-/** A recharge rule as `membershipRulesList` lists it: `recharge_amount` in fen. */
-export interface RuleInFen {
-  id?: string;
-  recharge_amount: number | string;
-  [field: string]: unknown;
-}
 
 export interface AmountPickerState {
   membershipRulesLists: RuleInFen[];
@@ -27,14 +22,32 @@ export const initialPicker = (): AmountPickerState => ({
   salflag: null,
 });
 
-/** A rule's amount in yuan: fen divided by 100, decimals kept (1990 gives 19.9). */
-export function yuanOf(rule: RuleInFen): number {
+/**
+ * A rule's amount in yuan, decimals kept (1990 fen gives 19.9); a rule listed with its fen as
+ * text counts the same. An amount that is no whole number of fen gives 0, as no amount.
+ */
+export function yuanOf(rule: Pick<RuleInFen, 'recharge_amount'>): number {
   const fen = Number(rule.recharge_amount);
-  return Number.isFinite(fen) ? fen / 100 : 0;
+  return Number.isSafeInteger(fen) ? Number(fenToMinimalYuan(fen)) : 0;
 }
 
-/** The text of a rule's chip. */
-export const chipText = (rule: RuleInFen) => `${yuanOf(rule)}元`;
+/** A rule's chip: its amount, and its bonus when it has one ("100元", "送10元"). */
+export function chipParts(rule: Pick<RuleInFen, 'recharge_amount' | 'give_amount'>): {
+  amount: string;
+  bonus: string;
+} {
+  const bonus = Number(rule.give_amount);
+  return {
+    amount: `${yuanOf(rule)}元`,
+    bonus: Number.isSafeInteger(bonus) && bonus > 0 ? `送${fenToMinimalYuan(bonus)}元` : '',
+  };
+}
+
+/** The text of a rule's chip: "100元 送10元", or "30元" without a bonus. */
+export function chipText(rule: Pick<RuleInFen, 'recharge_amount' | 'give_amount'>): string {
+  const { amount, bonus } = chipParts(rule);
+  return bonus ? `${amount} ${bonus}` : amount;
+}
 
 /** The rule list arrived: the first rule becomes the chosen control and its amount the preset. */
 export function setRules(state: AmountPickerState, rules: RuleInFen[]): void {
@@ -66,7 +79,7 @@ export function orderAmount(state: AmountPickerState): number | string {
 
 /** Asks for the shop's rules in fen and hands them to the picker (plain check). */
 export async function loadRules(ctx: ScreenContext, state: AmountPickerState): Promise<void> {
-  const reply = await ctx.request<{ data?: RuleInFen[] }>(memberServiceImpl.membershipRulesList, {
+  const reply = await ctx.request(memberServiceImpl.membershipRulesList, {
     shop_id: ctx.login.read().shop_id,
     pageSize: '2000',
     pageNum: '1',

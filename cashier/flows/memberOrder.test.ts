@@ -1,10 +1,11 @@
 // The flow that member registration and recharge share, driven through both screens.
 import { jhOrderServiceImpl, memberServiceImpl, userServiceImpl } from 'contract/paths';
 import { describe, expect, it } from 'vitest';
-import { flush, mount, SHOP } from '../app/testing.ts';
-import { FakePlatform } from '../platform/fake/index.ts';
-import officeMember from '../pages/menmebers/officeMember.ts';
-import recharge from '../pages/menmebers/recharge.ts';
+import { flush, mount, screenStack, SHOP } from '../app/testing.ts';
+import { chipText } from './amountPicker.ts';
+import { FakePlatform, NO_REPLY } from '../platform/fake/index.ts';
+import officeMember, { TEXTS as REGISTRATION } from '../pages/menmebers/officeMember.ts';
+import recharge, { TEXTS as RECHARGE } from '../pages/menmebers/recharge.ts';
 
 const RULES = memberServiceImpl.membershipRulesList;
 const SHOP_INFO = userServiceImpl.getShopInfo;
@@ -18,6 +19,7 @@ const screens = [
     query: {} as Record<string, string>,
     order: memberServiceImpl.createBlaneMembershipOrder,
     closing: memberServiceImpl.createMembership,
+    texts: REGISTRATION,
     fill: (state: any) => Object.assign(state, { memberName: '王五', phone: '13900000009' }),
   },
   {
@@ -27,6 +29,7 @@ const screens = [
     query: { telephone: '13900000009' },
     order: memberServiceImpl.createBlaneMembershipCZOrder,
     closing: memberServiceImpl.upmenmbercz,
+    texts: RECHARGE,
     fill: () => {},
   },
 ];
@@ -54,7 +57,7 @@ describe.each(screens)('the $name screen', (s) => {
     await mount(s.def, { fake, route: s.route, query: s.query });
     expect(fake.http.held.map((h) => h.req.path)).toEqual([SHOP_INFO, RULES]);
     expect(fake.http.to(RULES)).toEqual([{ shop_id: 'shop-1', pageSize: '2000', pageNum: '1' }]);
-    expect(Object.keys(fake.http.to(RULES)[0])).toEqual(['shop_id', 'pageSize', 'pageNum']);
+    expect(Object.keys(fake.http.to(RULES)[0]!)).toEqual(['shop_id', 'pageSize', 'pageNum']);
   });
 
   it('offers one chip per rule in yuan with the first chosen, and cash sends it as a number', async () => {
@@ -65,7 +68,7 @@ describe.each(screens)('the $name screen', (s) => {
     m.state.paytype = 'xj';
     m.handlers.submit();
     await flush();
-    expect(m.fake.http.to(s.order)[0].pay_money).toBe(30);
+    expect(m.fake.http.to(s.order)[0]!.pay_money).toBe(30);
   });
 
   it.each<[string, { rules: unknown; taps: (h: any, st: any) => void; sent: number | string | null }]>([
@@ -104,7 +107,7 @@ describe.each(screens)('the $name screen', (s) => {
       expect(m.fake.http.to(s.order)).toEqual([]);
     } else {
       expect(m.fake.http.to(s.order)).toHaveLength(1);
-      expect(m.fake.http.to(s.order)[0].pay_money).toStrictEqual(c.sent);
+      expect(m.fake.http.to(s.order)[0]!.pay_money).toStrictEqual(c.sent);
     }
   });
 
@@ -126,16 +129,16 @@ describe.each(screens)('the $name screen', (s) => {
   });
 
   it.each([
-    ['"200"', { code: '200' }, null, true],
-    ['another code', { code: '9999', message: '该手机号已是会员' }, '该手机号已是会员', false],
-    ['no code', { message: '?' }, '系统异常', false],
-  ])('answers a cash order with %s', async (_, reply, shown, back) => {
+    ['"200"', { code: '200' }, [s.texts.done, 2000], true],
+    ['another code', { code: '9999', message: '该手机号已是会员' }, ['该手机号已是会员', 3000], false],
+    ['no code', { message: '?' }, ['系统异常', 3000], false],
+  ])('answers a cash order with %s', async (_, reply, [text, duration], back) => {
     const m = await open(s);
     m.fake.http.reply(s.order, reply);
     m.state.paytype = 'xj';
     m.handlers.submit();
     await flush();
-    expect(m.fake.ui.toasts).toEqual(shown ? [{ text: shown, duration: 3000 }] : []);
+    expect(m.fake.ui.toasts).toEqual([{ text, duration }]);
     expect(m.nav.calls).toEqual(back ? [{ form: 'navigateBack' }] : []);
   });
 
@@ -170,7 +173,7 @@ describe.each(screens)('the $name screen', (s) => {
       m.fake.http.reply(s.order, { code: '200', data: {} });
       m.handlers.submit();
       await flush();
-      const sent = m.fake.http.to(s.order)[0];
+      const sent = m.fake.http.to(s.order)[0]!;
       expect(sent).toMatchObject({
         AuthCode: `${head}4567890123456789`,
         Body: '商户收款',
@@ -210,8 +213,9 @@ describe.each(screens)('the $name screen', (s) => {
 
     it.each([
       ['no code', {}, ['系统异常']],
-      ['code "9999"', { code: '9999', message: '不可用' }, ['系统异常']],
-      ['another code', { code: '300', message: '不可用' }, []],
+      ['code "9999"', { code: '9999', message: '不可用' }, ['不可用']],
+      ['another code', { code: '300', message: '不可用' }, ['不可用']],
+      ['a refusal without a message', { code: '9999' }, ['系统异常']],
     ])('ends after an order answered with %s', async (_, reply, shown) => {
       const m = await scanned();
       m.fake.http.reply(s.order, reply);
@@ -255,13 +259,13 @@ describe.each(screens)('the $name screen', (s) => {
       m.fake.http.held[2]!.resolve({ data: { TradeStatus: 'succ' } });
       await m.fake.timers.advance(10000);
       expect(m.fake.http.held).toHaveLength(3);
-      expect(m.fake.http.to(QUERY)[0]).toMatchObject({
+      expect(m.fake.http.to(QUERY)[0]!).toMatchObject({
         shop_id: 'shop-1',
         sal: 30,
         OutTradeNo: 'T1',
         MerchantId: 'M800000001',
       });
-      expect(m.fake.http.to(QUERY)[0]).not.toHaveProperty('payChannel');
+      expect(m.fake.http.to(QUERY)[0]!).not.toHaveProperty('payChannel');
       expect(m.fake.http.to(s.closing)).toHaveLength(1);
       expect(m.nav.calls).toEqual([{ form: 'navigateBack' }]);
     });
@@ -286,7 +290,7 @@ describe.each(screens)('the $name screen', (s) => {
       expect(m.fake.http.to(s.order)).toHaveLength(2);
     });
 
-    it('gives up silently after ten queries without a final state', async () => {
+    it('says so after ten queries without a final state, and closes nothing', async () => {
       const m = await scanned();
       m.fake.http.reply(s.order, {
         code: '200',
@@ -299,31 +303,115 @@ describe.each(screens)('the $name screen', (s) => {
       await m.fake.timers.advance(30000);
       expect(m.fake.http.to(QUERY)).toHaveLength(10);
       expect(m.fake.http.to(s.closing)).toEqual([]);
-      expect([m.fake.ui.toasts, m.fake.ui.modals, m.nav.calls]).toEqual([[], [], []]);
+      expect([m.fake.ui.toasts, m.fake.ui.modals, m.nav.calls]).toEqual([
+        [{ text: s.texts.unsettled, duration: 3000 }],
+        [],
+        [],
+      ]);
       expect(m.fake.timers.pending).toBe(0);
+      expect(m.state.submitting).toBe(false);
     });
 
-    it('keeps each order its own: two follow-ups close with their own order codes', async () => {
+    it('holds "确定支付" with "收款中…" from the scan to the closing call, so a second tap charges nothing', async () => {
       const m = await scanned();
       m.fake.scanner.next('134567890123456780');
-      m.fake.http.replyOnce(
-        s.order,
-        { code: '200', data: { OutTradeNo: 'T1', order_code: 'O1', card_no: 'C1' } },
-        { code: '200', data: { OutTradeNo: 'T2', order_code: 'O2', card_no: 'C2' } },
-      );
-      m.fake.http.reply(QUERY, (d: { OutTradeNo: string }) => ({
-        data: { TradeStatus: d.OutTradeNo === 'T1' ? 'succ' : 'wait' },
-      }));
-      m.fake.http.reply(s.closing, { code: '300' });
+      m.fake.http.reply(s.order, {
+        code: '200',
+        data: { OutTradeNo: 'T1', order_code: 'O1', card_no: 'C1' },
+      });
+      m.fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } });
+      m.fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+      m.fake.http.hold(s.closing);
       m.handlers.submit();
+      await m.fake.timers.advance(1500);
+      m.handlers.submit();
+      expect([m.state.submitting, m.fake.ui.loadingText]).toEqual([true, '收款中…']);
+      await m.fake.timers.advance(1000);
+      // Paid; the closing call is under way and the hold lasts until it answers.
+      expect(m.fake.http.held).toHaveLength(1);
+      m.handlers.submit();
+      expect(m.fake.ui.loadingText).toBe('收款中…');
+      m.fake.http.held[0]!.resolve({ code: '200' });
       await flush();
-      m.handlers.submit();
-      await m.fake.timers.advance(3000);
-      expect(m.state.order_code).toBe('O2');
-      expect(m.fake.http.to(s.closing)).toHaveLength(1);
-      if (s.name === 'registration')
-        expect(m.fake.http.to(s.closing)[0]).toMatchObject({ order_code: 'O1', card_no: 'C1' });
-      else expect(m.fake.http.to(QUERY).filter((q) => q.OutTradeNo === 'T1')[0].order_code).toBe('O1');
+      expect([m.state.submitting, m.fake.ui.loadingText]).toEqual([false, null]);
+      expect([m.fake.scanner.scans, m.fake.http.to(s.order).length]).toEqual([1, 1]);
+      expect(m.fake.http.to(s.closing)).toEqual([expect.objectContaining({ order_code: 'O1' })]);
+      expect(m.fake.ui.texts).toEqual([s.texts.done]);
+      expect(m.nav.calls).toEqual([{ form: 'navigateBack' }]);
     });
+
+    it.each([
+      ['a cancelled scan', (m: any) => m.fake.scanner.results.splice(0, 1, null)],
+      ['a refused order', (m: any) => m.fake.http.reply(s.order, { code: '9999', message: '该会员不存在' })],
+      ['an order without reply', (m: any) => m.fake.http.reply(s.order, NO_REPLY)],
+      [
+        'a failed payment',
+        (m: any) => {
+          m.fake.http.reply(s.order, { code: '200', data: { OutTradeNo: 'T1', order_code: 'O1' } });
+          m.fake.http.reply(QUERY, { data: { TradeStatus: 'fail' } });
+        },
+      ],
+      [
+        'a closing call without reply',
+        (m: any) => {
+          m.fake.http.reply(s.order, { code: '200', data: { OutTradeNo: 'T1', order_code: 'O1' } });
+          m.fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+          m.fake.http.reply(s.closing, NO_REPLY);
+        },
+      ],
+    ])('releases the hold after %s', async (_, arrange) => {
+      const m = await scanned();
+      arrange(m);
+      m.handlers.submit();
+      await m.fake.timers.advance(15000);
+      expect([m.state.submitting, m.fake.ui.loadingText]).toEqual([false, null]);
+    });
+  });
+
+  it('shows the outcome of a closing call that came after the screen was left, and moves no other screen', async () => {
+    const fake = new FakePlatform();
+    fake.storage.set('user_info', SHOP);
+    fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: 'M800000001' } });
+    fake.http.reply(RULES, rules(3000));
+    fake.http.reply(s.order, { code: '200', data: { OutTradeNo: 'T1', order_code: 'O1', card_no: 'C1' } });
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    fake.http.reply(s.closing, { code: '200' });
+    const stack = screenStack(fake, { [s.route]: s.def });
+    const routes = () => stack.stack.map((e) => e.page.route);
+    stack.navFor('x').reLaunch('/pages/menmebers/menmebers');
+    const query = Object.entries(s.query)
+      .map(([k, v]) => `?${k}=${v}`)
+      .join('');
+    stack.navFor('pages/menmebers/menmebers').navigateTo(`/${s.route}${query}`);
+    await stack.settled();
+    await flush();
+    const screen = stack.top!.screen as ReturnType<typeof officeMember>;
+    s.fill(screen.state);
+    screen.state.paytype = 'sm';
+    fake.scanner.next('134567890123456789');
+    screen.handlers.submit();
+    await fake.timers.advance(1500);
+    // The cashier leaves the screen, and opens the member's details from the centre.
+    stack.navFor(s.route, stack.top!.key).navigateBack();
+    await stack.settled();
+    stack.navFor('pages/menmebers/menmebers', stack.top!.key).navigateTo('details');
+    await stack.settled();
+    await fake.timers.advance(5000);
+    await stack.settled();
+    expect(fake.http.to(s.closing)).toHaveLength(1);
+    expect(fake.ui.texts).toEqual([s.texts.done]);
+    expect(routes()).toEqual(['pages/menmebers/menmebers', 'pages/menmebers/details']);
+  });
+});
+
+describe('the amount chips', () => {
+  it.each([
+    [{ recharge_amount: 10000, give_amount: 1000 }, '100元 送10元'],
+    [{ recharge_amount: 3000, give_amount: 0 }, '30元'],
+    [{ recharge_amount: 1990, give_amount: 50 }, '19.9元 送0.5元'],
+    [{ recharge_amount: '5000', give_amount: '600' }, '50元 送6元'],
+  ] as const)('show the rule %j as %j', (rule, text) => {
+    expect(chipText(rule as never)).toBe(text);
   });
 });

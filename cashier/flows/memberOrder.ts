@@ -1,10 +1,13 @@
 // What member registration and recharge share: the shop's merchant identifier and rules on load,
 // the way of payment, the cash order, and the scanned order with its payment follow-up.
-import { userServiceImpl } from 'contract/paths';
+import type { ReplyOf } from 'contract/calls';
+import type { Envelope } from 'contract/envelope';
 import type { ScannedOrderReply } from 'contract/memberServiceImpl';
-import type { GetShopInfoReply } from 'contract/userServiceImpl';
+import { jhOrderServiceImpl, userServiceImpl, type memberServiceImpl } from 'contract/paths';
+import type { Fields } from '../app/request.ts';
 import type { ScreenContext } from '../app/screen.ts';
 import type { PayChannel } from './payChannel.ts';
+import { collectionHold } from './collectionHold.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
 import { scanToPay } from './scanToPay.ts';
 import { initialPicker, loadRules, orderAmount, type AmountPickerState } from './amountPicker.ts';
@@ -21,7 +24,10 @@ export interface MemberOrderState extends AmountPickerState {
   /** Sent with the orders; no verification code is asked for, so both stay empty. */
   token: string;
   code: string;
-  /** An order request is under way: "确定支付" waits for its answer. */
+  /**
+   * "确定支付" is held: a cash order until it is answered, a scanned one until its payment is
+   * followed to the end and closed.
+   */
   submitting: boolean;
 }
 
@@ -43,7 +49,7 @@ export type ScanOrderReply = Partial<ScannedOrderReply>;
 /** Load, once: the merchant identifier and the rules, both sent at once. */
 export function loadOrderScreen(ctx: ScreenContext, state: MemberOrderState): void {
   void (async () => {
-    const reply = await ctx.request<GetShopInfoReply>(userServiceImpl.getShopInfo, {
+    const reply = await ctx.request(userServiceImpl.getShopInfo, {
       shop_id: ctx.login.read().shop_id,
     });
     if (ctx.check.plain(reply)) state.merchantId = reply.data?.merchantId ?? '';
@@ -66,64 +72,102 @@ export function checkAmount(ctx: ScreenContext, state: MemberOrderState): number
   return null;
 }
 
-/** Runs one order with "确定支付" held until its request is answered, so a double tap books once. */
-export async function holding(state: MemberOrderState, step: () => Promise<void>): Promise<void> {
-  if (state.submitting) return;
-  state.submitting = true;
-  try {
-    await step();
-  } finally {
-    state.submitting = false;
-  }
+/** What one screen's orders end with: the success text before going back, the unsettled text. */
+export interface OrderTexts {
+  /** Shown before going back to the member centre: "办理成功", "充值成功". */
+  done: string;
+  /** Ten queries brought no final state; the service books the order if it is paid. */
+  unsettled: string;
 }
 
-/** Sends a call judged by the message check; "200" goes back to the member centre. */
-export async function backOnSuccess(ctx: ScreenContext, path: string, fields: object): Promise<void> {
-  const reply = await ctx.request(path, fields);
-  if (ctx.check.message(reply)) ctx.nav.navigateBack();
-}
-
-export interface ScannedOrder {
-  /** The order call. */
-  path: string;
-  /** The amount of the order, as it goes out in the order and in every query. */
-  amount: number | string;
-  /** The order's fields for the scanned code and its channel. */
-  fields(authCode: string, channel: PayChannel): object;
-  /** Fields appended to each query of the follow-up. */
-  moreQueryFields?(placed: ScanOrderReply): object;
-  /** The payment succeeded: the closing call for this order. */
-  onPaid(placed: ScanOrderReply): void;
+/** The order went through: its text, then back to the member centre (if this screen is still there). */
+function finish(ctx: ScreenContext, texts: OrderTexts) {
+  ctx.platform.ui.toast(texts.done, 2000);
+  ctx.nav.navigateBack();
 }
 
 /**
- * Scan, classify and place the order (the shared scan-to-pay step), then follow its payment. Each
- * order keeps its own reply, so a second order placed meanwhile does not change what the first
- * one's queries and closing call send.
+ * A cash order, "确定支付" held until it is answered so a double tap books once; judged by the
+ * message check, "200" ends with the screen's success text and back.
+ */
+export async function payInCash<P extends OrderPath>(
+  ctx: ScreenContext,
+  state: MemberOrderState,
+  texts: OrderTexts,
+  path: P,
+  fields: Fields<P>,
+): Promise<void> {
+  const hold = collectionHold(ctx.platform.ui, state, 'submitting');
+  if (!hold.take()) return;
+  const reply = await ctx.request(path, fields, { onNoReply: hold.release });
+  hold.release();
+  if (ctx.check.message(reply)) finish(ctx, texts);
+}
+
+/** The member orders: a registration, a recharge. */
+export type OrderPath =
+  typeof memberServiceImpl.createBlaneMembershipOrder | typeof memberServiceImpl.createBlaneMembershipCZOrder;
+
+export interface ScannedOrder {
+  /** The amount of the order, as it goes out in the order and in every query. */
+  amount: number | string;
+  /** Places the order for the scanned code and its channel; `onNoReply` when none comes. */
+  place(authCode: string, channel: PayChannel, onNoReply: () => void): Promise<Envelope<ReplyOf<OrderPath>>>;
+  /** Each query of the follow-up also names the order, last (the recharge's do). */
+  queryNamesOrder?: boolean;
+  /** The payment succeeded: the closing call for this order, judged by the message check. */
+  close(placed: ScanOrderReply, onNoReply: () => void): Promise<Envelope>;
+}
+
+/**
+ * Scan, classify and place the order (the shared scan-to-pay step), then follow its payment and
+ * make the closing call. "确定支付" is held from the tap to the closing call's answer, with
+ * "收款中…" once the code is scanned: a customer's code is charged once.
  */
 export async function payByScan(
   ctx: ScreenContext,
   state: MemberOrderState,
+  texts: OrderTexts,
   order: ScannedOrder,
 ): Promise<void> {
-  const charged = await scanToPay<ScanOrderReply>(ctx, { path: order.path, fields: order.fields });
-  if (!charged) return;
+  const { ui } = ctx.platform;
+  const hold = collectionHold(ui, state, 'submitting');
+  if (!hold.take()) return;
+  const charged = await scanToPay(ctx, {
+    charge: (code, channel) => {
+      hold.charging();
+      return order.place(code, channel, hold.release);
+    },
+  });
+  if (!charged) return hold.release();
+  // The order went out as scanned ("xs"): its reply is the scanned order's.
   const placed: ScanOrderReply = { ...charged.reply.data };
   if (placed.card_no !== undefined) state.card_no = placed.card_no;
   state.order_code = placed.order_code ?? '';
   const merchantId = state.merchantId;
+  const ended = (show: () => void) => () => {
+    hold.release();
+    show();
+  };
   // Without a trade number or a merchant identifier the follow-up does not start; nothing is shown.
-  startPayFollowUp(ctx, {
+  const timer = startPayFollowUp(ctx, {
     outTradeNo: placed.OutTradeNo,
     merchantId,
-    fields: () => ({
-      shop_id: ctx.login.read().shop_id,
-      sal: order.amount,
-      OutTradeNo: placed.OutTradeNo,
-      MerchantId: merchantId,
-      ...order.moreQueryFields?.(placed),
-    }),
-    onSucc: () => order.onPaid(placed),
-    onFail: () => void ctx.platform.ui.modal({ title: '提示', content: '收款失败', showCancel: false }),
+    query: () =>
+      ctx.request(jhOrderServiceImpl.getPayQuery, {
+        shop_id: ctx.login.read().shop_id,
+        sal: order.amount,
+        OutTradeNo: placed.OutTradeNo,
+        MerchantId: merchantId,
+        ...(order.queryNamesOrder ? { order_code: placed.order_code } : {}),
+      }),
+    onSucc: () =>
+      void order.close(placed, hold.release).then((reply) => {
+        hold.release();
+        if (ctx.check.message(reply)) finish(ctx, texts);
+      }),
+    onFail: ended(() => void ui.modal({ title: '提示', content: '收款失败', showCancel: false })),
+    onUnsettled: ended(() => ui.toast(texts.unsettled, 3000)),
   });
+  if (timer === null) hold.release();
 }

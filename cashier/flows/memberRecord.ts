@@ -1,17 +1,9 @@
 // The member record as the member screens pass it to each other: JSON text, URI-component-encoded,
 // in the route parameter `menmebers`. Fields the screens do not read travel with it.
+import type { MemberRecord as ListedMember } from 'contract/memberServiceImpl';
 
-export interface MemberRecord {
-  id?: string;
-  members_name?: string;
-  telephone?: string;
-  card_balance?: string | number;
-  first_charge?: string | number;
-  create_time?: string;
-  /** "zc" normal, "dj" frozen. */
-  state?: string;
-  [field: string]: unknown;
-}
+/** A member as listed, or as far as a route parameter carried it. */
+export type MemberRecord = Partial<ListedMember>;
 
 export const NORMAL = 'zc';
 export const FROZEN = 'dj';

@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, NO_REPLY } from '../platform/fake/index.ts';
 import { appContextFor } from '../app/testing.ts';
-import { channelOf, classifyCode } from './payChannel.ts';
+import { classifyCode } from './payChannel.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
 
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
 
 function follow(fake: FakePlatform, opts: { outTradeNo?: string; merchantId?: string } = {}) {
   const outcomes: string[] = [];
-  const timer = startPayFollowUp(appContextFor(fake), {
+  const ctx = appContextFor(fake);
+  const start = fake.timers.now();
+  const timer = startPayFollowUp(ctx, {
     outTradeNo: opts.outTradeNo ?? 'T1',
     merchantId: opts.merchantId ?? 'M1',
-    fields: () => ({ OutTradeNo: opts.outTradeNo ?? 'T1' }),
+    query: () => ctx.request(QUERY, { shop_id: 'shop-1', OutTradeNo: opts.outTradeNo ?? 'T1' }),
     onSucc: () => outcomes.push('succ'),
     onFail: () => outcomes.push('fail'),
+    onUnsettled: () => outcomes.push(`unsettled at ${fake.timers.now() - start}`),
   });
   return { outcomes, timer };
 }
@@ -32,7 +35,9 @@ describe('code classification', () => {
     ['1', null],
     ['', null],
   ])('classifies %j as %s', (code, channel) => {
-    expect(channelOf(code)).toBe(channel);
+    const fake = new FakePlatform();
+    expect(classifyCode(fake.ui, code)).toBe(channel);
+    expect(fake.ui.modals).toHaveLength(channel === null ? 1 : 0);
   });
 
   it('shows the "无效的二维码" dialog with one button for a code of neither channel', () => {
@@ -66,7 +71,7 @@ describe('the payment follow-up', () => {
     expect(fake.timers.pending).toBe(0);
   });
 
-  it('sends exactly ten queries, the last at ten seconds, and ends silently', async () => {
+  it('sends exactly ten queries, the last at ten seconds, and ends unsettled at its answer', async () => {
     const fake = new FakePlatform();
     fake.http.reply(QUERY, { code: '200', data: { TradeStatus: 'wait' } });
     const { outcomes } = follow(fake);
@@ -74,8 +79,33 @@ describe('the payment follow-up', () => {
     expect(fake.http.to(QUERY)).toHaveLength(10);
     await fake.timers.advance(60000);
     expect(fake.http.to(QUERY)).toHaveLength(10);
-    expect(outcomes).toEqual([]);
+    expect(outcomes).toEqual(['unsettled at 10000']);
     expect(fake.ui.toasts).toEqual([]);
+    expect(fake.timers.pending).toBe(0);
+  });
+
+  it('ends unsettled a second after the tenth query when that one is not answered, and drops what comes later', async () => {
+    const fake = new FakePlatform();
+    fake.http.hold(QUERY);
+    const { outcomes } = follow(fake);
+    await fake.timers.advance(10999);
+    expect(outcomes).toEqual([]);
+    await fake.timers.advance(1);
+    expect(outcomes).toEqual(['unsettled at 11000']);
+    fake.http.held[9]!.resolve({ data: { TradeStatus: 'succ' } });
+    fake.http.held[4]!.resolve({ data: { TradeStatus: 'fail' } });
+    await fake.timers.advance(5000);
+    expect(outcomes).toEqual(['unsettled at 11000']);
+  });
+
+  it('takes a final state answered to the tenth query', async () => {
+    const fake = new FakePlatform();
+    fake.http.replyOnce(QUERY, ...Array(9).fill({ data: { TradeStatus: 'wait' } }));
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    const { outcomes } = follow(fake);
+    await fake.timers.advance(20000);
+    expect(outcomes).toEqual(['succ']);
+    expect(fake.timers.pending).toBe(0);
   });
 
   it('acts on the first final state only, whatever the order replies arrive in', async () => {
@@ -110,7 +140,7 @@ describe('the payment follow-up', () => {
     const b = follow(fake, { outTradeNo: 'B' });
     await fake.timers.advance(10000);
     expect(a.outcomes).toEqual(['succ']);
-    expect(b.outcomes).toEqual([]);
+    expect(b.outcomes).toEqual(['unsettled at 10000']);
     expect(fake.http.to(QUERY).filter((d) => d.OutTradeNo === 'A')).toHaveLength(1);
     expect(fake.http.to(QUERY).filter((d) => d.OutTradeNo === 'B')).toHaveLength(10);
   });

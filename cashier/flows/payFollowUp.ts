@@ -1,6 +1,7 @@
 // The payment follow-up: getPayQuery once a second, at most ten times, acting on the first
 // final state only. Each follow-up owns its timer and stops only that timer.
-import { jhOrderServiceImpl } from 'contract/paths';
+import type { Envelope } from 'contract/envelope';
+import type { GetPayQueryReply } from 'contract/jhOrderServiceImpl';
 import type { AppContext } from '../app/screen.ts';
 import type { TimerHandle } from '../platform/platform.ts';
 
@@ -10,10 +11,15 @@ export const FOLLOW_UP_QUERIES = 10;
 export interface FollowUpOptions {
   outTradeNo: string | undefined | null;
   merchantId: string | undefined | null;
-  /** The query's fields, taken at the moment each query is sent. */
-  fields(): object;
+  /** Sends one getPayQuery, its fields taken at the moment it is sent. */
+  query(): Promise<Envelope<GetPayQueryReply>>;
   onSucc(): void;
   onFail(): void;
+  /**
+   * The tenth query brought no final state: its answer was not final, or none came within a
+   * second. The service keeps following the charge; replies after this are not acted on.
+   */
+  onUnsettled?(): void;
 }
 
 /**
@@ -25,19 +31,31 @@ export function startPayFollowUp(ctx: AppContext, opts: FollowUpOptions): TimerH
   const { timers } = ctx.platform;
   let sent = 0;
   let settled = false;
+  let lastWait: TimerHandle | null = null;
+
+  /** The follow-up's one outcome; whatever comes later is dropped. */
+  function end(outcome: (() => void) | undefined) {
+    if (settled) return;
+    settled = true;
+    timers.clearInterval(timer);
+    timers.clearTimeout(lastWait);
+    outcome?.();
+  }
+
   const timer = timers.setInterval(() => {
     sent += 1;
-    if (sent === FOLLOW_UP_QUERIES) timers.clearInterval(timer);
-    void ctx
-      .request<{ TradeStatus?: string }>(jhOrderServiceImpl.getPayQuery, opts.fields())
-      .then((reply) => {
-        const status = reply.data?.TradeStatus;
-        if (settled || (status !== 'succ' && status !== 'fail')) return;
-        settled = true;
-        timers.clearInterval(timer);
-        if (status === 'succ') opts.onSucc();
-        else opts.onFail();
-      });
+    const last = sent === FOLLOW_UP_QUERIES;
+    if (last) {
+      timers.clearInterval(timer);
+      // A query lost on the way never answers: the wait for the last one is bounded.
+      lastWait = timers.setTimeout(() => end(opts.onUnsettled), FOLLOW_UP_INTERVAL_MS);
+    }
+    void opts.query().then((reply) => {
+      const status = reply.data?.TradeStatus;
+      if (status === 'succ') end(opts.onSucc);
+      else if (status === 'fail') end(opts.onFail);
+      else if (last) end(opts.onUnsettled);
+    });
   }, FOLLOW_UP_INTERVAL_MS);
   return timer;
 }

@@ -43,6 +43,7 @@ describe('a photo slot', () => {
   it('sends the bare Base64 of a data URL, and no file name when the picker reports none', async () => {
     const { fake, actions, pick } = slots();
     fake.images.base64 = () => 'data:image/png;base64,iVBORw0KGgo=';
+    fake.http.reply(UPLOAD, uploaded('P-6'));
     pick('blob:shop');
     void actions.ChooseshopPhoto();
     await flush();

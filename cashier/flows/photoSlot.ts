@@ -1,7 +1,6 @@
 // Photo slots: the picture fields of the certification forms. A slot shows the picture the moment
 // it is picked, uploads it, and keeps the upload's `PhotoUrl` in its form field. Only the field
 // decides whether the slot counts as filled: deleting the picture leaves the field as it was.
-import type { UploadJHPicsReply } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { AppContext } from '../app/screen.ts';
 
@@ -18,6 +17,10 @@ export interface PhotoSlot {
 
 /** The state field holding the pictures a slot shows (none or one local picture). */
 export const pictureList = (key: string) => `${key}List`;
+
+/** The pictures a slot shows. */
+export const picturesOf = (state: object, key: string): readonly string[] =>
+  (state as Record<string, string[] | undefined>)[pictureList(key)] ?? [];
 
 /** The header of a Base64 data URL ("data:image/png;base64,"). */
 const DATA_URL_HEADER = /^data:image\/[\w.+-]*;base64,/;
@@ -61,7 +64,7 @@ export function photoSlots<const S extends readonly PhotoSlot[]>(
       ctx.platform.console.log('图片读取失败', slot.key, String(e));
       return;
     }
-    const reply = await ctx.request<UploadJHPicsReply>(jhOrderServiceImpl.uploadJHPics, {
+    const reply = await ctx.request(jhOrderServiceImpl.uploadJHPics, {
       base64,
       ...(picked.name ? { fileName: picked.name } : {}),
       photoType: slot.photoType,

@@ -6,11 +6,9 @@ import { classifyCode, type PayChannel } from './payChannel.ts';
 
 export const SIGN_IN_AGAIN = '异常！请重新登录';
 
-export interface ScanToPayOptions {
-  /** The order-creating call. */
-  path: string;
-  /** The call's fields, in the order it sends them, for the scanned code and its channel. */
-  fields(code: string, channel: PayChannel): object;
+export interface ScanToPayOptions<D> {
+  /** Sends the screen's charge for the scanned code and its channel, its fields in their order. */
+  charge(code: string, channel: PayChannel): Promise<Envelope<D>>;
   /** The code was classified; runs before the shop test. */
   onChannel?(channel: PayChannel): void;
 }
@@ -27,10 +25,7 @@ export interface Charged<D> {
  * ended: scanner cancelled, not a payment code (after its dialog), no shop signed in, or a reply
  * the charge check refused (after what the check shows).
  */
-export async function scanToPay<D = unknown>(
-  ctx: AppContext,
-  opts: ScanToPayOptions,
-): Promise<Charged<D> | null> {
+export async function scanToPay<D>(ctx: AppContext, opts: ScanToPayOptions<D>): Promise<Charged<D> | null> {
   const { scanner, ui } = ctx.platform;
   const code = await scanner.scan().catch(() => null);
   if (code === null || code === '') return null;
@@ -41,7 +36,7 @@ export async function scanToPay<D = unknown>(
     ui.toast(SIGN_IN_AGAIN, 2000);
     return null;
   }
-  const reply = await ctx.request<D>(opts.path, opts.fields(code, channel));
+  const reply = await opts.charge(code, channel);
   if (!ctx.check.charge(reply)) return null;
   return { code, channel, reply };
 }

@@ -49,9 +49,18 @@ export interface Socket {
   send(text: string): Promise<boolean>;
 }
 
+/**
+ * How an announcement ended: spoken aloud, or not spoken for a reason other than the missing
+ * first touch (no Chinese voice, the engine failed or hung).
+ */
+export type SpeechOutcome = 'spoken' | 'failed';
+
 export interface Speech {
-  /** Speaks the text aloud; returns at once. */
-  speak(text: string): void;
+  /**
+   * Speaks the text aloud; returns at once with the outcome to come. A text the browser refuses
+   * before the first touch waits for that touch, and its outcome with it.
+   */
+  speak(text: string): Promise<SpeechOutcome>;
 }
 
 export interface Scanner {
@@ -77,6 +86,14 @@ export interface Ui {
   toastError(text: string, durationMs: number): void;
   /** A modal dialog; any way of closing it other than confirm answers 'cancel'. */
   modal(options: ModalOptions): Promise<ModalAnswer>;
+  /**
+   * A loading message at the centre that a tap does not dismiss and that blocks taps on the
+   * screen, until the returned function closes it. A short message shown meanwhile takes its
+   * place for its time.
+   */
+  loading(text: string): () => void;
+  /** A notice in a bar at the top of the screen, for the duration. */
+  notify(text: string, durationMs: number): void;
 }
 
 export interface PickedImage {
@@ -102,6 +119,10 @@ export interface Album {
   writePng(image: Blob, fileName: string): Promise<string>;
   /** Copies a written file into the photo album. */
   saveToAlbum(path: string): Promise<void>;
+  /** Writes bytes as a file of the app under the name, of the media type; answers the file's path. */
+  writeFile(bytes: Uint8Array, fileName: string, type: string): Promise<string>;
+  /** Hands a written file to the person: the phone's files (or a share sheet), where it stays theirs. */
+  saveToFiles(path: string): Promise<void>;
 }
 
 export interface Download {

@@ -6,6 +6,7 @@ import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
+import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
 import { logicOf, preloadScreen } from './screens.ts';
 
@@ -45,4 +46,5 @@ platform.runtime.onAppShow(() => {
 platform.runtime.onAppHide(() => platform.console.log('App Hide'));
 
 createApp(App, { navigator, settings }).mount('#app');
+if (import.meta.env.PROD) registerServiceWorker(platform.console);
 navigator.navFor(ENTRY_ROUTE).reLaunch(`/${ENTRY_ROUTE}`);

@@ -5,11 +5,13 @@
 // Types only: importing this module ships no zod.
 import type { z } from 'zod';
 import type * as admin from './administrationServiceImpl.ts';
+import type * as day from './dayReport.ts';
 import type * as info from './getInfoServiceImpl.ts';
 import type * as jh from './jhOrderServiceImpl.ts';
 import type * as login from './loginServiceImpl.ts';
 import type * as member from './memberServiceImpl.ts';
 import type * as p from './paths.ts';
+import type * as payPage from './payPageServiceImpl.ts';
 import type * as shop from './shopServiceImpl.ts';
 import type * as user from './userServiceImpl.ts';
 
@@ -71,6 +73,20 @@ export interface Calls {
     In<typeof jh.createJhCompanyShop>,
     jh.CreateJhCompanyShopReply
   >;
+  'collection/jhOrderServiceImpl/getTodaySum': Post<In<typeof day.getTodaySum>, day.GetTodaySumReply>;
+  'collection/jhOrderServiceImpl/getDayReport': Post<In<typeof day.getDayReport>, day.GetDayReportReply>;
+  'collection/jhOrderServiceImpl/createShiftEnd': Post<
+    In<typeof day.createShiftEnd>,
+    day.CreateShiftEndReply
+  >;
+  'collection/jhOrderServiceImpl/jhShiftLogList': Post<
+    In<typeof day.jhShiftLogList>,
+    day.JhShiftLogListReply
+  >;
+  'collection/jhOrderServiceImpl/jhCollectorList': Post<
+    In<typeof day.jhCollectorList>,
+    day.JhCollectorListReply
+  >;
 
   'collection/memberServiceImpl/membershipList': Post<
     In<typeof member.membershipList>,
@@ -117,6 +133,16 @@ export interface Calls {
     In<typeof member.updateMembershipRulesInfo>,
     null
   >;
+
+  'collection/payPageServiceImpl/getPayee': Post<In<typeof payPage.getPayee>, payPage.PayeeReply>;
+  'collection/payPageServiceImpl/createCustomerOrder': Post<
+    In<typeof payPage.createCustomerOrder>,
+    payPage.CreateCustomerOrderReply
+  >;
+  'collection/payPageServiceImpl/getCustomerOrder': Post<
+    In<typeof payPage.getCustomerOrder>,
+    payPage.CustomerOrderReply
+  >;
 }
 
 export type CallPath = keyof Calls;
@@ -130,7 +156,8 @@ type AllPaths =
   | PathsOf<typeof p.administrationServiceImpl>
   | PathsOf<typeof p.getInfoServiceImpl>
   | PathsOf<typeof p.jhOrderServiceImpl>
-  | PathsOf<typeof p.memberServiceImpl>;
+  | PathsOf<typeof p.memberServiceImpl>
+  | PathsOf<typeof p.payPageServiceImpl>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
 export type MapCoversEveryPath = Assert<Same<CallPath, AllPaths>>;
@@ -140,6 +167,8 @@ export type MethodOf<P extends CallPath> = Calls[P]['method'];
 /** The calls that travel as GET. */
 export type GetPath = { [P in CallPath]: Calls[P]['method'] extends 'get' ? P : never }[CallPath];
 export type PostPath = Exclude<CallPath, GetPath>;
+/** paths.ts lists at run time exactly the calls the map marks as GET. */
+export type GetPathsListed = Assert<Same<GetPath, (typeof p.GET_PATHS)[number]>>;
 
 /**
  * The notification socket: `SOCKET_PATH + shop_id + "?token=" + session`. The service sends each

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { count, id, text, yuan } from './fields.ts';
+import { count, id, localDate, plain, prose, text, yuan } from './fields.ts';
 export { jhOrderServiceImpl as paths } from './paths.ts';
 
 /** The wallet of a payment code: WeChat or Alipay. */
@@ -7,7 +7,7 @@ export const channelType = z.enum(['WX', 'ALI'], { error: '支付渠道有误' }
 export type ChannelType = z.infer<typeof channelType>;
 
 /** A trade number the app copied from a charge's reply. */
-const tradeNo = z.string({ error: '缺少交易单号' }).min(1, '缺少交易单号').max(64);
+const tradeNo = plain({ error: '缺少交易单号' }).min(1, '缺少交易单号').max(64);
 
 /** Charge a scanned payment code. The amount is checked by the service's money rules. */
 export const createBalancePay = z.object({
@@ -70,22 +70,45 @@ export interface SweptLog {
   business_state: string;
 }
 
-export const jhSweptLogList = z.object({
-  shop_id: id,
-  state: z.array(text(8)).max(10).optional(),
-  swept_state: text(8).optional(),
-  /** "zf" collections, "tk" refunds. */
-  business_state: text(8).optional(),
-  pageNum: count.optional(),
-  pageSize: count.optional(),
-});
+export const jhSweptLogList = z
+  .object({
+    shop_id: id,
+    state: z.array(text(8)).max(10).optional(),
+    swept_state: text(8).optional(),
+    /** "zf" collections, "tk" refunds. */
+    business_state: text(8).optional(),
+    pageNum: count.optional(),
+    pageSize: count.optional(),
+    /** The first and last local dates listed, both included. */
+    begin_date: localDate.optional(),
+    end_date: localDate.optional(),
+    /** One wallet only. */
+    pay_state: channelType.optional(),
+    /** One account's only: who collected, or who refunded. */
+    collector: text(64).optional(),
+  })
+  .refine((b) => !b.begin_date || !b.end_date || b.begin_date <= b.end_date, {
+    message: '开始日期不能晚于结束日期',
+  });
 export type JhSweptLogListRequest = z.infer<typeof jhSweptLogList>;
 export interface JhSweptLogListReply {
   res: SweptLog[];
-  /** The rows up to this page, and one more when another page follows: the list is not counted. */
-  total: number;
-  /** Whether another page follows. */
+  /** Whether another page follows: a list pages by this, it is not counted on every page. */
   more: boolean;
+  /**
+   * Whether the signed-in account may refund: the owner always, a sub-account when the owner
+   * lets it. The route adds it to the listing.
+   */
+  may_refund?: boolean;
+  /** The first page only (pageNum 1): how many rows the filters give, over all pages. */
+  total?: number;
+  /** The first page only: their amount, yuan. */
+  total_money?: string;
+  /**
+   * The first page of collections only: of the collections the filters give, those refunded
+   * since, how many and how much.
+   */
+  refunded?: { count: number; money: string };
 }
 
 export const createRefund = z.object({
@@ -97,7 +120,7 @@ export const createRefund = z.object({
   swept_state: text(8).optional(),
   /** The collection's amount in yuan, as listed. */
   TotalAmount: yuan,
-  OutTradeNo: z.string().min(1, '缺少交易单号').max(64),
+  OutTradeNo: tradeNo,
   MerchantId: text(64).optional(),
 });
 export type CreateRefundRequest = z.infer<typeof createRefund>;
@@ -110,7 +133,7 @@ export interface CreateRefundReply {
 }
 
 export const getRefundQuery = z.object({
-  OutTradeNo: z.string().min(1, '缺少交易单号').max(64),
+  OutTradeNo: tradeNo,
   MerchantId: text(64).optional(),
 });
 export type GetRefundQueryRequest = z.infer<typeof getRefundQuery>;
@@ -133,11 +156,11 @@ export interface ProviderResult {
 }
 
 /** A form field as typed; emptiness and sensible lengths are judged by the service itself. */
-const typed = z.string().max(2000);
+const typed = prose(2000);
 /** A region code of the app's list, or empty text while not chosen. */
 const regionCode = z.union([z.number().int().min(0).max(999999999), z.literal('')]);
 /** The `PhotoUrl` of an upload, or empty text. */
-const photo = z.string().max(64);
+const photo = text(64);
 
 export const uploadJHPics = z.object({
   /** The picture's bytes in Base64, without a data-URL prefix. */
@@ -145,10 +168,11 @@ export const uploadJHPics = z.object({
     .string()
     .min(1, '请选择图片')
     .max(16 * 1024 * 1024),
+  /** Kept for the reviewer; the service drops control characters from it. */
   fileName: z.string().max(255).optional(),
   /** "01" identity card front, "02" back, "03" business licence, "05" account-opening permit,
    *  "06" shop front, "09" shop interior. */
-  photoType: z.string().max(8),
+  photoType: text(8),
 });
 export type UploadJHPicsRequest = z.infer<typeof uploadJHPics>;
 export interface UploadJHPicsReply extends ProviderResult {
@@ -156,7 +180,7 @@ export interface UploadJHPicsReply extends ProviderResult {
   PhotoUrl?: string;
 }
 
-export const createSendSmsCode = z.object({ mobile: z.string().max(64) });
+export const createSendSmsCode = z.object({ mobile: text(64) });
 export type CreateSendSmsCodeRequest = z.infer<typeof createSendSmsCode>;
 export type CreateSendSmsCodeReply = ProviderResult;
 

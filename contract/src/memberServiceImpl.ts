@@ -6,7 +6,7 @@
 // ("36.00"); the rule settings list a rule's amounts as typed ("30", "19.9"), and
 // `membershipRulesList` in fen as JSON numbers (3000).
 import { z } from 'zod';
-import { count, id, text, yuan } from './fields.ts';
+import { count, id, plain, text, yuan } from './fields.ts';
 import { channelType, createBalancePay } from './jhOrderServiceImpl.ts';
 export { memberServiceImpl as paths } from './paths.ts';
 
@@ -151,7 +151,7 @@ export const createMembership = z.object({
   shop_name: text(200).optional(),
   shop_id: id,
   create_by: text(64).optional(),
-  order_code: z.string().min(1, '缺少订单号').max(64),
+  order_code: plain().min(1, '缺少订单号').max(64),
   card_no: text(64).optional(),
 });
 export type CreateMembershipRequest = z.infer<typeof createMembership>;

@@ -52,3 +52,12 @@ export function fenToYuan(fen: number): string {
 export function fenToMinimalYuan(fen: number): string {
   return fenToYuan(fen).replace(/\.?0+$/, '');
 }
+
+/**
+ * What a balance collection of `fen` takes at `discount` percent: rounded half up to the fen
+ * (四舍五入), so 10.01 yuan at 95% is 9.51 and 0.01 at 50% is 0.01. The till shows it before
+ * the service takes it.
+ */
+export function discountedFen(fen: number, discount: number): number {
+  return Math.floor((fen * discount + 50) / 100);
+}

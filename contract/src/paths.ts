@@ -1,6 +1,8 @@
 // Call paths of the service, relative to the service base address (which ends in `ipa/ipa/`).
 // Free of zod so that the app can import it without shipping the schemas.
 
+// Pure: a bundle keeps only the paths it uses.
+/* @__NO_SIDE_EFFECTS__ */
 const call = <S extends string, C extends string>(service: S, name: C) =>
   `collection/${service}/${name}` as const;
 
@@ -42,6 +44,11 @@ export const jhOrderServiceImpl = {
   createSendSmsCode: call('jhOrderServiceImpl', 'createSendSmsCode'),
   createJhShop: call('jhOrderServiceImpl', 'createJhShop'),
   createJhCompanyShop: call('jhOrderServiceImpl', 'createJhCompanyShop'),
+  getTodaySum: call('jhOrderServiceImpl', 'getTodaySum'),
+  getDayReport: call('jhOrderServiceImpl', 'getDayReport'),
+  createShiftEnd: call('jhOrderServiceImpl', 'createShiftEnd'),
+  jhShiftLogList: call('jhOrderServiceImpl', 'jhShiftLogList'),
+  jhCollectorList: call('jhOrderServiceImpl', 'jhCollectorList'),
 } as const;
 
 export const memberServiceImpl = {
@@ -58,6 +65,15 @@ export const memberServiceImpl = {
   createMembershipRules: call('memberServiceImpl', 'createMembershipRules'),
   updateMembershipRulesInfo: call('memberServiceImpl', 'updateMembershipRulesInfo'),
 } as const;
+
+export const payPageServiceImpl = {
+  getPayee: call('payPageServiceImpl', 'getPayee'),
+  createCustomerOrder: call('payPageServiceImpl', 'createCustomerOrder'),
+  getCustomerOrder: call('payPageServiceImpl', 'getCustomerOrder'),
+} as const;
+
+/** The calls that travel as GET, their fields in the query; every other call is a JSON POST. */
+export const GET_PATHS = [administrationServiceImpl.downloadQR] as const;
 
 /** The service's calls live under this prefix of the origin: `/ipa/ipa/collection/…`. */
 export const API_BASE = 'ipa/ipa/';

@@ -2,10 +2,12 @@
 // imports this module (it brings zod); the app knows the calls by their types only.
 import type { z } from 'zod';
 import * as admin from './administrationServiceImpl.ts';
+import * as day from './dayReport.ts';
 import * as info from './getInfoServiceImpl.ts';
 import * as jh from './jhOrderServiceImpl.ts';
 import * as login from './loginServiceImpl.ts';
 import * as member from './memberServiceImpl.ts';
+import * as payPage from './payPageServiceImpl.ts';
 import * as shop from './shopServiceImpl.ts';
 import * as user from './userServiceImpl.ts';
 import type { CallPath, RequestOf } from './calls.ts';
@@ -36,6 +38,11 @@ export const schemas = {
   'collection/jhOrderServiceImpl/createSendSmsCode': jh.createSendSmsCode,
   'collection/jhOrderServiceImpl/createJhShop': jh.createJhShop,
   'collection/jhOrderServiceImpl/createJhCompanyShop': jh.createJhCompanyShop,
+  'collection/jhOrderServiceImpl/getTodaySum': day.getTodaySum,
+  'collection/jhOrderServiceImpl/getDayReport': day.getDayReport,
+  'collection/jhOrderServiceImpl/createShiftEnd': day.createShiftEnd,
+  'collection/jhOrderServiceImpl/jhShiftLogList': day.jhShiftLogList,
+  'collection/jhOrderServiceImpl/jhCollectorList': day.jhCollectorList,
   'collection/memberServiceImpl/membershipList': member.membershipList,
   'collection/memberServiceImpl/membershipRulesList': member.membershipRulesList,
   'collection/memberServiceImpl/createBlaneMembershipOrder': member.createBlaneMembershipOrder,
@@ -48,6 +55,9 @@ export const schemas = {
   'collection/memberServiceImpl/memberPageshipRulesList': member.memberPageshipRulesList,
   'collection/memberServiceImpl/createMembershipRules': member.createMembershipRules,
   'collection/memberServiceImpl/updateMembershipRulesInfo': member.updateMembershipRulesInfo,
+  'collection/payPageServiceImpl/getPayee': payPage.getPayee,
+  'collection/payPageServiceImpl/createCustomerOrder': payPage.createCustomerOrder,
+  'collection/payPageServiceImpl/getCustomerOrder': payPage.getCustomerOrder,
 } as const satisfies { [P in CallPath]: SchemaOf<P> };
 
 export type Schemas = typeof schemas;

@@ -9,23 +9,25 @@ import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { bookMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
-import { refusals } from './errors.ts';
+import { serverOptions } from './http/options.ts';
+import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, type HubLog } from './notify/hub.ts';
-import { socketRoutes } from './notify/socket.ts';
+import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
+import { paymentProviderFor } from './providers/paymentProviders.ts';
 import { SandboxPayment } from './providers/sandboxPayment.ts';
 import { sandboxSms } from './providers/sms.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
-import { API_PREFIX, refused } from './routes/call.ts';
+import { clientErrorHandler, frameworkErrors, MAX_HEADER_BYTES, sendRefusal } from './routes/framework.ts';
 import { getInfoRoutes } from './routes/getInfoServiceImpl.ts';
+import { healthRoutes } from './routes/health.ts';
 import { certificationRoutes } from './routes/certification.ts';
 import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
+import { payPageRoutes } from './routes/payPageServiceImpl.ts';
+import { sandboxSheetRoutes } from './routes/sandboxSheet.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
-
-/** Query values that must never reach a log line (the socket carries its session token so). */
-const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,9 +39,10 @@ declare module 'fastify' {
 }
 
 /**
- * The service's parts, each made once: the providers given or their sandboxes, the codes texted
- * through the gateway, the notification hub (not started yet) and what each kind of paid charge
- * books. Member orders are booked here, whatever routes an app registers.
+ * The service's parts, each made once: the providers given, else those of the settings (the
+ * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
+ * codes texted through the gateway, the notification hub (not started yet) and what each kind of
+ * paid charge books. Member orders are booked here, whatever routes an app registers.
  */
 export function compose(setup: Setup, log: HubLog): Deps {
   const { config, db, clock, providers = {} } = setup;
@@ -48,7 +51,7 @@ export function compose(setup: Setup, log: HubLog): Deps {
     config,
     db,
     clock,
-    payment: providers.payment ?? new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS }),
+    payment: providers.payment ?? paymentProviderFor(config, db, clock),
     sms,
     codes: verificationCodes({
       clock,
@@ -61,35 +64,48 @@ export function compose(setup: Setup, log: HubLog): Deps {
   };
 }
 
+/** How a built front end is served: precompressed files, hashed assets kept for good. */
+const builtFiles = {
+  preCompressed: true,
+  decorateReply: false,
+  // Our own cache headers below; the plugin's default would override them with max-age=0.
+  cacheControl: false,
+  setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+    // Hashed assets never change; the page itself is always asked for afresh.
+    res.setHeader(
+      'cache-control',
+      path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  },
+} as const;
+
 export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   const { config } = setup;
+  const requestTimeout = config.REQUEST_TIMEOUT_SECONDS * 1000;
   const app = Fastify({
     // The app sends some paths with two or three slashes after `ipa/ipa/`.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 12 * 1024 * 1024,
-    logger:
-      config.LOG_LEVEL === 'silent'
-        ? false
-        : {
-            level: config.LOG_LEVEL,
-            ...(setup.logStream ? { stream: setup.logStream } : {}),
-            serializers: {
-              req: (req) => ({ method: req.method, url: req.url.replace(SECRET_QUERY, '$1***') }),
-            },
-          },
+    requestTimeout,
+    ...serverOptions(config, setup.logStream, {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // How often Node looks for requests past their time; never later than a quarter of it.
+      connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4),
+    }),
+    // Every reply is the envelope: the framework's own refusals and Node's too.
+    frameworkErrors,
+    clientErrorHandler,
+    // A request still arriving while the instance shuts down is answered as any other, not
+    // with the framework's own 503.
+    return503OnClosing: false,
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error(error);
     // Malformed bodies and the like are the client's; nothing internal goes back.
-    return reply
-      .status(status)
-      .send(
-        refused(
-          status === 429 ? refusals.tooManyRequests : status < 500 ? refusals.badRequest : refusals.internal,
-        ),
-      );
+    return sendRefusal(reply, status);
   });
 
   const deps = compose(setup, app.log);
@@ -106,9 +122,12 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await deps.hub.close();
   });
 
+  await app.register(requestLog);
+
   // The notification socket; registered before the routes so that it sees every upgrade.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 }, preClose: closeSocketsGoingAway });
   await app.register((s) => socketRoutes(s, deps));
+  await app.register((s) => healthRoutes(s, deps));
 
   await app.register(async (api) => {
     await api.register((s) => loginRoutes(s, deps));
@@ -119,13 +138,12 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await api.register((s) => certificationRoutes(s, deps));
     await api.register((s) => jhOrderRoutes(s, deps));
     await api.register((s) => memberRoutes(s, deps));
+    await api.register((s) => payPageRoutes(s, deps));
   });
+  const { payment } = deps;
+  if (payment instanceof SandboxPayment) await app.register((s) => sandboxSheetRoutes(s, payment));
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(API_PREFIX))
-      return reply.status(404).send({ code: '404', message: refusals.unknownCall });
-    return reply.status(404).send('Not Found');
-  });
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404));
 
   if (existsSync(config.ICONS_DIR)) {
     await app.register(fastifyStatic, {
@@ -134,21 +152,27 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
       decorateReply: false,
     });
   }
-  if (existsSync(config.APP_DIST)) {
-    await app.register(fastifyStatic, {
-      root: config.APP_DIST,
-      prefix: '/',
-      preCompressed: true,
-      // Our own cache headers below; the plugin's default would override them with max-age=0.
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Hashed assets never change; the page itself is always asked for afresh.
-        res.setHeader(
-          'cache-control',
-          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
+  // The customer payment page at /pay/, and at / on a host of its own; the till's app at /.
+  if (existsSync(config.PAY_DIST)) {
+    // The page names its files relative to itself: /pay must be /pay/.
+    app.get('/pay', (request, reply) => {
+      const query = request.url.slice('/pay'.length);
+      return reply.redirect(`/pay/${query}`, 301);
     });
+    await app.register(fastifyStatic, { root: config.PAY_DIST, prefix: '/pay/', ...builtFiles });
+    const host = config.PAY_HOST;
+    if (host) {
+      await app.register(fastifyStatic, {
+        root: config.PAY_DIST,
+        prefix: '/',
+        ...builtFiles,
+        // Any port; host names are compared without regard to case.
+        constraints: { host: new RegExp(`^${host.replaceAll('.', '\\.')}(:\\d+)?$`, 'i') },
+      });
+    }
+  }
+  if (existsSync(config.APP_DIST)) {
+    await app.register(fastifyStatic, { root: config.APP_DIST, prefix: '/', ...builtFiles });
   }
   return app;
 }

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { infoTypes, type InfoType } from 'contract/getInfoServiceImpl';
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
+import { backupSqlite, restoreSqlite } from './db/backup.ts';
 import { connect, type Db } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { createShopWithOwner } from './domain/accounts.ts';
@@ -11,23 +12,43 @@ import { systemClock } from './domain/clock.ts';
 import { setInfoText } from './domain/content.ts';
 import { newId } from './domain/ids.ts';
 import { setMerchantId } from './domain/shops.ts';
+import { setWalletMerchantIds, walletsOf, type WalletMerchantIds } from './domain/walletMerchants.ts';
 import { publishVersion } from './domain/versions.ts';
 import { OperatorError, Refusal } from './errors.ts';
+import { makeDevCert } from './http/devCert.ts';
 import { listOutbox } from './providers/sms.ts';
 
 type Options = Record<string, string | undefined>;
 
-interface Command {
+type Command = {
   usage: string;
   options: string[];
-  run(db: Db, o: Options): Promise<string>;
-}
+} & (
+  | { run(db: Db, o: Options): Promise<string> }
+  /** A command that opens no database of the service (or opens it its own way). */
+  | { alone(config: Config, o: Options): Promise<string> }
+);
 
 const required = (o: Options, name: string): string => {
   const v = o[name];
   if (!v) throw new OperatorError(`--${name} is required`);
   return v;
 };
+
+/** The wallets' ids of a shop as the operator gives them: --wx-sub-mch-id, --alipay-app-auth-token. */
+const walletIdsOf = (o: Options): WalletMerchantIds => ({
+  wxSubMchId: o['wx-sub-mch-id'],
+  alipayAppAuthToken: o['alipay-app-auth-token'],
+});
+
+/** What a shop can take at the wallets, without the token itself. */
+async function walletLine(db: Db, shopId: string): Promise<string> {
+  const { wx, alipay } = await walletsOf(db, shopId);
+  return [
+    wx ? `WeChat sub-merchant ${wx}` : 'no WeChat sub-merchant',
+    alipay ? 'Alipay authorised' : 'no Alipay authorisation',
+  ].join(', ');
+}
 
 const commands: Record<string, Command> = {
   'create-shop': {
@@ -141,14 +162,96 @@ const commands: Record<string, Command> = {
     },
   },
   approve: {
-    usage: 'approve --id <application id>',
-    options: ['id'],
+    usage:
+      'approve --id <application id> [--wx-sub-mch-id <WeChat sub_mch_id>] [--alipay-app-auth-token <Alipay app_auth_token>]',
+    options: ['id', 'wx-sub-mch-id', 'alipay-app-auth-token'],
     async run(db, o) {
-      const merchantId = await approveApplication(db, systemClock, required(o, 'id'));
-      return `application ${o.id} approved: the shop's merchant id is ${merchantId}`;
+      const merchantId = await approveApplication(db, systemClock, required(o, 'id'), walletIdsOf(o));
+      const { shop_id } = await db
+        .selectFrom('cert_applications')
+        .select('shop_id')
+        .where('id', '=', required(o, 'id'))
+        .executeTakeFirstOrThrow();
+      return `application ${o.id} approved: the shop's merchant id is ${merchantId}; ${await walletLine(db, shop_id)}`;
+    },
+  },
+  'set-wallets': {
+    usage:
+      'set-wallets --shop <shop id> [--wx-sub-mch-id <WeChat sub_mch_id>] [--alipay-app-auth-token <Alipay app_auth_token>]   a shop’s ids at the wallets, e.g. a renewed authorisation',
+    options: ['shop', 'wx-sub-mch-id', 'alipay-app-auth-token'],
+    async run(db, o) {
+      const shopId = required(o, 'shop');
+      const shop = await db.selectFrom('shops').select('id').where('id', '=', shopId).executeTakeFirst();
+      if (!shop) throw new OperatorError(`no shop ${shopId}`);
+      const ids = walletIdsOf(o);
+      if (ids.wxSubMchId === undefined && ids.alipayAppAuthToken === undefined)
+        throw new OperatorError('give --wx-sub-mch-id, --alipay-app-auth-token or both');
+      await setWalletMerchantIds(db, systemClock, shopId, ids);
+      return `shop ${shopId}: ${await walletLine(db, shopId)}`;
+    },
+  },
+  'dev-cert': {
+    usage:
+      'dev-cert --host <address or name of this machine> [--out <folder, default ./var/tls>] [--days <1-825, default 365>]',
+    options: ['host', 'out', 'days'],
+    async alone(config, o) {
+      const host = required(o, 'host');
+      const days = o.days ? Number(o.days) : undefined;
+      const made = await makeDevCert({
+        host,
+        dir: o.out ?? './var/tls',
+        ...(days !== undefined ? { days } : {}),
+      });
+      const address = /:/.test(host) ? `[${host}]` : host;
+      return [
+        `certificate for ${host} written; start the service with`,
+        `  TLS_CERT_FILE=${made.certFile} TLS_KEY_FILE=${made.keyFile}`,
+        `and open https://${address}${config.PORT === 443 ? '' : `:${config.PORT}`}/ on the phone.`,
+        '',
+        made.newAuthority
+          ? `Each phone must trust this machine's authority once: copy ${made.caFile} to the phone, then`
+          : `The phones that trust ${made.caFile} already trust this certificate; a new phone copies that file, then`,
+        '  Android: Settings > Security > Encryption & credentials > Install a certificate > CA certificate',
+        '           (设置 > 安全 > 加密与凭据 > 安装证书 > CA 证书), and pick ca.pem.',
+        '  iOS:     open ca.pem on the phone (AirDrop, mail or Files), then Settings > Profile Downloaded > Install',
+        '           (设置 > 已下载描述文件 > 安装), and turn on full trust under Settings > General > About >',
+        '           Certificate Trust Settings (设置 > 通用 > 关于本机 > 证书信任设置).',
+        'Keep ca-key.pem on this machine only: whoever has it can make certificates these phones trust.',
+      ].join('\n');
+    },
+  },
+  backup: {
+    usage: 'backup --to <file>   a consistent copy of the SQLite database, also while the service runs',
+    options: ['to'],
+    async alone(config, o) {
+      const sqliteFile = sqliteOnly(config, 'pg_dump');
+      const { file, bytes } = await backupSqlite(sqliteFile, required(o, 'to'));
+      const lines = [`database ${sqliteFile} copied to ${file} (${bytes} bytes)`];
+      if (config.UPLOADS_STORE === 'files')
+        lines.push(`the certification pictures are not in it: copy ${config.UPLOADS_DIR} as well`);
+      return lines.join('\n');
+    },
+  },
+  restore: {
+    usage: 'restore --from <file>   puts a backup in place of the SQLite database; stop the service first',
+    options: ['from'],
+    async alone(config, o) {
+      const sqliteFile = sqliteOnly(config, 'pg_restore');
+      const { previous } = await restoreSqlite(required(o, 'from'), sqliteFile, config);
+      return [
+        `database ${sqliteFile} restored from ${o.from}`,
+        ...(previous ? [`the database it replaced is kept as ${previous}`] : []),
+      ].join('\n');
     },
   },
 };
+
+/** The SQLite file of the settings; PostgreSQL has its own tools for this. */
+function sqliteOnly(config: Config, tool: string): string {
+  if (config.DATABASE_URL)
+    throw new OperatorError(`DATABASE_URL names PostgreSQL: use ${tool} (see the README)`);
+  return config.SQLITE_FILE;
+}
 
 function help(): string {
   return [
@@ -171,14 +274,24 @@ export async function main(argv: string[]): Promise<number> {
     strict: true,
   });
   const config = loadConfig();
-  const db = connect({ databaseUrl: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  const o = values as Options;
   try {
-    await migrate(db);
-    console.log(await command.run(db, values as Options));
+    console.log(
+      'alone' in command ? await command.alone(config, o) : await withDb(config, (db) => command.run(db, o)),
+    );
     return 0;
   } catch (e) {
     console.error(e instanceof Refusal || e instanceof OperatorError ? e.message : String(e));
     return 1;
+  }
+}
+
+/** Runs on the database of the settings, brought up to date first. */
+async function withDb<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = connect({ databaseUrl: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  try {
+    await migrate(db);
+    return await work(db);
   } finally {
     await db.destroy();
   }

@@ -10,6 +10,10 @@ export const refusals = {
   tooManyRequests: '操作过于频繁，请稍后再试',
   internal: '系统繁忙，请稍后再试',
   unknownCall: '接口不存在',
+  requestTimeout: '请求超时，请稍后再试',
+  bodyTooLarge: '请求内容过大',
+  unsupportedMediaType: '请求格式不支持',
+  headersTooLarge: '请求地址或请求头过长',
   notFound: '记录不存在',
   shopNotFound: '店铺不存在',
   /** A message the contract wrote (a request schema's, a certification check's), shown as it stands. */
@@ -28,7 +32,9 @@ export const refusals = {
   shopPhoneTaken: '该手机号已注册商家账号',
   shopPhoneUnknown: '该手机号未注册商家账号',
   codeMissing: '验证码不能为空',
-  ownerOnly: '只有店主可以注销账号',
+  /** Staff management, cancellation, certification and rule changes are the owner's. */
+  ownerOnly: '仅店主账号可以操作',
+  noRefundRight: '无退款权限，请联系店主',
 
   // ---- verification codes ----
   codeTooSoon: '验证码发送过于频繁，请稍后再试',
@@ -55,8 +61,11 @@ export const refusals = {
   noMerchantId: '本店尚未开通在线收款，请先完成收款认证',
   merchantIdMismatch: '商户号与本店不符，请重新登录后再试',
   paymentProviderError: '支付渠道暂时不可用，请稍后再试',
+  wechatNotOpened: '本店尚未开通微信收款',
+  alipayNotOpened: '本店尚未开通支付宝收款',
   tradeNotFound: '交易不存在',
   qrLinkInvalid: '收款链接有误',
+  merchantNotOpen: '商家暂未开通收款',
 
   // ---- refunds ----
   alreadyRefunded: '该笔收款已申请退款',
@@ -66,11 +75,18 @@ export const refusals = {
   /** The provider's reason, when it gave one, follows. */
   refundFailed: (reason = '') => (reason ? `退款失败：${reason}` : '退款失败'),
 
+  // ---- the shop's day ----
+  shiftEndTwice: '交班正在处理，请勿重复提交',
+
   // ---- members ----
   memberPhoneTaken: '该手机号已是本店会员',
   memberNotFound: '该会员不存在',
   memberFrozen: '该会员为冻结状态，不能进行此操作',
   memberPhoneMalformed: '请输入正确的手机格式',
+  /** `user_phone` names another member than the call's member. */
+  memberPhoneMismatch: '会员手机号不一致，请重新选择会员',
+  /** A closing call names another card or member than its order's. */
+  orderMemberMismatch: '会员信息与订单不符',
   memberNameMissing: '请输入会员名称',
   balanceTooLow: '会员余额不足',
   orderNotFound: '订单不存在',

@@ -461,8 +461,35 @@ describe('the operator command line', () => {
       expect(out.join()).not.toContain(CARD);
       expect(out.join()).not.toContain(CERT_NO);
       out.length = 0;
-      expect(await main(['approve', '--id', id])).toBe(0);
-      expect(out[0]).toMatch(/^application \w+ approved: the shop's merchant id is M\d{9}$/);
+      // A malformed wallet id is refused before anything is approved.
+      expect(await main(['approve', '--id', id, '--wx-sub-mch-id', '19000-00109'])).toBe(1);
+      expect(out.at(-1)).toBe('the WeChat sub-merchant id (sub_mch_id) is 6 to 32 digits');
+      out.length = 0;
+      const token = '202612BB6a1b2c3d4e5f60718293a4b5c6d7eX46';
+      expect(
+        await main([
+          'approve',
+          '--id',
+          id,
+          '--wx-sub-mch-id',
+          '1900000109',
+          '--alipay-app-auth-token',
+          token,
+        ]),
+      ).toBe(0);
+      expect(out[0]).toMatch(
+        /^application \w+ approved: the shop's merchant id is M\d{9}; WeChat sub-merchant 1900000109, Alipay authorised$/,
+      );
+      expect(out.join()).not.toContain(token);
+      const again = connect({ sqliteFile: file });
+      expect(await again.selectFrom('wallet_merchants').selectAll().execute()).toMatchObject([
+        { shop_id: shop.id, wx_sub_mch_id: '1900000109', alipay_app_auth_token: token },
+      ]);
+      await again.destroy();
+      // A renewed authorisation replaces the token and keeps the sub-merchant.
+      out.length = 0;
+      expect(await main(['set-wallets', '--shop', shop.id, '--alipay-app-auth-token', `${token}2`])).toBe(0);
+      expect(out).toEqual([`shop ${shop.id}: WeChat sub-merchant 1900000109, Alipay authorised`]);
       expect(await main(['approve', '--id', id])).toBe(1);
       expect(out.at(-1)).toBe(`application ${id} is approved`);
       out.length = 0;

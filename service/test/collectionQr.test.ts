@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { build, databaseKind } from './helper.ts';
+import { collectionQrSvg } from '../src/domain/collectionQr.ts';
 import { readQr } from './readQr.ts';
 
 const QR = 'collection/administrationServiceImpl/downloadQR';
 const PNG_SIGNATURE = '89504e470d0a1a0a';
 
 describe(`the collection QR code (${databaseKind})`, () => {
-  it('answers a PNG of the unencoded payment link as Base64 under the three-slash path', async () => {
+  it('answers a printable PNG of the unencoded payment link as Base64 under the three-slash path', async () => {
     const t = await build();
-    const shop = await t.shop();
+    const shop = await t.shop({ name: '街角咖啡' });
     const link = `https://pay.example.com/?shop_id=${shop.shopId}&platform=collection#/`;
     const res = await t.app.inject({
       method: 'GET',
@@ -19,8 +20,25 @@ describe(`the collection QR code (${databaseKind})`, () => {
     expect(body.code).toBe('200');
     const png = Buffer.from(body.data, 'base64');
     expect(png.subarray(0, 8).toString('hex')).toBe(PNG_SIGNATURE);
+    // Wide enough to print: the header's width.
+    expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(1024);
     // The URL standard cuts the link at "&" and "#"; the code holds the whole link again.
     expect(await readQr(png)).toEqual([link]);
+  });
+
+  it.each([
+    ['a short name', '街角咖啡', ['街角咖啡']],
+    ['markup in a name, kept as text', 'A&B <店>', ['A&amp;B &lt;店&gt;']],
+    ['a long name, in lines', '上海市浦东新区张江高科技园区某某便利店连锁第一百零八号分店', 2],
+    ['a name of 100 characters, in at most four lines', '店'.repeat(100), 4],
+  ])('writes the title above the code and %s under it', (_, name, lines) => {
+    const svg = collectionQrSvg('https://pay.example.com/?shop_id=1&platform=collection#/', name);
+    expect(svg).toContain('>微信 / 支付宝 扫码付款</text>');
+    const nameLines = [...svg.matchAll(/<text x="600" y="\d+">([^<]*)<\/text>/g)].map((m) => m[1]);
+    if (Array.isArray(lines)) expect(nameLines).toEqual(lines);
+    else expect(nameLines).toHaveLength(lines);
+    // Nothing of the name is lost in the lines.
+    if (!name.includes('<')) expect(nameLines.join('')).toBe(name);
   });
 
   it.each([

@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startFollower } from '../src/domain/follower.ts';
 import { ProviderError, type PaymentProvider } from '../src/providers/payment.ts';
-import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
-import { build, databaseKind, type BuildOptions } from './helper.ts';
+import { build, databaseKind, describePayments, type BuildOptions } from './helper.ts';
 import { CREATE, openPhone, payCode, QUERY } from './payTools.ts';
 
 const M = 'M100000001';
@@ -41,7 +40,7 @@ async function shopWithPhone(options: BuildOptions = {}) {
   return { t, shop, phone, collect, status, charge, seconds };
 }
 
-describe(`the service follows every pending charge (${databaseKind})`, () => {
+describePayments(`the service follows every pending charge (${databaseKind})`, () => {
   it('settles a charge the till stopped asking about, and announces it once on the shop’s socket', async () => {
     const { t, phone, collect, status, charge, seconds } = await shopWithPhone();
     const r = await collect(payCode('13', '91'));
@@ -74,19 +73,14 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
     await seconds(1);
     expect(await charge(no)).toMatchObject({ state: 'reversed', settled_at: t.clock.now() });
     expect(await status(no)).toBe('fail');
-    const trade = await t.db
-      .selectFrom('sandbox_trades')
-      .selectAll()
-      .where('out_trade_no', '=', no)
-      .executeTakeFirst();
-    expect(trade?.state).toBe('reversed');
+    expect(await t.book.trades()).toEqual([{ outTradeNo: no, state: 'reversed' }]);
     await seconds(3);
     expect(await phone.heard(t.deps.hub)).toEqual([]);
   });
 
   it('keeps trying to reverse while the provider cannot be reached', async () => {
     let down = false;
-    const box: { sandbox?: SandboxPayment } = {};
+    const box: { sandbox?: PaymentProvider } = {};
     const provider: PaymentProvider = {
       name: 'flaky',
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
@@ -96,7 +90,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
       refundQuery: (r) => box.sandbox!.refundQuery(r),
     };
     const { t, collect, charge, seconds } = await shopWithPhone({ providers: { payment: provider } });
-    box.sandbox = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: 5000 });
+    box.sandbox = t.payment;
     const no = (await collect(payCode('13', '93'))).data.OutTradeNo as string;
     down = true;
     await seconds(62);
@@ -108,7 +102,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
 
   it('settles once, books once, announces once and asks the provider once with several followers at work', async () => {
     let queries = 0;
-    const box: { sandbox?: SandboxPayment } = {};
+    const box: { sandbox?: PaymentProvider } = {};
     const counting: PaymentProvider = {
       name: 'counting',
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
@@ -121,7 +115,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
       refundQuery: (r) => box.sandbox!.refundQuery(r),
     };
     const { t, phone, collect, charge } = await shopWithPhone({ providers: { payment: counting } });
-    box.sandbox = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: 5000 });
+    box.sandbox = t.payment;
     let booked = 0;
     // Three followers over the same data, each booking collections as they settle.
     const counted = { ...t.deps, settledHooks: { collection: [async () => void (booked += 1)] } };
@@ -157,7 +151,7 @@ describe(`the service follows every pending charge (${databaseKind})`, () => {
   });
 });
 
-describe(`the follower's life (${databaseKind})`, () => {
+describePayments(`the follower's life (${databaseKind})`, () => {
   it('runs by itself when given an interval', async () => {
     const t = await build({ CHARGE_FOLLOW_MS: 20 });
     const shop = await t.shop({ merchantId: M });

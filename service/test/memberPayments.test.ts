@@ -5,7 +5,7 @@ import { createShopWithOwner } from '../src/domain/accounts.ts';
 import { startFollower } from '../src/domain/follower.ts';
 import { rechargeByCode } from '../src/domain/memberPayments.ts';
 import { bookOrder, registerInCash } from '../src/domain/members.ts';
-import { build, databaseKind, FakeClock, openTestDb, type Built } from './helper.ts';
+import { build, databaseKind, describePayments, FakeClock, openTestDb, type Built } from './helper.ts';
 import { payCode, QUERY } from './payTools.ts';
 
 const M = (name: string) => `collection/memberServiceImpl/${name}`;
@@ -121,7 +121,7 @@ const advance = async (t: Built, ms: number) => {
   await t.follow();
 };
 
-describe(`scanned registration (${databaseKind})`, () => {
+describePayments(`scanned registration (${databaseKind})`, () => {
   it('books the member when the payment is recorded; the closing call confirms, once or twice', async () => {
     const k = await till();
     await k.addRule('30', '6', '95');
@@ -262,7 +262,7 @@ describe(`scanned registration (${databaseKind})`, () => {
   });
 });
 
-describe(`scanned recharge (${databaseKind})`, () => {
+describePayments(`scanned recharge (${databaseKind})`, () => {
   it('books with the payment; the closing call by member and amount confirms without booking again', async () => {
     const k = await till();
     await k.addRule('100', '20', '90');
@@ -338,7 +338,7 @@ describe(`scanned recharge (${databaseKind})`, () => {
   });
 });
 
-describe(`booking (${databaseKind})`, () => {
+describePayments(`booking (${databaseKind})`, () => {
   it('books an order once however often, and from however many places, it is asked', async () => {
     const k = await till();
     await k.registerInCash(10);

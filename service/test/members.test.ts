@@ -486,23 +486,13 @@ describe(`member access (${databaseKind})`, () => {
     const t = await build();
     const s = await till(t);
     const staff = await s.staff();
-    const r = await t.call(
-      ADD_RULE,
-      { shop_id: s.shopId, recharge_amount: '1', give_amount: '0', discount: '90', create_by: s.ownerName },
-      staff.token,
-    );
-    expect(r.code).toBe('9999');
-    const mine = await t.call(
-      ADD_RULE,
-      {
-        shop_id: s.shopId,
-        recharge_amount: '1',
-        give_amount: '0',
-        discount: '90',
-        create_by: staff.userName,
-      },
-      staff.token,
-    );
-    expect(mine.code).toBe('200');
+    const cash = (create_by: string, telephone: string) =>
+      t.call(
+        REGISTER,
+        { pay_money: '10', state: 'xx', telephone, members_name: '李四', shop_id: s.shopId, create_by },
+        staff.token,
+      );
+    expect((await cash(s.ownerName, '13900000031')).code).toBe('9999');
+    expect((await cash(staff.userName, '13900000032')).code).toBe('200');
   });
 });

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { POLICY_VIOLATION } from '../src/notify/socket.ts';
-import { build, databaseKind } from './helper.ts';
+import { build, databaseKind, lastCodeTo } from './helper.ts';
 import { CREATE, openPhone, payCode } from './payTools.ts';
 
 const M = 'M100000001';
@@ -108,5 +108,111 @@ describe.runIf(databaseKind === 'postgres')('notifications across instances (pos
     expect(await phone.nextText()).toBe('支付宝收款0.80元');
     expect(await phone.heard(twin.deps.hub)).toEqual(['支付宝收款0.80元']);
     expect(t.deps.hub.count(shop.shopId)).toBe(0);
+  });
+});
+
+const UPDATE_SUB = 'collection/shopServiceImpl/updateSubAccount';
+const OPEN = 1;
+
+describe(`sockets of ended sessions (${databaseKind})`, () => {
+  it.each([
+    ['frozen', { state: 'dj' }],
+    ['deleted', { del_flag: '1' }],
+  ])('closes the sockets of a sub-account %s, and only those', async (_case, change) => {
+    const t = await build();
+    const shop = await t.shop({ merchantId: M });
+    const staff = await shop.staff();
+    const colleague = await shop.staff();
+    const other = await t.shop({ merchantId: 'M200000002' });
+    const otherStaff = await other.staff();
+    const origin = await t.listen();
+    const [owner, cashier, second, elsewhere] = await Promise.all([
+      openPhone(origin, shop.shopId, shop.token),
+      openPhone(origin, shop.shopId, staff.token),
+      openPhone(origin, shop.shopId, colleague.token),
+      openPhone(origin, other.shopId, otherStaff.token),
+    ]);
+    expect((await t.call(UPDATE_SUB, { id: staff.userId, ...change }, shop.token)).code).toBe('200');
+    expect(await cashier.closed).toBe(POLICY_VIOLATION);
+    // The others go on hearing their shop.
+    for (const phone of [owner, second]) expect(await phone.heard(t.deps.hub)).toEqual([]);
+    expect(await elsewhere.heard(t.deps.hub)).toEqual([]);
+    await expect.poll(() => t.deps.hub.count(shop.shopId)).toBe(2);
+    // And the account's token opens no new socket.
+    expect(await (await openPhone(origin, shop.shopId, staff.token)).closed).toBe(POLICY_VIOLATION);
+  });
+
+  it('closes every socket of a cancelled shop', async () => {
+    const t = await build();
+    const shop = await t.shop({ merchantId: M });
+    const staff = await shop.staff();
+    const origin = await t.listen();
+    const phones = await Promise.all([
+      openPhone(origin, shop.shopId, shop.token),
+      openPhone(origin, shop.shopId, staff.token),
+    ]);
+    const { telephone } = await t.db
+      .selectFrom('shops')
+      .select('telephone')
+      .where('id', '=', shop.shopId)
+      .executeTakeFirstOrThrow();
+    const sent = await t.call(
+      'collection/administrationServiceImpl/sendCode',
+      { telephone, type: 'zx' },
+      shop.token,
+    );
+    const cancelled = await t.call(
+      'collection/userServiceImpl/cancellation',
+      {
+        token: sent.data.token,
+        code: await lastCodeTo(t.db, telephone),
+        user_id: shop.ownerUserId,
+        user_name: shop.ownerName,
+        shop_id: shop.shopId,
+        del_flag: '1',
+      },
+      shop.token,
+    );
+    expect(cancelled.code).toBe('200');
+    expect(await Promise.all(phones.map((p) => p.closed))).toEqual([POLICY_VIOLATION, POLICY_VIOLATION]);
+    await expect.poll(() => t.deps.hub.count(shop.shopId)).toBe(0);
+  });
+
+  it('closes a socket whose session expired once it next speaks; one kept alive by calls stays', async () => {
+    const t = await build();
+    const shop = await t.shop({ merchantId: M });
+    const staff = await shop.staff();
+    const origin = await t.listen();
+    const idle = await openPhone(origin, shop.shopId, staff.token);
+    const busy = await openPhone(origin, shop.shopId, shop.token);
+    const DAY = 24 * 3600 * 1000;
+    t.clock.advance(29.5 * DAY);
+    // A call extends the owner's session; the sub-account's runs out.
+    expect(
+      (await t.call('collection/userServiceImpl/getShopInfo', { shop_id: shop.shopId }, shop.token)).code,
+    ).toBe('200');
+    t.clock.advance(DAY);
+    idle.ws.send('ping');
+    busy.ws.send('ping');
+    expect(await idle.closed).toBe(POLICY_VIOLATION);
+    await busy.roundTrip();
+    expect(await busy.heard(t.deps.hub)).toEqual([]);
+    expect(busy.ws.readyState).toBe(OPEN);
+  });
+});
+
+describe.runIf(databaseKind === 'postgres')('ended sessions across instances (postgres)', () => {
+  it('closes the socket held by one instance when the account is frozen through another', async () => {
+    const t = await build();
+    const shop = await t.shop({ merchantId: M });
+    const staff = await shop.staff();
+    const twin = await t.twin!();
+    const origin = await twin.listen();
+    const cashier = await openPhone(origin, shop.shopId, staff.token);
+    const owner = await openPhone(origin, shop.shopId, shop.token);
+    expect((await t.call(UPDATE_SUB, { id: staff.userId, state: 'dj' }, shop.token)).code).toBe('200');
+    expect(await cashier.closed).toBe(POLICY_VIOLATION);
+    expect(await owner.heard(twin.deps.hub)).toEqual([]);
+    await expect.poll(() => twin.deps.hub.count(shop.shopId)).toBe(1);
   });
 });

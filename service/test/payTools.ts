@@ -33,9 +33,15 @@ export interface Phone {
   heard(hub: NotifyHub): Promise<string[]>;
 }
 
-export async function openPhone(origin: string, shopId: string, token?: string): Promise<Phone> {
+export async function openPhone(
+  origin: string,
+  shopId: string,
+  token?: string,
+  /** Over wss: the authority the phone trusts. */
+  tls?: { ca: string | Buffer | (string | Buffer)[] },
+): Promise<Phone> {
   const url = `${origin.replace(/^http/, 'ws')}/ipa/webSocket/${shopId}${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`;
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(url, tls ? { ca: tls.ca } : {});
   const texts: string[] = [];
   let read = 0;
   let wake: (() => void) | null = null;

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Deps } from '../src/deps.ts';
 import { chargeCode, followCharges, settleCharge, type SettledHook } from '../src/domain/payments.ts';
 import { refusals } from '../src/errors.ts';
-import { build, databaseKind } from './helper.ts';
+import { build, databaseKind, describePayments } from './helper.ts';
 import { CREATE, payCode, QUERY } from './payTools.ts';
 
 const M = 'M100000001';
@@ -31,7 +31,7 @@ async function till(opts: { merchantId?: string } = { merchantId: M }) {
   return { t, shop, collect, query, charges };
 }
 
-describe(`collecting by payment code (${databaseKind})`, () => {
+describePayments(`collecting by payment code (${databaseKind})`, () => {
   it('charges the typed amount for the shop, records who collected it, and answers its state', async () => {
     const { t, shop, query, charges } = await till();
     const staff = await shop.staff();
@@ -89,7 +89,7 @@ describe(`collecting by payment code (${databaseKind})`, () => {
     const { t, collect, charges } = await till();
     expect(await collect({ TotalAmount: amount })).toMatchObject({ code: '9999', message });
     expect(await charges()).toEqual([]);
-    expect(await t.db.selectFrom('sandbox_trades').selectAll().execute()).toEqual([]);
+    expect(await t.book.trades()).toEqual([]);
   });
 
   it('accepts a payment code once, also when its first charge failed', async () => {
@@ -192,7 +192,7 @@ describe(`collecting by payment code (${databaseKind})`, () => {
   });
 });
 
-describe(`the settlement hook (${databaseKind})`, () => {
+describePayments(`the settlement hook (${databaseKind})`, () => {
   /** The app's parts with one more hook, for charges of the purpose "test_recharge". */
   const withHook = (deps: Deps, hook: SettledHook): Deps => ({
     ...deps,

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import type { Insertable } from 'kysely';
+import { expect, it } from 'vitest';
+import type { ChargeTable } from '../src/db/schema.ts';
 import { localTime } from '../src/domain/localTime.ts';
 import { RECORDS_PAGE } from '../src/domain/refunds.ts';
 import { refusals } from '../src/errors.ts';
@@ -10,8 +12,7 @@ import type {
   TradeRef,
 } from '../src/providers/payment.ts';
 import { ProviderError } from '../src/providers/payment.ts';
-import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
-import { build, databaseKind, type Built, type TestShop } from './helper.ts';
+import { build, databaseKind, describePayments, type Built, type TestShop } from './helper.ts';
 import { CREATE, payCode } from './payTools.ts';
 
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
@@ -23,7 +24,7 @@ const MINUTE = 60_000;
 /** A sandbox whose refund calls a test can break. */
 class Flaky implements PaymentProvider {
   readonly name = 'flaky';
-  inner!: SandboxPayment;
+  inner!: PaymentProvider;
   refundFails = 0;
   laterFails = false;
   chargeByCode = (c: Parameters<PaymentProvider['chargeByCode']>[0]) => this.inner.chargeByCode(c);
@@ -54,7 +55,7 @@ interface Till {
 async function till(): Promise<Till> {
   const flaky = new Flaky();
   const t = await build({}, { providers: { payment: flaky } });
-  flaky.inner = new SandboxPayment({ db: t.db, clock: t.clock, settleMs: t.config.SANDBOX_SETTLE_MS });
+  flaky.inner = t.payment;
   const shop = await t.shop({ merchantId: M });
   const amounts = new Map<string, string>();
   const collect: Till['collect'] = async (amount = '12.5', opts = {}) => {
@@ -119,7 +120,7 @@ async function till(): Promise<Till> {
   return { t, shop, flaky, collect, refundBody, refund, list, chargeState };
 }
 
-describe(`the collection list (${databaseKind})`, () => {
+describePayments(`the collection list (${databaseKind})`, () => {
   it('lists the shop’s settled collections newest first, with the fields the screens read', async () => {
     const { t, shop, collect, list } = await till();
     const staff = await shop.staff('cashier9');
@@ -164,12 +165,14 @@ describe(`the collection list (${databaseKind})`, () => {
       (r.data.res as Array<{ pay_money: string }>).map((c) => c.pay_money);
     const first = await ask({ pageNum: 1, pageSize: 2 });
     expect(amounts(first)).toEqual(['3.00', '2.00']);
-    // The list is not counted: the total is the rows so far, and one more while a page follows.
-    expect(first.data).toMatchObject({ more: true, total: 3 });
+    // The first page counts what the filters give; a later one only says whether more follow.
+    expect(first.data).toMatchObject({ more: true, total: 3, total_money: '6.00' });
     const second = await ask({ pageNum: '2', pageSize: '2' });
     expect(amounts(second)).toEqual(['1.00']);
-    expect(second.data).toMatchObject({ more: false, total: 3 });
-    expect((await ask({ state: ['fail'] })).data).toEqual({ res: [], total: 0, more: false });
+    expect(second.data.more).toBe(false);
+    expect(second.data).not.toHaveProperty('total');
+    expect(second.data).not.toHaveProperty('total_money');
+    expect((await ask({ state: ['fail'] })).data).toMatchObject({ res: [], total: 0, more: false });
     expect((await ask({ swept_state: 'zs' })).data.res).toEqual([]);
     const other = await t.shop();
     expect(await ask({ shop_id: other.shopId })).toMatchObject({ code: '9999', message: refusals.forbidden });
@@ -201,10 +204,10 @@ describe(`the collection list (${databaseKind})`, () => {
     });
     const zf = await screen('zf');
     expect(zf.data.res).toHaveLength(RECORDS_PAGE);
-    expect(zf.data).toMatchObject({ more: true, total: RECORDS_PAGE + 1 });
+    expect(zf.data).toMatchObject({ more: true, total: long });
     const tk = await screen('tk');
     expect(tk.data.res).toHaveLength(RECORDS_PAGE);
-    expect(tk.data).toMatchObject({ more: true, total: RECORDS_PAGE + 1 });
+    expect(tk.data).toMatchObject({ more: true, total: long });
 
     // A rush: more collections within the last 30 minutes than a page holds.
     const rush = RECORDS_PAGE + 20;
@@ -223,7 +226,8 @@ async function history(
   opts: { count: number; from: number; stepMs: number; tag?: string; refundEvery?: number },
 ) {
   const { count, from, stepMs, tag = 'h', refundEvery = 10 } = opts;
-  const charges = Array.from({ length: count }, (_, i) => ({
+  // The announcement's bookkeeping is left to the table's default: these rows were never announced.
+  const charges = Array.from({ length: count }, (_, i): Omit<Insertable<ChargeTable>, 'announced'> => ({
     id: `${tag}-charge-${i}`,
     out_trade_no: `${tag}-T${i}`,
     shop_id: shopId,
@@ -235,14 +239,17 @@ async function history(
     create_by: 'boss',
     purpose: 'collection',
     order_ref: '',
+    origin: 'till',
     state: i % refundEvery === 0 ? 'sqtk' : 'succ',
     provider_message: '',
-    announced: 1,
     next_check_at: 0,
     created_at: from + i * stepMs,
     settled_at: from + i * stepMs,
   }));
-  await t.db.insertInto('charges').values(charges).execute();
+  await t.db
+    .insertInto('charges')
+    .values(charges as Insertable<ChargeTable>[])
+    .execute();
   const refunded = charges.filter((c) => c.state === 'sqtk');
   await t.db
     .insertInto('refunds')
@@ -266,10 +273,10 @@ async function history(
     .execute();
 }
 
-describe(`refunds (${databaseKind})`, () => {
+describePayments(`refunds (${databaseKind})`, () => {
   it('refunds a collection at once: "S", the collection "sqtk", the refund listed with who made it', async () => {
     const { t, shop, collect, refund, list, chargeState } = await till();
-    const staff = await shop.staff('cashier5');
+    const staff = await shop.staff('cashier5', { mayRefund: true });
     const no = await collect('12.5');
     t.clock.advance(10 * MINUTE);
     const r = await refund(no, { create_by: 'cashier5' }, staff.token);
@@ -369,7 +376,7 @@ describe(`refunds (${databaseKind})`, () => {
       Array(5).fill(refusals.alreadyRefunded),
     );
     expect(await t.db.selectFrom('refunds').selectAll().execute()).toHaveLength(1);
-    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await t.book.refundCount()).toBe(1);
     expect(await chargeState(no)).toBe('sqtk');
   });
 
@@ -392,13 +399,14 @@ describe(`refunds (${databaseKind})`, () => {
   it('answers the provider’s refusal under 9999 and leaves the collection refundable', async () => {
     const { t, collect, refund, list, chargeState } = await till();
     const no = await collect('12.92');
-    expect(await refund(no)).toEqual({ code: '9999', message: '退款失败：商户账户余额不足' });
+    const refused = `退款失败：${t.book.refundRefusal}`;
+    expect(await refund(no)).toEqual({ code: '9999', message: refused });
     expect(await chargeState(no)).toBe('succ');
     expect(await list('tk')).toEqual([]);
     expect((await list('zf'))[0]!.state).toBe('succ');
     const rows = await t.db.selectFrom('refunds').select('state').execute();
     expect(rows).toEqual([{ state: 'fail' }]);
-    expect(await refund(no)).toMatchObject({ code: '9999', message: '退款失败：商户账户余额不足' });
+    expect(await refund(no)).toMatchObject({ code: '9999', message: refused });
   });
 
   it('asks again when the provider did not answer, refunding once', async () => {
@@ -409,10 +417,10 @@ describe(`refunds (${databaseKind})`, () => {
     t.clock.advance(1000);
     await t.follow();
     expect(await t.db.selectFrom('refunds').select('state').execute()).toEqual([{ state: 'succ' }]);
-    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await t.book.refundCount()).toBe(1);
     t.clock.advance(1000);
     await t.follow();
-    expect(await t.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(1);
+    expect(await t.book.refundCount()).toBe(1);
     expect(await chargeState(no)).toBe('sqtk');
   });
 

@@ -29,8 +29,9 @@ const form = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
-async function codeFor(t: Built, telephone: string, type: 'zcsj' | 'zx') {
-  const r = await t.call(SEND, { telephone, type });
+/** A code sent to the number: a cancellation's is asked for by the shop's owner, signed in. */
+async function codeFor(t: Built, telephone: string, type: 'zcsj' | 'zx', token?: string) {
+  const r = await t.call(SEND, { telephone, type }, token);
   expect(r, `send to ${telephone}`).toMatchObject({ code: '200' });
   return { token: r.data.token as string, code: (await lastCodeTo(t.db, telephone))! };
 }
@@ -77,7 +78,7 @@ describe(`sending a code (${databaseKind})`, () => {
         .executeTakeFirstOrThrow()
     ).telephone;
     const telephone = body.telephone === 'SHOP' ? phone : body.telephone;
-    expect(await t.call(SEND, { ...body, telephone })).toMatchObject({ code: '9999', message });
+    expect(await t.call(SEND, { ...body, telephone }, shop.token)).toMatchObject({ code: '9999', message });
     expect(await t.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
   });
 
@@ -189,7 +190,8 @@ describe(`registration (${databaseKind})`, () => {
     expect((await t.call(CREATE, { ...form(), ...sent })).code).toBe('200');
     // A cancellation code of the new shop's number does not register another shop with it.
     t.clock.advance(MIN);
-    const zx = await codeFor(t, '13711112222', 'zx');
+    const owner = await t.call(LOGIN, { user_name: 'newshop', user_password: 'pass1234' });
+    const zx = await codeFor(t, '13711112222', 'zx', owner.data.user_info.session_token);
     const again = await t.call(CREATE, { ...form({ user_name: 'third' }), ...zx });
     expect(again).toMatchObject({ code: '9999', message: '该手机号已注册商家账号' });
   });
@@ -232,7 +234,7 @@ describe(`cancellation (${databaseKind})`, () => {
       const r = await t.call(LOGIN, { user_name: 'newshop01', user_password: 'staff-pass' });
       return r.data.parUser_info.session_token as string;
     })();
-    const sent = await codeFor(t, f.telephone, 'zx');
+    const sent = await codeFor(t, f.telephone, 'zx', user.session_token);
     expect(await t.call(CANCEL, cancelBody(user, sent), user.session_token)).toMatchObject({ code: '200' });
 
     for (const token of [user.session_token, staffToken])
@@ -273,7 +275,7 @@ describe(`cancellation (${databaseKind})`, () => {
   ])('refuses %s and keeps the shop', async (_, change, message) => {
     const t = await build();
     const { form: f, user } = await registered(t);
-    const sent = await codeFor(t, f.telephone, 'zx');
+    const sent = await codeFor(t, f.telephone, 'zx', user.session_token);
     const r = await t.call(CANCEL, { ...cancelBody(user, sent), ...change(sent) }, user.session_token);
     expect(r).toMatchObject({ code: '9999', message });
     expect((await t.call(SHOP_INFO, { shop_id: user.shop_id }, user.session_token)).code).toBe('200');
@@ -293,7 +295,7 @@ describe(`cancellation (${databaseKind})`, () => {
       '验证码无效，请重新获取',
     );
 
-    const sent = await codeFor(t, f.telephone, 'zx');
+    const sent = await codeFor(t, f.telephone, 'zx', user.session_token);
     const body = cancelBody(user, sent);
     expect(await t.call(CANCEL, body)).toMatchObject({ code: '9999', message: '登录已失效，请重新登录' });
     expect((await t.call(CANCEL, body, other.token)).message).toBe('无权操作其他店铺或账号的数据');
@@ -303,9 +305,26 @@ describe(`cancellation (${databaseKind})`, () => {
       user_id: other.ownerUserId,
       user_name: staff.userName,
     };
-    expect((await t.call(CANCEL, staffBody, staff.token)).message).toBe('只有店主可以注销账号');
+    expect((await t.call(CANCEL, staffBody, staff.token)).message).toBe('仅店主账号可以操作');
     // The code is still good for the owner.
     expect((await t.call(CANCEL, body, user.session_token)).code).toBe('200');
+  });
+});
+
+describe(`the cancellation code (${databaseKind})`, () => {
+  it('is the signed-in owner’s alone to ask for', async () => {
+    const t = await build();
+    const { form: f, user } = await registered(t);
+    const other = await t.shop();
+    const staff = await other.staff();
+    const body = { telephone: f.telephone, type: 'zx' };
+    expect(await t.call(SEND, body)).toMatchObject({ code: '9999', message: '登录已失效，请重新登录' });
+    expect(await t.call(SEND, body, staff.token)).toMatchObject({
+      code: '9999',
+      message: '仅店主账号可以操作',
+    });
+    expect(await t.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(1);
+    expect((await t.call(SEND, body, user.session_token)).code).toBe('200');
   });
 });
 

@@ -39,6 +39,7 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
         user_name: 'wang01',
         telephone: '13912345678',
         state: 'zc',
+        allow_refund: false,
         create_by: shop.ownerName,
         create_time: '2026-12-23 10:00:00',
       },
@@ -49,20 +50,17 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     expect(login.data.sonUser_info.user_name).toBe('wang01');
   });
 
-  it('lets a sub-account manage the same list, recording itself as creator', async () => {
+  it('creates a sub-account that may refund when the owner says so', async () => {
     const t = await build();
     const shop = await t.shop();
-    const staff = await shop.staff('cashier1');
-    t.clock.advance(1000);
-    const refusedAsOwner = await t.call(CREATE, form(shop), staff.token);
-    expect(refusedAsOwner).toMatchObject({ code: '9999', message: '无权操作其他店铺或账号的数据' });
-    const r = await t.call(CREATE, form(shop, { create_by: 'cashier1' }), staff.token);
-    expect(r.code).toBe('200');
-    const rows = await list(t, shop, staff.token);
-    expect(rows.map((x) => [x.user_name, x.create_by])).toEqual([
-      ['cashier1', shop.ownerName],
-      ['wang01', 'cashier1'],
-    ]);
+    expect((await t.call(CREATE, { ...form(shop), allow_refund: true }, shop.token)).code).toBe('200');
+    expect((await list(t, shop))[0]).toMatchObject({ user_name: 'wang01', allow_refund: true });
+    expect(
+      await t.call(CREATE, { ...form(shop, { user_name: 'wang02' }), allow_refund: 'yes' }, shop.token),
+    ).toMatchObject({
+      code: '9999',
+      message: '退款权限有误',
+    });
   });
 
   it('refuses a taken account name, in this shop or another, and two creations of one name at once', async () => {

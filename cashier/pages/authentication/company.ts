@@ -1,45 +1,17 @@
 // The company's application: merchant details, address, the company and its legal
 // representative, six photographs, the company's bank account and the payment rate. No code.
+import type { RequestOf } from 'contract/calls';
 import { COMPANY_CHECKS } from 'contract/certification';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { ScreenContext } from '../../app/screen.ts';
 import { photoSlots, type PhotoSlot } from '../../flows/photoSlot.ts';
 import { cascadeState, regionCascade } from '../../flows/regionCascade.ts';
-import { defineForm, rooted, submitApplication, type CheckRow, type FormRow } from './form.ts';
+import { defineForm, ROOTED, submitApplication, type CheckRow, type FormRow } from './form.ts';
 
-export interface CompanyRecord {
-  alias: string;
-  contactMobile: string;
-  contactName: string;
-  province: number | '';
-  city: number | '';
-  district: number | '';
-  address: string;
-  servicePhoneNo: string;
-  email: string;
-  /** The company's name. */
-  legalPerson: string;
-  principalMobile: string;
-  principalCertNo: string;
-  principalPerson: string;
-  /** The unified social credit code. */
-  bussAuthNum: string;
-  certPhotoA: string;
-  certPhotoB: string;
-  licensePhoto: string;
-  industryLicensePhoto: string;
-  shopPhoto: string;
-  shopEntrancePhoto: string;
-  FeeValue: string;
-  aliFeeValue: string;
-  wxFeeValue: string;
-  bankCardNo: string;
-  bankCertName: string;
-  ContactLine: string;
-  /** After the bank fields, although its row is the first on screen. */
-  merchantName: string;
-  shop_id?: string;
-}
+/** The company's application as the form holds it: every field of the call but `shop_id`. */
+export type CompanyRecord = Required<
+  Omit<RequestOf<typeof jhOrderServiceImpl.createJhCompanyShop>, 'shop_id'>
+>;
 
 /** The application record, in the order the request carries its fields; `shop_id` joins last. */
 export function emptyRecord(): CompanyRecord {
@@ -155,6 +127,8 @@ export const CHECKS: readonly CheckRow[] = COMPANY_CHECKS;
 export default defineForm((ctx: ScreenContext) => {
   const state = ctx.reactive({
     form: emptyRecord(),
+    /** The field the last submission found missing, marked on screen. */
+    missing: '',
     certPhotoAList: [] as string[],
     certPhotoBList: [] as string[],
     licensePhotoList: [] as string[],
@@ -171,7 +145,9 @@ export default defineForm((ctx: ScreenContext) => {
     handlers: {
       ...photoSlots(ctx, state, state.form, SLOTS),
       submit: () =>
-        submitApplication(ctx, state.form, CHECKS, rooted(jhOrderServiceImpl.createJhCompanyShop)),
+        submitApplication(ctx, state, CHECKS, (record) =>
+          ctx.request(jhOrderServiceImpl.createJhCompanyShop, record, ROOTED),
+        ),
       ProvinceChange: cascade.ProvinceChange,
       CityChange: cascade.CityChange,
       AreaChange: cascade.AreaChange,

@@ -6,7 +6,7 @@ import type { FakePlatform } from '../../platform/fake/index.ts';
 // The check rows written out by hand, not the forms' own tables.
 import { EXPECTED_COMPANY_CHECKS, EXPECTED_INDIVIDUAL_CHECKS } from 'contract/certification.expected';
 import company, { CHECKS as COMPANY_CHECKS, emptyRecord as emptyCompany } from './company.ts';
-import type { CheckRow, FormDef } from './form.ts';
+import { marked, type CheckRow, type FormDef } from './form.ts';
 import polymerization, {
   CHECKS as INDIVIDUAL_CHECKS,
   emptyRecord as emptyIndividual,
@@ -56,7 +56,7 @@ async function mountForm(def: FormDef, fake?: FakePlatform) {
     return { state: unit.state, handlers: unit.handlers };
   };
   const m = await mount(screen, { route: 'pages/authentication/index', ...(fake ? { fake } : {}) });
-  const state = m.state as { form: Record<string, unknown> } & Record<string, unknown>;
+  const state = m.state as { form: Record<string, unknown>; missing: string } & Record<string, unknown>;
   const handlers = m.handlers as { submit(): Promise<void> } & Record<string, (...a: any[]) => any>;
   return { ...m, state, handlers, form: state.form };
 }
@@ -85,7 +85,7 @@ describe.each(FORMS)('the $name form’s submission check', ({ def, checks, path
   it.each(checks.map((row, i) => [i + 1, row.field, row.message, i] as const))(
     'row %i (%s) stops the submission with "%s" while everything after it is empty too',
     async (_, field, message, i) => {
-      const { form, fake, handlers } = await mountForm(def);
+      const { form, fake, handlers, state } = await mountForm(def);
       fill(form, checks, i);
       const before = { ...form };
       await tap(handlers.submit);
@@ -93,12 +93,31 @@ describe.each(FORMS)('the $name form’s submission check', ({ def, checks, path
       expect(fake.http.to(path)).toEqual([]);
       expect(form).toEqual(before);
       expect(field in form).toBe(true);
+      expect(state.missing).toBe(field);
     },
   );
+
+  it('marks the missing field until it is filled in or a submission passes it', async () => {
+    const { form, fake, handlers, state } = await mountForm(def);
+    await tap(handlers.submit);
+    expect(state.missing).toBe('merchantName');
+    expect([marked(state, 'merchantName'), marked(state, 'alias')]).toEqual([true, false]);
+    form.merchantName = '小李便利店';
+    expect(marked(state, 'merchantName')).toBe(false);
+    fill(form, checks);
+    fake.http.reply(path, { code: '200', data: { ResultStatus: 'F', ResultMsg: '请稍后再试' } });
+    form.alias = '';
+    await tap(handlers.submit);
+    expect(state.missing).toBe('alias');
+    form.alias = VALID.alias;
+    await tap(handlers.submit);
+    expect(state.missing).toBe('');
+  });
 
   it('sends once every row passes, whatever the order in which the rows were filled', async () => {
     const { form, fake, handlers } = await mountForm(def);
     fill(form, [...checks].reverse());
+    fake.http.reply(path, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
     expect(fake.http.to(path)).toHaveLength(1);
   });
@@ -122,6 +141,7 @@ describe('the company form’s row 3 and row 10', () => {
     const { form, fake, handlers } = await mountForm(company as FormDef);
     fill(form, COMPANY_CHECKS);
     form.email = '不是邮箱';
+    fake.http.reply(COMPANY_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
     expect(fake.http.to(COMPANY_PATH)).toHaveLength(1);
   });
@@ -135,7 +155,7 @@ describe('the request of each form', () => {
     state.mobile = '13712345678';
     fake.http.reply(INDIVIDUAL_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
-    const [sent] = fake.http.to(INDIVIDUAL_PATH);
+    const sent = fake.http.to(INDIVIDUAL_PATH)[0]!;
     expect(fake.http.requests[0]!.url).toBe(`https://svc.test/ipa/ipa/${INDIVIDUAL_PATH}`);
     expect(Object.keys(sent)).toEqual([
       ...['merchantName', 'alias', 'contactMobile', 'contactName', 'province', 'city', 'district'],
@@ -162,8 +182,9 @@ describe('the request of each form', () => {
     const { form, fake, handlers } = await mountForm(company as FormDef);
     expect(Object.keys(form)).toEqual(Object.keys(emptyCompany()));
     fill(form, COMPANY_CHECKS);
+    fake.http.reply(COMPANY_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
-    const [sent] = fake.http.to(COMPANY_PATH);
+    const sent = fake.http.to(COMPANY_PATH)[0]!;
     expect(Object.keys(sent)).toEqual([
       ...['alias', 'contactMobile', 'contactName', 'province', 'city', 'district', 'address'],
       ...['servicePhoneNo', 'email', 'legalPerson', 'principalMobile', 'principalCertNo', 'principalPerson'],
@@ -252,8 +273,9 @@ describe('uploads and the check', () => {
     await handlers.ChooselicensePhoto!();
     await handlers.DelImg!('licensePhoto');
     expect(state.licensePhotoList).toEqual([]);
+    fake.http.reply(INDIVIDUAL_PATH, { code: '200', data: { ResultStatus: 'S' } });
     await tap(handlers.submit);
-    expect(fake.http.to(INDIVIDUAL_PATH)[0].licensePhoto).toBe('P-licence');
+    expect(fake.http.to(INDIVIDUAL_PATH)[0]!.licensePhoto).toBe('P-licence');
   });
 });
 

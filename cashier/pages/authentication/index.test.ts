@@ -45,6 +45,20 @@ describe('the certification screen', () => {
     expect(again.state.text).toBe('获取验证码');
   });
 
+  it('stops the shown form’s code countdown when the screen closes', async () => {
+    const m = await mount(index, { route: ROUTE });
+    const form = m.state.form as unknown as Form;
+    form.state.mobile = '13712345678';
+    m.fake.http.reply('/collection/jhOrderServiceImpl/createSendSmsCode', { data: { ResultStatus: 'S' } });
+    await form.handlers.sendCode();
+    await m.fake.timers.advance(2000);
+    expect(form.state.text).toBe('58s');
+    m.unload();
+    expect(m.fake.timers.pending).toBe(0);
+    await m.fake.timers.advance(60_000);
+    expect([form.state.text, form.state.time]).toEqual(['58s', 58]);
+  });
+
   it('leaves the shown form as it is when its own tab is tapped', async () => {
     const { state, handlers } = await mount(index, { route: ROUTE });
     const shown = state.form as unknown as Form;

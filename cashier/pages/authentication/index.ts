@@ -24,5 +24,10 @@ export default defineScreen((ctx) => {
     state.form = FORMS[index](ctx);
   }
 
-  return { state, handlers: { tabSelect } };
+  return {
+    state,
+    /** The form on show goes with the screen, and its countdown with it. */
+    onUnload: () => state.form.dispose(),
+    handlers: { tabSelect },
+  };
 });

@@ -29,6 +29,7 @@ describe('the certification code sender', () => {
     'sends to an 11-digit number beginning with %s',
     async (head) => {
       const m = await sender(`${head}012345678`);
+      m.fake.http.reply(SEND, { code: '200', data: { ResultStatus: 'S' } });
       await m.tap();
       expect(m.fake.http.to(SEND)).toEqual([{ mobile: `${head}012345678` }]);
       expect(m.fake.http.requests[0]!.url).toBe(`https://svc.test/ipa/ipa/${SEND}`);
@@ -86,7 +87,7 @@ describe('the certification code sender', () => {
 
   it('shows "服务器错误" with the error icon for a refused send and stays ready', async () => {
     const m = await sender();
-    m.fake.http.replyOnce(SEND, { code: '9999', data: { ResultStatus: 'F', ResultMsg: '发送过于频繁' } });
+    m.fake.http.reply(SEND, { code: '9999', data: { ResultStatus: 'F', ResultMsg: '发送过于频繁' } });
     await m.tap();
     expect(m.fake.ui.toasts).toEqual([{ text: '服务器错误', duration: 2000, icon: 'error' }]);
     await m.fake.timers.advance(1000);

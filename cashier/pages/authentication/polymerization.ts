@@ -1,13 +1,13 @@
 // The individual business's application: merchant details, address, operator, six photographs,
 // the payment rate, the settlement card and a code texted to the card holder's number.
+import type { RequestOf } from 'contract/calls';
 import { INDIVIDUAL_CHECKS } from 'contract/certification';
-import type { ProviderResult } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { ScreenContext } from '../../app/screen.ts';
 import { photoSlots, type PhotoSlot } from '../../flows/photoSlot.ts';
 import { cascadeState, regionCascade } from '../../flows/regionCascade.ts';
 import type { TimerHandle } from '../../platform/platform.ts';
-import { defineForm, MOBILE, rooted, submitApplication, type CheckRow, type FormRow } from './form.ts';
+import { defineForm, MOBILE, ROOTED, submitApplication, type CheckRow, type FormRow } from './form.ts';
 
 /** The application record, in the order the request carries its fields; `shop_id` joins last. */
 export function emptyRecord(): IndividualRecord {
@@ -46,40 +46,8 @@ export function emptyRecord(): IndividualRecord {
   };
 }
 
-export interface IndividualRecord {
-  merchantName: string;
-  alias: string;
-  contactMobile: string;
-  contactName: string;
-  province: number | '';
-  city: number | '';
-  district: number | '';
-  address: string;
-  servicePhoneNo: string;
-  email: string;
-  principalMobile: string;
-  principalCertNo: string;
-  principalPerson: string;
-  bussAuthNum: string;
-  certPhotoA: string;
-  certPhotoB: string;
-  licensePhoto: string;
-  industryLicensePhoto: string;
-  shopPhoto: string;
-  ShopEntrancePhoto: string;
-  UnlegalsettlePhoto: string;
-  BankcardCertPhotoA: string;
-  BankcardCertPhotoB: string;
-  FeeValue: string;
-  aliFeeValue: string;
-  wxFeeValue: string;
-  bankCardNo: string;
-  bankCertName: string;
-  certNo: string;
-  cardHolderAddress: string;
-  authCode: string;
-  shop_id?: string;
-}
+/** The individual application as the form holds it: every field of the call but `shop_id`. */
+export type IndividualRecord = Required<Omit<RequestOf<typeof jhOrderServiceImpl.createJhShop>, 'shop_id'>>;
 
 export const SLOTS = [
   { label: '营业执照', key: 'licensePhoto', add: 'ChooselicensePhoto', photoType: '03' },
@@ -188,6 +156,8 @@ export default defineForm((ctx: ScreenContext) => {
   const { ui, timers } = ctx.platform;
   const state = ctx.reactive({
     form: emptyRecord(),
+    /** The field the last submission found missing, marked on screen. */
+    missing: '',
     /** The verification number; never part of the record. */
     mobile: '',
     /** The countdown's counter; the code button works only while it is 60. */
@@ -222,9 +192,7 @@ export default defineForm((ctx: ScreenContext) => {
   async function sendCode() {
     if (state.time !== 60) return;
     if (!MOBILE.test(state.mobile)) return ui.toast('请输入正确验证手机号', 2000);
-    const reply = await ctx.request<ProviderResult>(rooted(jhOrderServiceImpl.createSendSmsCode), {
-      mobile: state.mobile,
-    });
+    const reply = await ctx.request(jhOrderServiceImpl.createSendSmsCode, { mobile: state.mobile }, ROOTED);
     const data = reply.data;
     if (!data || typeof data !== 'object') return;
     if (data.ResultStatus !== 'S') return ui.toastError('服务器错误', 2000);
@@ -238,7 +206,10 @@ export default defineForm((ctx: ScreenContext) => {
     handlers: {
       ...photoSlots(ctx, state, state.form, SLOTS),
       sendCode,
-      submit: () => submitApplication(ctx, state.form, CHECKS, rooted(jhOrderServiceImpl.createJhShop)),
+      submit: () =>
+        submitApplication(ctx, state, CHECKS, (record) =>
+          ctx.request(jhOrderServiceImpl.createJhShop, record, ROOTED),
+        ),
       ProvinceChange: cascade.ProvinceChange,
       CityChange: cascade.CityChange,
       AreaChange: cascade.AreaChange,

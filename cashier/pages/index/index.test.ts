@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { SHOP, mount } from '../../app/testing.ts';
+import { SHOP, flush, mount } from '../../app/testing.ts';
 import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
 import index from './index.ts';
 
 const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
 const CHARGE = 'collection/jhOrderServiceImpl/createBalancePay';
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
+const TODAY = 'collection/jhOrderServiceImpl/getTodaySum';
+const NOTHING_TODAY = { code: '200', data: { date: '2026-12-23', count: 0, money: '0.00' } };
 const WX_CODE = '134567890123456789';
 const ALI_CODE = '281234567890123456';
 
@@ -13,6 +15,7 @@ const ALI_CODE = '281234567890123456';
 async function till(opts: { merchantId?: string; login?: typeof SHOP | null; fake?: FakePlatform } = {}) {
   const fake = opts.fake ?? new FakePlatform();
   fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: opts.merchantId ?? 'M1' } });
+  fake.http.reply(TODAY, NOTHING_TODAY);
   let trade = 0;
   fake.http.reply(CHARGE, () => ({ code: '200', data: { OutTradeNo: `T${++trade}` } }));
   const m = await mount(index, { fake, login: opts.login });
@@ -25,6 +28,7 @@ const dialogs = (fake: FakePlatform) => fake.ui.modals.map((d) => d.content);
 async function home(reply: unknown, answer: 'confirm' | 'cancel' = 'confirm') {
   const fake = new FakePlatform();
   fake.http.reply(SHOP_INFO, reply);
+  fake.http.reply(TODAY, NOTHING_TODAY);
   fake.ui.answerNext(answer);
   return mount(index, { fake });
 }
@@ -35,8 +39,19 @@ describe('the cashier home', () => {
     [['1', '2', '.', '5', 'x'], '12.'],
     [['x'], ''],
     [['.', '5'], '.5'],
-    [['0', '0'], '00'],
-    [['1', '.', '.', '0', '0', '0'], '1..000'],
+    // Keys that would make an amount the service refuses change nothing, as on a calculator.
+    [['0', '0'], '0'],
+    [['0', '5'], '5'],
+    [['0', '.', '0', '5'], '0.05'],
+    [['1', '.', '.'], '1.'],
+    [['.', '.', '5'], '.5'],
+    [['1', '.', '2', '3', '4'], '1.23'],
+    [['1', '.', '2', '0', '0'], '1.20'],
+    [['1', '0', '0', '0', '0', '0'], '100000'],
+    [['1', '0', '0', '0', '0', '0', '0'], '100000'],
+    [['1', '0', '0', '0', '0', '0', '.', '0', '1'], '100000.0'],
+    [['9', '9', '9', '9', '9', '.', '9', '9'], '99999.99'],
+    [['1', '0', '0', '0', '0', '0', 'x', '5'], '10000'],
   ])('keys %j give %j', async (keys, amount) => {
     const m = await home({ code: '200', data: { merchantId: 'M1' } });
     for (const k of keys) m.handlers.inNumber(k);
@@ -72,13 +87,21 @@ describe('the cashier home', () => {
     },
   );
 
+  it('offers a sub-account no certification, the owner’s to apply for', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: '' } });
+    fake.http.reply(TODAY, NOTHING_TODAY);
+    const m = await mount(index, { fake, login: { ...SHOP, user_name: 'clerk', sub_account: true } });
+    expect([m.fake.ui.modals, m.nav.calls, m.fake.ui.toasts]).toEqual([[], [], []]);
+  });
+
   it.each([
-    ['refused', { code: '9999', message: 'x' }],
-    ['without code', {}],
-    ['not answered', NO_REPLY],
-  ])('shows "系统异常" and no prompt when the shop query is %s', async (_, reply) => {
+    ['refused', { code: '9999', message: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
+    ['without code', {}, '系统异常'],
+    ['not answered', NO_REPLY, '系统异常'],
+  ])('shows why, and no prompt, when the shop query is %s', async (_, reply, text) => {
     const m = await home(reply);
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
     expect(m.fake.ui.modals).toEqual([]);
     expect(m.state.merchantId).toBe('');
   });
@@ -92,24 +115,31 @@ describe('the notification channel', () => {
 });
 
 describe('collecting by scanned code', () => {
-  it.each(['', '0'])('refuses the amount %j before scanning', async (sal) => {
+  it.each([
+    ['', '请填写金额'],
+    ['0', '请输入正确的金额'],
+    ['0.', '请输入正确的金额'],
+    ['0.00', '请输入正确的金额'],
+    ['.', '请输入正确的金额'],
+  ])('refuses the amount %j before scanning', async (sal, text) => {
     const { handlers, state, fake } = await till();
     state.sal = sal;
     await handlers.scanCode();
-    expect(fake.ui.toasts).toEqual([{ text: '请填写金额', duration: 2000 }]);
+    expect(fake.ui.toasts).toEqual([{ text, duration: 2000 }]);
     expect(fake.scanner.scans).toBe(0);
+    expect(state.collecting).toBe(false);
   });
 
   it('sends the charge with its fields in order, the amount as typed', async () => {
     const { handlers, type, fake, state } = await till();
-    type('0', '0');
+    type('1', '2', '.');
     fake.scanner.next(WX_CODE);
     await handlers.scanCode();
-    const [sent] = fake.http.to(CHARGE);
+    const sent = fake.http.to(CHARGE)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['AuthCode', WX_CODE],
       ['Body', '商户收款'],
-      ['TotalAmount', '00'],
+      ['TotalAmount', '12.'],
       ['MerchantId', 'M1'],
       ['ChannelType', 'WX'],
       ['create_by', 'boss'],
@@ -125,7 +155,7 @@ describe('collecting by scanned code', () => {
     fake.scanner.next(ALI_CODE);
     await handlers.scanCode();
     expect(state.sal).toBe('0.8');
-    expect(fake.http.to(CHARGE)[0]).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
+    expect(fake.http.to(CHARGE)[0]!).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
   });
 
   it.each([
@@ -169,8 +199,13 @@ describe('collecting by scanned code', () => {
 
   it.each([
     ['no code', { message: 'x' }, ['系统异常']],
-    ['code "9999"', { code: '9999', message: '付款码已使用' }, ['系统异常']],
-    ['another code', { code: '500', message: 'x' }, []],
+    [
+      'code "9999"',
+      { code: '9999', message: '该付款码已使用，请顾客刷新付款码后重试' },
+      ['该付款码已使用，请顾客刷新付款码后重试'],
+    ],
+    ['code "9999" without a message', { code: '9999' }, ['系统异常']],
+    ['another code', { code: '500', message: '单笔金额不能超过100000元' }, ['单笔金额不能超过100000元']],
     ['no reply', NO_REPLY, ['系统异常']],
   ])('ends a charge answered with %s without following it', async (_, reply, toasts) => {
     const { handlers, type, fake, state } = await till();
@@ -185,7 +220,7 @@ describe('collecting by scanned code', () => {
   });
 
   it('follows the charge and shows the success dialog once, at the third query', async () => {
-    const { handlers, type, fake } = await till();
+    const { handlers, type, fake, state } = await till();
     fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, {}, { data: { TradeStatus: 'succ' } });
     fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
     type('1', '2', '.', '5');
@@ -196,19 +231,35 @@ describe('collecting by scanned code', () => {
     await fake.timers.advance(20000);
     const queries = fake.http.to(QUERY);
     expect(queries).toHaveLength(3);
-    expect(Object.entries(queries[0])).toEqual([
+    expect(Object.entries(queries[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['OutTradeNo', 'T1'],
       ['MerchantId', 'M1'],
       ['sal', '12.5'],
       ['payChannel', 'WX'],
     ]);
-    // The amount and channel go as the screen holds them when each query is sent.
-    expect(queries[2].sal).toBe('12.53');
+    // The amount and channel go as the screen holds them when each query is sent; an amount
+    // changed meanwhile is the next customer's and stays.
+    expect(queries[2]!.sal).toBe('12.53');
+    expect(state.sal).toBe('12.53');
     expect(fake.ui.modals).toEqual([
       { title: '提示', content: '微信收款成功', showCancel: false, answer: 'confirm' },
     ]);
     expect(fake.timers.pending).toBe(0);
+  });
+
+  it('follows a charge to its end after the home was closed, and still shows its outcome', async () => {
+    const { handlers, type, fake, unload } = await till();
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    type('8');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(1000);
+    unload();
+    await fake.timers.advance(10000);
+    expect(fake.http.to(QUERY)).toHaveLength(3);
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
   });
 
   it('shows one dialog when two replies say "succ"', async () => {
@@ -238,7 +289,7 @@ describe('collecting by scanned code', () => {
     ]);
   });
 
-  it('sends ten queries a second apart for a charge that never settles, and shows nothing', async () => {
+  it('sends ten queries a second apart for a charge that never settles, then says so', async () => {
     const { handlers, type, fake } = await till();
     const start = fake.timers.now();
     const times: number[] = [];
@@ -252,30 +303,7 @@ describe('collecting by scanned code', () => {
     await fake.timers.advance(60000);
     expect(times).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
     expect(fake.ui.modals).toEqual([]);
-    expect(fake.ui.toasts).toEqual([]);
-  });
-
-  it('follows two collections side by side, each with its own timer and its own wallet', async () => {
-    const { handlers, type, fake, state } = await till();
-    const sentFor = (no: string) => fake.http.to(QUERY).filter((d) => d.OutTradeNo === no).length;
-    // T1 settles at its second query; T2 never does.
-    fake.http.reply(QUERY, (d: { OutTradeNo: string }) => ({
-      data: { TradeStatus: d.OutTradeNo === 'T1' && sentFor('T1') === 2 ? 'succ' : 'wait' },
-    }));
-    type('5');
-    fake.scanner.next(WX_CODE);
-    await handlers.scanCode();
-    const first = state.quer;
-    await fake.timers.advance(500);
-    fake.scanner.next(ALI_CODE);
-    await handlers.scanCode();
-    expect(state.quer).not.toEqual(first);
-    expect(state.payChannel).toBe('ALI');
-    await fake.timers.advance(30000);
-    expect(sentFor('T1')).toBe(2);
-    expect(sentFor('T2')).toBe(10);
-    // The dialog names the wallet of the charge that settled, not the one scanned last.
-    expect(dialogs(fake)).toEqual(['微信收款成功']);
+    expect(fake.ui.toasts).toEqual([{ text: '未获取到支付结果，请在收款记录中查看', duration: 3000 }]);
   });
 
   it.each([
@@ -287,10 +315,153 @@ describe('collecting by scanned code', () => {
     type('5');
     fake.scanner.next(WX_CODE);
     await handlers.scanCode();
-    expect(fake.http.to(CHARGE)[0].MerchantId).toBe(merchantId);
+    expect(fake.http.to(CHARGE)[0]!.MerchantId).toBe(merchantId);
     expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
     await fake.timers.advance(20000);
     expect(fake.http.to(QUERY)).toEqual([]);
     expect(state.quer).toBeNull();
+  });
+});
+
+describe('the hold of a collection', () => {
+  /** A till with 6.6 typed and a WeChat code at the scanner. */
+  async function collecting() {
+    const t = await till();
+    t.type('6', '.', '6');
+    t.fake.scanner.next(WX_CODE);
+    return t;
+  }
+
+  it('shows "收款中…" from the scan to the end, ignores a second tap, then clears the amount', async () => {
+    const { handlers, fake, state } = await collecting();
+    fake.http.hold(CHARGE);
+    void handlers.scanCode();
+    await flush();
+    expect(state.collecting).toBe(true);
+    expect(fake.ui.loadingText).toBe('收款中…');
+    fake.http.held[0]!.resolve({ code: '200', data: { OutTradeNo: 'T1' } });
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    await fake.timers.advance(2000);
+    // A second tap while the first collection is followed: no scanner, no charge.
+    await handlers.scanCode();
+    expect(fake.scanner.scans).toBe(1);
+    expect(fake.ui.loadingText).toBe('收款中…');
+    await fake.timers.advance(1000);
+    expect([state.collecting, fake.ui.loadingText, state.sal]).toEqual([false, null, '']);
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
+    expect(fake.http.to(CHARGE)).toHaveLength(1);
+    expect(fake.ui.loadings).toHaveLength(1);
+    // Released: the next customer's collection goes.
+    fake.http.reply(CHARGE, { code: '200', data: { OutTradeNo: 'T2' } });
+    handlers.inNumber('1');
+    fake.scanner.next(ALI_CODE);
+    void handlers.scanCode();
+    await flush();
+    expect(fake.http.to(CHARGE)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the scanner is cancelled', (fake: FakePlatform) => fake.scanner.results.splice(0, 1, null), [], []],
+    [
+      'the code is no payment code',
+      (fake: FakePlatform) => fake.scanner.results.splice(0, 1, '201234567890123456'),
+      [],
+      ['无效的二维码'],
+    ],
+    [
+      'the charge is refused',
+      (fake: FakePlatform) => fake.http.reply(CHARGE, { code: '9999', message: '单笔金额不能超过100000元' }),
+      ['单笔金额不能超过100000元'],
+      [],
+    ],
+    ['the charge gets no reply', (fake: FakePlatform) => fake.http.reply(CHARGE, NO_REPLY), ['系统异常'], []],
+    [
+      'the payment fails',
+      (fake: FakePlatform) => fake.http.reply(QUERY, { data: { TradeStatus: 'fail' } }),
+      [],
+      ['微信收款失败'],
+    ],
+    [
+      'ten queries bring no final state',
+      (fake: FakePlatform) => fake.http.reply(QUERY, { data: { TradeStatus: 'wait' } }),
+      ['未获取到支付结果，请在收款记录中查看'],
+      [],
+    ],
+    [
+      'the follow-up cannot start',
+      (fake: FakePlatform) => fake.http.reply(CHARGE, { code: '200', data: {} }),
+      ['系统异常'],
+      [],
+    ],
+  ] as const)('is released when %s; the amount stays', async (_, arrange, toasts, shown) => {
+    const { handlers, fake, state } = await collecting();
+    fake.http.reply(QUERY, { data: { TradeStatus: 'wait' } });
+    arrange(fake);
+    // A dialog comes after the release: a loading message that blocks taps would hide its button.
+    const seen: (string | null)[] = [];
+    const modal = fake.ui.modal;
+    fake.ui.modal = (options) => (seen.push(fake.ui.loadingText), modal(options));
+    void handlers.scanCode();
+    await fake.timers.advance(15000);
+    expect(fake.ui.texts).toEqual(toasts);
+    expect(dialogs(fake)).toEqual(shown);
+    expect(seen.every((l) => l === null)).toBe(true);
+    expect([state.collecting, fake.ui.loadingText, state.sal]).toEqual([false, null, '6.6']);
+    // The next tap collects again.
+    fake.scanner.next(WX_CODE);
+    fake.http.reply(CHARGE, { code: '200', data: { OutTradeNo: 'T8' } });
+    const scans = fake.scanner.scans;
+    void handlers.scanCode();
+    await flush();
+    expect(fake.scanner.scans).toBe(scans + 1);
+  });
+});
+
+describe('today’s takings under the keypad', () => {
+  it('asks for the shop’s takings on every show and after each collection, and opens the day report', async () => {
+    const fake = new FakePlatform();
+    fake.http.replyOnce(
+      TODAY,
+      { code: '200', data: { date: '2026-12-23', count: 36, money: '1234.50' } },
+      { code: '200', data: { date: '2026-12-23', count: 37, money: '1246.00' } },
+    );
+    fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    const { screen, state, handlers, type } = await till({ fake });
+    expect(fake.http.to(TODAY)).toEqual([{ shop_id: 'shop-1' }]);
+    expect(state.takings).toBe('今日收款 ¥1,234.50 · 36笔');
+
+    type('1', '1', '.', '5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(1000);
+    expect(fake.http.to(TODAY)).toHaveLength(2);
+    expect(state.takings).toBe('今日收款 ¥1,246.00 · 37笔');
+
+    screen.onShow?.();
+    await fake.timers.advance(0);
+    expect(fake.http.to(TODAY)).toHaveLength(3);
+
+    const m = await till();
+    m.handlers.openDayReport();
+    expect(m.nav.calls).toEqual([
+      expect.objectContaining({ form: 'navigateTo', route: 'pages/user/dayReport' }),
+    ]);
+  });
+
+  it.each([
+    ['refused', { code: '9999', message: '登录已失效，请重新登录' }],
+    ['not answered', NO_REPLY],
+  ])('keeps the line it had when the takings are %s, and shows nothing of it', async (_, reply) => {
+    const fake = new FakePlatform();
+    fake.http.replyOnce(TODAY, { code: '200', data: { date: '2026-12-23', count: 1, money: '-12.50' } });
+    const { screen, state } = await till({ fake });
+    fake.http.reply(TODAY, reply);
+    expect(state.takings).toBe('今日收款 -¥12.50 · 1笔');
+    const toasts = fake.ui.toasts.length;
+    screen.onShow?.();
+    await fake.timers.advance(0);
+    expect(state.takings).toBe('今日收款 -¥12.50 · 1笔');
+    expect(fake.ui.toasts.slice(toasts).map((t) => t.text)).toEqual(reply === NO_REPLY ? ['系统异常'] : []);
   });
 });

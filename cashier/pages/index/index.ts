@@ -1,17 +1,17 @@
 // The cashier home: the till's keypad and amount, the collection by scanned code with its
 // follow-up, and the shop's merchant identifier.
+import { parseYuan } from 'contract/money';
 import { jhOrderServiceImpl, userServiceImpl } from 'contract/paths';
-import type { GetShopInfoReply } from 'contract/userServiceImpl';
+import { WALLET_NAMES } from 'contract/wallet';
 import { SYSTEM_ERROR } from '../../app/envelope.ts';
+import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
-import { CHANNEL_NAMES, type PayChannel } from '../../flows/payChannel.ts';
+import { collectionHold, UNSETTLED_TEXT } from '../../flows/collectionHold.ts';
+import { todayTakingsLine } from '../../flows/dayFigures.ts';
+import type { PayChannel } from '../../flows/payChannel.ts';
 import { startPayFollowUp } from '../../flows/payFollowUp.ts';
 import { scanToPay } from '../../flows/scanToPay.ts';
 import type { TimerHandle } from '../../platform/platform.ts';
-
-interface CreateBalancePayReply {
-  OutTradeNo?: string;
-}
 
 export const KEYPAD: readonly (readonly { label: string; value: string }[])[] = [
   [
@@ -36,6 +36,22 @@ export const KEYPAD: readonly (readonly { label: string; value: string }[])[] = 
   ],
 ];
 
+/** What the keypad lets the amount become: one point, two decimals, no leading zeros. */
+const KEYPAD_FORM = /^(0|[1-9]\d*)?(\.\d{0,2})?$/;
+
+/**
+ * The amount after a key, as a calculator has it: a key that would make an amount the service
+ * refuses (a second point, a third decimal, more than the most one charge takes, a zero before
+ * the first digit) changes nothing; a digit after a lone "0" takes its place.
+ */
+export function typed(amount: string, key: string): string {
+  if (key === 'x') return amount.slice(0, -1);
+  const next = amount === '0' && /^[1-9]$/.test(key) ? key : amount + key;
+  if (!KEYPAD_FORM.test(next)) return amount;
+  const parsed = parseYuan(next);
+  return parsed.ok || parsed.fault !== 'tooLarge' ? next : amount;
+}
+
 export default defineScreen((ctx) => {
   const { ui } = ctx.platform;
   const state = ctx.reactive({
@@ -45,15 +61,25 @@ export default defineScreen((ctx) => {
     shop_id: ctx.login.read().shop_id ?? '',
     payChannel: '' as '' | PayChannel,
     quer: null as TimerHandle | null,
+    /** A collection is under way, from the tap to the end of its follow-up. */
+    collecting: false,
+    /** "今日收款 ¥1,234.50 · 36笔"; empty until the service answered. */
+    takings: '',
   });
+  const hold = collectionHold(ui, state, 'collecting');
+
+  async function refreshTakings() {
+    const line = await todayTakingsLine(ctx);
+    if (line !== null) state.takings = line;
+  }
 
   function inNumber(key: string) {
-    state.sal = key === 'x' ? state.sal.slice(0, -1) : state.sal + key;
+    state.sal = typed(state.sal, key);
     ctx.platform.console.log(state.sal);
   }
 
   async function getShopInfo() {
-    const reply = await ctx.request<GetShopInfoReply>(userServiceImpl.getShopInfo, {
+    const reply = await ctx.request(userServiceImpl.getShopInfo, {
       shop_id: ctx.login.read().shop_id,
     });
     if (!ctx.check.plain(reply)) return;
@@ -62,6 +88,8 @@ export default defineScreen((ctx) => {
       state.merchantId = merchantId;
       return;
     }
+    // Certification is the owner's to apply for.
+    if (isSubAccount(ctx.login.read())) return;
     const answer = await ui.modal({
       title: '是否进行收款认证?',
       content: '认证后可进行银行卡收款，若不认证用户将不能在线支付',
@@ -73,45 +101,70 @@ export default defineScreen((ctx) => {
     else ctx.nav.navigateTo('../menmebers/menmebers');
   }
 
-  /** "确认收款": amount, scan, charge, then the follow-up of that charge. */
+  /**
+   * "确认收款": amount, scan, charge, then the follow-up of that charge. The button is held from
+   * the tap to the end of the follow-up; a tap meanwhile does nothing.
+   */
   async function scanCode() {
-    if (state.sal === '' || state.sal === '0') return ui.toast('请填写金额', 2000);
+    if (state.collecting) return;
+    if (state.sal === '') return ui.toast('请填写金额', 2000);
+    if (!parseYuan(state.sal).ok) return ui.toast('请输入正确的金额', 2000);
     if (state.sal.startsWith('.')) state.sal = `0${state.sal}`;
-    const charged = await scanToPay<CreateBalancePayReply>(ctx, {
-      path: jhOrderServiceImpl.createBalancePay,
+    hold.take();
+    const charged = await scanToPay(ctx, {
       onChannel: (channel) => (state.payChannel = channel),
-      fields: (code, channel) => {
+      charge: (code, channel) => {
+        hold.charging();
         const record = ctx.login.read();
-        return {
-          AuthCode: code,
-          Body: '商户收款',
-          TotalAmount: state.sal,
-          MerchantId: state.merchantId,
-          ChannelType: channel,
-          create_by: record.user_name,
-          shop_id: record.shop_id,
-        };
+        return ctx.request(
+          jhOrderServiceImpl.createBalancePay,
+          {
+            AuthCode: code,
+            Body: '商户收款',
+            TotalAmount: state.sal,
+            MerchantId: state.merchantId,
+            ChannelType: channel,
+            create_by: record.user_name,
+            shop_id: record.shop_id,
+          },
+          { onNoReply: hold.release },
+        );
       },
     });
-    if (!charged) return;
+    if (!charged) return hold.release();
     const outTradeNo = charged.reply.data?.OutTradeNo;
     const merchantId = state.merchantId;
+    const amount = state.sal;
     // The dialog names the wallet of this charge, even if another was scanned meanwhile.
-    const name = CHANNEL_NAMES[charged.channel];
+    const name = WALLET_NAMES[charged.channel];
+    const ended = (show: () => void) => () => {
+      hold.release();
+      show();
+    };
     const timer = startPayFollowUp(ctx, {
       outTradeNo,
       merchantId,
-      fields: () => ({
-        shop_id: ctx.login.read().shop_id,
-        OutTradeNo: outTradeNo,
-        MerchantId: merchantId,
-        sal: state.sal,
-        payChannel: state.payChannel,
+      query: () =>
+        ctx.request(jhOrderServiceImpl.getPayQuery, {
+          shop_id: ctx.login.read().shop_id,
+          OutTradeNo: outTradeNo,
+          MerchantId: merchantId,
+          sal: state.sal,
+          payChannel: state.payChannel,
+        }),
+      onSucc: ended(() => {
+        void refreshTakings();
+        // Cleared for the next customer, unless the next amount is already being typed.
+        if (state.sal === amount) state.sal = '';
+        void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false });
       }),
-      onSucc: () => void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false }),
-      onFail: () => void ui.modal({ title: '提示', content: `${name}收款失败`, showCancel: false }),
+      onFail: ended(() => void ui.modal({ title: '提示', content: `${name}收款失败`, showCancel: false })),
+      onUnsettled: ended(() => ui.toast(UNSETTLED_TEXT, 3000)),
     });
-    if (timer === null) return ui.toast(SYSTEM_ERROR, 3000);
+    if (timer === null) {
+      hold.release();
+      return ui.toast(SYSTEM_ERROR, 3000);
+    }
     state.quer = timer;
   }
 
@@ -121,6 +174,14 @@ export default defineScreen((ctx) => {
       void getShopInfo();
       void ctx.channel.checkOpenSocket('index');
     },
-    handlers: { inNumber, scanCode },
+    onShow() {
+      void refreshTakings();
+    },
+    handlers: {
+      inNumber,
+      scanCode,
+      /** The line of today's takings opens the day report. */
+      openDayReport: () => ctx.nav.navigateTo('../user/dayReport'),
+    },
   };
 });

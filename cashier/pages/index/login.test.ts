@@ -9,6 +9,14 @@ const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
 const VERSION = 'collection/administrationServiceImpl/getAppVersionInfo';
 
 const owner = { ...SHOP, merchantId: undefined };
+
+/** The phone as the login screen meets it: no newer version, the push id taken. */
+function loginPlatform() {
+  const fake = new FakePlatform();
+  fake.http.reply(VERSION, { code: '200', data: null });
+  fake.http.reply(CID, { code: '200' });
+  return fake;
+}
 const staffReply = {
   code: '200',
   data: {
@@ -20,7 +28,7 @@ const staffReply = {
 async function signIn(
   opts: { agreed?: boolean; user?: string; password?: string; fake?: FakePlatform } = {},
 ) {
-  const fake = opts.fake ?? new FakePlatform();
+  const fake = opts.fake ?? loginPlatform();
   if (opts.agreed !== false) fake.storage.set('xyflag', true);
   const m = await mount(login, { fake, login: null, route: 'pages/index/login' });
   m.state.user_name = opts.user ?? 'boss';
@@ -33,7 +41,7 @@ async function signIn(
 
 describe('the login screen', () => {
   it('signs an owner in: record stored, push id and shop info sent at once, merchant id added, stack replaced', async () => {
-    const fake = new FakePlatform();
+    const fake = loginPlatform();
     fake.http.reply(LOGIN, { code: '200', data: { user_info: owner } });
     fake.http.reply(SHOP_INFO, { code: 200, data: { merchantId: 'M9' } });
     const m = await signIn({ fake });
@@ -47,11 +55,11 @@ describe('the login screen', () => {
   });
 
   it('stores a sub-account as its shop with the sub-account’s name', async () => {
-    const fake = new FakePlatform();
+    const fake = loginPlatform();
     fake.http.reply(LOGIN, staffReply);
     fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: '' } });
     const m = await signIn({ fake, user: 'clerk' });
-    expect(fake.storage.get('user_info')).toEqual({ ...SHOP, user_name: 'clerk' });
+    expect(fake.storage.get('user_info')).toEqual({ ...SHOP, user_name: 'clerk', sub_account: true });
     expect(m.nav.calls.map((c) => c.route)).toEqual(['pages/index/index']);
   });
 
@@ -67,7 +75,9 @@ describe('the login screen', () => {
   });
 
   it('counts spaces as content', async () => {
-    const m = await signIn({ user: ' ', password: ' ' });
+    const fake = loginPlatform();
+    fake.http.reply(LOGIN, { code: '9999', message: '账号或密码错误' });
+    const m = await signIn({ fake, user: ' ', password: ' ' });
     expect(m.fake.http.to(LOGIN)).toHaveLength(1);
   });
 
@@ -77,7 +87,7 @@ describe('the login screen', () => {
     ['with another code', { code: '401', message: '请稍后' }, '请稍后'],
     ['with no reply', NO_REPLY, '系统异常'],
   ])('keeps no record when the sign-in reply comes %s', async (_, reply, text) => {
-    const fake = new FakePlatform();
+    const fake = loginPlatform();
     fake.http.reply(LOGIN, reply);
     const m = await signIn({ fake });
     expect(fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
@@ -87,7 +97,7 @@ describe('the login screen', () => {
   });
 
   it('keeps the record but stays when the shop info fails', async () => {
-    const fake = new FakePlatform();
+    const fake = loginPlatform();
     fake.http.reply(LOGIN, { code: '200', data: { user_info: owner } });
     fake.http.reply(SHOP_INFO, { code: '9999', message: '店铺不存在' });
     const m = await signIn({ fake });
@@ -97,7 +107,7 @@ describe('the login screen', () => {
   });
 
   it('passes a stored record straight to the cashier home and starts the update check anyway', async () => {
-    const fake = new FakePlatform();
+    const fake = loginPlatform();
     fake.storage.set('user_info', SHOP);
     const m = await mount(login, { fake, login: SHOP, route: 'pages/index/login' });
     expect(m.nav.calls).toEqual([expect.objectContaining({ form: 'reLaunch', route: 'pages/index/index' })]);
@@ -105,7 +115,7 @@ describe('the login screen', () => {
   });
 
   it('shows the stored agreement ticked; unticking it does not clear the flag', async () => {
-    const fake = new FakePlatform();
+    const fake = loginPlatform();
     fake.storage.set('xyflag', true);
     const m = await mount(login, { fake, login: null, route: 'pages/index/login' });
     expect(m.state.xyflag).toBe(true);
@@ -121,7 +131,7 @@ describe('the login screen', () => {
     ['fuxy', 'pages/xy/skxy'],
     ['ysxy', 'pages/xy/ystk'],
   ] as const)('%s opens %s on top', async (handler, route) => {
-    const m = await mount(login, { login: null, route: 'pages/index/login' });
+    const m = await mount(login, { fake: loginPlatform(), login: null, route: 'pages/index/login' });
     m.handlers[handler]();
     expect(m.nav.calls).toEqual([expect.objectContaining({ form: 'navigateTo', route })]);
   });

@@ -1,7 +1,6 @@
 // The login screen: the app's entry. A stored login record passes straight to the cashier home.
 import type { LoginReply, UserObject } from 'contract/loginServiceImpl';
 import { loginServiceImpl, shopServiceImpl, userServiceImpl } from 'contract/paths';
-import type { GetShopInfoReply } from 'contract/userServiceImpl';
 import type { LoginRecord } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { checkAppUpdata } from '../../app/updateCheck.ts';
@@ -15,18 +14,21 @@ export default defineScreen((ctx) => {
     role_identification: 'sj',
   });
 
-  /** The record to store: the owner's object, or the shop's with the sub-account's name. */
+  /**
+   * The record to store: the owner's object, or the shop's with the sub-account's name, marked
+   * as a sub-account's.
+   */
   function recordOf(data: LoginReply): LoginRecord {
     if ('user_info' in data) return { ...data.user_info };
     const parent: UserObject = data.parUser_info;
-    return { ...parent, user_name: data.sonUser_info.user_name };
+    return { ...parent, user_name: data.sonUser_info.user_name, sub_account: true };
   }
 
   async function login() {
     if (!state.xyflag) return ui.toast('请勾选服务协议', 2000);
     ctx.login.storeAgreement();
     if (state.user_name === '' || state.user_password === '') return ui.toast('用户名或密码不能为空', 3000);
-    const reply = await ctx.request<LoginReply>(loginServiceImpl.login, {
+    const reply = await ctx.request(loginServiceImpl.login, {
       user_name: state.user_name,
       user_password: state.user_password,
       role_identification: state.role_identification,
@@ -39,7 +41,7 @@ export default defineScreen((ctx) => {
       cid: ctx.platform.runtime.pushClientId(),
       id: shopId,
     });
-    const info = await ctx.request<GetShopInfoReply>(userServiceImpl.getShopInfo, { shop_id: shopId });
+    const info = await ctx.request(userServiceImpl.getShopInfo, { shop_id: shopId });
     if (!ctx.check.message(info)) return;
     const merchantId = info.data?.merchantId;
     if (merchantId !== undefined && merchantId !== null && merchantId !== '') {

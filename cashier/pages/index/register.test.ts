@@ -83,7 +83,7 @@ describe('merchant registration', () => {
     await flush();
     m.fake.http.reply(CREATE, { code: '200', message: '成功' });
     await tapRegister(m);
-    const [sent] = m.fake.http.to(CREATE);
+    const sent = m.fake.http.to(CREATE)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['shop_name', '街角面馆'],
       ['user_name', '13700001111'],
@@ -111,7 +111,7 @@ describe('merchant registration', () => {
     m.fake.http.reply(CREATE, { code: '9999', message: '验证码错误' });
     void m.handlers.getSaleInfo();
     await tapRegister(m);
-    expect(m.fake.http.to(CREATE)[0]).toMatchObject({
+    expect(m.fake.http.to(CREATE)[0]!).toMatchObject({
       token: '',
       sale_telphone: '13500000000',
       sale_id: '',
@@ -139,6 +139,7 @@ describe('merchant registration', () => {
     expect(m.fake.ui.texts).toEqual(['请输入手机号']);
     expect(m.state.content).toBe('获取验证码');
     m.state.phone = '13700001111';
+    m.fake.http.reply(SEND, { code: '200', data: { token: 'tk' } });
     void m.handlers.sendCode();
     await flush();
     expect(m.fake.http.to(SEND)).toEqual([{ telephone: '13700001111', type: 'zcsj' }]);

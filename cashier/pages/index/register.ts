@@ -1,8 +1,8 @@
 // Merchant registration: a new shop with its owner's account, the number proven by a texted code.
 import { userServiceImpl } from 'contract/paths';
-import type { CreateUserReply, SaleInfo } from 'contract/userServiceImpl';
+import type { SaleInfo } from 'contract/userServiceImpl';
 import { codeSender, senderState } from '../../app/codeSender.ts';
-import { isOk, SYSTEM_ERROR } from '../../app/envelope.ts';
+import { isOk, messageOf } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
 
 export default defineScreen((ctx) => {
@@ -25,7 +25,7 @@ export default defineScreen((ctx) => {
 
   /** Leaving the referrer field looks the number up, whatever it holds. */
   async function getSaleInfo() {
-    const reply = await ctx.request<SaleInfo | null>(userServiceImpl.getSaleInfo, {
+    const reply = await ctx.request(userServiceImpl.getSaleInfo, {
       telephone: state.sale_telphone,
     });
     if (!ctx.check.sending(reply)) return;
@@ -52,7 +52,7 @@ export default defineScreen((ctx) => {
       state.sale_telphone === ''
         ? ctx.settings.defaultReferrer
         : { sale_telphone: state.sale_telphone, sale_id: '', agent_id: '' };
-    const reply = await ctx.request<CreateUserReply>(userServiceImpl.createUser, {
+    const reply = await ctx.request(userServiceImpl.createUser, {
       shop_name: state.shop_name,
       user_name: state.userName,
       user_password: state.passWord,
@@ -69,11 +69,12 @@ export default defineScreen((ctx) => {
     });
     // The form stays as it was either way; the user goes back to sign in.
     if (isOk(reply)) return ui.toast('注册成功', 3000);
-    ui.toast(typeof reply.message === 'string' && reply.message !== '' ? reply.message : SYSTEM_ERROR, 3000);
+    ui.toast(messageOf(reply), 3000);
   }
 
   return {
     state,
+    onUnload: sender.stop,
     handlers: {
       sendCode: sender.sendCode,
       getSaleInfo,

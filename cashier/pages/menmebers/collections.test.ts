@@ -1,9 +1,9 @@
 import { memberServiceImpl } from 'contract/paths';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../app/testing.ts';
-import { FakePlatform } from '../../platform/fake/index.ts';
+import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
 import { memberParam } from '../../flows/memberRecord.ts';
-import screen from './collections.ts';
+import screen, { takenText } from './collections.ts';
 
 const COLLECT = memberServiceImpl.membershipCollections;
 const member = {
@@ -40,7 +40,7 @@ describe('balance collection', () => {
     m.fake.http.reply(COLLECT, { code: '200' });
     m.state.sal = sal;
     await m.handlers.membershipCollections();
-    expect(Object.entries(m.fake.http.to(COLLECT)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(COLLECT)[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['user_phone', '13900000001'],
       ['create_by', 'boss'],
@@ -51,7 +51,8 @@ describe('balance collection', () => {
 
   it.each([
     ['"200"', { code: 200 }, '收款成功'],
-    ['a refusal with a message', { code: '9999', message: '余额不足' }, '系统异常'],
+    ['a refusal with a message', { code: '9999', message: '会员余额不足' }, '会员余额不足'],
+    ['a refusal without a message', { code: '9999' }, '系统异常'],
     ['no code', {}, '系统异常'],
   ])('answers %s with a short message and stays as it was', async (_, reply, text) => {
     const m = await collections();
@@ -75,5 +76,43 @@ describe('balance collection', () => {
     void m.handlers.membershipCollections();
     await flush();
     expect(m.fake.http.held).toHaveLength(2);
+  });
+
+  it('shows the balance the collection left on the card', async () => {
+    const m = await collections();
+    m.fake.http.reply(COLLECT, {
+      code: '200',
+      data: { pay_money: '9.01', order_money: '10.01', discount: 90, card_balance: '26.99' },
+    });
+    m.state.sal = '10.01';
+    await m.handlers.membershipCollections();
+    expect(m.state.menmebers.card_balance).toBe('26.99');
+    expect(m.fake.ui.texts).toEqual(['收款成功']);
+  });
+
+  it('takes taps again after a collection that got no reply', async () => {
+    const m = await collections();
+    m.fake.http.replyOnce(COLLECT, NO_REPLY);
+    m.fake.http.reply(COLLECT, { code: '200' });
+    m.state.sal = '10';
+    void m.handlers.membershipCollections();
+    await flush();
+    expect(m.state.submitting).toBe(false);
+    await m.handlers.membershipCollections();
+    expect(m.fake.http.to(COLLECT)).toHaveLength(2);
+  });
+
+  it.each([
+    ['10.01', 90, '实扣 9.01 元（9折）'],
+    ['10.01', 95, '实扣 9.51 元（9.5折）'],
+    ['0.01', 50, '实扣 0.01 元（5折）'],
+    ['12.5', 100, '实扣 12.50 元'],
+    ['12.5', undefined, '实扣 12.50 元'],
+    ['', 90, ''],
+    ['abc', 90, ''],
+    ['0', 90, ''],
+    ['1.234', 90, ''],
+  ])('shows what %j takes at %s%%: %j', (sal, discount, text) => {
+    expect(takenText(sal, discount)).toBe(text);
   });
 });

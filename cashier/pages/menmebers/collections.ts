@@ -1,7 +1,28 @@
-// Balance collection: charges a purchase to a member's balance. The service computes the debit.
+// Balance collection: charges a purchase to a member's balance. The service takes the debit; the
+// screen shows beforehand what it will take at the member's discount, and the new balance after.
+import { discountedFen, fenToYuan, parseYuan } from 'contract/money';
 import { memberServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import { memberFromQuery, type MemberRecord } from '../../flows/memberRecord.ts';
+
+/** A discount in percent as the shop says it: 90 is "9折", 95 "9.5折"; none at 100. */
+export function discountText(discount: unknown): string {
+  if (typeof discount !== 'number' || !Number.isInteger(discount) || discount <= 0 || discount >= 100)
+    return '';
+  return `${discount / 10}折`;
+}
+
+/**
+ * What a collection of the typed amount takes from the balance, by the rule the service applies:
+ * "实扣 9.01 元（9折）"; nothing while the amount is none the service takes.
+ */
+export function takenText(sal: string, discount: unknown): string {
+  const parsed = parseYuan(sal);
+  if (!parsed.ok) return '';
+  const rate = discountText(discount);
+  const percent = rate ? (discount as number) : 100;
+  return `实扣 ${fenToYuan(discountedFen(parsed.fen, percent))} 元${rate ? `（${rate}）` : ''}`;
+}
 
 export default defineScreen((ctx) => {
   const state = ctx.reactive({
@@ -15,19 +36,25 @@ export default defineScreen((ctx) => {
   async function membershipCollections() {
     if (state.submitting) return;
     state.submitting = true;
+    const release = () => void (state.submitting = false);
     const login = ctx.login.read();
-    try {
-      const reply = await ctx.request(memberServiceImpl.membershipCollections, {
+    const reply = await ctx.request(
+      memberServiceImpl.membershipCollections,
+      {
         shop_id: login.shop_id,
         user_phone: state.menmebers.telephone,
         create_by: login.user_name,
         id: state.menmebers.id,
         sal: state.sal,
-      });
-      if (ctx.check.plain(reply)) ctx.platform.ui.toast('收款成功', 3000);
-    } finally {
-      state.submitting = false;
-    }
+      },
+      { onNoReply: release },
+    );
+    release();
+    if (!ctx.check.plain(reply)) return;
+    ctx.platform.ui.toast('收款成功', 3000);
+    // The card shows the balance the collection left.
+    const balance = reply.data?.card_balance;
+    if (typeof balance === 'string') state.menmebers = { ...state.menmebers, card_balance: balance };
   }
 
   return {
@@ -35,6 +62,6 @@ export default defineScreen((ctx) => {
     onLoad() {
       state.menmebers = memberFromQuery(ctx.query);
     },
-    handlers: { membershipCollections },
+    handlers: { membershipCollections, takenText: () => takenText(state.sal, state.menmebers.discount) },
   };
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../app/testing.ts';
 import { FakePlatform } from '../../platform/fake/index.ts';
 import { memberParam, type MemberRecord } from '../../flows/memberRecord.ts';
-import screen, { freezeButton } from './details.ts';
+import screen, { freezeButton, rechargeNote } from './details.ts';
 
 const LIST = memberServiceImpl.takeOutFoodOrderList;
 const UPDATE = memberServiceImpl.updateMembershipInfo;
@@ -35,7 +35,7 @@ describe('member details', () => {
     expect(m.state.menmebers).toEqual(member);
     expect(m.state.TabCur).toBe(0);
     expect(m.state.tabList).toEqual(['消费记录', '充值记录']);
-    expect(Object.entries(m.fake.http.to(LIST)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(LIST)[0]!)).toEqual([
       ['open_id', 'm-1'],
       ['order_state', 'xf'],
       ['pageNum', 1],
@@ -48,7 +48,7 @@ describe('member details', () => {
     const m = await details();
     m.handlers.tabSelect(1);
     await flush();
-    expect(Object.entries(m.fake.http.to(LIST)[1])).toEqual([
+    expect(Object.entries(m.fake.http.to(LIST)[1]!)).toEqual([
       ['open_id', 'm-1'],
       ['order_state', 'cz'],
       ['order_pay_state', 'yzf'],
@@ -96,20 +96,20 @@ describe('member details', () => {
     m.fake.http.reply(UPDATE, { code: '200' });
     expect(freezeButton(m.state.menmebers.state)?.text).toBe('冻结');
     await m.handlers.updateMembershipInfo();
-    expect(m.fake.http.to(UPDATE)[0]).toEqual({ id: 'm-1', state: 'dj', update_by: 'boss' });
-    expect(Object.keys(m.fake.http.to(UPDATE)[0])).toEqual(['id', 'state', 'update_by']);
+    expect(m.fake.http.to(UPDATE)[0]!).toEqual({ id: 'm-1', state: 'dj', update_by: 'boss' });
+    expect(Object.keys(m.fake.http.to(UPDATE)[0]!)).toEqual(['id', 'state', 'update_by']);
     expect(freezeButton(m.state.menmebers.state)?.text).toBe('解冻');
     await m.handlers.updateMembershipInfo();
-    expect(m.fake.http.to(UPDATE)[1].state).toBe('zc');
+    expect(m.fake.http.to(UPDATE)[1]!.state).toBe('zc');
     expect(m.state.menmebers).toEqual(member);
   });
 
   it('keeps the state shown when a freeze is refused', async () => {
     const m = await details();
-    m.fake.http.reply(UPDATE, { code: '9999', message: '无权操作' });
+    m.fake.http.reply(UPDATE, { code: '9999', message: '该会员不存在' });
     await m.handlers.updateMembershipInfo();
     expect(m.state.menmebers.state).toBe('zc');
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text: '该会员不存在', duration: 3000 }]);
   });
 
   it.each([
@@ -124,5 +124,30 @@ describe('member details', () => {
     expect(freezeButton('xx')).toBeNull();
     await m.handlers.updateMembershipInfo();
     expect(m.fake.http.to(UPDATE)).toEqual([]);
+  });
+
+  it.each([
+    [{ pay_type: 'xj', give_money: '10.00' }, '现金充值 送10元'],
+    [{ pay_type: 'sm', give_money: '0.50' }, '扫码充值 送0.5元'],
+    [{ pay_type: 'sm', give_money: '0.00' }, '扫码充值'],
+    [{ pay_type: 'xj' }, '现金充值'],
+    [{ pay_type: 'ye', give_money: '3' }, '充值 送3元'],
+  ])('says of the recharge row %j: %j', (row, text) => {
+    expect(rechargeNote(row)).toBe(text);
+  });
+
+  it('notes only the rows of the recharge tab', async () => {
+    const m = await details();
+    const row = {
+      id: 'h1',
+      create_time: '2026-12-23 10:00:00',
+      pay_money: '100.00',
+      pay_type: 'xj',
+      give_money: '10.00',
+    };
+    expect(m.handlers.noteOf(row as never)).toBe('');
+    m.fake.http.reply(LIST, { code: '200', data: { data: [row] } });
+    m.handlers.tabSelect(1);
+    expect(m.handlers.noteOf(row as never)).toBe('现金充值 送10元');
   });
 });

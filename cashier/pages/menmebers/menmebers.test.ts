@@ -32,7 +32,7 @@ describe('the member centre', () => {
     expect(m.fake.http.to(LIST)).toEqual([
       { pageNum: '1', pageSize: '2000', shop_id: 'shop-1', card_state: 'ykk' },
     ]);
-    expect(Object.keys(m.fake.http.to(LIST)[0])).toEqual(['pageNum', 'pageSize', 'shop_id', 'card_state']);
+    expect(Object.keys(m.fake.http.to(LIST)[0]!)).toEqual(['pageNum', 'pageSize', 'shop_id', 'card_state']);
     expect(m.state.memberList.map((r) => r.id)).toEqual(['m-1', 'm-2']);
   });
 
@@ -44,7 +44,7 @@ describe('the member centre', () => {
     m.fake.http.replyOnce(LIST, { code: 200, data: { data: [bob] } });
     m.handlers.search(text);
     await flush();
-    const sent = m.fake.http.to(LIST)[1];
+    const sent = m.fake.http.to(LIST)[1]!;
     expect(Object.keys(sent)).toEqual(['pageNum', 'pageSize', 'shop_id', 'card_state', 'phone']);
     expect(sent.phone).toBe(text);
     expect(m.state.memberList).toEqual([bob]);
@@ -61,21 +61,21 @@ describe('the member centre', () => {
     await flush();
     m.screen.onShow?.();
     await flush();
-    expect(m.fake.http.to(LIST)[2]).not.toHaveProperty('phone');
+    expect(m.fake.http.to(LIST)[2]!).not.toHaveProperty('phone');
     expect(m.state.memberList).toHaveLength(2);
   });
 
   it.each([
-    ['no code', { data: { data: [] } }],
-    ['code "9999"', { code: '9999', message: '出错了', data: { data: [] } }],
-    ['another code', { code: '500', data: { data: [] } }],
-  ])('keeps the list and shows "系统异常" for a reply with %s', async (_, reply) => {
+    ['no code', { data: { data: [] } }, '系统异常'],
+    ['code "9999"', { code: '9999', message: '出错了', data: { data: [] } }, '出错了'],
+    ['another code without a message', { code: '500', data: { data: [] } }, '系统异常'],
+  ])('keeps the list and shows why for a reply with %s', async (_, reply, text) => {
     const m = await centre();
     m.fake.http.replyOnce(LIST, reply);
     m.handlers.search('1');
     await flush();
     expect(m.state.memberList).toHaveLength(2);
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
   });
 
   it('passes the whole record to collections and details as encoded JSON, intact', async () => {
@@ -125,8 +125,8 @@ describe('the member centre', () => {
   });
 
   it.each([
-    ['zc', '状态:正常'],
-    ['dj', '状态:冻结'],
+    ['zc', '状态：正常'],
+    ['dj', '状态：冻结'],
     ['xx', ''],
     [undefined, ''],
   ])('shows the state %s as %j', (state, text) => {

@@ -6,8 +6,8 @@ import { FROZEN, memberParam, NORMAL, type MemberRecord } from '../../flows/memb
 
 /** The status line of a card: nothing for a state other than normal or frozen. */
 export function statusText(state: unknown): string {
-  if (state === NORMAL) return '状态:正常';
-  if (state === FROZEN) return '状态:冻结';
+  if (state === NORMAL) return '状态：正常';
+  if (state === FROZEN) return '状态：冻结';
   return '';
 }
 
@@ -16,7 +16,7 @@ export default defineScreen((ctx) => {
 
   /** One page of up to 2000 members; `phone` only for a search, as typed (also when empty). */
   async function membershipList(phone?: string) {
-    const reply = await ctx.request<{ data?: MemberRecord[] }>(memberServiceImpl.membershipList, {
+    const reply = await ctx.request(memberServiceImpl.membershipList, {
       pageNum: '1',
       pageSize: '2000',
       shop_id: ctx.login.read().shop_id,

@@ -40,6 +40,7 @@ describe('member registration', () => {
 
   it.each(['13900000009', '139000000091'])('accepts the %s-long phone by its length alone', async (phone) => {
     const m = await registration({ ...filled, phone });
+    m.fake.http.reply(ORDER, { code: '200' });
     m.handlers.submit();
     await flush();
     expect(m.fake.http.to(ORDER)).toHaveLength(1);
@@ -47,9 +48,10 @@ describe('member registration', () => {
 
   it('sends the cash order with its fields in order', async () => {
     const m = await registration(filled);
+    m.fake.http.reply(ORDER, { code: '200' });
     m.handlers.submit();
     await flush();
-    const sent = m.fake.http.to(ORDER)[0];
+    const sent = m.fake.http.to(ORDER)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['token', ''],
       ['code', ''],
@@ -74,7 +76,7 @@ describe('member registration', () => {
     // Edits made while the payment is followed do not change the member being registered.
     Object.assign(m.state, { memberName: '别人', phone: '13000000000' });
     await m.fake.timers.advance(1000);
-    expect(Object.entries(m.fake.http.to(ORDER)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(ORDER)[0]!)).toEqual([
       ['token', ''],
       ['code', ''],
       ['telephone', '13900000009'],
@@ -90,13 +92,13 @@ describe('member registration', () => {
       ['create_by', 'boss'],
       ['state', 'xs'],
     ]);
-    expect(Object.entries(m.fake.http.to(QUERY)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(QUERY)[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['sal', '88'],
       ['OutTradeNo', 'T9'],
       ['MerchantId', 'M800000001'],
     ]);
-    expect(Object.entries(m.fake.http.to(CLOSE)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(CLOSE)[0]!)).toEqual([
       ['telephone', '13900000009'],
       ['user_phone', '13900000009'],
       ['members_name', '王五'],
@@ -111,9 +113,15 @@ describe('member registration', () => {
   });
 
   it.each([
-    ['another code', { code: '9999', message: '订单未支付' }],
-    ['no code', {}],
-  ])('stays without a message when the closing call answers %s', async (_, reply) => {
+    ['"200"', { code: '200' }, '办理成功', [{ form: 'navigateBack' }]],
+    [
+      'another code',
+      { code: '9999', message: '订单尚未支付成功，请稍后再试' },
+      '订单尚未支付成功，请稍后再试',
+      [],
+    ],
+    ['no code', {}, '系统异常', []],
+  ])('tells the closing call answered %s', async (_, reply, text, nav) => {
     const m = await registration({ ...filled, paytype: 'sm' });
     m.fake.scanner.next('134567890123456789');
     m.fake.http.reply(ORDER, { code: '200', data: { OutTradeNo: 'T9', order_code: 'O9', card_no: 'C9' } });
@@ -122,7 +130,8 @@ describe('member registration', () => {
     m.handlers.submit();
     await m.fake.timers.advance(10000);
     expect(m.fake.http.to(CLOSE)).toHaveLength(1);
-    expect([m.fake.ui.toasts, m.fake.ui.modals, m.nav.calls]).toEqual([[], [], []]);
-    expect(m.state.memberName).toBe('王五');
+    expect(m.fake.ui.texts).toEqual([text]);
+    expect([m.fake.ui.modals, m.nav.calls]).toEqual([[], nav]);
+    expect([m.state.memberName, m.state.submitting]).toEqual(['王五', false]);
   });
 });

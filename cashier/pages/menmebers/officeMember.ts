@@ -1,18 +1,22 @@
 // Member registration: a new member with a first recharge, paid in cash or by a scanned code.
 import { memberServiceImpl } from 'contract/paths';
-import { isOk } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { chooseCustom, chooseRule } from '../../flows/amountPicker.ts';
 import {
   checkAmount,
   checkPayType,
-  holding,
   initialOrderState,
   loadOrderScreen,
   payByScan,
-  backOnSuccess,
+  payInCash,
+  type OrderTexts,
   type PayType,
 } from '../../flows/memberOrder.ts';
+
+export const TEXTS: OrderTexts = {
+  done: '办理成功',
+  unsettled: '未获取到支付结果，请稍后在会员列表中查看',
+};
 
 export default defineScreen((ctx) => {
   const state = ctx.reactive({ memberName: '', ...initialOrderState() });
@@ -29,6 +33,7 @@ export default defineScreen((ctx) => {
   }
 
   function submit() {
+    if (state.submitting) return;
     const amount = checked();
     if (amount === null) return;
     // The member as confirmed: later edits of the fields do not change this order.
@@ -36,44 +41,48 @@ export default defineScreen((ctx) => {
     const name = state.memberName;
     const { shop_id, shop_name, user_name } = ctx.login.read();
     if (state.paytype === 'xj') {
-      void holding(state, () =>
-        backOnSuccess(ctx, memberServiceImpl.createBlaneMembershipOrder, {
-          token: state.token,
-          code: state.code,
-          pay_money: amount,
-          state: 'xx',
-          telephone: phone,
-          user_phone: phone,
-          members_name: name,
-          shop_id,
-          create_by: user_name,
-        }),
-      );
+      void payInCash(ctx, state, TEXTS, memberServiceImpl.createBlaneMembershipOrder, {
+        token: state.token,
+        code: state.code,
+        pay_money: amount,
+        state: 'xx',
+        telephone: phone,
+        user_phone: phone,
+        members_name: name,
+        shop_id,
+        create_by: user_name,
+      });
       return;
     }
-    void holding(state, () =>
-      payByScan(ctx, state, {
-        path: memberServiceImpl.createBlaneMembershipOrder,
-        amount,
-        fields: (authCode, channel) => ({
-          token: state.token,
-          code: state.code,
-          telephone: phone,
-          user_phone: phone,
-          shop_name,
-          shop_id,
-          AuthCode: authCode,
-          Body: '商户收款',
-          pay_money: amount,
-          MerchantId: state.merchantId,
-          ChannelType: channel,
-          members_name: name,
-          create_by: user_name,
-          state: 'xs',
-        }),
-        async onPaid(placed) {
-          const login = ctx.login.read();
-          const reply = await ctx.request(memberServiceImpl.createMembership, {
+    void payByScan(ctx, state, TEXTS, {
+      amount,
+      place: (authCode, channel, onNoReply) =>
+        ctx.request(
+          memberServiceImpl.createBlaneMembershipOrder,
+          {
+            token: state.token,
+            code: state.code,
+            telephone: phone,
+            user_phone: phone,
+            shop_name,
+            shop_id,
+            AuthCode: authCode,
+            Body: '商户收款',
+            pay_money: amount,
+            MerchantId: state.merchantId,
+            ChannelType: channel,
+            members_name: name,
+            create_by: user_name,
+            state: 'xs',
+          },
+          { onNoReply },
+        ),
+      // The closing call of the paid registration: the member of that very order.
+      close(placed, onNoReply) {
+        const login = ctx.login.read();
+        return ctx.request(
+          memberServiceImpl.createMembership,
+          {
             telephone: phone,
             user_phone: phone,
             members_name: name,
@@ -82,12 +91,11 @@ export default defineScreen((ctx) => {
             create_by: login.user_name,
             order_code: placed.order_code,
             card_no: placed.card_no,
-          });
-          // Only "200" counts; any other answer leaves the screen as it is, without a message.
-          if (isOk(reply)) ctx.nav.navigateBack();
-        },
-      }),
-    );
+          },
+          { onNoReply },
+        );
+      },
+    });
   }
 
   return {

@@ -34,10 +34,11 @@ describe('member recharge', () => {
 
   it('sends a cash recharge for the telephone of the route, without a name', async () => {
     const m = await rechargeOf();
+    m.fake.http.reply(ORDER, { code: '200' });
     m.state.paytype = 'xj';
     m.handlers.submit();
     await flush();
-    expect(Object.entries(m.fake.http.to(ORDER)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(ORDER)[0]!)).toEqual([
       ['token', ''],
       ['code', ''],
       ['pay_money', 30],
@@ -65,7 +66,7 @@ describe('member recharge', () => {
     await flush();
     m.handlers.chooseRule(1);
     await m.fake.timers.advance(10000);
-    expect(Object.keys(m.fake.http.to(ORDER)[0])).toEqual([
+    expect(Object.keys(m.fake.http.to(ORDER)[0]!)).toEqual([
       'token',
       'code',
       'telephone',
@@ -80,9 +81,9 @@ describe('member recharge', () => {
       'create_by',
       'state',
     ]);
-    expect(m.fake.http.to(ORDER)[0]).not.toHaveProperty('members_name');
+    expect(m.fake.http.to(ORDER)[0]!).not.toHaveProperty('members_name');
     expect(m.fake.http.to(QUERY)).toHaveLength(2);
-    expect(Object.entries(m.fake.http.to(QUERY)[1])).toEqual([
+    expect(Object.entries(m.fake.http.to(QUERY)[1]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['sal', 30],
       ['OutTradeNo', 'T5'],
@@ -101,9 +102,9 @@ describe('member recharge', () => {
   });
 
   it.each([
-    ['"200"', { code: '200' }, [], [{ form: 'navigateBack' }]],
-    ['another code', { code: '9999', message: '订单尚未支付' }, ['订单尚未支付'], []],
-    ['no code', { message: '订单尚未支付' }, ['系统异常'], []],
+    ['"200"', { code: '200' }, [['充值成功', 2000]], [{ form: 'navigateBack' }]],
+    ['another code', { code: '9999', message: '订单尚未支付' }, [['订单尚未支付', 3000]], []],
+    ['no code', { message: '订单尚未支付' }, [['系统异常', 3000]], []],
   ])('reports the closing call answered with %s', async (_, reply, shown, nav) => {
     const m = await rechargeOf();
     m.state.paytype = 'sm';
@@ -114,7 +115,24 @@ describe('member recharge', () => {
     m.handlers.submit();
     await m.fake.timers.advance(10000);
     expect(m.fake.http.to(CLOSE)).toHaveLength(1);
-    expect(m.fake.ui.toasts.map((t) => [t.text, t.duration])).toEqual(shown.map((t) => [t, 3000]));
+    expect(m.fake.ui.toasts.map((t) => [t.text, t.duration])).toEqual(shown);
     expect(m.nav.calls).toEqual(nav);
+  });
+
+  it('books a scanned recharge paid after the screen was closed, and shows the booking’s outcome', async () => {
+    const m = await rechargeOf();
+    m.state.paytype = 'sm';
+    m.fake.scanner.next('104567890123456789');
+    m.fake.http.reply(ORDER, { code: '200', data: { OutTradeNo: 'T5', order_code: 'O5' } });
+    m.fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } });
+    m.fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
+    m.fake.http.reply(CLOSE, { code: '9999', message: '订单尚未支付' });
+    m.handlers.submit();
+    await m.fake.timers.advance(1000);
+    m.unload();
+    await m.fake.timers.advance(10000);
+    expect(m.fake.http.to(QUERY)).toHaveLength(2);
+    expect(m.fake.http.to(CLOSE)).toEqual([expect.objectContaining({ order_code: 'O5' })]);
+    expect(m.fake.ui.texts).toEqual(['订单尚未支付']);
   });
 });

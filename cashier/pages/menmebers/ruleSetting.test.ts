@@ -8,7 +8,13 @@ const LIST = memberServiceImpl.memberPageshipRulesList;
 const CREATE = memberServiceImpl.createMembershipRules;
 const DELETE = memberServiceImpl.updateMembershipRulesInfo;
 
-const rule = { id: 'r1', recharge_amount: '30', give_amount: '6', discount: '95' };
+const rule = {
+  id: 'r1',
+  recharge_amount: '30',
+  give_amount: '6',
+  discount: 95,
+  create_time: '2026-12-20 09:00:00',
+};
 
 async function rules(listed: object[] = [rule]) {
   const fake = new FakePlatform();
@@ -20,7 +26,7 @@ describe('the recharge rules', () => {
   it('lists the rules each time it comes to the front', async () => {
     const m = await rules();
     expect(m.fake.http.to(LIST)).toEqual([{ shop_id: 'shop-1', pageSize: '2000', pageNum: '1' }]);
-    expect(Object.keys(m.fake.http.to(LIST)[0])).toEqual(['shop_id', 'pageSize', 'pageNum']);
+    expect(Object.keys(m.fake.http.to(LIST)[0]!)).toEqual(['shop_id', 'pageSize', 'pageNum']);
     expect(m.state.membershipRulesLists).toEqual([rule]);
     m.screen.onShow?.();
     await flush();
@@ -40,13 +46,13 @@ describe('the recharge rules', () => {
     expect(m.fake.http.to(CREATE)).toEqual([]);
   });
 
-  it('saves the three fields as typed, lists again and keeps the form; twice gives two rules', async () => {
+  it('saves the three fields as typed, says "保存成功", lists again and keeps the form; twice gives two rules', async () => {
     const m = await rules();
     m.fake.http.reply(CREATE, { code: '200' });
     Object.assign(m.state, { recharge_amount: '30', give_amount: '0', discount: '120' });
     await m.handlers.createMembershipRules();
     await flush();
-    expect(Object.entries(m.fake.http.to(CREATE)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(CREATE)[0]!)).toEqual([
       ['shop_id', 'shop-1'],
       ['recharge_amount', '30'],
       ['give_amount', '0'],
@@ -54,10 +60,11 @@ describe('the recharge rules', () => {
       ['create_by', 'boss'],
     ]);
     expect(m.fake.http.to(LIST)).toHaveLength(2);
+    expect(m.fake.ui.toasts).toEqual([{ text: '保存成功', duration: 2000 }]);
     expect([m.state.recharge_amount, m.state.give_amount, m.state.discount]).toEqual(['30', '0', '120']);
     await m.handlers.createMembershipRules();
     expect(m.fake.http.to(CREATE)).toHaveLength(2);
-    expect(m.fake.http.to(CREATE)[1]).toEqual(m.fake.http.to(CREATE)[0]);
+    expect(m.fake.http.to(CREATE)[1]!).toEqual(m.fake.http.to(CREATE)[0]!);
   });
 
   it('deletes a rule by marking it, then lists again', async () => {
@@ -66,7 +73,7 @@ describe('the recharge rules', () => {
     m.fake.http.reply(LIST, { code: '200', data: { data: [] } });
     await m.handlers.updateMembershipRulesInfo(rule);
     await flush();
-    expect(Object.entries(m.fake.http.to(DELETE)[0])).toEqual([
+    expect(Object.entries(m.fake.http.to(DELETE)[0]!)).toEqual([
       ['id', 'r1'],
       ['update_by', 'boss'],
       ['del_flag', '1'],
@@ -75,15 +82,22 @@ describe('the recharge rules', () => {
   });
 
   it.each([
-    ['a save', CREATE, (m: any) => (Object.assign(m.state, rule), m.handlers.createMembershipRules())],
+    [
+      'a save',
+      CREATE,
+      (m: any) => (
+        Object.assign(m.state, { recharge_amount: '30', give_amount: '6', discount: '95' }),
+        m.handlers.createMembershipRules()
+      ),
+    ],
     ['a delete', DELETE, (m: any) => m.handlers.updateMembershipRulesInfo(rule)],
     ['a listing', LIST, (m: any) => m.screen.onShow()],
   ])('keeps the list when %s is refused', async (_, path, act) => {
     const m = await rules();
-    m.fake.http.reply(path, { code: '9999', message: '不行' });
+    m.fake.http.reply(path, { code: '9999', message: '仅店主账号可以操作' });
     await act(m);
     await flush();
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text: '仅店主账号可以操作', duration: 3000 }]);
     expect(m.fake.http.to(LIST)).toHaveLength(path === LIST ? 2 : 1);
     expect(m.state.membershipRulesLists).toEqual([rule]);
   });

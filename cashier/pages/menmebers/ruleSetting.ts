@@ -1,19 +1,11 @@
 // The recharge rules: a recharge of an amount earns a bonus and a discount on later orders.
 // Listed here with `recharge_amount` in yuan, as typed.
+import type { RuleInYuan } from 'contract/memberServiceImpl';
 import { memberServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 
-/** A rule as `memberPageshipRulesList` lists it, amounts in yuan. */
-export interface RuleInYuan {
-  id?: string;
-  recharge_amount?: string | number;
-  give_amount?: string | number;
-  discount?: string | number;
-  [field: string]: unknown;
-}
-
 /** A row's text, without a closing "。". */
-export const ruleText = (rule: RuleInYuan) =>
+export const ruleText = (rule: Partial<RuleInYuan>) =>
   `充值${rule.recharge_amount ?? ''}元，赠送${rule.give_amount ?? ''}元，全单${rule.discount ?? ''}%折扣`;
 
 export default defineScreen((ctx) => {
@@ -25,7 +17,7 @@ export default defineScreen((ctx) => {
   });
 
   async function memberPageshipRulesList() {
-    const reply = await ctx.request<{ data?: RuleInYuan[] }>(memberServiceImpl.memberPageshipRulesList, {
+    const reply = await ctx.request(memberServiceImpl.memberPageshipRulesList, {
       shop_id: ctx.login.read().shop_id,
       pageSize: '2000',
       pageNum: '1',
@@ -48,7 +40,9 @@ export default defineScreen((ctx) => {
       discount: state.discount,
       create_by: login.user_name,
     });
-    if (ctx.check.plain(reply)) void memberPageshipRulesList();
+    if (!ctx.check.plain(reply)) return;
+    ui.toast('保存成功', 2000);
+    void memberPageshipRulesList();
   }
 
   /** "删除": marks the rule deleted, at once, without confirmation. */

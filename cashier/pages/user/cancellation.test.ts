@@ -65,7 +65,7 @@ describe('account cancellation', () => {
     m.handlers.checkboxChange();
     m.fake.http.reply(CANCEL, { code: '200' });
     await confirmWith(m);
-    const [sent] = m.fake.http.to(CANCEL);
+    const sent = m.fake.http.to(CANCEL)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['token', ''],
       ['code', ''],
@@ -90,19 +90,20 @@ describe('account cancellation', () => {
     m.handlers.checkboxChange();
     m.fake.http.reply(CANCEL, { code: '200' });
     await confirmWith(m);
-    expect(m.fake.http.to(CANCEL)[0]).toMatchObject({ token: 'first', code: '654321' });
+    expect(m.fake.http.to(CANCEL)[0]!).toMatchObject({ token: 'first', code: '654321' });
   });
 
   it.each([
-    ['a refusal', { code: '9999', message: '验证码错误' }],
-    ['a third code', { code: '500', message: 'x' }],
-    ['no code', {}],
-  ])('after %s shows "系统异常" and keeps the record', async (_, reply) => {
+    ['a refusal', { code: '9999', message: '验证码错误' }, '验证码错误'],
+    ['a third code', { code: '500', message: 'x' }, 'x'],
+    ['a refusal without a message', { code: '9999' }, '系统异常'],
+    ['no code', {}, '系统异常'],
+  ])('after %s shows why and keeps the record', async (_, reply, text) => {
     const m = await open();
     m.handlers.checkboxChange();
     m.fake.http.reply(CANCEL, reply);
     await confirmWith(m);
-    expect(m.fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
     expect(m.fake.storage.get('user_info')).toEqual(SHOP);
   });
 

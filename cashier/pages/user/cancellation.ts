@@ -64,6 +64,7 @@ export default defineScreen((ctx) => {
       state.phone1 = telephone;
       state.phone = maskPhone(telephone);
     },
+    onUnload: sender.stop,
     handlers: {
       sendCode: sender.sendCode,
       checkboxChange: () => void (state.checked = !state.checked),

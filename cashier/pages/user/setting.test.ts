@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '../../app/testing.ts';
+import { mount, SHOP } from '../../app/testing.ts';
 import setting, { ENTRIES } from './setting.ts';
 
 describe('settings', () => {
@@ -21,5 +21,16 @@ describe('settings', () => {
       ['navigateTo', 'pages/user/sdk'],
     ]);
     expect(m.fake.http.requests).toEqual([]);
+    expect(m.state.entries).toEqual(ENTRIES);
+  });
+
+  it('offers a sub-account no cancellation', async () => {
+    const m = await mount(setting, { route: 'pages/user/setting', login: { ...SHOP, sub_account: true } });
+    expect(m.state.entries.map((e) => e.label)).toEqual([
+      '隐私条款',
+      'Quenlo自助点餐平台服务协议',
+      '信息收集说明',
+      '第三方SDK目录',
+    ]);
   });
 });

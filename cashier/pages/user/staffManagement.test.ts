@@ -14,6 +14,7 @@ const account = (over: Partial<SubAccount> = {}): SubAccount => ({
   user_name: 'wang01',
   telephone: '13912345678',
   state: 'zc',
+  allow_refund: false,
   create_by: 'boss',
   create_time: '2026-12-23 09:00:00',
   ...over,
@@ -29,7 +30,7 @@ const FILLED = { name: '小李', user_name: 'li01', telephone: '13700000000', us
 describe('the staff list', () => {
   it('asks for the shop’s sub-accounts with texts, on first show and on every return', async () => {
     const { fake, state, screen } = await open();
-    expect(Object.entries(fake.http.to(LIST)[0])).toEqual([
+    expect(Object.entries(fake.http.to(LIST)[0]!)).toEqual([
       ['user_id', 'owner-1'],
       ['pageNum', '1'],
       ['pageSize', '2000'],
@@ -40,13 +41,13 @@ describe('the staff list', () => {
     expect(fake.http.to(LIST)).toHaveLength(2);
   });
 
-  it('shows "系统异常" and keeps the rows on a list reply other than "200"', async () => {
+  it('shows the refusal and keeps the rows on a list reply other than "200"', async () => {
     const { fake, state, screen } = await open();
     fake.http.reply(LIST, { code: '9999', message: '登录已失效，请重新登录', data: { data: [] } });
     screen.onShow?.();
     await flush();
     expect(state.subAccountLists).toHaveLength(1);
-    expect(fake.ui.toasts).toEqual([{ text: '系统异常', duration: 3000 }]);
+    expect(fake.ui.toasts).toEqual([{ text: '登录已失效，请重新登录', duration: 3000 }]);
   });
 
   it.each([
@@ -60,42 +61,71 @@ describe('the staff list', () => {
     expect(toggle && [toggle.label, toggle.state]).toEqual(label && [label, to]);
   });
 
-  it('freezes at once and reloads: the row then offers "解冻"', async () => {
+  it('freezes once confirmed and reloads: the row then offers "解冻", which asks nothing', async () => {
     const fake = new FakePlatform();
     fake.http.reply(UPDATE, { code: '200' });
     const { handlers, state } = await open([account()], fake);
     fake.http.reply(LIST, { code: '200', data: { data: [account({ state: 'dj' })] } });
-    handlers.updateSubAccount(state.subAccountLists[0]!, 'dj');
+    await handlers.updateSubAccount(state.subAccountLists[0]!, 'dj');
     await flush();
+    expect(fake.ui.modals).toEqual([
+      { title: '提示', content: '确定冻结该账号？', showCancel: true, answer: 'confirm' },
+    ]);
     expect(fake.http.to(UPDATE)).toEqual([{ id: 'u1', state: 'dj' }]);
-    expect(Object.keys(fake.http.to(UPDATE)[0])).toEqual(['id', 'state']);
+    expect(Object.keys(fake.http.to(UPDATE)[0]!)).toEqual(['id', 'state']);
     expect(handlers.toggleOf(state.subAccountLists[0]!)?.label).toBe('解冻');
-    expect(fake.ui.modals).toEqual([]);
+    await handlers.updateSubAccount(state.subAccountLists[0]!, 'zc');
+    expect(fake.ui.modals).toHaveLength(1);
+    expect(fake.http.to(UPDATE).at(-1)).toEqual({ id: 'u1', state: 'zc' });
   });
 
-  it('deletes with id and del_flag "1" through the update call, without asking, then reloads', async () => {
+  it('deletes with id and del_flag "1" through the update call once confirmed, then reloads', async () => {
     const fake = new FakePlatform();
     fake.http.reply(UPDATE, { code: '200' });
     const { handlers, state } = await open([account()], fake);
     fake.http.reply(LIST, { code: '200', data: { data: [] } });
-    handlers.delSubAccount(state.subAccountLists[0]!);
+    await handlers.delSubAccount(state.subAccountLists[0]!);
     await flush();
-    expect(Object.entries(fake.http.to(UPDATE)[0])).toEqual([
+    expect(fake.ui.modals.map((d) => d.content)).toEqual(['确定删除该账号？删除后不可恢复']);
+    expect(Object.entries(fake.http.to(UPDATE)[0]!)).toEqual([
       ['id', 'u1'],
       ['del_flag', '1'],
     ]);
-    expect(fake.ui.modals).toEqual([]);
     expect(fake.http.to(LIST)).toHaveLength(2);
     expect(state.subAccountLists).toEqual([]);
   });
 
-  it('shows "系统异常" and does not reload when an update is refused', async () => {
+  it.each([
+    ['freezing', (h: any, row: SubAccount) => h.updateSubAccount(row, 'dj')],
+    ['deleting', (h: any, row: SubAccount) => h.delSubAccount(row)],
+  ])('sends nothing when %s is cancelled', async (_, act) => {
+    const fake = new FakePlatform();
+    fake.ui.answerNext('cancel');
+    const { handlers, state } = await open([account()], fake);
+    await act(handlers, state.subAccountLists[0]!);
+    expect(fake.http.to(UPDATE)).toEqual([]);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+  });
+
+  it('lets a row refund or not by its switch, and reloads', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(UPDATE, { code: '200' });
+    const { handlers, state } = await open([account()], fake);
+    fake.http.reply(LIST, { code: '200', data: { data: [account({ allow_refund: true })] } });
+    handlers.setRefund(state.subAccountLists[0]!, true);
+    await flush();
+    expect(fake.http.to(UPDATE)).toEqual([{ id: 'u1', allow_refund: true }]);
+    expect(state.subAccountLists[0]!.allow_refund).toBe(true);
+    expect(fake.ui.modals).toEqual([]);
+  });
+
+  it('shows the refusal and does not reload when an update is refused', async () => {
     const fake = new FakePlatform();
     fake.http.reply(UPDATE, { code: '9999', message: '记录不存在' });
     const { handlers, state } = await open([account()], fake);
-    handlers.delSubAccount(state.subAccountLists[0]!);
+    await handlers.delSubAccount(state.subAccountLists[0]!);
     await flush();
-    expect(fake.ui.texts).toEqual(['系统异常']);
+    expect(fake.ui.texts).toEqual(['记录不存在']);
     expect(fake.http.to(LIST)).toHaveLength(1);
   });
 });
@@ -116,14 +146,14 @@ describe('creating a sub-account', () => {
     expect(fake.http.to(CREATE)).toEqual([]);
   });
 
-  it('sends the form as typed with the shop owner and the acting account; "成功", a reload, the form kept', async () => {
+  it('sends the form as typed with the shop owner and the acting account; "成功", a reload, the form cleared', async () => {
     const fake = new FakePlatform();
     fake.http.reply(CREATE, { code: '200', message: '成功' });
     const { handlers, state } = await open([], fake);
     Object.assign(state, { ...FILLED, telephone: '123' });
     handlers.createSubAccount();
     await flush();
-    expect(Object.entries(fake.http.to(CREATE)[0])).toEqual([
+    expect(Object.entries(fake.http.to(CREATE)[0]!)).toEqual([
       ['name', '小李'],
       ['user_name', 'li01'],
       ['telephone', '123'],
@@ -131,17 +161,28 @@ describe('creating a sub-account', () => {
       ['user_id', 'owner-1'],
       ['create_by', 'boss'],
       ['role_identification', 'sj'],
+      ['allow_refund', false],
     ]);
     expect(fake.ui.toasts).toEqual([{ text: '成功', duration: 3000 }]);
     expect(fake.http.to(LIST)).toHaveLength(2);
-    expect(state).toMatchObject({ ...FILLED, telephone: '123' });
+    expect(state).toMatchObject({
+      name: '',
+      user_name: '',
+      telephone: '',
+      user_password: '',
+      allow_refund: false,
+    });
 
+    // A refused creation keeps what was typed, to be corrected; the switch goes as set.
     fake.http.reply(CREATE, { code: '9999', message: '该账号已被注册' });
+    Object.assign(state, FILLED);
+    handlers.toggleNewRefund(true);
     handlers.createSubAccount();
     await flush();
-    expect(fake.http.to(CREATE)).toHaveLength(2);
+    expect(fake.http.to(CREATE)[1]).toMatchObject({ ...FILLED, allow_refund: true });
     expect(fake.ui.texts.at(-1)).toBe('该账号已被注册');
     expect(fake.http.to(LIST)).toHaveLength(2);
+    expect(state).toMatchObject({ ...FILLED, allow_refund: true });
   });
 
   it.each([

@@ -1,6 +1,8 @@
-// Staff accounts: the shop's sub-accounts, created, frozen, unfrozen and deleted here.
+// Staff accounts: the shop's sub-accounts, created, frozen, unfrozen and deleted here by the
+// owner, who also decides which of them may refund.
 import { shopServiceImpl } from 'contract/paths';
-import type { SubAccount, SubAccountListReply } from 'contract/shopServiceImpl';
+import type { SubAccount } from 'contract/shopServiceImpl';
+import type { Fields } from '../../app/request.ts';
 import { defineScreen } from '../../app/screen.ts';
 
 /** The form's checks, in order: the first empty field stops the creation with its message. */
@@ -18,18 +20,31 @@ export function toggleOf(record: Pick<SubAccount, 'state'>): { label: string; st
   return null;
 }
 
+/** The questions asked before an account is frozen or deleted. */
+export const FREEZE_QUESTION = '确定冻结该账号？';
+export const DELETE_QUESTION = '确定删除该账号？删除后不可恢复';
+
+const emptyForm = () => ({
+  name: '',
+  user_name: '',
+  telephone: '',
+  user_password: '',
+  /** "允许退款": off for a new account unless the owner turns it on. */
+  allow_refund: false,
+});
+
 export default defineScreen((ctx) => {
   const { ui } = ctx.platform;
   const state = ctx.reactive({
-    name: '',
-    user_name: '',
-    telephone: '',
-    user_password: '',
+    ...emptyForm(),
     subAccountLists: [] as SubAccount[],
   });
 
+  const confirmed = async (content: string) =>
+    (await ui.modal({ title: '提示', content, showCancel: true })) === 'confirm';
+
   async function subAccountList() {
-    const reply = await ctx.request<SubAccountListReply>(shopServiceImpl.subAccountList, {
+    const reply = await ctx.request(shopServiceImpl.subAccountList, {
       user_id: ctx.login.read().user_id,
       pageNum: '1',
       pageSize: '2000',
@@ -51,13 +66,16 @@ export default defineScreen((ctx) => {
       user_id: login.user_id,
       create_by: login.user_name,
       role_identification: 'sj',
+      allow_refund: state.allow_refund,
     });
     if (!ctx.check.message(reply)) return;
     ui.toast('成功', 3000);
+    // Cleared for the next account; a refused one keeps what was typed, to be corrected.
+    Object.assign(state, emptyForm());
     void subAccountList();
   }
 
-  async function update(fields: object) {
+  async function update(fields: Fields<typeof shopServiceImpl.updateSubAccount>) {
     const reply = await ctx.request(shopServiceImpl.updateSubAccount, fields);
     if (!ctx.check.plain(reply)) return;
     void subAccountList();
@@ -72,10 +90,19 @@ export default defineScreen((ctx) => {
     handlers: {
       createSubAccount: () => void createSubAccount(),
       toggleOf,
-      /** "冻结" sends "dj", "解冻" sends "zc". */
-      updateSubAccount: (record: SubAccount, to: 'dj' | 'zc') => void update({ id: record.id, state: to }),
-      /** "删除": at once, without a question. */
-      delSubAccount: (record: SubAccount) => void update({ id: record.id, del_flag: '1' }),
+      /** "冻结" sends "dj" once confirmed; "解冻" sends "zc" at once. */
+      async updateSubAccount(record: SubAccount, to: 'dj' | 'zc') {
+        if (to === 'dj' && !(await confirmed(FREEZE_QUESTION))) return;
+        await update({ id: record.id, state: to });
+      },
+      /** "删除", once confirmed. */
+      async delSubAccount(record: SubAccount) {
+        if (!(await confirmed(DELETE_QUESTION))) return;
+        await update({ id: record.id, del_flag: '1' });
+      },
+      /** The row's "允许退款" switch. */
+      setRefund: (record: SubAccount, allow: boolean) => void update({ id: record.id, allow_refund: allow }),
+      toggleNewRefund: (allow: boolean) => void (state.allow_refund = allow),
     },
   };
 });

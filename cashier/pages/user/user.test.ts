@@ -34,11 +34,12 @@ describe('the personal centre', () => {
     expect(fake.socket.sent).toEqual(['ping']);
   });
 
-  it('lists the seven entries in order with their icons from the image host', async () => {
+  it('lists the eight entries in order with their icons from the image host', async () => {
     const { state } = await open();
     expect(state.menu.map((m) => [m.label, m.icon])).toEqual([
       ['收款记录', 'https://svc.test/icons/shoukuan.png'],
       ['退款记录', 'https://svc.test/icons/querenshoukuan.png'],
+      ['营业报表', '/static/report.png'],
       ['销售人员', 'https://svc.test/icons/xiaoshou.png'],
       ['员工管理', 'https://svc.test/icons/yuangong.png'],
       ['下载收款二维码', 'https://svc.test/icons/ewmDownload.png'],
@@ -47,13 +48,31 @@ describe('the personal centre', () => {
     ]);
   });
 
-  it('opens the records, staff and settings on top; "销售人员" and "关于我们" react to nothing', async () => {
+  it('offers a sub-account no staff management', async () => {
+    const { state } = await mount(user, {
+      route: ROUTE,
+      login: { ...SHOP, user_name: 'clerk', sub_account: true },
+    });
+    expect(state.menu.map((m) => m.label)).toEqual([
+      '收款记录',
+      '退款记录',
+      '营业报表',
+      '销售人员',
+      '下载收款二维码',
+      '设置',
+      '关于我们',
+    ]);
+  });
+
+  it('opens the records, the day report, staff and settings on top; "销售人员" and "关于我们" react to nothing', async () => {
     const { state, handlers, nav, fake } = await open();
+    fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     for (const entry of state.menu) handlers.tapMenu(entry);
     await flush();
     expect(nav.calls.map((c) => [c.form, c.route])).toEqual([
       ['navigateTo', 'pages/user/collectionRecord/collectionRecord'],
       ['navigateTo', 'pages/user/refundRecord'],
+      ['navigateTo', 'pages/user/dayReport'],
       ['navigateTo', 'pages/user/staffManagement'],
       ['navigateTo', 'pages/user/setting'],
     ]);
@@ -82,12 +101,13 @@ describe('saving the collection QR code', () => {
     const fake = new FakePlatform();
     const { handlers } = await open({ fake });
     fake.storage.set('user_info', { ...SHOP, shop_id: '12' });
+    fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     handlers.download();
     await flush();
     const [req] = fake.http.requests;
     expect(req!.url).toBe(
       'https://svc.test/ipa/ipa///collection/administrationServiceImpl/downloadQR' +
-        '?text=https://svc.test/?shop_id=12&platform=collection#/',
+        '?text=https://svc.test/pay/?shop_id=12&platform=collection#/',
     );
     expect(req!.method).toBe('GET');
     expect(req!.data).toBeUndefined();

@@ -1,11 +1,14 @@
 // The personal centre: who is signed in, the way into records, staff and settings, sign-out,
 // and the shop's collection QR code saved into the photo album.
+import { OK } from 'contract/envelope';
 import { administrationServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
+import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
+import { fileStamp } from '../../flows/phoneClock.ts';
 
 export type MenuAction =
-  'jumpCollectionRecord' | 'jumpRefundRecord' | 'jumpStaff' | 'download' | 'jumpSetting';
+  'jumpCollectionRecord' | 'jumpRefundRecord' | 'jumpDayReport' | 'jumpStaff' | 'download' | 'jumpSetting';
 
 export interface MenuEntry {
   label: string;
@@ -14,25 +17,23 @@ export interface MenuEntry {
   action: MenuAction | null;
 }
 
-/** The menu in screen order: the icon's file on the image host, or a local path. */
-const MENU: readonly { label: string; file: string; action: MenuAction | null }[] = [
+/**
+ * The menu in screen order: the icon's file on the image host, or a local path. An entry for
+ * the owner alone is not offered to a sub-account.
+ */
+const MENU: readonly { label: string; file: string; action: MenuAction | null; ownerOnly?: boolean }[] = [
   { label: '收款记录', file: 'shoukuan.png', action: 'jumpCollectionRecord' },
   { label: '退款记录', file: 'querenshoukuan.png', action: 'jumpRefundRecord' },
+  { label: '营业报表', file: '/static/report.png', action: 'jumpDayReport' },
   { label: '销售人员', file: 'xiaoshou.png', action: null },
-  { label: '员工管理', file: 'yuangong.png', action: 'jumpStaff' },
+  { label: '员工管理', file: 'yuangong.png', action: 'jumpStaff', ownerOnly: true },
   { label: '下载收款二维码', file: 'ewmDownload.png', action: 'download' },
   { label: '设置', file: '/static/setting.png', action: 'jumpSetting' },
   { label: '关于我们', file: 'guanyuwomen.png', action: null },
 ];
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The local date and time as a file name: two saves within one second share it. */
-export function fileNameAt(ms: number): string {
-  const d = new Date(ms);
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  return `${date} ${pad(d.getHours())}.${pad(d.getMinutes())}.${pad(d.getSeconds())}.png`;
-}
+export const fileNameAt = (ms: number): string => `${fileStamp(ms)}.png`;
 
 export default defineScreen((ctx) => {
   const { ui, album, timers } = ctx.platform;
@@ -42,7 +43,7 @@ export default defineScreen((ctx) => {
     shop_id: record.shop_id ?? '',
     userName: record.shop_name ?? '',
     telePhone: record.telephone ?? '',
-    menu: MENU.map((m): MenuEntry => ({
+    menu: MENU.filter((m) => !(m.ownerOnly && isSubAccount(record))).map((m): MenuEntry => ({
       label: m.label,
       icon: m.file.startsWith('/') ? m.file : ctx.settings.imageHost + m.file,
       action: m.action,
@@ -80,18 +81,20 @@ export default defineScreen((ctx) => {
 
   async function download() {
     const link = paymentLink(ctx.login.read().shop_id);
-    const reply = await ctx.request<string>(
-      `//${administrationServiceImpl.downloadQR}?text=${link}`,
-      {},
-      'get',
+    // The link goes into the query as it is; the call has always been written with two slashes.
+    const reply = await ctx.request(
+      administrationServiceImpl.downloadQR,
+      { text: link },
+      { leadingSlashes: 2 },
     );
-    if (codeOf(reply) !== '200') return;
+    if (codeOf(reply) !== OK) return;
     await saveBase64Img(reply.data);
   }
 
   const handlers = {
     jumpCollectionRecord: () => ctx.nav.navigateTo('collectionRecord/collectionRecord'),
     jumpRefundRecord: () => ctx.nav.navigateTo('refundRecord'),
+    jumpDayReport: () => ctx.nav.navigateTo('dayReport'),
     jumpStaff: () => ctx.nav.navigateTo('staffManagement'),
     jumpSetting: () => ctx.nav.navigateTo('setting'),
     download: () => void download(),

@@ -1,5 +1,5 @@
 // A scripted platform for tests: replies, a fake clock, recorded messages, dialogs, speech,
-// scans, socket traffic and runtime calls.
+// scans, socket traffic and runtime calls. A call without a scripted reply fails the test.
 import type {
   Album,
   Console,
@@ -16,6 +16,7 @@ import type {
   Socket,
   SocketHandlers,
   Speech,
+  SpeechOutcome,
   Storage,
   Ui,
 } from '../platform.ts';
@@ -28,7 +29,13 @@ export const FAKE_BASE = 'https://svc.test/ipa/ipa/';
 /** A transport failure: no reply arrives. */
 export const NO_REPLY = Symbol('no reply');
 
-export type Responder = unknown | typeof NO_REPLY | ((data: any, req: SentRequest) => unknown);
+/** A reply computed from the request's data (whatever shape the test gives it) and the request. */
+export type ReplyFn = (data: never, req: SentRequest) => unknown;
+
+export type Responder = unknown | typeof NO_REPLY | ReplyFn;
+
+/** A request's data as sent: the fields of a POST, by name. */
+export type SentData = Record<string, unknown>;
 
 export interface SentRequest extends HttpRequest {
   /** The address after the service base, as the caller wrote it. */
@@ -62,15 +69,15 @@ export class FakeHttp {
     return this;
   }
 
-  /** Requests to the path wait until the test answers them through `held`. */
+  /** Requests to the path wait until the test answers them through `held` (or never answer). */
   hold(path: string): this {
     this.holding.add(path);
     return this;
   }
 
   /** The requests sent to one path (its data), in order. */
-  to(path: string): any[] {
-    return this.requests.filter((r) => r.path === path).map((r) => r.data);
+  to(path: string): SentData[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.data as SentData);
   }
 
   request = (req: HttpRequest): Promise<HttpResponse> => {
@@ -89,11 +96,11 @@ export class FakeHttp {
     }
     const queue = this.once.get(key);
     const responder = queue?.length ? queue.shift() : this.always.get(key);
-    if (responder === undefined) return new Promise(() => {});
+    // Thrown at the call, so the test fails there rather than waiting for a reply that never comes.
+    if (responder === undefined)
+      throw new Error(`unscripted call to ${key}: script a reply with fake.http.reply or hold`);
     const body =
-      typeof responder === 'function'
-        ? (responder as (d: unknown, r: SentRequest) => unknown)(req.data, sent)
-        : responder;
+      typeof responder === 'function' ? (responder as ReplyFn)(req.data as never, sent) : responder;
     if (body === NO_REPLY) return Promise.reject(new Error('no reply'));
     return Promise.resolve({ status: 200, body: structuredClone(body) });
   };
@@ -116,6 +123,9 @@ export interface ShownModal extends ModalOptions {
 export class FakeUi implements Ui {
   readonly toasts: { text: string; duration: number; icon?: 'error' }[] = [];
   readonly modals: ShownModal[] = [];
+  /** Every loading message shown, in order; `open` until its closer ran. */
+  readonly loadings: { text: string; open: boolean }[] = [];
+  readonly notices: { text: string; duration: number }[] = [];
   private answers: (ModalAnswer | 'hold')[] = [];
   private heldModals: { modal: ShownModal; resolve(a: ModalAnswer): void }[] = [];
 
@@ -135,6 +145,18 @@ export class FakeUi implements Ui {
   get texts(): string[] {
     return this.toasts.map((t) => t.text);
   }
+
+  /** The loading message on screen, or null. */
+  get loadingText(): string | null {
+    return this.loadings.find((l) => l.open)?.text ?? null;
+  }
+
+  loading = (text: string) => {
+    const shown = { text, open: true };
+    this.loadings.push(shown);
+    return () => void (shown.open = false);
+  };
+  notify = (text: string, duration: number) => void this.notices.push({ text, duration });
 
   toast = (text: string, duration: number) => void this.toasts.push({ text, duration });
   toastError = (text: string, duration: number) => void this.toasts.push({ text, duration, icon: 'error' });
@@ -186,7 +208,12 @@ export class FakeSocket implements Socket {
 
 export class FakeSpeech implements Speech {
   readonly spoken: string[] = [];
-  speak = (text: string) => void this.spoken.push(text);
+  /** The outcome of every text handed over from now on. */
+  outcome: SpeechOutcome = 'spoken';
+  speak = (text: string) => {
+    this.spoken.push(text);
+    return Promise.resolve(this.outcome);
+  };
 }
 
 export class FakeScanner implements Scanner {
@@ -229,6 +256,20 @@ export class FakeAlbum implements Album {
   saveToAlbum = (path: string) => {
     if (this.failSave) return Promise.reject(new Error('denied'));
     this.saved.push(path);
+    return Promise.resolve();
+  };
+  /** Files written, with their bytes. */
+  readonly files: { fileName: string; type: string; bytes: Uint8Array }[] = [];
+  /** Files handed to the person. */
+  readonly savedFiles: string[] = [];
+  writeFile = (bytes: Uint8Array, fileName: string, type: string) => {
+    if (this.failWrite) return Promise.reject(new Error('write failed'));
+    this.files.push({ fileName, type, bytes });
+    return Promise.resolve(`_doc/${fileName}`);
+  };
+  saveToFiles = (path: string) => {
+    if (this.failSave) return Promise.reject(new Error('denied'));
+    this.savedFiles.push(path);
     return Promise.resolve();
   };
 }

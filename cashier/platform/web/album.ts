@@ -1,6 +1,7 @@
-// The album in a browser: a decoded picture is kept as a PNG file of the page, and saving it to
-// the album hands it to the person: the share sheet where the browser can share files (a phone
-// then offers "save to photos"), a download otherwise.
+// The album and files in a browser: a decoded picture is kept as a PNG file of the page, an
+// export as a file of its type, and saving either hands it to the person: the share sheet where
+// the browser can share files (a phone then offers "save to photos" or "save to files"), a
+// download otherwise.
 import type { Album } from '../platform.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -46,6 +47,23 @@ function download(file: File) {
   setTimeout(() => URL.revokeObjectURL(url), 60000);
 }
 
+async function handOver(path: string): Promise<void> {
+  const file = files.get(path);
+  if (!file) throw new Error(`no such file: ${path}`);
+  const shareable = typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+  if (shareable) {
+    try {
+      await navigator.share({ files: [file], title: file.name });
+      return;
+    } catch (e) {
+      // The person closed the sheet: nothing is saved. Any other refusal (the tap that allowed
+      // sharing has expired while the file was made) falls back to a download.
+      if ((e as Error).name === 'AbortError') throw e;
+    }
+  }
+  download(file);
+}
+
 export const webAlbum: Album = {
   async decodeImage(base64) {
     // A data-URL prefix is accepted as well as the bare Base64 text.
@@ -64,20 +82,12 @@ export const webAlbum: Album = {
     return fileName;
   },
 
-  async saveToAlbum(path) {
-    const file = files.get(path);
-    if (!file) throw new Error(`no such file: ${path}`);
-    const shareable = typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
-    if (shareable) {
-      try {
-        await navigator.share({ files: [file], title: file.name });
-        return;
-      } catch (e) {
-        // The person closed the sheet: nothing is saved. Any other refusal (the tap that allowed
-        // sharing has expired while the picture loaded) falls back to a download.
-        if ((e as Error).name === 'AbortError') throw e;
-      }
-    }
-    download(file);
+  saveToAlbum: (path) => handOver(path),
+
+  async writeFile(bytes, fileName, type) {
+    files.set(fileName, new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type }));
+    return fileName;
   },
+
+  saveToFiles: (path) => handOver(path),
 };

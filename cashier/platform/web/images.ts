@@ -24,15 +24,19 @@ function pick(): Promise<PickedImage | null> {
       input.remove();
       resolve(image);
     };
-    input.addEventListener('change', async () => {
+    input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return done(null);
       // The picture shown is the one picked; a large one goes up scaled down, named as a JPEG.
+      // Should the scaling fail, the picture goes up as it was picked.
       const url = URL.createObjectURL(file);
-      const scaled = await scaledDown(file);
-      uploads.set(url, scaled ?? file);
-      const name = file.name && scaled ? jpegName(file.name) : file.name;
-      done({ url, ...(name ? { name } : {}) });
+      void scaledDown(file)
+        .catch(() => null)
+        .then((scaled) => {
+          uploads.set(url, scaled ?? file);
+          const name = file.name && scaled ? jpegName(file.name) : file.name;
+          done({ url, ...(name ? { name } : {}) });
+        });
     });
     input.addEventListener('cancel', () => done(null));
     document.body.append(input);

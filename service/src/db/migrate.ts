@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration } from 'kysely';
 import { isPostgres, type Db } from './connect.ts';
 import * as m001 from './migrations/001_foundation.ts';
 import * as m002 from './migrations/002_payments.ts';
@@ -6,7 +6,11 @@ import * as m003 from './migrations/003_members.ts';
 import * as m004 from './migrations/004_refunds.ts';
 import * as m005 from './migrations/005_accounts.ts';
 import * as m006 from './migrations/006_certification.ts';
-import * as m007 from './migrations/007_records_lists.ts';
+import * as m007 from './migrations/007_customer_orders.ts';
+import * as m008 from './migrations/008_wallet_merchants.ts';
+import * as m009 from './migrations/009_staff_refunds.ts';
+import * as m010 from './migrations/010_day_report.ts';
+import * as m012 from './migrations/012_records_lists.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -16,7 +20,11 @@ const migrations: Record<string, Migration> = {
   '004_refunds': m004,
   '005_accounts': m005,
   '006_certification': m006,
-  '007_records_lists': m007,
+  '007_customer_orders': m007,
+  '008_wallet_merchants': m008,
+  '009_staff_refunds': m009,
+  '010_day_report': m010,
+  '012_records_lists': m012,
 };
 
 export async function migrate(db: Db): Promise<void> {
@@ -35,4 +43,15 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+}
+
+/** The migrations of this code that the database has not had (all of them before the first). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const applied = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`
+    .execute(db)
+    .then(
+      (r) => new Set(r.rows.map((row) => row.name)),
+      () => new Set<string>(),
+    );
+  return Object.keys(migrations).filter((name) => !applied.has(name));
 }

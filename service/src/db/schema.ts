@@ -1,5 +1,5 @@
 // Table types. Money is integer fen, times are epoch milliseconds (UTC).
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface ShopTable {
   id: string;
@@ -25,6 +25,8 @@ export interface UserTable {
   /** "zc" normal, "dj" frozen. */
   state: string;
   del_flag: string;
+  /** 1 when a sub-account may refund collections; the owner's account always may. */
+  may_refund: Generated<number>;
   created_by: string;
   created_at: number;
 }
@@ -135,6 +137,8 @@ export interface InfoTextTable {
   updated_at: number;
 }
 
+export type ChargeOrigin = 'till' | 'customer';
+
 export interface ChargeTable {
   id: string;
   /** The trade number the till follows (`OutTradeNo`). */
@@ -155,6 +159,8 @@ export interface ChargeTable {
   /** "pending", "succ", "fail", "reversing", "reversed". */
   state: string;
   provider_message: string;
+  /** "till" for a scanned payment code, "customer" for an order placed on the payment page. */
+  origin: ChargeOrigin;
   /** 1 once the settlement was announced on the shop's sockets. */
   announced: number;
   /** When the follower next asks the provider about a pending charge. */
@@ -172,6 +178,12 @@ export interface SandboxTradeTable {
   state: string;
   settle_at: number | null;
   created_at: number;
+  /** A customer's trade: the address token of its confirmation sheet; null for a payment code's. */
+  sheet_token: string | null;
+  /** The payee the sheet shows. */
+  payee: Generated<string>;
+  /** Where the sheet sends the customer back: a path on the page's own origin. */
+  return_to: Generated<string>;
 }
 
 export interface MemberTable {
@@ -297,6 +309,32 @@ export interface SandboxRefundTable {
   created_at: number;
 }
 
+export interface WalletMerchantTable {
+  shop_id: string;
+  /** WeChat Pay's sub-merchant number of the shop; empty when it has none. */
+  wx_sub_mch_id: string;
+  /** The shop's Alipay authorisation token; empty when it has none. Never logged or shown. */
+  alipay_app_auth_token: string;
+  updated_at: number;
+}
+
+export interface ShiftTable {
+  id: string;
+  shop_id: string;
+  user_id: string;
+  /** The account name, as collections and refunds name who made them. */
+  user_name: string;
+  /** A sub-account's person name. */
+  name: string;
+  /** "owner" or "staff". */
+  role: string;
+  /** The span covered: from started_at included to ended_at excluded. */
+  started_at: number;
+  ended_at: number;
+  /** The shift's figures (fen and counts) as JSON. */
+  figures: string;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -319,6 +357,8 @@ export interface Database {
   member_history: MemberHistoryTable;
   refunds: RefundTable;
   sandbox_refunds: SandboxRefundTable;
+  shifts: ShiftTable;
+  wallet_merchants: WalletMerchantTable;
 }
 
 export type Shop = Selectable<ShopTable>;
@@ -329,3 +369,4 @@ export type Member = Selectable<MemberTable>;
 export type MemberRule = Selectable<MemberRuleTable>;
 export type MemberOrder = Selectable<MemberOrderTable>;
 export type Refund = Selectable<RefundTable>;
+export type Shift = Selectable<ShiftTable>;

@@ -109,6 +109,8 @@ export async function createShopWithOwner(
       telephone: input.telephone,
       state: 'zc',
       del_flag: '0',
+      // The owner always may refund; the flag speaks for sub-accounts only.
+      may_refund: 1,
       created_by: input.ownerName,
       created_at: now,
     };
@@ -125,6 +127,8 @@ export interface NewStaff {
   telephone: string;
   password: string;
   createdBy: string;
+  /** Whether the sub-account may refund collections; not unless the owner says so. */
+  mayRefund?: boolean;
 }
 
 /** Creates a sub-account of a shop; refused when the account name is taken. */
@@ -142,6 +146,7 @@ export async function createStaff(db: Db, clock: Clock, input: NewStaff): Promis
       telephone: input.telephone,
       state: 'zc',
       del_flag: '0',
+      may_refund: input.mayRefund ? 1 : 0,
       created_by: input.createdBy,
       created_at: clock.now(),
     };

@@ -1,21 +1,22 @@
 // Cancelling a shop's account. The shop and its accounts are marked deleted, never removed: its
-// collections, refunds and members stay for the books. Its sessions end at once, and its phone
-// number and account names are free for a new registration.
+// collections, refunds and members stay for the books. Its sessions end at once (their sockets
+// close on every instance), and its phone number and account names are free for a new registration.
 import type { CancellationRequest } from 'contract/userServiceImpl';
 import type { Db } from '../db/connect.ts';
 import { refuse } from '../errors.ts';
 import { findShop } from './accounts.ts';
 import type { Codes } from './codes.ts';
 import { USE_CANCEL } from './registration.ts';
-import { endSessions, type Session } from './sessions.ts';
+import { endSessions, type Session, type SocketCloser } from './sessions.ts';
 
+/** Cancels the session's shop; the route lets only its owner ask. */
 export async function cancelShop(
   db: Db,
   codes: Codes,
+  sockets: SocketCloser,
   session: Session,
   req: CancellationRequest,
 ): Promise<void> {
-  if (session.role !== 'owner') throw refuse('ownerOnly');
   if (req.user_name !== session.userName) throw refuse('forbidden');
   const shop = await findShop(db, session.shopId);
   if (!shop) throw refuse('shopNotFound');
@@ -26,4 +27,5 @@ export async function cancelShop(
     await trx.updateTable('users').set({ del_flag: '1' }).where('shop_id', '=', shop.id).execute();
     await endSessions(trx, { shopId: shop.id });
   });
+  await sockets.closeSessions({ shopId: shop.id });
 }

@@ -14,6 +14,7 @@ import type { Clock } from './clock.ts';
 import type { Codes } from './codes.ts';
 import { newId } from './ids.ts';
 import { setMerchantId } from './shops.ts';
+import { checkWalletMerchantIds, setWalletMerchantIds, type WalletMerchantIds } from './walletMerchants.ts';
 
 /** What each photo type code shows; the same codes serve both application forms. */
 export const PHOTO_TYPES: Readonly<Record<string, string>> = {
@@ -246,8 +247,17 @@ async function freshMerchantId(db: Db): Promise<string> {
   }
 }
 
-/** Approves a pending application: the shop gets its merchant identifier, which is answered. */
-export async function approveApplication(db: Db, clock: Clock, id: string): Promise<string> {
+/**
+ * Approves a pending application: the shop gets its merchant identifier, which is answered, and
+ * the wallets' ids of the shop the operator gives (WeChat sub-merchant, Alipay authorisation).
+ */
+export async function approveApplication(
+  db: Db,
+  clock: Clock,
+  id: string,
+  wallets: WalletMerchantIds = {},
+): Promise<string> {
+  checkWalletMerchantIds(wallets);
   return db.transaction().execute(async (trx) => {
     const app = await trx
       .selectFrom('cert_applications')
@@ -266,6 +276,7 @@ export async function approveApplication(db: Db, clock: Clock, id: string): Prom
       .executeTakeFirst();
     if (r.numUpdatedRows === 0n) throw new OperatorError(`application ${id} was decided meanwhile`);
     await setMerchantId(trx, app.shop_id, merchantId);
+    await setWalletMerchantIds(trx, clock, app.shop_id, wallets);
     return merchantId;
   });
 }

@@ -12,11 +12,13 @@ import {
   bookOrder,
   checkName,
   checkPhone,
+  checkUserPhone,
   failOrder,
   memberByPhone,
   newOrder,
   rechargeableMember,
   rechargeFen,
+  type OrderFields,
   type Refresh,
 } from './members.ts';
 import { chargeCode, type PayLog, type SettledHook } from './payments.ts';
@@ -77,9 +79,10 @@ async function placeAndCharge(
 export async function registerByCode(
   deps: Deps,
   shopId: string,
-  input: ScannedPayment & { telephone: string; membersName: string; payMoney: string | number; by: string },
+  input: ScannedPayment & OrderFields & { membersName: string },
   log?: PayLog,
 ): Promise<ScannedOrderReply> {
+  checkUserPhone(input.telephone, input.userPhone);
   const telephone = checkPhone(input.telephone);
   const membersName = checkName(input.membersName);
   const amount = rechargeFen(input.payMoney);
@@ -99,9 +102,10 @@ export async function registerByCode(
 export async function rechargeByCode(
   deps: Deps,
   shopId: string,
-  input: ScannedPayment & { telephone: string; payMoney: string | number; by: string },
+  input: ScannedPayment & OrderFields,
   log?: PayLog,
 ): Promise<ScannedOrderReply> {
+  checkUserPhone(input.telephone, input.userPhone);
   const amount = rechargeFen(input.payMoney);
   const member = await rechargeableMember(deps.db, shopId, input.telephone);
   const order = await newOrder(deps.db, deps.clock, shopId, {

@@ -10,7 +10,7 @@ import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { matchingRule } from './memberRules.ts';
-import { fenToYuan } from 'contract/money';
+import { discountedFen, fenToYuan } from 'contract/money';
 import { yuanToFen } from './money.ts';
 import { pageOf, type Paging } from './paging.ts';
 
@@ -48,15 +48,12 @@ export function checkName(name: string): string {
   return n;
 }
 
-export const rechargeFen = (payMoney: string | number): number => yuanToFen(payMoney, '充值金额');
-
-/**
- * What a balance collection of `amount` fen takes at `discount` percent: rounded half up to the
- * fen (四舍五入), so 10.01 yuan at 95% is 9.51 and 0.01 at 50% is 0.01.
- */
-export function discounted(amount: number, discount: number): number {
-  return Math.floor((amount * discount + 50) / 100);
+/** `user_phone`, when sent, names the member again: it must be the same number. */
+export function checkUserPhone(memberPhone: string, userPhone: string | undefined): void {
+  if (userPhone !== undefined && userPhone.trim() !== memberPhone.trim()) throw refuse('memberPhoneMismatch');
 }
+
+export const rechargeFen = (payMoney: string | number): number => yuanToFen(payMoney, '充值金额');
 
 // ---- lookups, always within the session's shop ----
 
@@ -267,6 +264,14 @@ export async function bookOrder(trx: Db, now: number, orderId: string): Promise<
   return member;
 }
 
+/** What the order screens send of a registration or a recharge: the member's number (twice) and the amount. */
+export interface OrderFields {
+  telephone: string;
+  userPhone?: string | undefined;
+  payMoney: string | number;
+  by: string;
+}
+
 /** Places an order and, for cash, books it in the same transaction. */
 export async function placeCashOrder(db: Db, clock: Clock, order: MemberOrder): Promise<Member> {
   return db.transaction().execute(async (trx) => {
@@ -279,8 +284,9 @@ export async function registerInCash(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { telephone: string; membersName: string; payMoney: string | number; by: string },
+  input: OrderFields & { membersName: string },
 ): Promise<Member> {
+  checkUserPhone(input.telephone, input.userPhone);
   const telephone = checkPhone(input.telephone);
   const membersName = checkName(input.membersName);
   const amount = rechargeFen(input.payMoney);
@@ -300,8 +306,9 @@ export async function rechargeInCash(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { telephone: string; payMoney: string | number; by: string },
+  input: OrderFields,
 ): Promise<Member> {
+  checkUserPhone(input.telephone, input.userPhone);
   const amount = rechargeFen(input.payMoney);
   const member = await rechargeableMember(db, shopId, input.telephone);
   const order = await newOrder(db, clock, shopId, {
@@ -363,15 +370,27 @@ async function settledOrder(db: Db, order: MemberOrder, refresh?: Refresh): Prom
   return db.selectFrom('member_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
 }
 
+/** What a closing call of a registration says of its member, each field when sent. */
+export interface NamedMember {
+  cardNo?: string | undefined;
+  telephone?: string | undefined;
+  userPhone?: string | undefined;
+}
+
 export async function confirmRegistration(
   db: Db,
   clock: Clock,
   shopId: string,
   orderCode: string,
+  named: NamedMember,
   refresh?: Refresh,
 ): Promise<Member> {
   const order = await orderByCode(db, shopId, orderCode, 'register');
   if (!order) throw refuse('orderNotFound');
+  const samePhone = (phone: string | undefined) => phone === undefined || phone.trim() === order.telephone;
+  const sameCard = named.cardNo === undefined || named.cardNo === order.card_no;
+  if (!sameCard || !samePhone(named.telephone) || !samePhone(named.userPhone))
+    throw refuse('orderMemberMismatch');
   return confirm(db, clock, await settledOrder(db, order, refresh));
 }
 
@@ -384,9 +403,15 @@ export async function confirmRecharge(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { telephone: string; payMoney: string | number; orderCode?: string | undefined },
+  input: {
+    telephone: string;
+    userPhone?: string | undefined;
+    payMoney: string | number;
+    orderCode?: string | undefined;
+  },
   refresh?: Refresh,
 ): Promise<Member> {
+  checkUserPhone(input.telephone, input.userPhone);
   const amount = rechargeFen(input.payMoney);
   const member = await memberByPhone(db, shopId, input.telephone);
   if (!member) throw refuse('memberNotFound');
@@ -425,7 +450,7 @@ export async function collectFromBalance(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { memberId: string; sal: string | number; by: string },
+  input: { memberId: string; userPhone?: string | undefined; sal: string | number; by: string },
 ): Promise<MembershipCollectionsReply> {
   const amount = yuanToFen(input.sal, '收款金额');
   return db.transaction().execute(async (trx) => {
@@ -437,7 +462,8 @@ export async function collectFromBalance(
     if (isPostgres(db)) q = q.forUpdate();
     const member = await q.executeTakeFirst();
     if (!member) throw refuse('notFound');
-    const debit = discounted(amount, member.discount);
+    checkUserPhone(member.telephone, input.userPhone);
+    const debit = discountedFen(amount, member.discount);
     if (debit > member.balance) throw refuse('balanceTooLow');
     const now = clock.now();
     const after = await trx

@@ -7,10 +7,11 @@ import type { Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
 import { WALLET_NAMES, walletOf, type Wallet } from 'contract/wallet';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Database, Charge } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
-import type { PayChannel, TradeRef } from '../providers/payment.ts';
+import type { FollowPlan, PayChannel, TradeRef } from '../providers/payment.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
@@ -69,7 +70,7 @@ const hashCode = (code: string) => createHash('sha256').update(`pay-code:${code}
 const stamp = (epochMs: number, timeZone: string) => localTime(epochMs, timeZone).replace(/\D/g, '');
 
 /** A trade number: "Q", the shop's local time to the second, and eight random digits. */
-function newTradeNo(deps: Deps): string {
+export function newTradeNo(deps: Deps): string {
   const random = String(randomInt(0, 100_000_000)).padStart(8, '0');
   return `Q${stamp(deps.clock.now(), deps.config.TIME_ZONE)}${random}`;
 }
@@ -79,8 +80,25 @@ function isUniqueViolation(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
-const ref = (c: Charge): TradeRef => ({ outTradeNo: c.out_trade_no, merchantId: c.merchant_id });
+export const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
+const ref = (c: Charge): TradeRef => ({
+  outTradeNo: c.out_trade_no,
+  merchantId: c.merchant_id,
+  shopId: c.shop_id,
+  channel: c.channel as PayChannel,
+});
+
+/**
+ * How a pending charge is followed. A till's: by the provider's plan for its wallet, else the
+ * service's settings. A customer paying on the payment page has longer, by its own time-out.
+ */
+const planOf = (deps: Deps, c: Pick<Charge, 'channel' | 'origin'>): FollowPlan =>
+  c.origin === 'customer'
+    ? { stepMs: followStep(deps), windowMs: deps.config.CUSTOMER_ORDER_TIMEOUT_SECONDS * 1000 }
+    : (deps.payment.followPlan?.(c.channel as PayChannel) ?? {
+        stepMs: followStep(deps),
+        windowMs: deps.config.CHARGE_TIMEOUT_SECONDS * 1000,
+      });
 
 async function chargeById(deps: Deps, id: string): Promise<Charge> {
   return deps.db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -103,6 +121,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   if (!shop) throw refuse('shopNotFound');
   if (!shop.merchant_id) throw refuse('noMerchantId');
   if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
+  await deps.payment.checkMerchant?.(req.shopId, req.channel);
 
   const now = deps.clock.now();
   const charge: Charge = {
@@ -119,8 +138,9 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     order_ref: req.orderRef ?? '',
     state: 'pending',
     provider_message: '',
+    origin: 'till',
     announced: 0,
-    next_check_at: now + followStep(deps),
+    next_check_at: now + planOf(deps, { channel: req.channel, origin: 'till' }).stepMs,
     created_at: now,
     settled_at: null,
   };
@@ -135,7 +155,6 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   try {
     outcome = await deps.payment.chargeByCode({
       ...ref(charge),
-      channel: req.channel,
       authCode: req.authCode,
       amountFen: req.amountFen,
       body: charge.body,
@@ -197,7 +216,7 @@ async function failCharge(deps: Deps, id: string, message: string): Promise<bool
  * follower settles it meanwhile; when the provider cannot be reached it stays so and the
  * follower tries again.
  */
-async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
+export async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
   const claimed = await deps.db
     .updateTable('charges')
     .set({ state: 'reversing' })
@@ -269,10 +288,11 @@ export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<vo
 }
 
 async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promise<void> {
+  const plan = planOf(deps, c);
   // Claim this turn, so that of several followers one asks the provider.
   const claimed = await deps.db
     .updateTable('charges')
-    .set({ next_check_at: now + followStep(deps) })
+    .set({ next_check_at: now + plan.stepMs })
     .where('id', '=', c.id)
     .where('state', '=', c.state)
     .where('next_check_at', '=', c.next_check_at)
@@ -282,15 +302,15 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     await reverseCharge(deps, c, log);
     return;
   }
-  const timedOut = now - c.created_at >= deps.config.CHARGE_TIMEOUT_SECONDS * 1000;
+  const timedOut = now - c.created_at >= plan.windowMs;
   try {
-    const { state } = await deps.payment.query(ref(c));
+    const { state, message } = await deps.payment.query(ref(c));
     if (state === 'succ') {
       await settleCharge(deps, c.id, log);
       return;
     }
     if (state === 'fail') {
-      await failCharge(deps, c.id, '');
+      await failCharge(deps, c.id, message ?? '');
       return;
     }
   } catch (e) {
@@ -298,6 +318,12 @@ async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promi
     log.warn({ outTradeNo: c.out_trade_no, err: (e as Error).message }, 'charge not settled this turn');
   }
   if (timedOut) await reverseCharge(deps, c, log);
+}
+
+/** The follower's next turn for one pending charge, taken now: someone is waiting on it. */
+export async function followChargeNow(deps: Deps, charge: Charge, log: PayLog = quiet): Promise<void> {
+  if (charge.state === 'pending' || charge.state === 'reversing')
+    await followOne(deps, charge, deps.clock.now(), log);
 }
 
 // ---- the calls --------------------------------------------------------------------------------
@@ -335,18 +361,28 @@ export async function createBalancePay(
   return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
 }
 
-/** The state of one of the session's shop's charges. */
+/** A charge of a shop, with the code of the member order it pays, if any. */
+const chargeOfShop = compiledOnce(['outTradeNo', 'shopId'], (db, slots) =>
+  db
+    .selectFrom('charges')
+    .leftJoin('member_orders', 'member_orders.id', 'charges.order_ref')
+    .select(['charges.out_trade_no', 'charges.state', 'member_orders.order_code'])
+    .where('charges.out_trade_no', '=', slots.outTradeNo)
+    .where('charges.shop_id', '=', slots.shopId)
+    .limit(1),
+);
+
+/**
+ * The state of one of the session's shop's charges. A member order's follow-up also names the
+ * order (`order_code`): the charge must be that order's.
+ */
 export async function getPayQuery(
   deps: Deps,
   session: Session,
-  body: { OutTradeNo: string },
+  body: { OutTradeNo: string; order_code?: string | undefined },
 ): Promise<GetPayQueryReply> {
-  const charge = await deps.db
-    .selectFrom('charges')
-    .select(['out_trade_no', 'state'])
-    .where('out_trade_no', '=', body.OutTradeNo)
-    .where('shop_id', '=', session.shopId)
-    .executeTakeFirst();
+  const [charge] = await chargeOfShop(deps.db, { outTradeNo: body.OutTradeNo, shopId: session.shopId });
   if (!charge) throw refuse('tradeNotFound');
+  if (body.order_code !== undefined && body.order_code !== charge.order_code) throw refuse('orderNotFound');
   return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
 }

@@ -16,9 +16,10 @@ import type { Db } from '../db/connect.ts';
 import type { Refund } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refusalText, refuse } from '../errors.ts';
-import type { RefundOutcome } from '../providers/payment.ts';
+import type { PayChannel, RefundOutcome, RefundRef, RefundRequest } from '../providers/payment.ts';
+import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { newId } from './ids.ts';
-import { localTime } from './localTime.ts';
+import { daySpan, localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
 import { MAX_PAGE, pageOf, type Page } from './paging.ts';
 import type { PayLog } from './payments.ts';
@@ -27,7 +28,13 @@ import type { Session } from './sessions.ts';
 const quiet: PayLog = { warn() {}, error() {} };
 
 /** Only the till's own collections are listed and refunded here; members' orders are not. */
-const COLLECTION = 'collection';
+export const COLLECTION = 'collection';
+
+/** A collection that was paid: still so, or with a refund applied for since. */
+export const COLLECTED_STATES = ['succ', 'sqtk'];
+
+/** A refund that is settled or under way; a refused one gave its collection back. */
+export const LIVE_REFUND_STATES = ['pending', 'succ'];
 
 function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -87,6 +94,27 @@ async function applyOutcome(deps: Deps, refund: Refund, outcome: RefundOutcome):
   if (outcome.state === 'succ') await settleRefund(deps, refund.id);
   else if (outcome.state === 'fail') await failRefund(deps, refund.id, outcome.message ?? '');
 }
+
+/** The refund as the provider knows it: its number and its collection's trade. */
+async function refundRefOf(deps: Deps, refund: Refund): Promise<RefundRef> {
+  const { channel } = await deps.db
+    .selectFrom('charges')
+    .select('channel')
+    .where('id', '=', refund.charge_id)
+    .executeTakeFirstOrThrow();
+  return {
+    refundNo: refund.refund_no,
+    outTradeNo: refund.out_trade_no,
+    merchantId: refund.merchant_id,
+    shopId: refund.shop_id,
+    channel: channel as PayChannel,
+  };
+}
+
+const refundRequestOf = async (deps: Deps, refund: Refund): Promise<RefundRequest> => ({
+  ...(await refundRefOf(deps, refund)),
+  amountFen: refund.amount_fen,
+});
 
 /** A trade number for a refund: "R" and 31 hexadecimal digits. */
 const newRefundNo = () => `R${newId().slice(1)}`;
@@ -154,12 +182,7 @@ export async function createRefund(
 
   let outcome: RefundOutcome;
   try {
-    outcome = await deps.payment.refund({
-      refundNo: refund.refund_no,
-      outTradeNo: refund.out_trade_no,
-      merchantId: refund.merchant_id,
-      amountFen: refund.amount_fen,
-    });
+    outcome = await deps.payment.refund(await refundRequestOf(deps, refund));
   } catch (e) {
     // Whether the provider took it is unknown: the follower asks until it knows.
     log.warn(
@@ -204,23 +227,11 @@ async function followOne(deps: Deps, refund: Refund, now: number, log: PayLog): 
   if (claimed.numUpdatedRows === 0n) return;
   const { payment } = deps;
   try {
-    const { state } = await payment.refundQuery({
-      refundNo: refund.refund_no,
-      merchantId: refund.merchant_id,
-    });
-    if (state === 'unknown') {
-      await applyOutcome(
-        deps,
-        refund,
-        await payment.refund({
-          refundNo: refund.refund_no,
-          outTradeNo: refund.out_trade_no,
-          merchantId: refund.merchant_id,
-          amountFen: refund.amount_fen,
-        }),
-      );
-    } else if (state === 'succ' || state === 'fail') {
-      await applyOutcome(deps, refund, { state });
+    const known = await payment.refundQuery(await refundRefOf(deps, refund));
+    if (known.state === 'unknown') {
+      await applyOutcome(deps, refund, await payment.refund(await refundRequestOf(deps, refund)));
+    } else if (known.state === 'succ' || known.state === 'fail') {
+      await applyOutcome(deps, refund, { state: known.state, message: known.message });
     }
   } catch (e) {
     log.warn({ refundNo: refund.refund_no, err: (e as Error).message }, 'refund not settled this turn');
@@ -275,18 +286,25 @@ export interface ListRequest {
   business_state?: string | undefined;
   pageNum?: number | string | undefined;
   pageSize?: number | string | undefined;
+  begin_date?: string | undefined;
+  end_date?: string | undefined;
+  pay_state?: string | undefined;
+  collector?: string | undefined;
 }
 
+const sumOf = (row: { fen: number | string | null } | undefined) => Number(row?.fen ?? 0);
+
 /**
- * Rows of a records list per call. The screens ask for up to 2000 at once and show what comes;
- * the collections list reaches further while more collections than this may still be
- * refunded, so that the screen offers the refund of every one of them.
+ * Rows of a records list per call. The screens page by scrolling (20 rows) and the export asks
+ * pages of this size; a caller asking for more gets this many and `more`. The collections list
+ * reaches further while more collections than this may still be refunded, so that a caller that
+ * reads one page still offers the refund of every one of them.
  */
 export const RECORDS_PAGE = 200;
 
-const NOTHING: JhSweptLogListReply = { res: [], total: 0, more: false };
+const NOTHING: JhSweptLogListReply = { res: [], more: false, total: 0, total_money: '0.00' };
 
-/** One page of a list and whether another follows; the list itself is never counted. */
+/** One page of a list and whether another follows; the list itself is not counted. */
 async function pageRows<T>(
   fetch: (limit: number, offset: number) => Promise<T[]>,
   page: Page,
@@ -295,33 +313,60 @@ async function pageRows<T>(
   return { rows: rows.slice(0, page.limit), more: rows.length > page.limit };
 }
 
-/** `total` counts the rows up to this page, and one more when another page follows. */
-const listReply = (res: SweptLog[], page: Page, more: boolean): JhSweptLogListReply => ({
-  res,
-  total: page.offset + res.length + (more ? 1 : 0),
-  more,
-});
+/** What the list's filters ask of the collections or refunds, by their columns. */
+interface Filters {
+  from: number | undefined;
+  to: number | undefined;
+  wallet: string | undefined;
+  collector: string | undefined;
+}
 
-/** The shop's scanned collections in the states asked for: the list's filter, before its order. */
-const collectionsOf = (deps: Deps, session: Session, states: string[]) =>
-  deps.db
+function filtersOf(body: ListRequest, tz: string): Filters {
+  return {
+    from: body.begin_date ? daySpan(body.begin_date, tz).from : undefined,
+    to: body.end_date ? daySpan(body.end_date, tz).to : undefined,
+    wallet: body.pay_state || undefined,
+    collector: body.collector || undefined,
+  };
+}
+
+/** The shop's scanned collections in the states asked for, as the filters give them. */
+function collectionsOf(deps: Deps, session: Session, states: string[], f: Filters) {
+  let q = deps.db
     .selectFrom('charges')
     .where('shop_id', '=', session.shopId)
     .where('purpose', '=', COLLECTION)
     .where('state', 'in', states);
+  if (f.from !== undefined) q = q.where('created_at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('created_at', '<', f.to);
+  if (f.wallet) q = q.where('channel', '=', f.wallet);
+  // The customers' own payments are listed under their collector's name; no account has it.
+  if (f.collector === CUSTOMER_COLLECTOR) q = q.where('origin', '=', 'customer');
+  else if (f.collector) q = q.where('create_by', '=', f.collector);
+  return q;
+}
 
-/** The shop's refunds applied for or settled (a refused one is not listed). */
-const refundsOf = (deps: Deps, session: Session) =>
-  deps.db
+/** The shop's refunds applied for or settled (a refused one is not listed), as the filters give them. */
+function refundsOf(deps: Deps, session: Session, f: Filters) {
+  let q = deps.db
     .selectFrom('refunds')
     .innerJoin('charges', 'charges.id', 'refunds.charge_id')
     .where('refunds.shop_id', '=', session.shopId)
-    .where('refunds.state', 'in', ['pending', 'succ']);
+    .where('refunds.state', 'in', LIVE_REFUND_STATES);
+  if (f.from !== undefined) q = q.where('refunds.created_at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('refunds.created_at', '<', f.to);
+  if (f.wallet) q = q.where('charges.channel', '=', f.wallet);
+  if (f.collector) q = q.where('refunds.create_by', '=', f.collector);
+  return q;
+}
 
 /**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
- * states asked for, newest first, a page of at most RECORDS_PAGE rows. A refund applied for or
- * settled is listed in state "sqtk"; a refused one is not listed.
+ * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
+ * The first page also says how many and how much the filters give over all pages (one count
+ * over the filters' index); later pages cost their own rows. The filters: local dates from and
+ * to (both included), one wallet, one account (who collected, or who refunded). A refund applied
+ * for or settled is listed in state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(
   deps: Deps,
@@ -329,72 +374,115 @@ export async function sweptLogList(
   body: ListRequest,
 ): Promise<JhSweptLogListReply> {
   const business = body.business_state ?? 'zf';
-  const states = body.state ?? (business === 'tk' ? ['sqtk'] : ['succ', 'sqtk']);
+  const states = body.state ?? (business === 'tk' ? ['sqtk'] : COLLECTED_STATES);
   const tz = deps.config.TIME_ZONE;
   if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return NOTHING;
+  const filters = filtersOf(body, tz);
 
   if (business === 'zf') {
-    const base = collectionsOf(deps, session, states);
+    const base = collectionsOf(deps, session, states, filters);
     const { refundable } = await base
       .where('created_at', '>', deps.clock.now() - REFUND_WINDOW_MS)
       .select((eb) => eb.fn.countAll<number | string>().as('refundable'))
       .executeTakeFirstOrThrow();
     const page = pageOf(body, Math.min(MAX_PAGE, Math.max(RECORDS_PAGE, Number(refundable))));
-    const { rows, more } = await pageRows(
-      (limit, offset) =>
-        base
-          .selectAll()
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-      page,
-    );
-    const res = rows.map((c): SweptLog => ({
-      create_time: localTime(c.created_at, tz),
-      pay_money: fenToYuan(c.amount_fen),
-      create_by: c.create_by,
-      state: c.state,
-      pay_state: c.channel,
-      OutTradeNo: c.out_trade_no,
-      MerchantId: c.merchant_id,
-      swept_state: 'bs',
-      business_state: 'zf',
-    }));
-    return listReply(res, page, more);
+    const [{ rows, more }, totals] = await Promise.all([
+      pageRows(
+        (limit, offset) =>
+          base
+            .selectAll()
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute(),
+        page,
+      ),
+      page.offset > 0
+        ? undefined
+        : base
+            .select((eb) => [
+              eb.fn.countAll<number | string>().as('total'),
+              eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+              eb.fn
+                .sum<number | string | null>(eb.case().when('state', '=', 'sqtk').then(1).else(0).end())
+                .as('refunded'),
+              eb.fn
+                .sum<number | string | null>(
+                  eb.case().when('state', '=', 'sqtk').then(eb.ref('amount_fen')).else(0).end(),
+                )
+                .as('refunded_fen'),
+            ])
+            .executeTakeFirstOrThrow(),
+    ]);
+    return {
+      res: rows.map((c): SweptLog => ({
+        create_time: localTime(c.created_at, tz),
+        pay_money: fenToYuan(c.amount_fen),
+        create_by: c.origin === 'customer' ? CUSTOMER_COLLECTOR : c.create_by,
+        state: c.state,
+        pay_state: c.channel,
+        OutTradeNo: c.out_trade_no,
+        MerchantId: c.merchant_id,
+        swept_state: 'bs',
+        business_state: 'zf',
+      })),
+      more,
+      ...(totals && {
+        total: Number(totals.total),
+        total_money: fenToYuan(sumOf(totals)),
+        refunded: {
+          count: Number(totals.refunded ?? 0),
+          money: fenToYuan(Number(totals.refunded_fen ?? 0)),
+        },
+      }),
+    };
   }
 
   if (business !== 'tk' || !states.includes('sqtk')) return NOTHING;
   const page = pageOf(body, RECORDS_PAGE);
-  const { rows, more } = await pageRows(
-    (limit, offset) =>
-      refundsOf(deps, session)
-        .select([
-          'refunds.created_at',
-          'refunds.amount_fen',
-          'refunds.create_by',
-          'refunds.out_trade_no',
-          'refunds.merchant_id',
-          'charges.channel',
-        ])
-        .orderBy('refunds.created_at', 'desc')
-        .orderBy('refunds.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    page,
-  );
-  const res = rows.map((r): SweptLog => ({
-    create_time: localTime(r.created_at, tz),
-    pay_money: fenToYuan(r.amount_fen),
-    create_by: r.create_by,
-    state: 'sqtk',
-    pay_state: r.channel,
-    OutTradeNo: r.out_trade_no,
-    MerchantId: r.merchant_id,
-    swept_state: 'bs',
-    business_state: 'tk',
-  }));
-  return listReply(res, page, more);
+  const base = refundsOf(deps, session, filters);
+  const [{ rows, more }, totals] = await Promise.all([
+    pageRows(
+      (limit, offset) =>
+        base
+          .select([
+            'refunds.created_at',
+            'refunds.amount_fen',
+            'refunds.create_by',
+            'refunds.out_trade_no',
+            'refunds.merchant_id',
+            'charges.channel',
+          ])
+          .orderBy('refunds.created_at', 'desc')
+          .orderBy('refunds.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      page,
+    ),
+    page.offset > 0
+      ? undefined
+      : base
+          .select((eb) => [
+            eb.fn.countAll<number | string>().as('total'),
+            eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
+          ])
+          .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    res: rows.map((r): SweptLog => ({
+      create_time: localTime(r.created_at, tz),
+      pay_money: fenToYuan(r.amount_fen),
+      create_by: r.create_by,
+      state: 'sqtk',
+      pay_state: r.channel,
+      OutTradeNo: r.out_trade_no,
+      MerchantId: r.merchant_id,
+      swept_state: 'bs',
+      business_state: 'tk',
+    })),
+    more,
+    ...(totals && { total: Number(totals.total), total_money: fenToYuan(sumOf(totals)) }),
+  };
 }

@@ -1,11 +1,12 @@
-// A shop's staff sub-accounts: listed, created, frozen, unfrozen and deleted by the shop itself.
+// A shop's staff sub-accounts: listed, created, frozen, unfrozen and deleted by the shop's owner,
+// who also decides which of them may refund.
 import type { SubAccount } from 'contract/shopServiceImpl';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import { createStaff, type NewStaff } from './accounts.ts';
 import type { Clock } from './clock.ts';
-import { endSessions } from './sessions.ts';
+import { endSessions, type Session, type SocketCloser } from './sessions.ts';
 import type { Page } from './paging.ts';
 import { localTime } from './localTime.ts';
 
@@ -24,7 +25,7 @@ export async function listStaff(
   timeZone: string,
 ): Promise<{ data: SubAccount[]; total: number }> {
   const rows = await liveStaff(db, shopId)
-    .select(['id', 'name', 'user_name', 'telephone', 'state', 'created_by', 'created_at'])
+    .select(['id', 'name', 'user_name', 'telephone', 'state', 'may_refund', 'created_by', 'created_at'])
     .orderBy('created_at', 'asc')
     .orderBy('id', 'asc')
     .limit(page.limit)
@@ -40,6 +41,7 @@ export async function listStaff(
       user_name: r.user_name,
       telephone: r.telephone,
       state: r.state,
+      allow_refund: Number(r.may_refund) === 1,
       create_by: r.created_by,
       create_time: localTime(r.created_at, timeZone),
     })),
@@ -68,21 +70,48 @@ export async function addStaff(db: Db, clock: Clock, input: NewStaff): Promise<U
   }
 }
 
-export type StaffChange = { state: 'zc' | 'dj' } | { deleted: true };
+export type StaffChange = { state: 'zc' | 'dj' } | { deleted: true } | { mayRefund: boolean };
 
 /**
- * Freezes, unfreezes or deletes one of the shop's sub-accounts. Freezing or deleting ends the
- * account's sessions, so a till signed in with it stops working at once.
+ * Freezes, unfreezes or deletes one of the shop's sub-accounts, or lets it refund or not.
+ * Freezing or deleting ends the account's sessions and closes their sockets, so a till signed in
+ * with it stops working at once.
  */
-export async function changeStaff(db: Db, shopId: string, id: string, change: StaffChange): Promise<void> {
+export async function changeStaff(
+  db: Db,
+  sockets: SocketCloser,
+  shopId: string,
+  id: string,
+  change: StaffChange,
+): Promise<void> {
   const result = await db
     .updateTable('users')
-    .set('deleted' in change ? { del_flag: '1' } : { state: change.state })
+    .set(
+      'deleted' in change
+        ? { del_flag: '1' }
+        : 'mayRefund' in change
+          ? { may_refund: change.mayRefund ? 1 : 0 }
+          : { state: change.state },
+    )
     .where('id', '=', id)
     .where('shop_id', '=', shopId)
     .where('role', '=', 'staff')
     .where('del_flag', '=', '0')
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
-  if ('deleted' in change || change.state === 'dj') await endSessions(db, { userId: id });
+  if ('deleted' in change || ('state' in change && change.state === 'dj')) {
+    await endSessions(db, { shopId, userId: id });
+    await sockets.closeSessions({ shopId, userId: id });
+  }
+}
+
+/** Whether the acting account may refund: the owner always, a sub-account when the owner lets it. */
+export async function mayRefund(db: Db, session: Session): Promise<boolean> {
+  if (session.role === 'owner') return true;
+  const row = await db
+    .selectFrom('users')
+    .select('may_refund')
+    .where('id', '=', session.userId)
+    .executeTakeFirst();
+  return Number(row?.may_refund) === 1;
 }

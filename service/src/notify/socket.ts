@@ -2,14 +2,20 @@
 // texts to speak. The session must be valid and of that very shop; otherwise the socket is
 // closed with the policy code. Whatever a phone sends ("ping") is read and never answered with
 // text, since the phone speaks every text it receives; dead sockets are found by protocol pings.
+// A socket closes, with the policy code too, when its session ends: its account frozen or
+// deleted, its shop cancelled (on whichever instance), or the session expired.
 import { SOCKET_PATH } from 'contract/paths';
+import type { WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
+import { logSocketCall, noteShop } from '../http/requestLog.ts';
 
 export const SOCKET_ROUTE = `/${SOCKET_PATH}:shop_id`;
 /** Close code for a refused session (RFC 6455: policy violation). */
 export const POLICY_VIOLATION = 1008;
+/** Close code when the service stops (RFC 6455: going away): the phone reconnects, elsewhere if need be. */
+export const GOING_AWAY = 1001;
 const LIVENESS_MS = 30_000;
 
 declare module 'fastify' {
@@ -32,23 +38,44 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
           token && token.length <= 200
             ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS)
             : null;
+        if (request.socketSession) noteShop(request, request.socketSession.shopId);
       },
     },
     (socket, request) => {
+      logSocketCall(request, socket);
       const session = request.socketSession;
       if (!session || session.shopId !== request.params.shop_id) {
         socket.close(POLICY_VIOLATION, session ? 'not this shop' : 'not signed in');
         return;
       }
       let alive = true;
-      const leave = hub.join(session.shopId, socket);
+      let expiresAt = session.expiresAt;
+      const end = () => socket.close(POLICY_VIOLATION, 'session ended');
+      const leave = hub.join(session.shopId, socket, { userId: session.userId, end });
+      // Looks the session up again without extending it: a socket only listens.
+      let looking: Promise<void> | null = null;
+      const lookAgain = () =>
+        (looking ??= findSession(deps.db, deps.clock, request.query.token ?? '', deps.config.SESSION_DAYS, {
+          extend: false,
+        })
+          .then((live) => (live ? void (expiresAt = live.expiresAt) : end()))
+          .catch((e: Error) => request.log.warn({ err: e.message }, 'socket session not checked'))
+          .finally(() => (looking = null)));
+      // A session that ended between its check and the joining is not told to this socket: look once more.
+      void lookAgain();
+      // A session expires unless calls extend it: looked at again once its known end has passed.
+      const expiry = () => void (deps.clock.now() >= expiresAt && lookAgain());
       socket.on('pong', () => (alive = true));
       // Incoming texts are the phone's heartbeat; they need no answer.
-      socket.on('message', () => (alive = true));
+      socket.on('message', () => {
+        alive = true;
+        expiry();
+      });
       const liveness = setInterval(() => {
         if (!alive) return socket.terminate();
         alive = false;
         socket.ping();
+        expiry();
       }, LIVENESS_MS);
       liveness.unref();
       socket.on('close', () => {
@@ -57,4 +84,23 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       });
     },
   );
+}
+
+/** How long closing waits for the phones to answer the close before it cuts them off. */
+const CLOSE_WAIT_MS = 1000;
+
+/** On closing: every socket is told the service is going away; then the socket server closes. */
+export function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
+  const server = (this as FastifyInstance & { websocketServer: WebSocketServer }).websocketServer;
+  const clients = [...server.clients];
+  const closed = clients.map((client) => new Promise((resolve) => client.once('close', resolve)));
+  for (const client of clients) client.close(GOING_AWAY, 'service stopping');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+  void Promise.race([Promise.all(closed), late]).then(() => {
+    clearTimeout(timer);
+    for (const client of server.clients) client.terminate();
+    server.close();
+    done();
+  });
 }

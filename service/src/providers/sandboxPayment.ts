@@ -10,12 +10,19 @@
 //   ….91 yuan settles after a few seconds
 //   ….92 yuan is refused (the merchant's account cannot cover it)
 //   any other amount is refunded at once.
+// A customer's own payment (the payment page) goes to the sandbox's confirmation sheet, served
+// by the service (./sandboxSheet.ts): "确认支付" pays it, "取消" fails it, leaving it open lets
+// the service close it after its time-out; an amount of ….94 yuan is a provider error at once.
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
+import { newToken } from '../domain/ids.ts';
 import {
   ProviderError,
   type ChargeByCode,
   type ChargeOutcome,
+  type CustomerPaymentOrder,
+  type CustomerPaymentProvider,
+  type CustomerPaymentStart,
   type PaymentProvider,
   type ProviderTradeState,
   type RefundOutcome,
@@ -54,6 +61,19 @@ export function sandboxRefundOutcome(amountFen: number): SandboxRefundOutcome {
   }
 }
 
+/** Where the service serves the sandbox's confirmation sheets; the sheet's token follows. */
+export const SANDBOX_SHEET_PREFIX = '/ipa/sandbox/pay/';
+
+/** A customer's sandbox trade as its confirmation sheet shows it. */
+export interface SandboxSheet {
+  channel: string;
+  amountFen: number;
+  payee: string;
+  /** "pending" until the customer answers (or the service closes it). */
+  state: string;
+  returnTo: string;
+}
+
 export interface SandboxOptions {
   db: Db;
   clock: Clock;
@@ -61,7 +81,7 @@ export interface SandboxOptions {
   settleMs: number;
 }
 
-export class SandboxPayment implements PaymentProvider {
+export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider {
   readonly name = 'sandbox';
   constructor(private readonly o: SandboxOptions) {}
 
@@ -148,6 +168,54 @@ export class SandboxPayment implements PaymentProvider {
       return { state: 'succ' };
     }
     return { state: refund.state as ProviderTradeState };
+  }
+
+  async startCustomerPayment(o: CustomerPaymentOrder): Promise<CustomerPaymentStart> {
+    if (o.amountFen % 100 === 94) throw new ProviderError('sandbox: provider error chosen by the amount');
+    const token = newToken();
+    await this.o.db
+      .insertInto('sandbox_trades')
+      .values({
+        out_trade_no: o.outTradeNo,
+        merchant_id: o.merchantId,
+        channel: o.channel,
+        amount_fen: o.amountFen,
+        state: 'pending',
+        settle_at: null,
+        created_at: this.o.clock.now(),
+        sheet_token: token,
+        payee: o.payee.slice(0, 128),
+        return_to: o.returnTo,
+      })
+      .execute();
+    return { kind: 'redirect', url: SANDBOX_SHEET_PREFIX + token };
+  }
+
+  /** The trade behind a confirmation sheet, or null for a token the sandbox never gave. */
+  async sheet(token: string): Promise<SandboxSheet | null> {
+    const trade = await this.o.db
+      .selectFrom('sandbox_trades')
+      .select(['channel', 'amount_fen', 'payee', 'state', 'return_to'])
+      .where('sheet_token', '=', token)
+      .executeTakeFirst();
+    if (!trade) return null;
+    return {
+      channel: trade.channel,
+      amountFen: trade.amount_fen,
+      payee: trade.payee,
+      state: trade.state,
+      returnTo: trade.return_to,
+    };
+  }
+
+  /** The customer's answer on the sheet: paid, or cancelled. A trade no longer pending stays as it is. */
+  async answerSheet(token: string, answer: 'confirm' | 'cancel'): Promise<void> {
+    await this.o.db
+      .updateTable('sandbox_trades')
+      .set({ state: answer === 'confirm' ? 'succ' : 'fail' })
+      .where('sheet_token', '=', token)
+      .where('state', '=', 'pending')
+      .execute();
   }
 
   private findRefund(r: RefundRef) {

@@ -11,6 +11,7 @@ import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
 import { Refusal, refuse } from '../errors.ts';
+import { noteShop } from '../http/requestLog.ts';
 
 /** Every call is under this prefix of the origin: `/ipa/ipa/collection/…`. */
 export const API_PREFIX = `/${API_BASE}`;
@@ -39,22 +40,29 @@ function bearer(request: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> {
+/** The request's session, or the refusal "登录已失效，请重新登录". */
+export async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> {
   const token = bearer(request);
   const session = token ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS) : null;
   if (!session) throw refuse('notSignedIn');
+  noteShop(request, session.shopId);
   return session;
 }
 
 /**
- * The ids a request names must be the session's own: its shop, its shop owner's user id
- * (the login record's `user_id`) and, as who acted, its account name.
+ * The ids a request names must be the session's own: its shop (by id, name and merchant
+ * identifier), its shop owner's user id (the login record's `user_id`) and, as who acted, its
+ * account name. What a call names beyond these (a trade, a member, an order, a rule, an upload)
+ * is looked up within the session's shop by the call itself.
  */
 function assertOwnIds(session: Session, body: unknown): void {
   if (!body || typeof body !== 'object') return;
   const b = body as Record<string, unknown>;
+  if ('MerchantId' in b && b.MerchantId !== undefined && b.MerchantId !== session.merchantId)
+    throw refuse('merchantIdMismatch');
   const mine: Record<string, string> = {
     shop_id: session.shopId,
+    shop_name: session.shopName,
     user_id: session.ownerUserId,
     create_by: session.userName,
     update_by: session.userName,

@@ -1,8 +1,12 @@
 import { paths } from 'contract/jhOrderServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import * as dayReport from '../domain/dayReport.ts';
 import * as payments from '../domain/payments.ts';
 import * as refunds from '../domain/refunds.ts';
+import { mayRefund } from '../domain/staff.ts';
+import { refuse } from '../errors.ts';
+import * as shifts from '../domain/shifts.ts';
 import { signedIn } from './call.ts';
 
 export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
@@ -11,12 +15,26 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   );
   signedIn(app, deps, paths.getPayQuery, (body, { session }) => payments.getPayQuery(deps, session, body));
 
-  // The collection and refund records, and refunds.
-  signedIn(app, deps, paths.jhSweptLogList, (body, { session }) => refunds.sweptLogList(deps, session, body));
-  signedIn(app, deps, paths.createRefund, (body, { session, request }) =>
-    refunds.createRefund(deps, session, body, request.log),
-  );
+  // The collection and refund records, and refunds: a sub-account refunds when the owner lets it,
+  // and the listing tells the till whether the account may.
+  signedIn(app, deps, paths.jhSweptLogList, async (body, { session }) => ({
+    ...(await refunds.sweptLogList(deps, session, body)),
+    may_refund: await mayRefund(deps.db, session),
+  }));
+  signedIn(app, deps, paths.createRefund, async (body, { session, request }) => {
+    if (!(await mayRefund(deps.db, session))) throw refuse('noRefundRight');
+    return refunds.createRefund(deps, session, body, request.log);
+  });
   signedIn(app, deps, paths.getRefundQuery, (body, { session, request }) =>
     refunds.getRefundQuery(deps, session, body, request.log),
   );
+
+  // The shop's day: today's takings, the day report, shift ends, and the records' collectors.
+  signedIn(app, deps, paths.getTodaySum, (_body, { session }) => dayReport.todaySum(deps, session));
+  signedIn(app, deps, paths.getDayReport, (body, { session }) => dayReport.dayReport(deps, session, body));
+  signedIn(app, deps, paths.createShiftEnd, (_body, { session }) => shifts.endShift(deps, session));
+  signedIn(app, deps, paths.jhShiftLogList, (body, { session }) => shifts.listShifts(deps, session, body));
+  signedIn(app, deps, paths.jhCollectorList, async (_body, { session }) => ({
+    res: await dayReport.collectors(deps.db, session.shopId),
+  }));
 }

@@ -14,6 +14,7 @@ import {
   registerInCash,
   setMemberState,
 } from '../domain/members.ts';
+import { ownerOnly } from './access.ts';
 import { signedIn } from './call.ts';
 
 export async function memberRoutes(app: FastifyInstance, deps: Deps) {
@@ -28,13 +29,22 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.memberPageshipRulesList, (body, { session }) =>
     rulesInYuan(db, tz, session.shopId, body),
   );
-  signedIn(app, deps, paths.createMembershipRules, (body, { session }) =>
-    createRule(db, clock, tz, session.shopId, session.userName, body),
+  // Every account reads the rules; the owner alone changes them.
+  signedIn(
+    app,
+    deps,
+    paths.createMembershipRules,
+    ownerOnly((body, { session }) => createRule(db, clock, tz, session.shopId, session.userName, body)),
   );
-  signedIn(app, deps, paths.updateMembershipRulesInfo, async (body, { session }) => {
-    await deleteRule(db, clock, session.shopId, session.userName, body.id);
-    return null;
-  });
+  signedIn(
+    app,
+    deps,
+    paths.updateMembershipRulesInfo,
+    ownerOnly(async (body, { session }) => {
+      await deleteRule(db, clock, session.shopId, session.userName, body.id);
+      return null;
+    }),
+  );
 
   // ---- registration and recharge ----
   signedIn(app, deps, paths.createBlaneMembershipOrder, async (body, { session, request }) => {
@@ -45,6 +55,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
         {
           ...body,
           telephone: body.telephone,
+          userPhone: body.user_phone,
           membersName: body.members_name,
           payMoney: body.pay_money,
           by: session.userName,
@@ -53,6 +64,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
       );
     const member = await registerInCash(db, clock, session.shopId, {
       telephone: body.telephone,
+      userPhone: body.user_phone,
       membersName: body.members_name,
       payMoney: body.pay_money,
       by: session.userName,
@@ -60,18 +72,35 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
     return memberRecord(member, tz);
   });
   signedIn(app, deps, paths.createMembership, async (body, { session }) =>
-    memberRecord(await confirmRegistration(db, clock, session.shopId, body.order_code, settle), tz),
+    memberRecord(
+      await confirmRegistration(
+        db,
+        clock,
+        session.shopId,
+        body.order_code,
+        { cardNo: body.card_no, telephone: body.telephone, userPhone: body.user_phone },
+        settle,
+      ),
+      tz,
+    ),
   );
   signedIn(app, deps, paths.createBlaneMembershipCZOrder, async (body, { session, request }) => {
     if (body.state === 'xs')
       return rechargeByCode(
         deps,
         session.shopId,
-        { ...body, telephone: body.telephone, payMoney: body.pay_money, by: session.userName },
+        {
+          ...body,
+          telephone: body.telephone,
+          userPhone: body.user_phone,
+          payMoney: body.pay_money,
+          by: session.userName,
+        },
         request.log,
       );
     const member = await rechargeInCash(db, clock, session.shopId, {
       telephone: body.telephone,
+      userPhone: body.user_phone,
       payMoney: body.pay_money,
       by: session.userName,
     });
@@ -84,6 +113,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
       session.shopId,
       {
         telephone: body.telephone,
+        userPhone: body.user_phone,
         payMoney: body.pay_money,
         orderCode: body.order_code,
       },
@@ -113,6 +143,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.membershipCollections, (body, { session }) =>
     collectFromBalance(db, clock, session.shopId, {
       memberId: body.id,
+      userPhone: body.user_phone,
       sal: body.sal,
       by: session.userName,
     }),

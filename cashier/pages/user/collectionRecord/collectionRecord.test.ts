@@ -1,13 +1,14 @@
 import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../../app/testing.ts';
-import { FakePlatform, NO_REPLY } from '../../../platform/fake/index.ts';
-import collectionRecord, { fenOf, parseLocalTime } from './collectionRecord.ts';
+import { FakePlatform, NO_REPLY, type Responder } from '../../../platform/fake/index.ts';
+import collectionRecord, { EXPORT_PAGE_SIZE, parseLocalTime } from './collectionRecord.ts';
 
 const ROUTE = 'pages/user/collectionRecord/collectionRecord';
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
 const REFUND = 'collection/jhOrderServiceImpl/createRefund';
 const QUERY = 'collection/jhOrderServiceImpl/getRefundQuery';
+const COLLECTORS = 'collection/jhOrderServiceImpl/jhCollectorList';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The phone's local date and time as the service lists it. */
@@ -34,22 +35,38 @@ function record(over: Partial<SweptLog> = {}): SweptLog {
   };
 }
 
-async function open(rows: SweptLog[] = [record()], fake = new FakePlatform()) {
-  fake.http.reply(LIST, { code: '200', data: { res: rows, total: rows.length } });
+/** A first page carries the totals; `more` says whether another page follows. */
+const listReply = (rows: SweptLog[], more = false, total = rows.length, totalMoney = '12.50') => ({
+  code: '200',
+  data: { res: rows, more, total, total_money: totalMoney },
+});
+
+/** The records screen over these rows, or over these replies of the list. */
+async function open(rows: SweptLog[] | Responder = [record()], fake = new FakePlatform()) {
+  fake.http.reply(LIST, Array.isArray(rows) ? listReply(rows) : rows);
+  fake.http.reply(COLLECTORS, {
+    code: '200',
+    data: {
+      res: [
+        { user_name: 'boss', name: '', role: 'owner' },
+        { user_name: 'li2026', name: '小李', role: 'staff' },
+      ],
+    },
+  });
   return mount(collectionRecord, { route: ROUTE, fake });
 }
 
 describe('the collection list', () => {
-  it('asks for the shop’s scanned collections, numbers for the page, on every show', async () => {
+  it('asks for the first page of the shop’s scanned collections, numbers for the page, on every show', async () => {
     const { fake, screen, state } = await open();
-    const [sent] = fake.http.to(LIST);
+    const sent = fake.http.to(LIST)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['shop_id', 'shop-1'],
       ['state', ['succ', 'sqtk']],
       ['swept_state', 'bs'],
       ['business_state', 'zf'],
       ['pageNum', 1],
-      ['pageSize', 2000],
+      ['pageSize', 20],
     ]);
     expect(state.collectionList).toHaveLength(1);
     screen.onShow?.();
@@ -90,6 +107,19 @@ describe('the refund window', () => {
     expect(handlers.actionOf(row)).toBe(action);
   });
 
+  it('offers no refund to an account the listing says may not refund', async () => {
+    const fake = new FakePlatform();
+    const made = listed(fake.timers.now() - MIN);
+    const rows = [record({ create_time: made }), record({ state: 'sqtk', create_time: made })];
+    fake.http.reply(LIST, { code: '200', data: { res: rows, total: 2, may_refund: false } });
+    fake.http.reply(COLLECTORS, { code: '200', data: { res: [] } });
+    const { handlers, state } = await mount(collectionRecord, { route: ROUTE, fake });
+    expect(state.collectionList.map((r) => handlers.actionOf(r))).toEqual(['none', 'refunded']);
+    fake.http.reply(LIST, { code: '200', data: { res: rows, total: 2, may_refund: true } });
+    const again = await mount(collectionRecord, { route: ROUTE, fake });
+    expect(again.state.collectionList.map((r) => again.handlers.actionOf(r))).toEqual(['refund', 'refunded']);
+  });
+
   it('shows nothing for a time that cannot be read as a date', async () => {
     const { handlers } = await open([]);
     for (const create_time of ['', 'gestern', '2026-02-31 10:00:00', undefined as unknown as string]) {
@@ -128,10 +158,12 @@ describe('a refund', () => {
     ['2000.07', 200007],
     ['0.1', 10],
   ])('of pay_money %j sends %d fen and the amount unchanged', async (money, fen) => {
-    const { handlers, fake } = await dialogFor(record({ pay_money: money as string }));
+    const fake = new FakePlatform();
+    fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'S' } });
+    const { handlers } = await dialogFor(record({ pay_money: money as string }), fake);
     handlers.querenModel();
     await flush();
-    const [sent] = fake.http.to(REFUND);
+    const sent = fake.http.to(REFUND)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['shop_id', 'shop-1'],
       ['pay_state', 'WX'],
@@ -145,11 +177,19 @@ describe('a refund', () => {
     expect(Number.isInteger(sent.pay_money)).toBe(true);
   });
 
-  it('rounds fen on the decimal digits', () => {
-    expect([fenOf('1.005'), fenOf('1.004'), fenOf('.5'), fenOf('3'), fenOf('0.999')]).toEqual([
-      101, 100, 50, 300, 100,
-    ]);
-  });
+  it.each(['1.005', '0.999', '12,50', '', 'abc'])(
+    'sends a listed amount %j that is no amount in fen with null fen, for the service to refuse',
+    async (money) => {
+      const fake = new FakePlatform();
+      fake.http.reply(REFUND, { code: '9999', message: '退款金额有误' });
+      const { handlers } = await dialogFor(record({ pay_money: money }), fake);
+      handlers.querenModel();
+      await flush();
+      const body = JSON.parse(JSON.stringify(fake.http.to(REFUND)[0]));
+      expect([body.pay_money, body.TotalAmount]).toEqual([null, money]);
+      expect(fake.ui.texts).toEqual(['退款金额有误']);
+    },
+  );
 
   it.each([
     ['"9999"', { code: '9999', message: '该笔收款已申请退款' }, null, ['该笔收款已申请退款'], 1],
@@ -197,7 +237,7 @@ describe('a refund', () => {
     expect(fake.http.to(QUERY)).toHaveLength(0);
     await fake.timers.advance(1);
     expect(fake.http.to(QUERY)).toEqual([{ OutTradeNo: 'T9', MerchantId: 'M9' }]);
-    expect(Object.keys(fake.http.to(QUERY)[0])).toEqual(['OutTradeNo', 'MerchantId']);
+    expect(Object.keys(fake.http.to(QUERY)[0]!)).toEqual(['OutTradeNo', 'MerchantId']);
     await fake.timers.advance(19000);
     expect(fake.http.to(QUERY)).toHaveLength(20);
     await fake.timers.advance(60000);
@@ -208,9 +248,22 @@ describe('a refund', () => {
     expect(state.modalName).toBe('DialogModal1');
   });
 
+  it('goes on following a refund after the screen was closed', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
+    fake.http.reply(QUERY, { code: '200', data: { ResultStatus: 'P', TradeStatus: 'wait' } });
+    const { handlers, unload } = await dialogFor(record(), fake);
+    handlers.querenModel();
+    await fake.timers.advance(5000);
+    unload();
+    await fake.timers.advance(30000);
+    expect(fake.http.to(QUERY)).toHaveLength(20);
+  });
+
   it('runs a second follow-up beside the first, each stopping only its own timer', async () => {
     const fake = new FakePlatform();
     fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
+    fake.http.reply(QUERY, { code: '200', data: { ResultStatus: 'P', TradeStatus: 'wait' } });
     const a = record({ OutTradeNo: 'A' });
     const b = record({ OutTradeNo: 'B' });
     const { handlers } = await open([a, b], fake);
@@ -233,5 +286,203 @@ describe('a refund', () => {
     handlers.querenModel();
     await flush();
     expect(fake.http.to(REFUND)).toHaveLength(2);
+  });
+});
+
+describe('the filters, totals and pages', () => {
+  const dateOf = (ms: number) => listed(ms).slice(0, 10);
+  const DAY = 24 * 60 * 60 * 1000;
+  const rows = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => record({ OutTradeNo: `T${from + i}` }));
+
+  it('sends the filters that are set after the list’s own fields, from the first page', async () => {
+    const { fake, handlers, state } = await open();
+    const today = dateOf(fake.timers.now());
+    handlers.chooseDate('today');
+    handlers.chooseWallet('ALI');
+    handlers.chooseCollector('li2026');
+    await flush();
+    const sent = fake.http.to(LIST);
+    expect(sent.slice(1).map((b) => Object.entries(b).slice(4))).toEqual([
+      [
+        ['pageNum', 1],
+        ['pageSize', 20],
+        ['begin_date', today],
+        ['end_date', today],
+      ],
+      [
+        ['pageNum', 1],
+        ['pageSize', 20],
+        ['begin_date', today],
+        ['end_date', today],
+        ['pay_state', 'ALI'],
+      ],
+      [
+        ['pageNum', 1],
+        ['pageSize', 20],
+        ['begin_date', today],
+        ['end_date', today],
+        ['pay_state', 'ALI'],
+        ['collector', 'li2026'],
+      ],
+    ]);
+    expect(handlers.dateTitle()).toBe('今天');
+    handlers.chooseDate('all');
+    handlers.chooseWallet('');
+    handlers.chooseCollector('');
+    await flush();
+    expect(Object.keys(fake.http.to(LIST).at(-1)!)).toHaveLength(6);
+    expect(state.collectorChoices.map((c) => [c.text, c.value])).toEqual([
+      ['全部人员', ''],
+      ['boss', 'boss'],
+      ['li2026', 'li2026'],
+    ]);
+  });
+
+  it.each([
+    ['yesterday', -1, -1],
+    ['week', -6, 0],
+    ['month', -29, 0],
+  ] as const)('takes "%s" as the days from %d to %d by the phone’s today', async (choice, from, to) => {
+    const { fake, handlers } = await open();
+    const now = fake.timers.now();
+    handlers.chooseDate(choice);
+    await flush();
+    expect(fake.http.to(LIST).at(-1)).toMatchObject({
+      begin_date: dateOf(now + from * DAY),
+      end_date: dateOf(now + to * DAY),
+    });
+  });
+
+  it('opens the calendar for custom days, and lists them once picked', async () => {
+    const { fake, handlers, state } = await open();
+    handlers.chooseDate('custom');
+    expect(state.picking).toBe(true);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+    handlers.pickDays([2026, 12, 1], [2026, 12, 23]);
+    await flush();
+    expect(state.picking).toBe(false);
+    expect(fake.http.to(LIST).at(-1)).toMatchObject({ begin_date: '2026-12-01', end_date: '2026-12-23' });
+    expect(handlers.dateTitle()).toBe('12-01至12-23');
+    handlers.pickDays([2026, 2, 3], [2026, 2, 3]);
+    expect(handlers.dateTitle()).toBe('2026-02-03');
+  });
+
+  it.each([
+    [
+      'with refunded ones',
+      { res: rows(20), total: 36, total_money: '1234.50', refunded: { count: 2, money: '25.00' } },
+      '共 36 笔 · ¥1,234.50',
+      '已退款 2 笔 · ¥25.00',
+    ],
+    [
+      'without',
+      { res: [], total: 0, total_money: '0.00', refunded: { count: 0, money: '0.00' } },
+      '共 0 笔 · ¥0.00',
+      '',
+    ],
+  ])('shows the totals of what the filters give over all pages, %s', async (_, data, total, refunded) => {
+    const { state } = await open({ code: '200', data });
+    expect(state).toMatchObject({ totalText: total, refundedText: refunded });
+  });
+
+  it('appends the next page as the list is scrolled to its end, until every row is shown', async () => {
+    const pages: Record<number, SweptLog[]> = { 1: rows(20), 2: rows(5, 20) };
+    const { fake, handlers, state } = await open((data: { pageNum: number }) =>
+      data.pageNum === 1
+        ? listReply(pages[1]!, true, 25)
+        : { code: '200', data: { res: pages[2], more: false } },
+    );
+    expect(state).toMatchObject({ finished: false, totalText: '共 25 笔 · ¥12.50' });
+    expect(state.collectionList).toHaveLength(20);
+    handlers.loadMore();
+    handlers.loadMore(); // while the page is on its way: nothing more is asked
+    await flush();
+    expect(fake.http.to(LIST).map((b) => b.pageNum)).toEqual([1, 2]);
+    expect(state.collectionList.map((r) => r.OutTradeNo).slice(18)).toEqual([
+      'T18',
+      'T19',
+      'T20',
+      'T21',
+      'T22',
+      'T23',
+      'T24',
+    ]);
+    // The totals stay those of the first page.
+    expect(state).toMatchObject({ finished: true, totalText: '共 25 笔 · ¥12.50' });
+    handlers.loadMore();
+    await flush();
+    expect(fake.http.to(LIST)).toHaveLength(2);
+  });
+
+  it('drops a page that arrives after the filters changed', async () => {
+    const { fake, handlers, state } = await open(listReply(rows(20), true, 40));
+    fake.http.hold(LIST);
+    handlers.loadMore();
+    handlers.chooseWallet('WX');
+    const [stale, fresh] = fake.http.held;
+    fresh!.resolve(listReply([record({ OutTradeNo: 'W1' })]));
+    await flush();
+    stale!.resolve(listReply(rows(20, 20), true, 40));
+    await flush();
+    expect(state.collectionList.map((r) => r.OutTradeNo)).toEqual(['W1']);
+    expect(state).toMatchObject({ totalText: '共 1 笔 · ¥12.50', finished: true, loading: false });
+  });
+});
+
+describe('the export', () => {
+  const EXPORT_ROWS = EXPORT_PAGE_SIZE;
+
+  it('writes every row the filters give, page after page, as a CSV file handed to the person', async () => {
+    const fake = new FakePlatform();
+    const { handlers, state } = await open([record()], fake);
+    handlers.chooseWallet('ALI');
+    await flush();
+    const many = Array.from({ length: EXPORT_ROWS }, (_, i) =>
+      record({ OutTradeNo: `A${i}`, pay_state: 'ALI' }),
+    );
+    fake.http.reply(LIST, (data: { pageNum: number; pageSize: number }) =>
+      data.pageSize === EXPORT_ROWS
+        ? listReply(
+            data.pageNum === 1 ? many : [record({ OutTradeNo: 'LAST', create_by: 'li,wang' })],
+            data.pageNum === 1,
+          )
+        : listReply([record()]),
+    );
+    handlers.exportCsv();
+    expect(state.exporting).toBe(true);
+    await flush();
+    const asked = fake.http.to(LIST).filter((b) => b.pageSize === EXPORT_ROWS);
+    expect(asked.map((b) => [b.pageNum, b.pay_state])).toEqual([
+      [1, 'ALI'],
+      [2, 'ALI'],
+    ]);
+    const [file] = fake.album.files;
+    expect(file!.fileName).toMatch(/^收款记录 \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.csv$/);
+    expect(file!.type).toBe('text/csv;charset=utf-8');
+    const text = Buffer.from(file!.bytes).toString('utf8');
+    expect(text.startsWith('\uFEFF收款时间,')).toBe(true);
+    expect(text.trimEnd().split('\r\n')).toHaveLength(EXPORT_ROWS + 2);
+    expect(text).toContain(',"li,wang",已收款,LAST\r\n');
+    expect(fake.album.savedFiles).toEqual([`_doc/${file!.fileName}`]);
+    expect(fake.ui.texts).toEqual(['导出成功']);
+    expect(state.exporting).toBe(false);
+  });
+
+  it.each([
+    ['nothing to export', listReply([]), {}, ['没有可导出的记录'], 0, 0],
+    ['a refused page', { code: '9999', message: 'x' }, {}, ['导出失败'], 0, 0],
+    ['a file that cannot be written', listReply([record()]), { failWrite: true }, ['导出失败'], 0, 0],
+    ['a person who closes the sheet', listReply([record()]), { failSave: true }, [], 1, 0],
+  ])('says so for %s', async (_, reply, album, texts, written, saved) => {
+    const fake = new FakePlatform();
+    const { handlers } = await open([record()], fake);
+    Object.assign(fake.album, album);
+    fake.http.reply(LIST, reply);
+    handlers.exportCsv();
+    await flush();
+    expect(fake.ui.texts).toEqual(texts);
+    expect(fake.album.files).toHaveLength(written);
+    expect(fake.album.savedFiles).toHaveLength(saved);
   });
 });

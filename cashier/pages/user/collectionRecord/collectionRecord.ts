@@ -1,12 +1,22 @@
-// The collection records: the shop's scanned collections, each refundable during its first
-// 30 minutes, and the refund with its follow-up.
-import type { CreateRefundReply, JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
+// The collection records: the shop's scanned collections, filtered by days, wallet and
+// collector, with the totals of what the filters give, paged as the list is scrolled and
+// exported as a CSV file; each collection refundable during its first 30 minutes, and the
+// refund with its follow-up.
+import type { ShopAccount } from 'contract/dayReport';
+import { OK, REFUSED } from 'contract/envelope';
+import type { JhSweptLogListRequest, SweptLog } from 'contract/jhOrderServiceImpl';
+import { parseYuan } from 'contract/money';
 import { jhOrderServiceImpl } from 'contract/paths';
-import { codeOf } from '../../../app/envelope.ts';
+import { withinRefundWindow } from 'contract/refundWindow';
+import { WALLET_NAMES, type Wallet } from 'contract/wallet';
+import { codeOf, isOk } from '../../../app/envelope.ts';
 import { defineScreen } from '../../../app/screen.ts';
+import { money } from '../../../flows/dayFigures.ts';
+import { pageFlags, pagedList } from '../../../flows/pagedList.ts';
+import { addDays, fileStamp, phoneDate } from '../../../flows/phoneClock.ts';
+import { collectionCsv, CSV_TYPE } from '../../../flows/recordCsv.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
-export const REFUND_WINDOW_MINUTES = 30;
 export const REFUND_QUERY_INTERVAL_MS = 1000;
 export const REFUND_QUERIES = 20;
 
@@ -29,56 +39,193 @@ export function parseLocalTime(text: unknown): number {
 }
 
 /**
- * Yuan to fen, rounded to the nearest fen on the decimal digits themselves, so 0.29 gives 29
- * (0.29 * 100 is 28.999999999999996 in floating point). NaN for a text that is no amount.
+ * The refund of a listed amount in fen, by the contract's money rule; NaN (null in the JSON, which
+ * the service refuses) for an amount that rule does not take.
  */
-export function fenOf(yuan: unknown): number {
-  const text = typeof yuan === 'number' ? String(yuan) : typeof yuan === 'string' ? yuan.trim() : '';
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(text);
-  if (!m || (m[1] === '' && !m[2])) return Math.round(Number(text) * 100);
-  const whole = Number(m[1] || '0');
-  const decimals = (m[2] ?? '').padEnd(3, '0');
-  return whole * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0);
+export function refundFen(yuan: unknown): number {
+  const parsed = parseYuan(yuan);
+  return parsed.ok ? parsed.fen : Number.NaN;
 }
 
+export const PAGE_SIZE = 20;
+/**
+ * The most rows the service gives in one page (its records page): an export asks page after
+ * page of these until the service says no more follow.
+ */
+export const EXPORT_PAGE_SIZE = 200;
+
+export type DateChoice = 'all' | 'today' | 'yesterday' | 'week' | 'month' | 'custom';
+
+export interface Choice<V extends string> {
+  text: string;
+  value: V;
+}
+
+export const DATE_CHOICES: Choice<DateChoice>[] = [
+  { text: '全部日期', value: 'all' },
+  { text: '今天', value: 'today' },
+  { text: '昨天', value: 'yesterday' },
+  { text: '近7天', value: 'week' },
+  { text: '近30天', value: 'month' },
+  { text: '自定义', value: 'custom' },
+];
+
+export const WALLET_CHOICES: Choice<'' | Wallet>[] = [
+  { text: '全部渠道', value: '' },
+  { text: WALLET_NAMES.WX, value: 'WX' },
+  { text: WALLET_NAMES.ALI, value: 'ALI' },
+];
+
+/** A choice of days: the first and last dates (both included), by the phone's today. */
+function daysOf(choice: Exclude<DateChoice, 'custom'>, today: string): [string, string] {
+  switch (choice) {
+    case 'all':
+      return ['', ''];
+    case 'today':
+      return [today, today];
+    case 'yesterday':
+      return [addDays(today, -1), addDays(today, -1)];
+    case 'week':
+      return [addDays(today, -6), today];
+    case 'month':
+      return [addDays(today, -29), today];
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dateOf = ([y, m, d]: readonly number[]) => `${y}-${pad(m ?? 1)}-${pad(d ?? 1)}`;
+
 export default defineScreen((ctx) => {
-  const { ui, timers } = ctx.platform;
+  const { ui, timers, album } = ctx.platform;
   const state = ctx.reactive({
     collectionList: [] as SweptLog[],
+    ...pageFlags(),
     stateArray: ['succ', 'sqtk'],
     modalName: null as string | null,
     item: {} as Partial<SweptLog>,
     quer: null as TimerHandle | null,
+    /** Whether the signed-in account may refund, as the listing says; until then, not. */
+    mayRefund: false,
+    /** The filters: first and last local dates ('' for no bound), wallet, collector (by account name, as listed). */
+    dateChoice: 'all' as DateChoice,
+    begin_date: '',
+    end_date: '',
+    pay_state: '' as '' | Wallet,
+    collector: '',
+    collectorChoices: [{ text: '全部人员', value: '' }] as Choice<string>[],
+    /** The custom days' calendar is open. */
+    picking: false,
+    /** "共 3 笔 · ¥30.00", and "已退款 1 笔 · ¥10.00": the totals of what the filters give. */
+    totalText: '',
+    refundedText: '',
+    exporting: false,
   });
+
+  /** The list call with the filters that are set, after the fields every list call sends. */
+  function listFields(pageNum: number, pageSize: number): JhSweptLogListRequest {
+    return {
+      shop_id: ctx.login.read().shop_id ?? '',
+      state: state.stateArray,
+      swept_state: 'bs',
+      business_state: 'zf',
+      pageNum,
+      pageSize,
+      ...(state.begin_date ? { begin_date: state.begin_date } : {}),
+      ...(state.end_date ? { end_date: state.end_date } : {}),
+      ...(state.pay_state ? { pay_state: state.pay_state } : {}),
+      ...(state.collector ? { collector: state.collector } : {}),
+    };
+  }
+
+  const list = (pageNum: number, pageSize: number) =>
+    ctx.request(jhOrderServiceImpl.jhSweptLogList, listFields(pageNum, pageSize));
+
+  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
+    const reply = await list(pageNum, PAGE_SIZE);
+    const data = reply.data;
+    if (!data || !Array.isArray(data.res)) return null;
+    state.mayRefund = data.may_refund !== false;
+    // The first page carries the totals of every page.
+    if (pageNum === 1) {
+      state.totalText = `共 ${data.total ?? 0} 笔 · ${money(data.total_money ?? '0.00')}`;
+      state.refundedText = data.refunded?.count
+        ? `已退款 ${data.refunded.count} 笔 · ${money(data.refunded.money)}`
+        : '';
+    }
+    return { rows: data.res, more: data.more === true };
+  });
+
+  const getList = () => pager.restart();
+
+  async function loadCollectors() {
+    const reply = await ctx.request(jhOrderServiceImpl.jhCollectorList, {
+      shop_id: ctx.login.read().shop_id,
+    });
+    if (!isOk(reply) || !reply.data) return;
+    state.collectorChoices = [
+      { text: '全部人员', value: '' },
+      ...reply.data.res.map((a: ShopAccount) => ({ text: a.user_name, value: a.user_name })),
+    ];
+  }
+
+  /** Every row the filters give, page after page; null when a page did not come. */
+  async function everyRow(): Promise<SweptLog[] | null> {
+    const rows: SweptLog[] = [];
+    for (let pageNum = 1; ; pageNum++) {
+      const reply = await list(pageNum, EXPORT_PAGE_SIZE);
+      if (!isOk(reply) || !reply.data || !Array.isArray(reply.data.res)) return null;
+      rows.push(...reply.data.res);
+      if (reply.data.res.length === 0 || reply.data.more !== true) return rows;
+    }
+  }
+
+  /** "导出": what the filters give, as a CSV file handed to the person. */
+  async function exportCsv() {
+    if (state.exporting) return;
+    state.exporting = true;
+    try {
+      const rows = await everyRow();
+      if (rows === null) return ui.toast('导出失败', 2000);
+      if (rows.length === 0) return ui.toast('没有可导出的记录', 2000);
+      let file: string;
+      try {
+        file = await album.writeFile(
+          collectionCsv(rows),
+          `收款记录 ${fileStamp(timers.now())}.csv`,
+          CSV_TYPE,
+        );
+      } catch {
+        return ui.toast('导出失败', 2000);
+      }
+      try {
+        await album.saveToFiles(file);
+      } catch (e) {
+        // The person gave up, or the phone refused: nothing to say.
+        ctx.platform.console.log('saveToFiles', String(e));
+        return;
+      }
+      ui.toast('导出成功', 2000);
+    } finally {
+      state.exporting = false;
+    }
+  }
 
   /** Whether a collection made at `createTime` is still inside the refund window, by the phone's clock. */
   function timeFn(createTime: unknown): boolean | null {
     const made = parseLocalTime(createTime);
     if (Number.isNaN(made)) return null;
-    const minutes = Math.floor((timers.now() - made) / 60000);
-    return minutes < REFUND_WINDOW_MINUTES;
+    return withinRefundWindow(made, timers.now());
   }
 
   /** The action cell of a row, evaluated each time the list is drawn. */
   function actionOf(record: SweptLog): RowAction {
     if (record.state === 'sqtk') return 'refunded';
     if (record.state !== 'succ') return 'none';
+    // A sub-account the owner has not let refund is offered no refund.
+    if (!state.mayRefund) return 'none';
     const inside = timeFn(record.create_time);
     if (inside === null) return 'none';
     return inside ? 'refund' : 'expired';
-  }
-
-  async function getList() {
-    const reply = await ctx.request<JhSweptLogListReply>(jhOrderServiceImpl.jhSweptLogList, {
-      shop_id: ctx.login.read().shop_id,
-      state: state.stateArray,
-      swept_state: 'bs',
-      business_state: 'zf',
-      pageNum: 1,
-      pageSize: 2000,
-    });
-    if (!reply.data) return;
-    if (Array.isArray(reply.data.res)) state.collectionList = reply.data.res;
   }
 
   /** Follows a refund under way: 20 queries, one a second; the replies are not read. */
@@ -98,23 +245,23 @@ export default defineScreen((ctx) => {
   async function createRefund() {
     const record = state.item;
     const login = ctx.login.read();
-    const reply = await ctx.request<CreateRefundReply>(jhOrderServiceImpl.createRefund, {
+    const reply = await ctx.request(jhOrderServiceImpl.createRefund, {
       shop_id: login.shop_id,
       pay_state: record.pay_state,
       create_by: login.user_name,
-      pay_money: fenOf(record.pay_money),
+      pay_money: refundFen(record.pay_money),
       swept_state: 'bs',
       TotalAmount: record.pay_money,
       OutTradeNo: record.OutTradeNo,
       MerchantId: record.MerchantId,
     });
     const code = codeOf(reply);
-    if (code === '9999') {
+    if (code === REFUSED) {
       state.modalName = null;
       ui.toast(reply.message || '申请退款失败', 3000);
       return;
     }
-    if (code !== '200') {
+    if (code !== OK) {
       ui.toast('申请退款失败', 3000);
       return;
     }
@@ -130,13 +277,57 @@ export default defineScreen((ctx) => {
 
   return {
     state,
-    onLoad() {},
+    onLoad() {
+      void loadCollectors();
+    },
     onShow() {
       void getList();
     },
     handlers: {
       timeFn,
       actionOf,
+      /** The wallet's name of a row. */
+      walletOf: (record: SweptLog) => WALLET_NAMES[record.pay_state as Wallet] ?? record.pay_state,
+      /** The list reached its end: the next page. */
+      loadMore: () => void pager.more(),
+      chooseDate(choice: DateChoice) {
+        if (choice === 'custom') {
+          state.picking = true;
+          return;
+        }
+        state.dateChoice = choice;
+        [state.begin_date, state.end_date] = daysOf(choice, phoneDate(timers.now()));
+        void getList();
+      },
+      /** The calendar's first and last days, each as year, month and day. */
+      pickDays(first: readonly number[], last: readonly number[]) {
+        state.picking = false;
+        state.dateChoice = 'custom';
+        state.begin_date = dateOf(first);
+        state.end_date = dateOf(last);
+        void getList();
+      },
+      closePicker() {
+        state.picking = false;
+      },
+      /** The date filter's title: its choice, or the custom days. */
+      dateTitle(): string {
+        if (state.dateChoice !== 'custom')
+          return DATE_CHOICES.find((c) => c.value === state.dateChoice)!.text;
+        const short = (d: string) => d.slice(5);
+        return state.begin_date === state.end_date
+          ? state.begin_date
+          : `${short(state.begin_date)}至${short(state.end_date)}`;
+      },
+      chooseWallet(wallet: '' | Wallet) {
+        state.pay_state = wallet;
+        void getList();
+      },
+      chooseCollector(userName: string) {
+        state.collector = userName;
+        void getList();
+      },
+      exportCsv: () => void exportCsv(),
       /** "退款": the refund dialog for this record. */
       showModal(record: SweptLog) {
         state.item = record;

@@ -1,0 +1,47 @@
+import type { SweptLog } from 'contract/jhOrderServiceImpl';
+import { describe, expect, it } from 'vitest';
+import { collectionCsv } from './recordCsv.ts';
+
+const row = (over: Partial<SweptLog>): SweptLog => ({
+  create_time: '2026-12-23 09:05:00',
+  pay_money: '12.50',
+  create_by: 'boss',
+  state: 'succ',
+  pay_state: 'WX',
+  OutTradeNo: 'Q2026122309050012345678',
+  MerchantId: 'M1',
+  swept_state: 'bs',
+  business_state: 'zf',
+  ...over,
+});
+
+describe('the collection records as CSV', () => {
+  it('writes the byte-order mark, the header and a line per record, quoted where needed', () => {
+    const bytes = collectionCsv([
+      row({}),
+      row({
+        create_time: '2026-12-23 23:59:59',
+        pay_money: '0.80',
+        pay_state: 'ALI',
+        create_by: 'li,wang',
+        state: 'sqtk',
+        OutTradeNo: 'Q2',
+      }),
+      row({ pay_money: '1234.00', create_by: '=HYPERLINK("x")', OutTradeNo: 'Q3' }),
+    ]);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const expected =
+      '\uFEFF' +
+      '收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号\r\n' +
+      '2026-12-23 09:05:00,12.50,微信,boss,已收款,Q2026122309050012345678\r\n' +
+      '2026-12-23 23:59:59,0.80,支付宝,"li,wang",已退款,Q2\r\n' +
+      `2026-12-23 09:05:00,1234.00,微信,"'=HYPERLINK(""x"")",已收款,Q3\r\n`;
+    expect(Buffer.from(bytes).equals(Buffer.from(expected, 'utf8'))).toBe(true);
+  });
+
+  it('is the header alone for no records', () => {
+    expect(Buffer.from(collectionCsv([])).toString('utf8')).toBe(
+      '\uFEFF收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号\r\n',
+    );
+  });
+});

@@ -1,0 +1,91 @@
+// Backups of the embedded database. A backup is SQLite's online backup of the live file: a
+// consistent copy even while the service writes. A restore needs the service stopped; the
+// database it replaces is kept beside it.
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
+import { resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { DEFAULT_MIGRATION_TABLE } from 'kysely';
+import type { Config } from '../config.ts';
+import { OperatorError } from '../errors.ts';
+
+/** Copies the live database into `to` (a file there is replaced once the copy is whole). */
+export async function backupSqlite(sqliteFile: string, to: string): Promise<{ file: string; bytes: number }> {
+  const source = resolve(sqliteFile);
+  const target = resolve(to);
+  if (!existsSync(source)) throw new OperatorError(`no database at ${source}`);
+  if (target === source) throw new OperatorError('the backup cannot go onto the database itself');
+  const partial = `${target}.partial`;
+  rmSync(partial, { force: true });
+  const db = new SQLite(source, { fileMustExist: true });
+  try {
+    await db.backup(partial);
+  } finally {
+    db.close();
+  }
+  renameSync(partial, target);
+  return { file: target, bytes: statSync(target).size };
+}
+
+/** Whether something answers on the service's port on this machine. */
+function portAnswers(host: string, port: number): Promise<boolean> {
+  const address = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return new Promise((done) => {
+    const socket = connectTcp({ host: address, port, timeout: 1000 });
+    const end = (answered: boolean) => {
+      socket.destroy();
+      done(answered);
+    };
+    socket.once('connect', () => end(true));
+    socket.once('error', () => end(false));
+    socket.once('timeout', () => end(false));
+  });
+}
+
+/** Checks that a file is a whole database of this service. */
+function assertBackup(file: string): void {
+  let db: SQLite.Database | undefined;
+  try {
+    db = new SQLite(file, { readonly: true, fileMustExist: true });
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new OperatorError(`${file} is damaged: ${String(check)}`);
+    db.prepare(`select count(*) from ${DEFAULT_MIGRATION_TABLE}`).get();
+  } catch (e) {
+    if (e instanceof OperatorError) throw e;
+    throw new OperatorError(`${file} is not a backup of this service: ${(e as Error).message}`);
+  } finally {
+    db?.close();
+  }
+}
+
+/** Puts a backup in place of the database; answers where the replaced database was kept. */
+export async function restoreSqlite(
+  from: string,
+  sqliteFile: string,
+  config: Pick<Config, 'HOST' | 'PORT'>,
+): Promise<{ previous: string | null }> {
+  const source = resolve(from);
+  const target = resolve(sqliteFile);
+  if (source === target) throw new OperatorError('the backup is the database itself');
+  assertBackup(source);
+  if (await portAnswers(config.HOST, config.PORT))
+    throw new OperatorError(`something answers on port ${config.PORT}: stop the service before restoring`);
+  let previous: string | null = null;
+  if (existsSync(target)) {
+    previous = `${target}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    // Through SQLite, so that what the write-ahead log still holds is in the kept copy.
+    const current = new SQLite(target, { fileMustExist: true });
+    try {
+      await current.backup(previous);
+    } finally {
+      current.close();
+    }
+  }
+  const backup = new SQLite(source, { readonly: true, fileMustExist: true });
+  try {
+    await backup.backup(target);
+  } finally {
+    backup.close();
+  }
+  return { previous };
+}

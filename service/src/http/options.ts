@@ -1,0 +1,92 @@
+// How the service's Fastify instance is made: HTTPS, the proxies it believes, its request ids and
+// its log, which holds nothing secret at any level.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { LogController, type FastifyServerOptions } from 'fastify';
+import type { Config } from '../config.ts';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+/** A request id a proxy may hand on: short, and nothing that could break a log line. */
+const HANDED_ON_ID = /^[\w.:-]{1,100}$/;
+
+/** Query values that must never reach a log line (the socket carries its session token so). */
+const SECRET_QUERY = /([?&](?:token)=)[^&#]*/gi;
+
+/** Fields that hold secrets, should any log line ever carry them. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.authorization',
+  '*.password',
+  '*.user_password',
+  '*.token',
+  '*.session_token',
+];
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+/** The certificate and key named by the settings, read afresh; undefined without HTTPS. */
+export function readTls(config: Pick<Config, 'TLS_CERT_FILE' | 'TLS_KEY_FILE'>): TlsFiles | undefined {
+  if (!config.TLS_CERT_FILE || !config.TLS_KEY_FILE) return undefined;
+  return { cert: readFileSync(config.TLS_CERT_FILE), key: readFileSync(config.TLS_KEY_FILE) };
+}
+
+/** An error as a log line shows it: what went wrong and where, not the values it carries. */
+function errorShown(error: Error & { code?: unknown; statusCode?: unknown }) {
+  return {
+    type: error.name,
+    message: error.message,
+    ...(error.code !== undefined ? { code: error.code } : {}),
+    ...(error.statusCode !== undefined ? { statusCode: error.statusCode } : {}),
+    stack: error.stack,
+  };
+}
+
+/** Limits of Node's own server: header size and time-outs. */
+export interface ServerLimits {
+  maxHeaderSize: number;
+  headersTimeout: number;
+  connectionsCheckingInterval: number;
+}
+
+export function serverOptions(
+  config: Config,
+  logStream: NodeJS.WritableStream | undefined,
+  limits: ServerLimits,
+): FastifyServerOptions {
+  const tls = readTls(config);
+  const options = {
+    // Node's HTTPS server takes the same limits as its HTTP server, beside the certificate.
+    ...(tls ? { https: { ...tls, ...limits } } : { http: limits }),
+    trustProxy: config.TRUST_PROXY,
+    // Each API call gets one line of its own at its end (requestLog.ts); Fastify's two are off.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),
+    genReqId: (req: { headers: Record<string, string | string[] | undefined> }) => {
+      const handedOn = req.headers[REQUEST_ID_HEADER];
+      return config.TRUST_PROXY !== false && typeof handedOn === 'string' && HANDED_ON_ID.test(handedOn)
+        ? handedOn
+        : randomUUID();
+    },
+    logger:
+      config.LOG_LEVEL === 'silent'
+        ? false
+        : {
+            level: config.LOG_LEVEL,
+            ...(logStream ? { stream: logStream } : {}),
+            redact: { paths: REDACTED, censor: '***' },
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: req.url.replace(SECRET_QUERY, '$1***'),
+              }),
+              err: errorShown,
+            },
+          },
+  };
+  // `https` picks Fastify's HTTPS server; the instance is used as any other.
+  return options as FastifyServerOptions;
+}

@@ -1,0 +1,160 @@
+// The settings of the live wallets, read and checked once at start: ids, keys and certificates
+// from the environment or from files. Whatever is missing, unreadable or malformed stops the
+// start with one message naming every such setting; no value of a secret is ever part of it.
+import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import type { Config } from '../config.ts';
+import type { FollowPlan } from './payment.ts';
+
+export interface WeChatPaySettings {
+  /** The API v2 base address; paths such as "pay/micropay" are joined to it. */
+  gateway: string;
+  appId: string;
+  mchId: string;
+  /** The provider's API v2 key: 32 characters. */
+  apiV2Key: string;
+  /** The provider's API client certificate and private key (PEM). */
+  clientCert: string;
+  clientKey: string;
+  /** The certificate authorities the gateway's certificate is checked against instead of the system's (PEM); tests only. */
+  ca?: string | undefined;
+  /** The terminal address sent with a charge (spbill_create_ip). */
+  clientIp: string;
+  timeoutMs: number;
+  plan: FollowPlan;
+}
+
+export interface AlipaySettings {
+  /** The gateway.do address. */
+  gateway: string;
+  appId: string;
+  /** The app's RSA private key, PKCS#8 PEM. */
+  appPrivateKey: string;
+  /** Alipay's RSA public key, SPKI PEM. */
+  alipayPublicKey: string;
+  timeoutMs: number;
+  plan: FollowPlan;
+}
+
+export interface WalletSettings {
+  wechat: WeChatPaySettings;
+  alipay: AlipaySettings;
+}
+
+type Name = keyof Config & string;
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The settings of both wallets; throws one Error naming every setting that is not usable. */
+export function walletSettingsOf(config: Config): WalletSettings {
+  const problems: string[] = [];
+  const text = (name: Name): string => {
+    const v = config[name];
+    if (typeof v === 'string' && v !== '') return v;
+    problems.push(`${name} is missing`);
+    return '';
+  };
+  const fileAt = (name: Name, path: string): string => {
+    try {
+      return readFileSync(path, 'utf8').trim();
+    } catch (e) {
+      problems.push(`${name} (${path}) cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+      return '';
+    }
+  };
+  const file = (name: Name): string => {
+    const path = text(name);
+    return path ? fileAt(name, path) : '';
+  };
+  /** A secret given as its value (NAME) or as a file (NAME_FILE). */
+  const secret = (name: Name): string => {
+    const value = config[name];
+    if (typeof value === 'string' && value !== '') return value;
+    const fileName = `${name}_FILE` as Name;
+    const path = config[fileName];
+    if (typeof path === 'string' && path !== '') return fileAt(fileName, path);
+    problems.push(`${name} (or ${fileName}) is missing`);
+    return '';
+  };
+  const gateway = (name: Name, { loopbackHttp }: { loopbackHttp: boolean }): string => {
+    const v = text(name);
+    if (!v) return '';
+    let url: URL;
+    try {
+      url = new URL(v);
+    } catch {
+      problems.push(`${name} is not an address`);
+      return '';
+    }
+    // Money moves over TLS only; a stand-in on this machine may speak plain HTTP.
+    const plainAllowed = loopbackHttp && url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+    if (url.protocol !== 'https:' && !plainAllowed) problems.push(`${name} must be an https address`);
+    return v;
+  };
+  const pem = <T>(name: Name, content: string, parse: (pem: string) => T): T | undefined => {
+    if (!content) return undefined;
+    try {
+      return parse(content);
+    } catch {
+      problems.push(`${name} is not a usable PEM`);
+      return undefined;
+    }
+  };
+
+  // WeChat Pay.
+  const wxGateway = gateway('WECHAT_GATEWAY', { loopbackHttp: false });
+  const appId = text('WECHAT_APP_ID');
+  const mchId = text('WECHAT_MCH_ID');
+  const apiV2Key = secret('WECHAT_API_V2_KEY');
+  if (apiV2Key && apiV2Key.length !== 32) problems.push('WECHAT_API_V2_KEY must be 32 characters');
+  const clientCert = file('WECHAT_CLIENT_CERT_FILE');
+  const clientKey = file('WECHAT_CLIENT_KEY_FILE');
+  const cert = pem('WECHAT_CLIENT_CERT_FILE', clientCert, (p) => new X509Certificate(p));
+  const key = pem('WECHAT_CLIENT_KEY_FILE', clientKey, (p) => createPrivateKey(p));
+  if (cert && key && !cert.checkPrivateKey(key))
+    problems.push('WECHAT_CLIENT_KEY_FILE is not the key of WECHAT_CLIENT_CERT_FILE');
+  const ca = config.WECHAT_CA_FILE ? fileAt('WECHAT_CA_FILE', config.WECHAT_CA_FILE) : undefined;
+  const clientIp = text('WECHAT_CLIENT_IP');
+  if (clientIp && !isIP(clientIp)) problems.push('WECHAT_CLIENT_IP must be an IP address');
+
+  // Alipay.
+  const aliGateway = gateway('ALIPAY_GATEWAY', { loopbackHttp: true });
+  const aliAppId = text('ALIPAY_APP_ID');
+  const appPrivateKey = pem('ALIPAY_APP_PRIVATE_KEY', secret('ALIPAY_APP_PRIVATE_KEY'), (p) => {
+    const k = createPrivateKey(p);
+    if (k.asymmetricKeyType !== 'rsa') throw new Error('not RSA');
+    return k.export({ type: 'pkcs8', format: 'pem' }).toString();
+  });
+  const alipayPublicKey = pem('ALIPAY_PUBLIC_KEY', secret('ALIPAY_PUBLIC_KEY'), (p) => {
+    const k = createPublicKey(p);
+    if (k.asymmetricKeyType !== 'rsa') throw new Error('not RSA');
+    return k.export({ type: 'spki', format: 'pem' }).toString();
+  });
+
+  if (problems.length) {
+    throw new Error(`PAYMENT_PROVIDER=live cannot start:\n  ${problems.join('\n  ')}`);
+  }
+  return {
+    wechat: {
+      gateway: wxGateway,
+      appId,
+      mchId,
+      apiV2Key,
+      clientCert,
+      clientKey,
+      ca,
+      clientIp,
+      timeoutMs: config.WECHAT_TIMEOUT_MS,
+      plan: { stepMs: config.WECHAT_POLL_STEP_MS, windowMs: config.WECHAT_POLL_WINDOW_SECONDS * 1000 },
+    },
+    alipay: {
+      gateway: aliGateway,
+      appId: aliAppId,
+      appPrivateKey: appPrivateKey!,
+      alipayPublicKey: alipayPublicKey!,
+      timeoutMs: config.ALIPAY_TIMEOUT_MS,
+      plan: { stepMs: config.ALIPAY_POLL_STEP_MS, windowMs: config.ALIPAY_POLL_WINDOW_SECONDS * 1000 },
+    },
+  };
+}
