@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from '../tools/vite/precompressed.ts';
+import { vantStyles } from './vantStyles.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
 const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
@@ -87,7 +88,7 @@ function installableApp() {
 }
 
 export default defineConfig({
-  plugins: [vue(), localImages(), precompressed(), installableApp()],
+  plugins: [vue(), vantStyles(), localImages(), precompressed(), installableApp()],
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
   },

@@ -31,10 +31,15 @@ describe('sign-in and the cashier home', () => {
     expect(consoleLines).toContain('App Launch');
     // The demo shop has a merchant identifier: no certification prompt.
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0);
-    // The stored login record passes a reopened app straight to the cashier home.
+    // The stored login record passes a reopened app straight to the cashier home, and the
+    // login form is never drawn on the way.
+    await page.addInitScript(`new MutationObserver(() => {
+      if (document.querySelector('.login')) window.loginDrawn = true;
+    }).observe(document, { childList: true, subtree: true });`);
     await page.reload();
     await expectFront(page, 'pages/index/index');
     await expect.poll(() => page.locator('section.page').count()).toBe(1);
+    expect(await page.evaluate('window.loginDrawn === true')).toBe(false);
     await context.close();
   });
 

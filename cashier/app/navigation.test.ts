@@ -187,6 +187,31 @@ describe('the navigation stack', () => {
     expect(t.nav.top?.screen.state).toEqual({ query: { telephone: '13800000000' } });
   });
 
+  it('counts the navigations not yet done, a hand-over asked for while a screen loads among them', async () => {
+    let arrive = () => {};
+    const home = new Promise<void>((resolve) => (arrive = resolve));
+    const nav: Navigator = new Navigator({
+      create: async (target) => {
+        if (target.route === 'pages/index/index') await home;
+        return {
+          state: {},
+          handlers: {},
+          onLoad: () => target.route === 'pages/index/login' && nav.navFor(target.route).reLaunch('index'),
+        };
+      },
+    });
+    nav.navFor('x').reLaunch('/pages/index/login');
+    expect(nav.status.pending).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The login screen is in front, and the cashier home is already on its way.
+    expect(nav.stack.map((e) => e.page.route)).toEqual(['pages/index/login']);
+    expect(nav.status.pending).toBe(1);
+    arrive();
+    await nav.settled();
+    expect(nav.stack.map((e) => e.page.route)).toEqual(['pages/index/index']);
+    expect(nav.status.pending).toBe(0);
+  });
+
   it('shows the screen in front again when the app returns to the foreground', async () => {
     const t = navigator();
     t.nav.navFor('x').reLaunch('/pages/user/getinfo');

@@ -27,16 +27,29 @@ export interface NavigatorOptions {
   stack?: Entry[];
   history?: HistoryBinding;
   console?: { log(...parts: unknown[]): void };
+  /** Where the navigator counts what is asked for and not yet done; the frame passes an observable object. */
+  status?: NavigatorStatus;
+}
+
+export interface NavigatorStatus {
+  /**
+   * Navigations asked for and not yet done. While one waits, the screen in front is about to
+   * go: the frame draws no new screen's view until none is left, so a screen that hands over
+   * at once (the login screen of a signed-in start) is never drawn.
+   */
+  pending: number;
 }
 
 export class Navigator {
   readonly stack: Entry[];
+  readonly status: NavigatorStatus;
   private nextKey = 1;
   /** Navigations run one after the other, in the order asked for. */
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: NavigatorOptions) {
     this.stack = opts.stack ?? [];
+    this.status = opts.status ?? { pending: 0 };
     opts.history?.onBack(() => this.enqueue(() => this.pop(false)));
   }
 
@@ -77,7 +90,11 @@ export class Navigator {
   }
 
   private enqueue(step: () => Promise<void> | void): void {
-    this.queue = this.queue.then(step).catch((e) => this.opts.console?.log('navigation failed', e));
+    this.status.pending += 1;
+    this.queue = this.queue
+      .then(step)
+      .catch((e) => this.opts.console?.log('navigation failed', e))
+      .finally(() => (this.status.pending -= 1));
   }
 
   private async open(target: Target, form: 'push' | 'relaunch'): Promise<void> {

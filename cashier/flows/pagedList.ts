@@ -1,5 +1,5 @@
 // A list that pages as it is scrolled: the first page on a fresh start, the next one each time
-// the view reaches the end, until the service's total is shown. A fresh start (other filters,
+// the view reaches the end, until the service says no more follow. A fresh start (other filters,
 // the screen shown again) drops whatever an older start still brings.
 
 /** Where a list stands, kept in its screen's state beside the rows. */
@@ -8,14 +8,12 @@ export interface PageFlags {
   loading: boolean;
   /** Every row is shown (or the service refused a page: no more are asked for until a restart). */
   finished: boolean;
-  /** How many rows there are over all pages. */
-  total: number;
 }
 
-export const pageFlags = (): PageFlags => ({ loading: false, finished: false, total: 0 });
+export const pageFlags = (): PageFlags => ({ loading: false, finished: false });
 
-/** One page, or null when the service did not give it (what is shown stays). */
-export type FetchPage<T> = (pageNum: number) => Promise<{ rows: T[]; total: number } | null>;
+/** One page and whether another follows, or null when the service did not give it (what is shown stays). */
+export type FetchPage<T> = (pageNum: number) => Promise<{ rows: T[]; more: boolean } | null>;
 
 export interface Pager {
   /** From the first page, replacing what is shown once it arrives. */
@@ -43,9 +41,8 @@ export function pagedList<K extends string, T>(
     }
     const rows = pageNum === 1 ? page.rows : [...state[key], ...page.rows];
     state[key] = rows as (PageFlags & Record<K, T[]>)[K];
-    state.total = page.total;
     next = pageNum + 1;
-    state.finished = page.rows.length === 0 || rows.length >= page.total;
+    state.finished = page.rows.length === 0 || !page.more;
   }
   return {
     restart() {

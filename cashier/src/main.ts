@@ -1,22 +1,26 @@
 // The only file that picks the web platform and mounts the app.
-import 'vant/lib/index.css';
 import { createApp, markRaw, reactive } from 'vue';
 import { createAppContext } from '../app/context.ts';
 import { Navigator, type Entry } from '../app/navigation.ts';
-import { ENTRY_ROUTE } from '../app/pages.ts';
+import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
 import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
-import { logicOf } from './screens.ts';
+import { logicOf, preloadScreen } from './screens.ts';
 
 const platform = webPlatform();
 const settings = settingsFrom(import.meta.env, location.origin);
 const app = createAppContext(platform, settings);
 
+// The first screen's modules load beside the entry's own: the login screen's view, or with a
+// login record the cashier home, to which the login screen hands over at once.
+preloadScreen(app.login.exists() ? HOME_ROUTE : ENTRY_ROUTE);
+
 const navigator = new Navigator({
   stack: reactive([]) as Entry[],
+  status: reactive({ pending: 0 }),
   history: browserHistory(),
   console: platform.console,
   async create(target, nav) {

@@ -1,9 +1,21 @@
-// Binds each route of the page table to its logic module and its view, loaded when first opened.
+// Binds each route of the page table to its logic module and its view. The entry screen's logic
+// and view come with the app itself, so that the login screen stands after one fetch (every
+// start runs its logic; a signed-in start is handed over before its view is drawn). Every other
+// module loads when its screen first opens, or ahead of that through `preloadScreen`.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenDef } from '../app/screen.ts';
 
-const logic = import.meta.glob<{ default: ScreenDef }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+type LogicModule = { default: ScreenDef };
+type ViewModule = { default: Component };
+
+const entryLogic = import.meta.glob<LogicModule>('../pages/index/login.ts', { eager: true });
+const entryView = import.meta.glob<ViewModule>('../pages/index/login.vue', { eager: true });
+const logic = import.meta.glob<LogicModule>([
+  '../pages/**/*.ts',
+  '!../pages/**/*.test.ts',
+  '!../pages/index/login.ts',
+]);
+const views = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/index/login.vue']);
 
 const viewCache = new Map<string, Component>();
 
@@ -19,14 +31,26 @@ function loaderOf<T>(
 }
 
 export async function logicOf(route: string): Promise<ScreenDef> {
-  return (await loaderOf(logic, route, 'ts')()).default;
+  const module = entryLogic[`../${route}.ts`] ?? (await loaderOf(logic, route, 'ts')());
+  return module.default;
 }
 
 export function viewOf(route: string): Component {
   let view = viewCache.get(route);
   if (!view) {
-    view = defineAsyncComponent(loaderOf(views, route, 'vue'));
+    view = entryView[`../${route}.vue`]?.default ?? defineAsyncComponent(loaderOf(views, route, 'vue'));
     viewCache.set(route, view);
   }
   return view;
+}
+
+/**
+ * Starts loading a screen's logic and view at once, with what each imports, so that the two
+ * arrive together and not one after the other. A failed load is tried again when the screen opens.
+ */
+export function preloadScreen(route: string): void {
+  const loads: Promise<unknown>[] = [];
+  if (!entryLogic[`../${route}.ts`]) loads.push(loaderOf(logic, route, 'ts')());
+  if (!entryView[`../${route}.vue`]) loads.push(loaderOf(views, route, 'vue')());
+  for (const load of loads) load.catch(() => {});
 }

@@ -93,16 +93,21 @@ export const jhSweptLogList = z
 export type JhSweptLogListRequest = z.infer<typeof jhSweptLogList>;
 export interface JhSweptLogListReply {
   res: SweptLog[];
-  /** How many rows the filters give, over all pages. */
-  total: number;
+  /** Whether another page follows: a list pages by this, it is not counted on every page. */
+  more: boolean;
   /**
    * Whether the signed-in account may refund: the owner always, a sub-account when the owner
    * lets it. The route adds it to the listing.
    */
   may_refund?: boolean;
-  /** Their amount, yuan. */
-  total_money: string;
-  /** Of the collections listed, those refunded since: how many, and how much (collections only). */
+  /** The first page only (pageNum 1): how many rows the filters give, over all pages. */
+  total?: number;
+  /** The first page only: their amount, yuan. */
+  total_money?: string;
+  /**
+   * The first page of collections only: of the collections the filters give, those refunded
+   * since, how many and how much.
+   */
   refunded?: { count: number; money: string };
 }
 

@@ -526,9 +526,12 @@ describe(`the collection records’ filters (${databaseKind})`, () => {
     const all = await list({ pageNum: 1, pageSize: 2000 });
     expect(all.data).toMatchObject(totals);
     expect(all.data.res.map((r: { pay_money: string }) => r.pay_money)).toEqual(amounts);
-    // A page of two carries the totals of every page.
+    // A first page of two carries the totals of every page; a later page only whether more follow.
+    const first = await list({ pageNum: 1, pageSize: 2 });
+    expect(first.data).toMatchObject({ ...totals, more: amounts.length > 2 });
     const second = await list({ pageNum: 2, pageSize: 2 });
-    expect(second.data).toMatchObject(totals);
+    expect(second.data).not.toHaveProperty('total');
+    expect(second.data.more).toBe(amounts.length > 4);
     expect(second.data.res.map((r: { pay_money: string }) => r.pay_money)).toEqual(amounts.slice(2, 4));
   });
 

@@ -1,4 +1,8 @@
+import type { Insertable } from 'kysely';
 import { expect, it } from 'vitest';
+import type { ChargeTable } from '../src/db/schema.ts';
+import { localTime } from '../src/domain/localTime.ts';
+import { RECORDS_PAGE } from '../src/domain/refunds.ts';
 import { refusals } from '../src/errors.ts';
 import type {
   PaymentProvider,
@@ -149,7 +153,7 @@ describePayments(`the collection list (${databaseKind})`, () => {
     ]);
   });
 
-  it('answers at most pageSize rows, and nothing for another shop, state or swept state', async () => {
+  it('answers the page asked for, says whether more follow, and nothing for another shop, state or swept state', async () => {
     const { t, shop, collect } = await till();
     for (let i = 0; i < 3; i++) {
       await collect(`${i + 1}`);
@@ -157,15 +161,117 @@ describePayments(`the collection list (${databaseKind})`, () => {
     }
     const ask = (over: Record<string, unknown>) =>
       t.call(LIST, { shop_id: shop.shopId, state: ['succ'], business_state: 'zf', ...over }, shop.token);
-    const page = await ask({ pageNum: 1, pageSize: 2 });
-    expect(page.data.res.map((r: { pay_money: string }) => r.pay_money)).toEqual(['3.00', '2.00']);
-    expect(page.data.total).toBe(3);
-    expect((await ask({ state: ['fail'] })).data.res).toEqual([]);
+    const amounts = (r: { data?: any }) =>
+      (r.data.res as Array<{ pay_money: string }>).map((c) => c.pay_money);
+    const first = await ask({ pageNum: 1, pageSize: 2 });
+    expect(amounts(first)).toEqual(['3.00', '2.00']);
+    // The first page counts what the filters give; a later one only says whether more follow.
+    expect(first.data).toMatchObject({ more: true, total: 3, total_money: '6.00' });
+    const second = await ask({ pageNum: '2', pageSize: '2' });
+    expect(amounts(second)).toEqual(['1.00']);
+    expect(second.data.more).toBe(false);
+    expect(second.data).not.toHaveProperty('total');
+    expect(second.data).not.toHaveProperty('total_money');
+    expect((await ask({ state: ['fail'] })).data).toMatchObject({ res: [], total: 0, more: false });
     expect((await ask({ swept_state: 'zs' })).data.res).toEqual([]);
     const other = await t.shop();
     expect(await ask({ shop_id: other.shopId })).toMatchObject({ code: '9999', message: refusals.forbidden });
   });
+
+  it('answers the screens’ 2000 with a page of RECORDS_PAGE, reaching back over the whole refund window', async () => {
+    const { t, shop } = await till();
+    const screen = (business: 'zf' | 'tk') =>
+      t.call(
+        LIST,
+        {
+          shop_id: shop.shopId,
+          state: business === 'zf' ? ['succ', 'sqtk'] : ['sqtk', 'sqtk'],
+          swept_state: 'bs',
+          business_state: business,
+          pageNum: 1,
+          pageSize: 2000,
+        },
+        shop.token,
+      );
+    const now = t.clock.now();
+    // A long history, its newest collection past the refund window, each one refunded.
+    const long = RECORDS_PAGE + 50;
+    await history(t, shop.shopId, {
+      count: long,
+      from: now - 3 * 60 * MINUTE,
+      stepMs: 20_000,
+      refundEvery: 1,
+    });
+    const zf = await screen('zf');
+    expect(zf.data.res).toHaveLength(RECORDS_PAGE);
+    expect(zf.data).toMatchObject({ more: true, total: long });
+    const tk = await screen('tk');
+    expect(tk.data.res).toHaveLength(RECORDS_PAGE);
+    expect(tk.data).toMatchObject({ more: true, total: long });
+
+    // A rush: more collections within the last 30 minutes than a page holds.
+    const rush = RECORDS_PAGE + 20;
+    await history(t, shop.shopId, { count: rush, from: now - 25 * MINUTE, stepMs: 5_000, tag: 'r' });
+    const busy = await screen('zf');
+    expect(busy.data.res).toHaveLength(rush);
+    expect(busy.data.res.at(-1).create_time).toBe(localTime(now - 25 * MINUTE, t.config.TIME_ZONE));
+    expect(busy.data.more).toBe(true);
+  });
 });
+
+/** Collections written straight into the tables, oldest first, every tenth (or nth) refunded. */
+async function history(
+  t: Built,
+  shopId: string,
+  opts: { count: number; from: number; stepMs: number; tag?: string; refundEvery?: number },
+) {
+  const { count, from, stepMs, tag = 'h', refundEvery = 10 } = opts;
+  // The announcement's bookkeeping is left to the table's default: these rows were never announced.
+  const charges = Array.from({ length: count }, (_, i): Omit<Insertable<ChargeTable>, 'announced'> => ({
+    id: `${tag}-charge-${i}`,
+    out_trade_no: `${tag}-T${i}`,
+    shop_id: shopId,
+    merchant_id: M,
+    channel: 'WX',
+    amount_fen: 100 + i,
+    body: '商户收款',
+    auth_code_hash: `${tag}-code-${i}`,
+    create_by: 'boss',
+    purpose: 'collection',
+    order_ref: '',
+    origin: 'till',
+    state: i % refundEvery === 0 ? 'sqtk' : 'succ',
+    provider_message: '',
+    next_check_at: 0,
+    created_at: from + i * stepMs,
+    settled_at: from + i * stepMs,
+  }));
+  await t.db
+    .insertInto('charges')
+    .values(charges as Insertable<ChargeTable>[])
+    .execute();
+  const refunded = charges.filter((c) => c.state === 'sqtk');
+  await t.db
+    .insertInto('refunds')
+    .values(
+      refunded.map((c) => ({
+        id: `${c.id}-refund`,
+        refund_no: `${c.out_trade_no}-R`,
+        charge_id: c.id,
+        shop_id: shopId,
+        out_trade_no: c.out_trade_no,
+        merchant_id: M,
+        amount_fen: c.amount_fen,
+        create_by: 'boss',
+        state: 'succ',
+        provider_message: '',
+        next_check_at: 0,
+        created_at: c.created_at + 1000,
+        settled_at: c.created_at + 1000,
+      })),
+    )
+    .execute();
+}
 
 describePayments(`refunds (${databaseKind})`, () => {
   it('refunds a collection at once: "S", the collection "sqtk", the refund listed with who made it', async () => {

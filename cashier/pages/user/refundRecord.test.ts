@@ -21,13 +21,27 @@ describe('the refund records', () => {
       ['swept_state', 'bs'],
       ['business_state', 'tk'],
       ['pageNum', '1'],
-      ['pageSize', '2000'],
+      ['pageSize', '20'],
     ]);
     expect(state.collectionList).toEqual([ROW]);
     fake.http.reply(LIST, { code: '200', data: { res: [ROW, { ...ROW, pay_money: '3.00' }] } });
     screen.onShow?.();
     await flush();
     expect(state.collectionList).toHaveLength(2);
+  });
+
+  it('asks the next page as the list is scrolled while the service says more follow', async () => {
+    const { fake, state, handlers } = await open({ code: '200', data: { res: [ROW], more: true } });
+    expect(state.finished).toBe(false);
+    fake.http.reply(LIST, { code: '200', data: { res: [{ ...ROW, pay_money: '3.00' }], more: false } });
+    handlers.loadMore();
+    await flush();
+    expect(fake.http.to(LIST).map((f) => f.pageNum)).toEqual(['1', '2']);
+    expect(state.collectionList.map((r) => r.pay_money)).toEqual(['12.50', '3.00']);
+    expect(state.finished).toBe(true);
+    handlers.loadMore();
+    await flush();
+    expect(fake.http.to(LIST)).toHaveLength(2);
   });
 
   it.each([

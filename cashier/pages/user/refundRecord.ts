@@ -1,33 +1,42 @@
-// The refund records: the shop's refunds, fetched afresh each time the screen comes to the front.
+// The refund records: the shop's refunds, newest first, fetched afresh each time the screen comes
+// to the front and paged as the list is scrolled.
 import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
+import { pageFlags, pagedList } from '../../flows/pagedList.ts';
+
+/** Rows per page, sent as text as the screen always has. */
+export const REFUND_PAGE_SIZE = 20;
 
 export default defineScreen((ctx) => {
   const state = ctx.reactive({
     collectionList: [] as SweptLog[],
+    ...pageFlags(),
     stateArray: ['sqtk', 'sqtk'],
   });
 
-  async function refundRecord() {
+  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
     const reply = await ctx.request(jhOrderServiceImpl.jhSweptLogList, {
       shop_id: ctx.login.read().shop_id,
       state: state.stateArray,
       swept_state: 'bs',
       business_state: 'tk',
-      pageNum: '1',
-      pageSize: '2000',
+      pageNum: String(pageNum),
+      pageSize: String(REFUND_PAGE_SIZE),
     });
-    if (!reply.data) return;
-    if (Array.isArray(reply.data.res)) state.collectionList = reply.data.res;
-  }
+    if (!reply.data || !Array.isArray(reply.data.res)) return null;
+    return { rows: reply.data.res, more: reply.data.more === true };
+  });
 
   return {
     state,
     onLoad() {},
     onShow() {
-      void refundRecord();
+      void pager.restart();
     },
-    handlers: {},
+    handlers: {
+      /** The list reached its end: the next page. */
+      loadMore: () => void pager.more(),
+    },
   };
 });

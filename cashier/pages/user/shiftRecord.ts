@@ -16,7 +16,8 @@ export default defineScreen((ctx) => {
       pageSize: SHIFT_PAGE_SIZE,
     });
     if (!ctx.check.message(reply) || !reply.data) return null;
-    return { rows: reply.data.res.map(shiftCard), total: reply.data.total };
+    const { res, total } = reply.data;
+    return { rows: res.map(shiftCard), more: (pageNum - 1) * SHIFT_PAGE_SIZE + res.length < total };
   });
 
   return {

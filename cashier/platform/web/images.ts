@@ -1,7 +1,6 @@
 // Pictures in the browser: a file input that offers the camera or the album, Base64 reading
 // (a large photo scaled down to JPEG first, so uploads stay small on a mobile network), and
 // Vant's full-screen previewer.
-import { showImagePreview } from 'vant';
 import type { Images, PickedImage } from '../platform.ts';
 
 /** The longest side of a picture as it is uploaded. */
@@ -87,5 +86,7 @@ export const webImages: Images = {
   pick,
   readBase64,
   preview: (urls, current) =>
-    void showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    void import('./imagePreview.ts').then(({ showImagePreview }) =>
+      showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    ),
 };

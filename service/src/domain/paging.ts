@@ -11,8 +11,9 @@ export interface Page {
   offset: number;
 }
 
-export function pageOf({ pageNum, pageSize }: Paging): Page {
+/** The page asked for, of at most `max` rows (the page size when none is asked). */
+export function pageOf({ pageNum, pageSize }: Paging, max = MAX_PAGE): Page {
   const num = Math.max(1, Number(pageNum ?? 1) || 1);
-  const size = Math.min(MAX_PAGE, Math.max(1, Number(pageSize ?? MAX_PAGE) || MAX_PAGE));
+  const size = Math.min(max, Math.max(1, Number(pageSize ?? max) || max));
   return { limit: size, offset: (num - 1) * size };
 }

@@ -11,7 +11,7 @@ import type {
   SweptLog,
 } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
-import { withinRefundWindow } from 'contract/refundWindow';
+import { REFUND_WINDOW_MS, withinRefundWindow } from 'contract/refundWindow';
 import type { Db } from '../db/connect.ts';
 import type { Refund } from '../db/schema.ts';
 import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
@@ -22,7 +22,7 @@ import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { newId } from './ids.ts';
 import { daySpan, localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
-import { pageOf } from './paging.ts';
+import { MAX_PAGE, pageOf, type Page } from './paging.ts';
 import type { PayLog } from './payments.ts';
 import type { Session } from './sessions.ts';
 
@@ -298,60 +298,125 @@ export interface ListRequest {
 const sumOf = (row: { fen: number | string | null } | undefined) => Number(row?.fen ?? 0);
 
 /**
+ * Rows of a records list per call. The screens page by scrolling (20 rows) and the export asks
+ * pages of this size; a caller asking for more gets this many and `more`. The collections list
+ * reaches further while more collections than this may still be refunded, so that a caller that
+ * reads one page still offers the refund of every one of them.
+ */
+export const RECORDS_PAGE = 200;
+
+const NOTHING: JhSweptLogListReply = { res: [], more: false, total: 0, total_money: '0.00' };
+
+/** One page of a list and whether another follows; the list itself is not counted. */
+async function pageRows<T>(
+  fetch: (limit: number, offset: number) => Promise<T[]>,
+  page: Page,
+): Promise<{ rows: T[]; more: boolean }> {
+  const rows = await fetch(page.limit + 1, page.offset);
+  return { rows: rows.slice(0, page.limit), more: rows.length > page.limit };
+}
+
+/** What the list's filters ask of the collections or refunds, by their columns. */
+interface Filters {
+  from: number | undefined;
+  to: number | undefined;
+  wallet: string | undefined;
+  collector: string | undefined;
+}
+
+function filtersOf(body: ListRequest, tz: string): Filters {
+  return {
+    from: body.begin_date ? daySpan(body.begin_date, tz).from : undefined,
+    to: body.end_date ? daySpan(body.end_date, tz).to : undefined,
+    wallet: body.pay_state || undefined,
+    collector: body.collector || undefined,
+  };
+}
+
+/** The shop's scanned collections in the states asked for, as the filters give them. */
+function collectionsOf(deps: Deps, session: Session, states: string[], f: Filters) {
+  let q = deps.db
+    .selectFrom('charges')
+    .where('shop_id', '=', session.shopId)
+    .where('purpose', '=', COLLECTION)
+    .where('state', 'in', states);
+  if (f.from !== undefined) q = q.where('created_at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('created_at', '<', f.to);
+  if (f.wallet) q = q.where('channel', '=', f.wallet);
+  // The customers' own payments are listed under their collector's name; no account has it.
+  if (f.collector === CUSTOMER_COLLECTOR) q = q.where('origin', '=', 'customer');
+  else if (f.collector) q = q.where('create_by', '=', f.collector);
+  return q;
+}
+
+/** The shop's refunds applied for or settled (a refused one is not listed), as the filters give them. */
+function refundsOf(deps: Deps, session: Session, f: Filters) {
+  let q = deps.db
+    .selectFrom('refunds')
+    .innerJoin('charges', 'charges.id', 'refunds.charge_id')
+    .where('refunds.shop_id', '=', session.shopId)
+    .where('refunds.state', 'in', LIVE_REFUND_STATES);
+  if (f.from !== undefined) q = q.where('refunds.created_at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('refunds.created_at', '<', f.to);
+  if (f.wallet) q = q.where('charges.channel', '=', f.wallet);
+  if (f.collector) q = q.where('refunds.create_by', '=', f.collector);
+  return q;
+}
+
+/**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
- * states asked for, newest first, one page of at most 2000, with how many and how much the
- * filters give over all pages. The filters: local dates from and to (both included), one wallet,
- * one account (who collected, or who refunded). A refund applied for or settled is listed in
- * state "sqtk"; a refused one is not listed.
+ * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
+ * The first page also says how many and how much the filters give over all pages (one count
+ * over the filters' index); later pages cost their own rows. The filters: local dates from and
+ * to (both included), one wallet, one account (who collected, or who refunded). A refund applied
+ * for or settled is listed in state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(
   deps: Deps,
   session: Session,
   body: ListRequest,
 ): Promise<JhSweptLogListReply> {
-  const page = pageOf(body);
   const business = body.business_state ?? 'zf';
   const states = body.state ?? (business === 'tk' ? ['sqtk'] : COLLECTED_STATES);
   const tz = deps.config.TIME_ZONE;
-  const nothing = { res: [], total: 0, total_money: '0.00' };
-  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return nothing;
-  const from = body.begin_date ? daySpan(body.begin_date, tz).from : undefined;
-  const to = body.end_date ? daySpan(body.end_date, tz).to : undefined;
+  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return NOTHING;
+  const filters = filtersOf(body, tz);
 
   if (business === 'zf') {
-    let base = deps.db
-      .selectFrom('charges')
-      .where('shop_id', '=', session.shopId)
-      .where('purpose', '=', COLLECTION)
-      .where('state', 'in', states);
-    if (from !== undefined) base = base.where('created_at', '>=', from);
-    if (to !== undefined) base = base.where('created_at', '<', to);
-    if (body.pay_state) base = base.where('channel', '=', body.pay_state);
-    // The customers' own payments are listed under their collector's name; no account has it.
-    if (body.collector === CUSTOMER_COLLECTOR) base = base.where('origin', '=', 'customer');
-    else if (body.collector) base = base.where('create_by', '=', body.collector);
-    const [rows, totals] = await Promise.all([
-      base
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(page.limit)
-        .offset(page.offset)
-        .execute(),
-      base
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('total'),
-          eb.fn.sum<number | string | null>('amount_fen').as('fen'),
-          eb.fn
-            .sum<number | string | null>(eb.case().when('state', '=', 'sqtk').then(1).else(0).end())
-            .as('refunded'),
-          eb.fn
-            .sum<number | string | null>(
-              eb.case().when('state', '=', 'sqtk').then(eb.ref('amount_fen')).else(0).end(),
-            )
-            .as('refunded_fen'),
-        ])
-        .executeTakeFirstOrThrow(),
+    const base = collectionsOf(deps, session, states, filters);
+    const { refundable } = await base
+      .where('created_at', '>', deps.clock.now() - REFUND_WINDOW_MS)
+      .select((eb) => eb.fn.countAll<number | string>().as('refundable'))
+      .executeTakeFirstOrThrow();
+    const page = pageOf(body, Math.min(MAX_PAGE, Math.max(RECORDS_PAGE, Number(refundable))));
+    const [{ rows, more }, totals] = await Promise.all([
+      pageRows(
+        (limit, offset) =>
+          base
+            .selectAll()
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute(),
+        page,
+      ),
+      page.offset > 0
+        ? undefined
+        : base
+            .select((eb) => [
+              eb.fn.countAll<number | string>().as('total'),
+              eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+              eb.fn
+                .sum<number | string | null>(eb.case().when('state', '=', 'sqtk').then(1).else(0).end())
+                .as('refunded'),
+              eb.fn
+                .sum<number | string | null>(
+                  eb.case().when('state', '=', 'sqtk').then(eb.ref('amount_fen')).else(0).end(),
+                )
+                .as('refunded_fen'),
+            ])
+            .executeTakeFirstOrThrow(),
     ]);
     return {
       res: rows.map((c): SweptLog => ({
@@ -365,47 +430,48 @@ export async function sweptLogList(
         swept_state: 'bs',
         business_state: 'zf',
       })),
-      total: Number(totals.total),
-      total_money: fenToYuan(sumOf(totals)),
-      refunded: {
-        count: Number(totals.refunded ?? 0),
-        money: fenToYuan(Number(totals.refunded_fen ?? 0)),
-      },
+      more,
+      ...(totals && {
+        total: Number(totals.total),
+        total_money: fenToYuan(sumOf(totals)),
+        refunded: {
+          count: Number(totals.refunded ?? 0),
+          money: fenToYuan(Number(totals.refunded_fen ?? 0)),
+        },
+      }),
     };
   }
 
-  if (business !== 'tk' || !states.includes('sqtk')) return nothing;
-  let base = deps.db
-    .selectFrom('refunds')
-    .innerJoin('charges', 'charges.id', 'refunds.charge_id')
-    .where('refunds.shop_id', '=', session.shopId)
-    .where('refunds.state', 'in', LIVE_REFUND_STATES);
-  if (from !== undefined) base = base.where('refunds.created_at', '>=', from);
-  if (to !== undefined) base = base.where('refunds.created_at', '<', to);
-  if (body.pay_state) base = base.where('charges.channel', '=', body.pay_state);
-  if (body.collector) base = base.where('refunds.create_by', '=', body.collector);
-  const [rows, totals] = await Promise.all([
-    base
-      .select([
-        'refunds.created_at',
-        'refunds.amount_fen',
-        'refunds.create_by',
-        'refunds.out_trade_no',
-        'refunds.merchant_id',
-        'refunds.refund_no',
-        'charges.channel',
-      ])
-      .orderBy('refunds.created_at', 'desc')
-      .orderBy('refunds.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base
-      .select((eb) => [
-        eb.fn.countAll<number | string>().as('total'),
-        eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
-      ])
-      .executeTakeFirstOrThrow(),
+  if (business !== 'tk' || !states.includes('sqtk')) return NOTHING;
+  const page = pageOf(body, RECORDS_PAGE);
+  const base = refundsOf(deps, session, filters);
+  const [{ rows, more }, totals] = await Promise.all([
+    pageRows(
+      (limit, offset) =>
+        base
+          .select([
+            'refunds.created_at',
+            'refunds.amount_fen',
+            'refunds.create_by',
+            'refunds.out_trade_no',
+            'refunds.merchant_id',
+            'charges.channel',
+          ])
+          .orderBy('refunds.created_at', 'desc')
+          .orderBy('refunds.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      page,
+    ),
+    page.offset > 0
+      ? undefined
+      : base
+          .select((eb) => [
+            eb.fn.countAll<number | string>().as('total'),
+            eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
+          ])
+          .executeTakeFirstOrThrow(),
   ]);
   return {
     res: rows.map((r): SweptLog => ({
@@ -419,7 +485,7 @@ export async function sweptLogList(
       swept_state: 'bs',
       business_state: 'tk',
     })),
-    total: Number(totals.total),
-    total_money: fenToYuan(sumOf(totals)),
+    more,
+    ...(totals && { total: Number(totals.total), total_money: fenToYuan(sumOf(totals)) }),
   };
 }

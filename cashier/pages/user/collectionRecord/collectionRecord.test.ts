@@ -2,7 +2,7 @@ import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../../app/testing.ts';
 import { FakePlatform, NO_REPLY, type Responder } from '../../../platform/fake/index.ts';
-import collectionRecord, { parseLocalTime } from './collectionRecord.ts';
+import collectionRecord, { EXPORT_PAGE_SIZE, parseLocalTime } from './collectionRecord.ts';
 
 const ROUTE = 'pages/user/collectionRecord/collectionRecord';
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
@@ -35,9 +35,10 @@ function record(over: Partial<SweptLog> = {}): SweptLog {
   };
 }
 
-const listReply = (rows: SweptLog[], total = rows.length, totalMoney = '12.50') => ({
+/** A first page carries the totals; `more` says whether another page follows. */
+const listReply = (rows: SweptLog[], more = false, total = rows.length, totalMoney = '12.50') => ({
   code: '200',
-  data: { res: rows, total, total_money: totalMoney },
+  data: { res: rows, more, total, total_money: totalMoney },
 });
 
 /** The records screen over these rows, or over these replies of the list. */
@@ -388,9 +389,11 @@ describe('the filters, totals and pages', () => {
   it('appends the next page as the list is scrolled to its end, until every row is shown', async () => {
     const pages: Record<number, SweptLog[]> = { 1: rows(20), 2: rows(5, 20) };
     const { fake, handlers, state } = await open((data: { pageNum: number }) =>
-      listReply(pages[data.pageNum] ?? [], 25),
+      data.pageNum === 1
+        ? listReply(pages[1]!, true, 25)
+        : { code: '200', data: { res: pages[2], more: false } },
     );
-    expect(state).toMatchObject({ finished: false, total: 25 });
+    expect(state).toMatchObject({ finished: false, totalText: '共 25 笔 · ¥12.50' });
     expect(state.collectionList).toHaveLength(20);
     handlers.loadMore();
     handlers.loadMore(); // while the page is on its way: nothing more is asked
@@ -405,29 +408,30 @@ describe('the filters, totals and pages', () => {
       'T23',
       'T24',
     ]);
-    expect(state.finished).toBe(true);
+    // The totals stay those of the first page.
+    expect(state).toMatchObject({ finished: true, totalText: '共 25 笔 · ¥12.50' });
     handlers.loadMore();
     await flush();
     expect(fake.http.to(LIST)).toHaveLength(2);
   });
 
   it('drops a page that arrives after the filters changed', async () => {
-    const { fake, handlers, state } = await open(listReply(rows(20), 40));
+    const { fake, handlers, state } = await open(listReply(rows(20), true, 40));
     fake.http.hold(LIST);
     handlers.loadMore();
     handlers.chooseWallet('WX');
     const [stale, fresh] = fake.http.held;
-    fresh!.resolve(listReply([record({ OutTradeNo: 'W1' })], 1));
+    fresh!.resolve(listReply([record({ OutTradeNo: 'W1' })]));
     await flush();
-    stale!.resolve(listReply(rows(20, 20), 40));
+    stale!.resolve(listReply(rows(20, 20), true, 40));
     await flush();
     expect(state.collectionList.map((r) => r.OutTradeNo)).toEqual(['W1']);
-    expect(state).toMatchObject({ total: 1, finished: true, loading: false });
+    expect(state).toMatchObject({ totalText: '共 1 笔 · ¥12.50', finished: true, loading: false });
   });
 });
 
 describe('the export', () => {
-  const EXPORT_ROWS = 2000;
+  const EXPORT_ROWS = EXPORT_PAGE_SIZE;
 
   it('writes every row the filters give, page after page, as a CSV file handed to the person', async () => {
     const fake = new FakePlatform();
@@ -439,7 +443,10 @@ describe('the export', () => {
     );
     fake.http.reply(LIST, (data: { pageNum: number; pageSize: number }) =>
       data.pageSize === EXPORT_ROWS
-        ? listReply(data.pageNum === 1 ? many : [record({ OutTradeNo: 'LAST', create_by: 'li,wang' })], 2001)
+        ? listReply(
+            data.pageNum === 1 ? many : [record({ OutTradeNo: 'LAST', create_by: 'li,wang' })],
+            data.pageNum === 1,
+          )
         : listReply([record()]),
     );
     handlers.exportCsv();
@@ -455,7 +462,7 @@ describe('the export', () => {
     expect(file!.type).toBe('text/csv;charset=utf-8');
     const text = Buffer.from(file!.bytes).toString('utf8');
     expect(text.startsWith('\uFEFF收款时间,')).toBe(true);
-    expect(text.trimEnd().split('\r\n')).toHaveLength(2002);
+    expect(text.trimEnd().split('\r\n')).toHaveLength(EXPORT_ROWS + 2);
     expect(text).toContain(',"li,wang",已收款,LAST\r\n');
     expect(fake.album.savedFiles).toEqual([`_doc/${file!.fileName}`]);
     expect(fake.ui.texts).toEqual(['导出成功']);

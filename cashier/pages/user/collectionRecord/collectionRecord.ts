@@ -48,8 +48,11 @@ export function refundFen(yuan: unknown): number {
 }
 
 export const PAGE_SIZE = 20;
-/** The most rows the service gives in one page: an export asks page after page of these. */
-export const EXPORT_PAGE_SIZE = 2000;
+/**
+ * The most rows the service gives in one page (its records page): an export asks page after
+ * page of these until the service says no more follow.
+ */
+export const EXPORT_PAGE_SIZE = 200;
 
 export type DateChoice = 'all' | 'today' | 'yesterday' | 'week' | 'month' | 'custom';
 
@@ -142,13 +145,14 @@ export default defineScreen((ctx) => {
     const data = reply.data;
     if (!data || !Array.isArray(data.res)) return null;
     state.mayRefund = data.may_refund !== false;
+    // The first page carries the totals of every page.
     if (pageNum === 1) {
-      state.totalText = `共 ${data.total} 笔 · ${money(data.total_money)}`;
+      state.totalText = `共 ${data.total ?? 0} 笔 · ${money(data.total_money ?? '0.00')}`;
       state.refundedText = data.refunded?.count
         ? `已退款 ${data.refunded.count} 笔 · ${money(data.refunded.money)}`
         : '';
     }
-    return { rows: data.res, total: data.total };
+    return { rows: data.res, more: data.more === true };
   });
 
   const getList = () => pager.restart();
@@ -171,7 +175,7 @@ export default defineScreen((ctx) => {
       const reply = await list(pageNum, EXPORT_PAGE_SIZE);
       if (!isOk(reply) || !reply.data || !Array.isArray(reply.data.res)) return null;
       rows.push(...reply.data.res);
-      if (reply.data.res.length < EXPORT_PAGE_SIZE || rows.length >= reply.data.total) return rows;
+      if (reply.data.res.length === 0 || reply.data.more !== true) return rows;
     }
   }
 

@@ -1,0 +1,528 @@
+// The service's hot paths on one database (SQLite, or PostgreSQL when TEST_DATABASE_URL is set),
+// each against a baseline measured in the same run: calls against a bare Fastify route, the
+// records lists at 1M collections against 10k, payment queries while a user reopens the records
+// against payment queries alone, the charge reply with 10,000 sockets against 4, and the
+// announcement's fan-out against a bare ws broadcast. It prints; it never fails on time.
+import { fork, type ChildProcess } from 'node:child_process';
+import autocannon from 'autocannon';
+import type { Connection } from '../service/src/db/connect.ts';
+import { createShopWithOwner } from '../service/src/domain/accounts.ts';
+import { systemClock } from '../service/src/domain/clock.ts';
+import { freshDatabase, seedHistory, type Fresh } from './database.ts';
+import { API, here, post, signIn, startServer, type Envelope, type Server, type Till } from './processes.ts';
+import { fixed, kb, percentile, printSummary, ratio, summarise, table } from './report.ts';
+import type { SocketOrder, SocketReport } from './sockets.ts';
+
+const CHARGE = `${API}/jhOrderServiceImpl/createBalancePay`;
+const QUERY = `${API}/jhOrderServiceImpl/getPayQuery`;
+const LIST = `${API}/jhOrderServiceImpl/jhSweptLogList`;
+const MERCHANT = 'M800000001';
+
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const BIG_HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
+const SMALL_HISTORY = 10_000;
+const MANY_SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
+const HOLDERS = 4;
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 2);
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+// ---- the calls --------------------------------------------------------------------------------
+
+let serial = 0;
+/** A fresh WeChat code ending in "00": the sandbox pays it at once. */
+const payCode = () => `13${String(++serial).padStart(14, '0')}00`;
+const chargeBody = (till: Till) => ({
+  AuthCode: payCode(),
+  Body: '商户收款',
+  TotalAmount: '12.5',
+  MerchantId: MERCHANT,
+  ChannelType: 'WX',
+  create_by: till.userName,
+  shop_id: till.shopId,
+});
+
+interface Load {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  refused: number;
+}
+
+type Kind = 'bare' | 'charge' | 'query';
+
+/** One autocannon run; what a charge made goes into `trades` for the queries. */
+async function load(
+  port: number,
+  kind: Kind,
+  till: Till,
+  connections: number,
+  seconds: number,
+  trades: string[],
+): Promise<Load> {
+  let refused = 0;
+  let next = 0;
+  const path = kind === 'bare' ? '/bare' : kind === 'charge' ? CHARGE : QUERY;
+  const body = (): unknown =>
+    kind === 'query'
+      ? {
+          shop_id: till.shopId,
+          OutTradeNo: trades[next++ % trades.length],
+          MerchantId: MERCHANT,
+          sal: '12.5',
+          payChannel: 'WX',
+        }
+      : chargeBody(till);
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${till.token}` },
+        setupRequest: (request) => ({ ...request, body: JSON.stringify(body()) }),
+        onResponse: (_status, text) => {
+          const r = JSON.parse(text) as Envelope;
+          if (r.code !== '200') refused += 1;
+          else if (kind === 'charge' && r.data?.OutTradeNo) trades.push(r.data.OutTradeNo);
+        },
+      },
+    ],
+  });
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    refused: refused + result.errors + result.timeouts,
+  };
+}
+
+/** Times one call after another, for up to `seconds` or `calls` calls; answers the latencies. */
+async function sequential(call: () => Promise<unknown>, seconds: number, calls: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = nowMs() + seconds * 1000;
+  while (times.length < calls && (times.length < 3 || nowMs() < end)) {
+    const start = nowMs();
+    await call();
+    times.push(nowMs() - start);
+  }
+  return times;
+}
+
+// ---- socket holders ---------------------------------------------------------------------------
+
+class Holders {
+  private readonly children: ChildProcess[];
+  private open = 0;
+
+  constructor(count: number) {
+    this.children = Array.from({ length: count }, () =>
+      fork(here('./sockets.ts'), {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+  }
+
+  private ask(child: ChildProcess, order: SocketOrder, answer: SocketReport['type']): Promise<SocketReport> {
+    return new Promise((resolve) => {
+      const listen = (m: SocketReport) => {
+        if (m.type !== answer) return;
+        child.off('message', listen);
+        resolve(m);
+      };
+      child.on('message', listen);
+      child.send(order);
+    });
+  }
+
+  /** Opens sockets until `total` are open, shared among the holders. */
+  async openUpTo(url: string, total: number): Promise<void> {
+    const more = total - this.open;
+    if (more <= 0) return;
+    const share = (i: number) =>
+      Math.floor(more / this.children.length) + (i < more % this.children.length ? 1 : 0);
+    await Promise.all(
+      this.children.map((c, i) => this.ask(c, { type: 'open', url, count: share(i) }, 'opened')),
+    );
+    this.open = total;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.children.map((c) => this.ask(c, { type: 'close' }, 'closed')));
+    this.open = 0;
+  }
+
+  /** One round: every holder armed, the trigger fired; answers each socket's latency in ms and the text. */
+  async round(trigger: () => Promise<unknown>): Promise<{ latencies: number[]; text: string }> {
+    const per = this.children.map(
+      (_, i) => Math.floor(this.open / this.children.length) + (i < this.open % this.children.length ? 1 : 0),
+    );
+    const arrivals = this.children.map(
+      (c) =>
+        new Promise<Extract<SocketReport, { type: 'arrivals' }>>((resolve) => {
+          const listen = (m: SocketReport) => {
+            if (m.type !== 'arrivals') return;
+            c.off('message', listen);
+            resolve(m);
+          };
+          c.on('message', listen);
+        }),
+    );
+    await Promise.all(this.children.map((c, i) => this.ask(c, { type: 'arm', expect: per[i]! }, 'armed')));
+    const start = nowMs();
+    await trigger();
+    const reports = await Promise.all(arrivals);
+    const latencies = reports.flatMap((r) => r.at.map((t) => t - start));
+    const missing = this.open - latencies.length;
+    if (missing > 0) console.log(`  (${missing} of ${this.open} sockets got nothing this round)`);
+    return { latencies, text: reports.find((r) => r.text)?.text ?? '' };
+  }
+
+  stop(): void {
+    for (const c of this.children) c.disconnect();
+  }
+}
+
+// ---- the sections -----------------------------------------------------------------------------
+
+/**
+ * The calls against the bare route, and getPayQuery on a second service process over the same
+ * data with logging off (`quiet`), its runs between those of the first.
+ */
+async function calls(server: Server, quiet: Server, till: Till, kind: string): Promise<string[]> {
+  const { app, bare } = server.ports;
+  const trades: string[] = [];
+  // Warm every path, and make the charges the first queries ask about.
+  await load(bare, 'bare', till, 32, 1, trades);
+  await load(app, 'charge', till, 32, 1, trades);
+  await load(app, 'query', till, 32, 1, trades);
+  await load(quiet.ports.app, 'query', till, 32, 1, trades);
+  const rows: (string | number)[][] = [];
+  let logged: Load | undefined;
+  let unlogged: Load | undefined;
+  for (const connections of [32, 200]) {
+    // The best of a few interleaved runs: other work on the machine only ever slows a run down.
+    const best: Partial<Record<Kind, Load>> = {};
+    for (let i = 0; i < REPEATS; i++) {
+      for (const kind of ['bare', 'query', 'charge'] as const) {
+        const r = await load(kind === 'bare' ? bare : app, kind, till, connections, LOAD_SECONDS, trades);
+        if (!best[kind] || r.perSecond > best[kind].perSecond) best[kind] = r;
+      }
+      if (connections === 32) {
+        const r = await load(quiet.ports.app, 'query', till, connections, LOAD_SECONDS, trades);
+        if (!unlogged || r.perSecond > unlogged.perSecond) unlogged = r;
+      }
+    }
+    const { bare: base, query, charge } = best as Record<Kind, Load>;
+    for (const [name, r] of [
+      ['bare Fastify route', base],
+      ['getPayQuery', query],
+      ['createBalancePay (sandbox)', charge],
+    ] as const) {
+      rows.push([
+        name,
+        connections,
+        fixed(r.perSecond, 0),
+        ratio(r.perSecond / base.perSecond),
+        fixed(r.p50),
+        fixed(r.p99),
+        r.refused,
+      ]);
+    }
+    if (connections === 32) {
+      logged = query;
+      summarise(
+        `getPayQuery, ${kind}, 32 connections`,
+        `${ratio(query.perSecond / base.perSecond)} bare (p99 ${fixed(query.p99)} ms)`,
+        kind === 'SQLite' ? '≥ 0.5× bare' : '≥ 0.35× bare',
+      );
+      summarise(
+        `createBalancePay (sandbox), ${kind}, 32 connections`,
+        `${ratio(charge.perSecond / base.perSecond)} bare (p99 ${fixed(charge.p99)} ms)`,
+        kind === 'SQLite' ? '≥ 0.2× bare' : '≥ 0.12× bare',
+      );
+    }
+  }
+  console.log(
+    `\ncalls on one service process (${kind}, sandbox provider, logging at info); ${LOAD_SECONDS} s each`,
+  );
+  table(['', 'connections', 'req/s', '× bare', 'p50 ms', 'p99 ms', 'refused'], rows);
+  console.log(`\nlogging: getPayQuery at 32 connections (${kind})`);
+  table(
+    ['', 'req/s', 'p99 ms'],
+    [
+      ['LOG_LEVEL=info', fixed(logged!.perSecond, 0), fixed(logged!.p99)],
+      ['LOG_LEVEL=silent', fixed(unlogged!.perSecond, 0), fixed(unlogged!.p99)],
+    ],
+  );
+  summarise(
+    `getPayQuery, ${kind}, logging at info vs off`,
+    ratio(logged!.perSecond / unlogged!.perSecond),
+    'close to 1× (one line per call)',
+  );
+  return trades;
+}
+
+async function sockets(server: Server, till: Till, kind: string) {
+  const { app, bare } = server.ports;
+  const holders = new Holders(HOLDERS);
+  const appUrl = `ws://127.0.0.1:${app}/ipa/webSocket/${till.shopId}?token=${encodeURIComponent(till.token)}`;
+  const bareUrl = `ws://127.0.0.1:${bare}/bare-socket`;
+  const charge = () => post(app, CHARGE, chargeBody(till), till.token);
+  try {
+    // The charge's reply with few and with many sockets of the shop open.
+    const replies: Record<number, number[]> = {};
+    for (const count of [4, MANY_SOCKETS]) {
+      await holders.openUpTo(appUrl, count);
+      await sequential(charge, 0.5, 20);
+      replies[count] = await sequential(charge, 3, 100);
+    }
+    await holders.closeAll();
+
+    // The announcement's arrival on every socket, against a bare broadcast of the same text.
+    const fanout: (string | number)[][] = [];
+    for (const count of [1000, MANY_SOCKETS]) {
+      const rounds = count > 1000 ? 5 : 10;
+      await holders.openUpTo(appUrl, count);
+      const appLatencies: number[] = [];
+      let text = '';
+      for (let i = 0; i < rounds; i++) {
+        const r = await holders.round(charge);
+        appLatencies.push(...r.latencies);
+        text ||= r.text;
+      }
+      await holders.closeAll();
+      await holders.openUpTo(bareUrl, count);
+      const bareLatencies: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const r = await holders.round(() => post(bare, '/bare-broadcast', { text }));
+        bareLatencies.push(...r.latencies);
+      }
+      await holders.closeAll();
+      const [a50, a99, b50, b99] = [
+        percentile(appLatencies, 50),
+        percentile(appLatencies, 99),
+        percentile(bareLatencies, 50),
+        percentile(bareLatencies, 99),
+      ];
+      fanout.push([count, rounds, fixed(a50), fixed(a99), fixed(b50), fixed(b99), ratio(a99 / b99)]);
+      if (count === MANY_SOCKETS) {
+        summarise(
+          `announcement p99 at ${count} sockets, ${kind}, vs a bare ws broadcast`,
+          `${ratio(a99 / b99)} (${fixed(a99)} vs ${fixed(b99)} ms)`,
+          '≤ 1.0×',
+        );
+      }
+    }
+
+    const few = replies[4]!;
+    const many = replies[MANY_SOCKETS]!;
+    console.log(`\ncreateBalancePay one at a time, with the shop's sockets open (${kind})`);
+    table(
+      ['sockets', 'calls', 'p50 ms', 'p99 ms'],
+      [
+        [4, few.length, fixed(percentile(few, 50)), fixed(percentile(few, 99))],
+        [MANY_SOCKETS, many.length, fixed(percentile(many, 50)), fixed(percentile(many, 99))],
+      ],
+    );
+    summarise(
+      `createBalancePay reply, ${kind}, ${MANY_SOCKETS} sockets vs 4`,
+      `${ratio(percentile(many, 50) / percentile(few, 50))} (p50 ${fixed(percentile(many, 50))} vs ${fixed(percentile(few, 50))} ms)`,
+      '≤ 1.5×',
+    );
+    console.log(`\nannouncement from the charge to each socket, vs a bare Fastify + ws broadcast (${kind})`);
+    table(
+      ['sockets', 'rounds', 'app p50 ms', 'app p99 ms', 'bare p50 ms', 'bare p99 ms', 'p99 × bare'],
+      fanout,
+    );
+  } finally {
+    holders.stop();
+  }
+}
+
+interface Shop {
+  owner: string;
+  password: string;
+  shopId: string;
+}
+
+async function seedShop(db: Connection, owner: string, count: number): Promise<Shop> {
+  const password = 'bench1234';
+  const { shop } = await createShopWithOwner(db, systemClock, {
+    shopName: `历史${count}`,
+    telephone: `139${String(count).padStart(8, '0').slice(-8)}`,
+    ownerName: owner,
+    password,
+    merchantId: `MB${count}`,
+  });
+  await seedHistory(db, {
+    shopId: shop.id,
+    merchantId: `MB${count}`,
+    createBy: owner,
+    count,
+    startMs: Date.now() - count * 30_000,
+  });
+  return { owner, password, shopId: shop.id };
+}
+
+/** The service's day, in its time zone (the default one). */
+const today = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date());
+
+/**
+ * The screens' own requests of the two records lists: the first page as a screen opens (the
+ * totals of every page with it), a page further down as it is scrolled, and the collections'
+ * first page of today.
+ */
+const LIST_ASKS = {
+  'first page': { pageNum: 1 },
+  'page 5': { pageNum: 5 },
+  'today, first page': { pageNum: 1, today: true },
+} as const;
+type Ask = keyof typeof LIST_ASKS;
+
+const listBody = (shopId: string, business: 'zf' | 'tk', ask: Ask = 'first page') => {
+  const { pageNum, ...rest } = LIST_ASKS[ask];
+  const day = 'today' in rest ? today() : undefined;
+  return {
+    shop_id: shopId,
+    state: business === 'zf' ? ['succ', 'sqtk'] : ['sqtk', 'sqtk'],
+    swept_state: 'bs',
+    business_state: business,
+    // Both screens page by 20 rows as the list is scrolled.
+    pageNum,
+    pageSize: 20,
+    ...(day ? { begin_date: day, end_date: day } : {}),
+  };
+};
+
+async function records(fresh: Fresh, demo: Till, trades: string[]) {
+  const { kind } = fresh;
+  const db = fresh.open();
+  const seedStart = nowMs();
+  const small = await seedShop(db, 'hist10k', SMALL_HISTORY);
+  const big = await seedShop(db, 'hist1m', BIG_HISTORY);
+  await db.destroy();
+  console.log(
+    `\nseeded ${SMALL_HISTORY} and ${BIG_HISTORY} collections in ${fixed((nowMs() - seedStart) / 1000)} s`,
+  );
+
+  const server = await startServer(fresh.database, 'info');
+  try {
+    const { app } = server.ports;
+    const tills = {
+      small: { ...(await signIn(app, small.owner, small.password)) },
+      big: { ...(await signIn(app, big.owner, big.password)) },
+    };
+    const rows: (string | number)[][] = [];
+    const p50s: Record<string, number> = {};
+    const asks: [business: 'zf' | 'tk', ask: Ask][] = [
+      ['zf', 'first page'],
+      ['zf', 'page 5'],
+      ['zf', 'today, first page'],
+      ['tk', 'first page'],
+      ['tk', 'page 5'],
+    ];
+    for (const [business, askFor] of asks) {
+      for (const [size, till] of [
+        [SMALL_HISTORY, tills.small],
+        [BIG_HISTORY, tills.big],
+      ] as const) {
+        let bytes = 0;
+        let count = 0;
+        const ask = async () => {
+          const res = await fetch(`http://127.0.0.1:${app}${LIST}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${till.token}` },
+            body: JSON.stringify(listBody(till.shopId, business, askFor)),
+          });
+          const text = await res.text();
+          bytes = Buffer.byteLength(text);
+          count = (JSON.parse(text) as Envelope).data?.res?.length ?? 0;
+        };
+        await ask();
+        const times = await sequential(ask, 2, 50);
+        p50s[`${business} ${askFor} ${size}`] = percentile(times, 50);
+        rows.push([
+          `${business === 'zf' ? 'collections' : 'refunds'}, ${askFor}`,
+          size,
+          times.length,
+          fixed(percentile(times, 50)),
+          fixed(percentile(times, 99)),
+          count,
+          kb(bytes),
+        ]);
+      }
+    }
+    console.log(`\nrecords lists as the screens ask for them, one call at a time (${kind})`);
+    table(['list', 'history', 'calls', 'p50 ms', 'p99 ms', 'rows', 'reply'], rows);
+    const growth = (key: string) => ratio(p50s[`${key} ${BIG_HISTORY}`]! / p50s[`${key} ${SMALL_HISTORY}`]!);
+    summarise(
+      `jhSweptLogList pages at ${BIG_HISTORY} collections vs at ${SMALL_HISTORY}, ${kind}`,
+      `${growth('zf page 5')} collections, ${growth('tk page 5')} refunds, ${growth('zf today, first page')} today's first page with totals (p50 ${fixed(p50s[`zf page 5 ${BIG_HISTORY}`]!)} ms)`,
+      '≤ 1.5×',
+    );
+    summarise(
+      `jhSweptLogList first page with the totals of every date, ${BIG_HISTORY} vs ${SMALL_HISTORY}, ${kind}`,
+      `${growth('zf first page')} collections, ${growth('tk first page')} refunds (p50 ${fixed(p50s[`zf first page ${BIG_HISTORY}`]!)} ms): the totals count the history`,
+      'counted once per opening',
+    );
+
+    // Payment queries while one user keeps reopening the collection records of the big shop.
+    await load(app, 'query', demo, 32, 1, trades);
+    const alone = await load(app, 'query', demo, 32, LOAD_SECONDS, trades);
+    let reopened = 0;
+    let reopening = true;
+    const reopen = (async () => {
+      while (reopening) {
+        await post(app, LIST, listBody(tills.big.shopId, 'zf'), tills.big.token);
+        reopened += 1;
+      }
+    })();
+    const beside = await load(app, 'query', demo, 32, LOAD_SECONDS, trades);
+    reopening = false;
+    await reopen;
+    console.log(
+      `\ngetPayQuery at 32 connections, alone and while one user reopens the records of ${BIG_HISTORY} collections (${kind})`,
+    );
+    table(
+      ['', 'req/s', 'p50 ms', 'p99 ms', 'lists'],
+      [
+        ['alone', fixed(alone.perSecond, 0), fixed(alone.p50), fixed(alone.p99), 0],
+        ['beside the records', fixed(beside.perSecond, 0), fixed(beside.p50), fixed(beside.p99), reopened],
+      ],
+    );
+    summarise(
+      `getPayQuery while one user reopens the records, ${BIG_HISTORY} rows, ${kind}`,
+      `${ratio(beside.perSecond / alone.perSecond)} of alone (p99 ${fixed(beside.p99)} ms)`,
+      '≥ 0.8×',
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+const fresh = await freshDatabase();
+try {
+  console.log(`\n=== the service on ${fresh.kind} ===`);
+  const server = await startServer(fresh.database, 'info');
+  const quiet = await startServer(fresh.database, 'silent');
+  let demo: Till;
+  let trades: string[];
+  try {
+    demo = await signIn(server.ports.app, 'demo', 'demo1234');
+    trades = await calls(server, quiet, demo, fresh.kind);
+    await quiet.stop();
+    await sockets(server, demo, fresh.kind);
+  } finally {
+    await Promise.all([server.stop(), quiet.stop()]);
+  }
+  await records(fresh, demo, trades.slice(0, 5000));
+  printSummary(`summary: the service on ${fresh.kind}`);
+} finally {
+  await fresh.drop();
+}
