@@ -4,6 +4,7 @@
 // account meet without gap or overlap. Ending a shift signs nothing out.
 import type { ShiftReport } from 'contract/dayReport';
 import type { Shift } from '../db/schema.ts';
+import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
 import { figuresOf, reportFigures, today, type FenFigures } from './dayReport.ts';
@@ -13,10 +14,12 @@ import { daySpan, localTime } from './localTime.ts';
 import { pageOf, type Paging } from './paging.ts';
 import type { Session } from './sessions.ts';
 
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
+/** One shift of an account begins at a given moment: two ends sent at once cover the same span. */
+const SHIFT_START_KEY: UniqueKey = {
+  table: 'shifts',
+  columns: ['user_id', 'started_at'],
+  constraint: 'shifts_user_start',
+};
 
 function reportOf(shift: Shift, timeZone: string): ShiftReport {
   return {
@@ -86,7 +89,7 @@ export async function endShift(deps: Deps, session: Session): Promise<ShiftRepor
     await deps.db.insertInto('shifts').values(shift).execute();
   } catch (e) {
     // Another end of the same shift was sent at the same moment and saved first.
-    if (isUniqueViolation(e)) throw refuse('shiftEndTwice');
+    if (violatesUnique(e, SHIFT_START_KEY)) throw refuse('shiftEndTwice');
     throw e;
   }
   return reportOf(shift, deps.config.TIME_ZONE);
