@@ -10,6 +10,7 @@ import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { bookMemberOrder, failMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
+import { SessionCache } from './domain/sessions.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, type HubLog } from './notify/hub.ts';
@@ -43,17 +44,20 @@ declare module 'fastify' {
  * The service's parts, each made once: the providers given, else those of the settings (the
  * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
  * codes texted through the gateway, the notification hub (not started yet) with the
- * announcements kept for it, and what each kind of charge books as it settles. Member orders are
+ * announcements kept for it and the sessions of recent calls, which it drops when they end, and what each kind of charge books as it settles. Member orders are
  * booked here, whatever routes an app registers.
  */
 export function compose(setup: Setup, log: HubLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
   const hub = new NotifyHub(db.pool, log);
+  const sessions = new SessionCache(db, clock, config.SESSION_DAYS);
+  hub.onSessionsEnded((shopId, userId) => sessions.forget(shopId, userId));
   return {
     config,
     db,
     clock,
+    sessions,
     payment: providers.payment ?? paymentProviderFor(config, db, clock),
     sms,
     codes: verificationCodes({

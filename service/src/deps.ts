@@ -6,6 +6,7 @@ import type { Announcer } from './domain/announcements.ts';
 import type { Clock } from './domain/clock.ts';
 import type { Codes } from './domain/codes.ts';
 import type { SettledHooks } from './domain/payments.ts';
+import type { SessionCache } from './domain/sessions.ts';
 import type { NotifyHub } from './notify/hub.ts';
 import type { PaymentProvider } from './providers/payment.ts';
 import type { SmsGateway } from './providers/sms.ts';
@@ -33,6 +34,8 @@ export interface Deps extends Providers {
   config: Config;
   db: Db;
   clock: Clock;
+  /** The sessions of recent calls, dropped when they end. */
+  sessions: SessionCache;
   /** Verification codes texted through `sms`. */
   codes: Codes;
   /** The shops' notification sockets, on every instance. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/passwords.ts';
+import { SESSION_CACHE_MS } from '../src/domain/sessions.ts';
+import { setMerchantId } from '../src/domain/shops.ts';
 import { build, databaseKind } from './helper.ts';
 
 const LOGIN = 'collection/loginServiceImpl/login';
@@ -107,12 +109,60 @@ describe(`sign-in and sessions (${databaseKind})`, () => {
     expect(cid.code).toBe('9999');
   });
 
-  it('ends a frozen account’s access at once', async () => {
+  it('ends the access of an account frozen or deleted through the owner at once', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    for (const change of [{ state: 'dj' }, { del_flag: '1' }]) {
+      const staff = await shop.staff();
+      // A call a moment ago: the session is one the service has at hand.
+      expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('200');
+      const r = await t.call(
+        'collection/shopServiceImpl/updateSubAccount',
+        { id: staff.userId, ...change },
+        shop.token,
+      );
+      expect(r.code).toBe('200');
+      expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
+        code: '9999',
+        message: '登录已失效，请重新登录',
+      });
+    }
+  });
+
+  it('ends the access of an account frozen behind the service’s back once a session’s short keep is over', async () => {
     const t = await build();
     const shop = await t.shop();
     const staff = await shop.staff();
+    const info = () => t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token);
+    expect((await info()).code).toBe('200');
     await t.db.updateTable('users').set({ state: 'dj' }).where('id', '=', staff.userId).execute();
-    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('9999');
+    t.clock.advance(SESSION_CACHE_MS);
+    expect((await info()).code).toBe('9999');
+  });
+
+  it('takes the merchant identifier granted while a session was at hand', async () => {
+    const t = await build();
+    const shop = await t.shop({ merchantId: '' });
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, shop.token)).code).toBe('200');
+    await setMerchantId(t.db, shop.shopId, 'M800000777');
+    let serial = 0;
+    const collect = (merchantId: string) =>
+      t.call(
+        'collection/jhOrderServiceImpl/createBalancePay',
+        {
+          AuthCode: `13${String(++serial).padStart(14, '0')}00`,
+          TotalAmount: '1',
+          MerchantId: merchantId,
+          ChannelType: 'WX',
+          shop_id: shop.shopId,
+        },
+        shop.token,
+      );
+    expect(await collect('M800000777')).toMatchObject({ code: '200', data: { TradeStatus: 'succ' } });
+    expect(await collect('M800000778')).toMatchObject({
+      code: '9999',
+      message: '商户号与本店不符，请重新登录后再试',
+    });
   });
 });
 

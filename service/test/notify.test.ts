@@ -213,8 +213,18 @@ describe.runIf(databaseKind === 'postgres')('ended sessions across instances (po
     const origin = await twin.listen();
     const cashier = await openPhone(origin, shop.shopId, staff.token);
     const owner = await openPhone(origin, shop.shopId, shop.token);
+    // The twin has the staff's session from a call of a moment ago.
+    const shopInfo = () =>
+      twin.app.inject({
+        method: 'POST',
+        url: '/ipa/ipa/collection/userServiceImpl/getShopInfo',
+        headers: { authorization: `Bearer ${staff.token}` },
+        payload: { shop_id: shop.shopId },
+      });
+    expect((await shopInfo()).json().code).toBe('200');
     expect((await t.call(UPDATE_SUB, { id: staff.userId, state: 'dj' }, shop.token)).code).toBe('200');
     expect(await cashier.closed).toBe(POLICY_VIOLATION);
+    expect((await shopInfo()).json()).toMatchObject({ code: '9999', message: '登录已失效，请重新登录' });
     expect(await owner.heard(twin.deps)).toEqual([]);
     await expect.poll(() => twin.deps.hub.count(shop.shopId)).toBe(1);
   });

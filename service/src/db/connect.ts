@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -45,8 +46,12 @@ export function connect({
   // Kysely prepares each statement afresh, and a service runs the same few hundred over and
   // over: keep them prepared. (A cached statement is busy while it streams; nothing streams here.)
   const statements = new Map<string, SQLite.Statement>();
+  const checkpointer = sqliteFile === ':memory:' ? null : startCheckpointer(sqlite, sqliteFile);
   const database = {
-    close: () => sqlite.close(),
+    close: () => {
+      checkpointer?.stop();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

@@ -6,7 +6,7 @@
 // one instance or many, settle it once. The transaction that marks it paid books its purpose
 // and writes its announcement, which goes out once that is committed.
 import { createHash, randomInt } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
 import { walletOf } from 'contract/wallet';
 import { compiledOnce } from '../db/compiled.ts';
@@ -404,7 +404,7 @@ const chargeOfShop = compiledOnce(['outTradeNo', 'shopId'], (db, slots) =>
     .select(['charges.out_trade_no', 'charges.state', 'member_orders.order_code'])
     .where('charges.out_trade_no', '=', slots.outTradeNo)
     .where('charges.shop_id', '=', slots.shopId)
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 /**

@@ -1,5 +1,6 @@
 // Sessions: a random token given to the app at sign-in, stored here only as its SHA-256.
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { Clock } from './clock.ts';
@@ -59,8 +60,8 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
     .leftJoin('users as owner', (join) =>
       join
         .onRef('owner.shop_id', '=', 'sessions.shop_id')
-        .on('owner.role', '=', 'owner')
-        .on('owner.del_flag', '=', '0'),
+        .on('owner.role', '=', sql.lit('owner'))
+        .on('owner.del_flag', '=', sql.lit('0')),
     )
     .select([
       'sessions.expires_at',
@@ -73,37 +74,37 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
       'users.role',
     ])
     .where('sessions.token_hash', '=', slots.tokenHash)
-    .where('users.state', '=', 'zc')
-    .where('users.del_flag', '=', '0')
-    .where('shops.del_flag', '=', '0')
-    .limit(1),
+    .where('users.state', '=', sql.lit('zc'))
+    .where('users.del_flag', '=', sql.lit('0'))
+    .where('shops.del_flag', '=', sql.lit('0'))
+    .limit(sql.lit(1)),
 );
 
 /**
- * The session of a token, or null when it is unknown, expired, or its account is frozen or
- * deleted. A session in use is extended, so a till used every day stays signed in; `extend`
- * false only looks.
+ * A session in use is extended, so a till used every day stays signed in: once less than a day
+ * of its life is gone, it starts afresh. Answers its end.
  */
-export async function findSession(
+async function extendIfDue(db: Db, now: number, tokenHash: string, expiresAt: number, days: number) {
+  if (expiresAt - now >= (days - 1) * DAY) return expiresAt;
+  const extended = now + days * DAY;
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: extended })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+  return extended;
+}
+
+async function lookUp(
   db: Db,
   clock: Clock,
-  token: string,
+  tokenHash: string,
   days: number,
-  { extend = true } = {},
+  extend: boolean,
 ): Promise<Session | null> {
-  const tokenHash = hashToken(token);
   const [row] = await liveSession(db, { tokenHash });
   const now = clock.now();
   if (!row || row.expires_at <= now) return null;
-  let expiresAt = row.expires_at;
-  if (extend && expiresAt - now < (days - 1) * DAY) {
-    expiresAt = now + days * DAY;
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: expiresAt })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
   return {
     shopId: row.shop_id,
     shopName: row.shop_name,
@@ -112,8 +113,74 @@ export async function findSession(
     userId: row.user_id,
     userName: row.user_name,
     role: row.role === 'owner' ? 'owner' : 'staff',
-    expiresAt,
+    expiresAt: extend ? await extendIfDue(db, now, tokenHash, row.expires_at, days) : row.expires_at,
   };
+}
+
+/**
+ * The session of a token, or null when it is unknown, expired, or its account is frozen or
+ * deleted. A session in use is extended; `extend` false only looks.
+ */
+export function findSession(
+  db: Db,
+  clock: Clock,
+  token: string,
+  days: number,
+  { extend = true } = {},
+): Promise<Session | null> {
+  return lookUp(db, clock, hashToken(token), days, extend);
+}
+
+/** How long a session found for a call serves the calls after it without a statement. */
+export const SESSION_CACHE_MS = 5000;
+/** Sessions kept at most; the oldest goes first. */
+const CACHED_SESSIONS = 10_000;
+
+/**
+ * The sessions of this instance's recent calls, each used for a short while without asking the
+ * database: a busy till's calls cost no statement for who is calling. Sessions that end are
+ * dropped here at once (`forget`, by the hub's `sessionsEnded` on every instance); the short
+ * life bounds what a lost notification could leave. Shop details a cached session carries may
+ * be a moment old: a call they would refuse looks again (`fresh`).
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, { session: Session; until: number }>();
+  /** Counts `forget`s, so that a lookup under way when sessions end is not kept. */
+  private forgotten = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly days: number,
+  ) {}
+
+  /** The session of a token, extended when in use (see `findSession`); `fresh` asks the database. */
+  async find(token: string, { fresh = false } = {}): Promise<Session | null> {
+    const tokenHash = hashToken(token);
+    const now = this.clock.now();
+    const kept = fresh ? undefined : this.entries.get(tokenHash);
+    if (kept && kept.until > now && kept.session.expiresAt > now) {
+      const expiresAt = await extendIfDue(this.db, now, tokenHash, kept.session.expiresAt, this.days);
+      if (expiresAt !== kept.session.expiresAt) kept.session = { ...kept.session, expiresAt };
+      return kept.session;
+    }
+    const before = this.forgotten;
+    const session = await lookUp(this.db, this.clock, tokenHash, this.days, true);
+    this.entries.delete(tokenHash);
+    if (!session || before !== this.forgotten) return session;
+    if (this.entries.size >= CACHED_SESSIONS) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(tokenHash, { session, until: now + SESSION_CACHE_MS });
+    return session;
+  }
+
+  /** Drops the sessions of a scope: they ended. */
+  forget(shopId: string, userId: string | null): void {
+    this.forgotten += 1;
+    for (const [tokenHash, { session }] of this.entries) {
+      if (session.shopId === shopId && (userId === null || session.userId === userId))
+        this.entries.delete(tokenHash);
+    }
+  }
 }
 
 /** The sessions of one account of a shop, or of the whole shop. */

@@ -102,6 +102,7 @@ export class NotifyHub implements SocketCloser {
   private readonly sessions = new WeakMap<HubSocket, SocketSession>();
   private readonly fanout: Fanout;
   private readonly joinListeners: Array<(shopId: string) => void> = [];
+  private readonly endListeners: Array<(shopId: string, userId: string | null) => void> = [];
   private queue: Array<{ notices: readonly Notice[]; written: () => void }> = [];
   private draining: Promise<void> | null = null;
 
@@ -136,6 +137,14 @@ export class NotifyHub implements SocketCloser {
     this.joinListeners.push(listener);
   }
 
+  /**
+   * Calls `listener` when sessions end, on whichever instance: at once for those ended here,
+   * and as the event reaches this instance (again, for those ended here).
+   */
+  onSessionsEnded(listener: (shopId: string, userId: string | null) => void): void {
+    this.endListeners.push(listener);
+  }
+
   /** The number of this instance's open sockets of a shop. */
   count(shopId: string): number {
     return this.sockets.get(shopId)?.size ?? 0;
@@ -156,10 +165,13 @@ export class NotifyHub implements SocketCloser {
   }
 
   /**
-   * Closes the sockets of ended sessions on every instance. The sessions are gone already, so a
-   * failure here only leaves a socket open until it reconnects, which is refused: it is logged.
+   * Closes the sockets of ended sessions on every instance, and tells the `onSessionsEnded`
+   * listeners there. The sessions are gone already, so a failure here only leaves a socket open
+   * until it reconnects, which is refused, and a cached session until its short life ends: it
+   * is logged.
    */
   async closeSessions(scope: SessionScope): Promise<void> {
+    for (const listener of this.endListeners) listener(scope.shopId, scope.userId ?? null);
     try {
       await this.publish(scope.shopId, { type: 'sessionsEnded', userId: scope.userId ?? null });
     } catch (e) {
@@ -213,6 +225,7 @@ export class NotifyHub implements SocketCloser {
   }
 
   private endSessions(shopId: string, userId: string | null): void {
+    for (const listener of this.endListeners) listener(shopId, userId);
     for (const socket of [...(this.sockets.get(shopId)?.keys() ?? [])]) {
       const session = this.sessions.get(socket);
       if (session && (userId === null || session.userId === userId)) session.end();

@@ -9,7 +9,7 @@ import { schemas, type Schemas } from 'contract/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
-import { findSession, type Session } from '../domain/sessions.ts';
+import type { Session } from '../domain/sessions.ts';
 import { Refusal, refuse } from '../errors.ts';
 import { noteShop } from '../http/requestLog.ts';
 
@@ -40,10 +40,17 @@ function bearer(request: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-/** The request's session, or the refusal "登录已失效，请重新登录". */
-export async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Session> {
+/**
+ * The request's session, or the refusal "登录已失效，请重新登录". A session of the last few
+ * seconds serves again unless `fresh` asks the database.
+ */
+export async function sessionOf(
+  deps: Deps,
+  request: FastifyRequest,
+  { fresh = false } = {},
+): Promise<Session> {
   const token = bearer(request);
-  const session = token ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS) : null;
+  const session = token ? await deps.sessions.find(token, { fresh }) : null;
   if (!session) throw refuse('notSignedIn');
   noteShop(request, session.shopId);
   return session;
@@ -55,11 +62,11 @@ export async function sessionOf(deps: Deps, request: FastifyRequest): Promise<Se
  * account name. What a call names beyond these (a trade, a member, an order, a rule, an upload)
  * is looked up within the session's shop by the call itself.
  */
-function assertOwnIds(session: Session, body: unknown): void {
-  if (!body || typeof body !== 'object') return;
+function ownIdsRefusal(session: Session, body: unknown): Refusal | null {
+  if (!body || typeof body !== 'object') return null;
   const b = body as Record<string, unknown>;
   if ('MerchantId' in b && b.MerchantId !== undefined && b.MerchantId !== session.merchantId)
-    throw refuse('merchantIdMismatch');
+    return refuse('merchantIdMismatch');
   const mine: Record<string, string> = {
     shop_id: session.shopId,
     shop_name: session.shopName,
@@ -68,8 +75,22 @@ function assertOwnIds(session: Session, body: unknown): void {
     update_by: session.userName,
   };
   for (const [field, own] of Object.entries(mine)) {
-    if (field in b && b[field] !== undefined && String(b[field]) !== own) throw refuse('forbidden');
+    if (field in b && b[field] !== undefined && String(b[field]) !== own) return refuse('forbidden');
   }
+  return null;
+}
+
+/**
+ * The session, once the ids the body names are found its own. A cached session may carry shop
+ * details of a moment ago (a merchant identifier just granted): it is looked up afresh before
+ * the call is refused.
+ */
+async function ownSession(deps: Deps, request: FastifyRequest, session: Session, body: unknown) {
+  if (!ownIdsRefusal(session, body)) return session;
+  const fresh = await sessionOf(deps, request, { fresh: true });
+  const refusal = ownIdsRefusal(fresh, body);
+  if (refusal) throw refusal;
+  return fresh;
 }
 
 /** The body parsed by the call's schema, or the refusal of its first issue. */
@@ -104,7 +125,7 @@ function route<P extends CallPath, C extends CallContext & { session?: Session }
       try {
         const ctx = await context(request);
         const body = parse(frame.path, frame.method === 'GET' ? request.query : request.body);
-        if (ctx.session) assertOwnIds(ctx.session, body);
+        if (ctx.session) ctx.session = await ownSession(ctx.deps, request, ctx.session, body);
         return ok(await handler(body, ctx));
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
