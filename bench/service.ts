@@ -24,6 +24,8 @@ const SMALL_HISTORY = 10_000;
 const MANY_SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const HOLDERS = 4;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 2);
+/** The sections to run, e.g. BENCH_SECTIONS=sockets,records; all of them by default. */
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,records').split(','));
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -512,16 +514,18 @@ try {
   const server = await startServer(fresh.database, 'info');
   const quiet = await startServer(fresh.database, 'silent');
   let demo: Till;
-  let trades: string[];
+  let trades: string[] = [];
   try {
     demo = await signIn(server.ports.app, 'demo', 'demo1234');
-    trades = await calls(server, quiet, demo, fresh.kind);
+    if (SECTIONS.has('calls')) trades = await calls(server, quiet, demo, fresh.kind);
     await quiet.stop();
-    await sockets(server, demo, fresh.kind);
+    if (SECTIONS.has('sockets')) await sockets(server, demo, fresh.kind);
+    // The payment queries beside the records ask about charges of their own.
+    if (SECTIONS.has('records') && !trades.length) await load(server.ports.app, 'charge', demo, 32, 1, trades);
   } finally {
     await Promise.all([server.stop(), quiet.stop()]);
   }
-  await records(fresh, demo, trades.slice(0, 5000));
+  if (SECTIONS.has('records')) await records(fresh, demo, trades.slice(0, 5000));
   printSummary(`summary: the service on ${fresh.kind}`);
 } finally {
   await fresh.drop();

@@ -39,7 +39,8 @@ function turns() {
 
 describe('the hub’s fan-out', () => {
   it('writes nothing on the publisher’s path, then every socket in slices with turns of the event loop between, and only then resolves', async () => {
-    const hub = new NotifyHub(undefined);
+    // Slices of no time: a turn at every look at the clock, whatever the machine's speed.
+    const hub = new NotifyHub(undefined, console, 0);
     const clock = turns();
     const sockets = Array.from({ length: 1000 }, () => new FakeSocket(clock));
     for (const s of sockets) hub.join('shop-1', s);

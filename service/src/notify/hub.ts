@@ -3,7 +3,7 @@
 // instance that settled a charge need not hold the shop's sockets); with SQLite there is one
 // instance and it stays in this process. Delivery is never on the publisher's path: events
 // queue, each is encoded once per frame format, and the sockets are written a slice at a time
-// with a turn of the event loop between slices. A publication resolves once its events are
+// (a millisecond's worth) with a turn of the event loop between slices. A publication resolves once its events are
 // written to this instance's sockets (on PostgreSQL: came back through the channel and were
 // written), so that whoever marks them sent does so after they left. When sessions end, their
 // sockets close on every instance the same way, by an event. One hub per service instance, made
@@ -68,8 +68,12 @@ export interface HubLog {
 }
 
 const OPEN = 1;
-/** Sockets written before the hub lets the event loop take a turn. */
-const SLICE = 256;
+/**
+ * How long the hub writes to sockets before it lets the event loop take a turn: a call that
+ * arrives meanwhile waits no longer than this. The clock is read every few sockets.
+ */
+export const SLICE_MS = 1;
+const SOCKETS_BETWEEN_CLOCK_READS = 16;
 /**
  * A socket that leaves this much unsent is not reading (thousands of announcements): it is
  * dropped rather than buffered without end, and its till's heartbeat reconnects.
@@ -110,6 +114,7 @@ export class NotifyHub implements SocketCloser {
   constructor(
     pool: pg.Pool | undefined,
     private readonly log: HubLog = console,
+    private readonly sliceMs = SLICE_MS,
   ) {
     const deliver: Deliver = (notices) => this.enqueue(notices);
     this.fanout = pool ? new PgFanout(pool, deliver, log) : new LocalFanout(deliver);
@@ -237,6 +242,7 @@ export class NotifyHub implements SocketCloser {
     if (!members) return;
     const frames = encodeAnnouncement(event);
     let written = 0;
+    let sliceEnd = performance.now() + this.sliceMs;
     for (const [socket, format] of [...members]) {
       if (socket.readyState !== OPEN) continue;
       if (socket.bufferedAmount > MAX_BUFFERED) {
@@ -244,7 +250,10 @@ export class NotifyHub implements SocketCloser {
         continue;
       }
       socket.send(frames[format], { binary: false });
-      if (++written % SLICE === 0) await nextTurn();
+      if (++written % SOCKETS_BETWEEN_CLOCK_READS === 0 && performance.now() >= sliceEnd) {
+        await nextTurn();
+        sliceEnd = performance.now() + this.sliceMs;
+      }
     }
   }
 }
