@@ -521,7 +521,8 @@ try {
     await quiet.stop();
     if (SECTIONS.has('sockets')) await sockets(server, demo, fresh.kind);
     // The payment queries beside the records ask about charges of their own.
-    if (SECTIONS.has('records') && !trades.length) await load(server.ports.app, 'charge', demo, 32, 1, trades);
+    if (SECTIONS.has('records') && !trades.length)
+      await load(server.ports.app, 'charge', demo, 32, 1, trades);
   } finally {
     await Promise.all([server.stop(), quiet.stop()]);
   }
