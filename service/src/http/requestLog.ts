@@ -38,16 +38,18 @@ export function logSocketCall(
 
 export const requestLog = fp(
   async (app) => {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id);
+      done();
     });
     // A call line holds only the fields above, none of them secret: it is written without the
     // redaction that guards every other line, which costs a busy service a tenth of its calls.
     const calls = app.log.child({}, { redact: [] });
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       const line = callLine(request, reply.statusCode, reply.elapsedTime);
       if (line.path.startsWith(API)) calls.info({ reqId: request.id, ...line }, 'call');
       else request.log.debug(line, 'served');
+      done();
     });
   },
   { name: 'request-log' },
