@@ -1,5 +1,5 @@
-// The app's first screen in Chromium: the bytes each screen loads, the stages of fetches before
-// the login screen stands, and its first frame under 4× CPU throttling with an empty cache,
+// The app's first screen in Chromium: the bytes each screen loads before it is drawn (and what
+// it fetches after), the stages of fetches before the login screen stands, and its first frame under 4× CPU throttling with an empty cache,
 // against a minimal Vite + Vue + Vant page (two fields, a button, dialog and toast) built here.
 // Both are served by the service itself. BENCH_APP_DIST measures a build made elsewhere.
 import { spawnSync } from 'node:child_process';
@@ -110,13 +110,22 @@ async function visit(
   }
 }
 
+/** The scripts and sheets asked for before the awaited element was drawn, and those asked for after. */
+function split(v: Visit): { before: Resource[]; after: Resource[] } {
+  const code = v.resources.filter((r) => /\.(js|css)$/.test(r.name));
+  return {
+    before: code.filter((r) => r.startTime <= v.frame),
+    after: code.filter((r) => r.startTime > v.frame),
+  };
+}
+
 /**
  * Stages of fetches: the page is stage 0; a script or sheet is one stage after the latest one
  * that had arrived before it was asked for. Read from a visit with long round trips, where
  * fetches asked for together stay together.
  */
-function stages(resources: Resource[]): number {
-  const code = resources.filter((r) => /\.(js|css)$/.test(r.name)).sort((a, b) => a.startTime - b.startTime);
+function stages(v: Visit): number {
+  const code = split(v).before.sort((a, b) => a.startTime - b.startTime);
   const stageOf = new Map<Resource, number>();
   for (const r of code) {
     const before = code.filter((q) => stageOf.has(q) && q.responseEnd <= r.startTime);
@@ -127,20 +136,26 @@ function stages(resources: Resource[]): number {
 
 interface Bytes {
   js: number;
+  jsGzip: number;
   css: number;
   cssGzip: number;
   files: string[];
+  /** Fetched once the screen was drawn. */
+  later: string[];
 }
 
-function bytesOf(dist: string, resources: Resource[]): Bytes {
-  const code = resources.filter((r) => /\.(js|css)$/.test(r.name));
+function bytesOf(dist: string, v: Visit): Bytes {
+  const { before: code, after } = split(v);
   const file = (r: Resource) => readFileSync(join(dist, r.name));
   const css = code.filter((r) => r.name.endsWith('.css'));
+  const js = code.filter((r) => r.name.endsWith('.js'));
   return {
-    js: code.filter((r) => r.name.endsWith('.js')).reduce((n, r) => n + file(r).length, 0),
+    js: js.reduce((n, r) => n + file(r).length, 0),
+    jsGzip: js.reduce((n, r) => n + gzipSync(file(r), { level: 9 }).length, 0),
     css: css.reduce((n, r) => n + file(r).length, 0),
     cssGzip: css.reduce((n, r) => n + gzipSync(file(r), { level: 9 }).length, 0),
     files: code.map((r) => r.name.replace(/^\/assets\//, '')),
+    later: after.map((r) => `${r.name.replace(/^\/assets\//, '')} (${kb(file(r).length)})`),
   };
 }
 
@@ -211,45 +226,54 @@ try {
       minimal: await visit(browser, minimalUrl, MINIMAL_FORM, {}, slow),
     };
 
-    const login = bytesOf(appDist, app[0]!.resources);
-    const base = bytesOf(minimalDist, minimal[0]!.resources);
-    const homeBytes = bytesOf(appDist, home.resources);
+    const login = bytesOf(appDist, app[0]!);
+    const base = bytesOf(minimalDist, minimal[0]!);
+    const homeBytes = bytesOf(appDist, home);
     const loginChunks = homeBytes.files.filter((f) => /^login-/.test(f));
-    console.log('\nbytes each screen loads (scripts and sheets, as built)');
+    console.log('\nbytes each screen loads before it is drawn (scripts and sheets, as built)');
     table(
-      ['screen', 'files', 'JS', 'CSS', 'CSS gzip', 'fetch stages', `drawn at ${RTT_MS} ms RTT`],
+      ['screen', 'files', 'JS', 'JS gzip', 'CSS', 'CSS gzip', 'fetch stages', `drawn at ${RTT_MS} ms RTT`],
       [
         [
           'login (signed out)',
           login.files.length,
           kb(login.js),
+          kb(login.jsGzip),
           kb(login.css),
           kb(login.cssGzip),
-          stages(far.login.resources),
+          stages(far.login),
           fixed(far.login.frame, 0),
         ],
         [
           'cashier home (signed in)',
           homeBytes.files.length,
           kb(homeBytes.js),
+          kb(homeBytes.jsGzip),
           kb(homeBytes.css),
           kb(homeBytes.cssGzip),
-          stages(far.home.resources),
+          stages(far.home),
           fixed(far.home.frame, 0),
         ],
         [
           'minimal page',
           base.files.length,
           kb(base.js),
+          kb(base.jsGzip),
           kb(base.css),
           kb(base.cssGzip),
-          stages(far.minimal.resources),
+          stages(far.minimal),
           fixed(far.minimal.frame, 0),
         ],
       ],
     );
     console.log(`  login: ${login.files.join(' ')}`);
     console.log(`  home:  ${homeBytes.files.join(' ')}`);
+    for (const [name, bytes] of [
+      ['login', login],
+      ['home', homeBytes],
+    ] as const) {
+      if (bytes.later.length) console.log(`  ${name}, fetched once drawn: ${bytes.later.join(' ')}`);
+    }
     if (process.env.BENCH_TIMELINE) {
       for (const [name, v] of Object.entries(far)) {
         console.log(

@@ -87,8 +87,39 @@ function installableApp() {
   });
 }
 
+/**
+ * The entry's functions compiled while it downloads, off the main thread: Chromium's engine
+ * otherwise compiles each function when it is first called, on the main thread, and the first
+ * screen calls most of the entry's (Vue's renderer, the frame, the login screen). The comment
+ * must open the file; engines without the feature skip it.
+ */
+function eagerlyCompiledEntry(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'eagerly-compiled-entry',
+    apply: 'build',
+    generateBundle: {
+      // After Vite has put its own lines at the top of the chunk.
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = hint + chunk.code;
+          // One line more above the code: its source map starts one line lower.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(), localImages(), precompressed(), installableApp()],
+  plugins: [vue(), vantStyles(), localImages(), precompressed(), installableApp(), eagerlyCompiledEntry()],
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
   },

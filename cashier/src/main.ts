@@ -6,6 +6,7 @@ import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
+import { afterNextFrame } from '../platform/web/later.ts';
 import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
 import { logicOf, preloadScreen } from './screens.ts';
@@ -37,8 +38,12 @@ const navigator = new Navigator({
   },
 });
 
-platform.console.log('App Launch');
-platform.console.log('App Show');
+// The launch lines wait for the first frame: with an inspector attached, a console line takes a
+// stack trace, and one from the entry's top level has the whole entry parsed again for it.
+afterNextFrame(() => {
+  platform.console.log('App Launch');
+  platform.console.log('App Show');
+});
 platform.runtime.onAppShow(() => {
   platform.console.log('App Show');
   navigator.appShown();

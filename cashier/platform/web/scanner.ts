@@ -1,4 +1,5 @@
 import type { Scanner } from '../platform.ts';
+import { loadOnce } from './later.ts';
 
 /** A hardware scanner types the code this fast, then Enter; people type slower. */
 export const WEDGE_GAP_MS = 50;
@@ -36,13 +37,8 @@ const CSS = `
 `;
 
 type Reader = typeof import('./barcodeReader.ts');
-let reader: Promise<Reader> | null = null;
 /** The reader module and its .wasm, fetched the first time the scanner opens. */
-const loadReader = () => {
-  reader ??= import('./barcodeReader.ts').then(async (m) => (await m.whenReady(), m));
-  reader.catch(() => (reader = null));
-  return reader;
-};
+const loadReader = loadOnce(() => import('./barcodeReader.ts').then(async (m) => (await m.whenReady(), m)));
 
 let styled = false;
 function addStyle() {

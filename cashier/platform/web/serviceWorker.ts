@@ -1,4 +1,5 @@
 import type { Console } from '../platform.ts';
+import { whenLoadedAndIdle } from './later.ts';
 
 /**
  * The service worker built with the app (`sw.js`, see vite.config.ts): the shell and images for
@@ -7,7 +8,8 @@ import type { Console } from '../platform.ts';
  */
 export function registerServiceWorker(console: Console): void {
   if (!('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
+  // Its install fetches the whole shell: not while the first screen is being drawn.
+  whenLoadedAndIdle(() => {
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })
       .catch((e: unknown) => console.log('service worker not registered', String(e)));

@@ -1,4 +1,4 @@
-import { closeToast, showDialog, showLoadingToast, showNotify, showToast, type ToastOptions } from 'vant';
+import { closeToast, showDialog, showLoadingToast, showToast, type ToastOptions } from 'vant';
 import type { ModalAnswer, Ui } from '../platform.ts';
 
 // Vant shows one dialog at a time: later dialogs wait until the one before is answered.
@@ -69,5 +69,9 @@ export const webUi: Ui = {
       else closeToast();
     };
   },
-  notify: (text, duration) => void showNotify({ message: text, duration, type: 'success' }),
+  notify: (text, duration) =>
+    void import('./notify.ts').then(
+      ({ showNotify }) => showNotify({ message: text, duration, type: 'success' }),
+      (e: unknown) => console.log('notice not shown', text, String(e)),
+    ),
 };

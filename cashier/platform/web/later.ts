@@ -1,0 +1,29 @@
+// Work the first screen does not wait for.
+
+/** Runs the task once the page has drawn its next frame. */
+export function afterNextFrame(task: () => void): void {
+  // The frame is drawn after the frame callbacks: a timer set in one runs once it is.
+  requestAnimationFrame(() => setTimeout(task));
+}
+
+/** Runs the task once the page has loaded and the browser has a moment to spare. */
+export function whenLoadedAndIdle(task: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(task, { timeout: 2000 })
+      : setTimeout(task);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+/** A module loaded once, on first use; a load that failed is tried again at the next use. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => (loading = null));
+    }
+    return loading;
+  };
+}
