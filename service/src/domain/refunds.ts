@@ -295,8 +295,6 @@ export interface ListRequest {
   collector?: string | undefined;
 }
 
-const sumOf = (row: { fen: number | string | null } | undefined) => Number(row?.fen ?? 0);
-
 /**
  * Rows of a records list per call. The screens page by scrolling (20 rows) and the export asks
  * pages of this size; a caller asking for more gets this many and `more`. The collections list
@@ -333,6 +331,13 @@ function filtersOf(body: ListRequest, tz: string): Filters {
   };
 }
 
+/**
+ * The column and value of a collection's collector: the customers' own payments are listed
+ * under their collector's name, which no account has.
+ */
+const collectorMatch = (collector: string) =>
+  collector === CUSTOMER_COLLECTOR ? (['origin', 'customer'] as const) : (['create_by', collector] as const);
+
 /** The shop's scanned collections in the states asked for, as the filters give them. */
 function collectionsOf(deps: Deps, session: Session, states: string[], f: Filters) {
   let q = deps.db
@@ -343,9 +348,10 @@ function collectionsOf(deps: Deps, session: Session, states: string[], f: Filter
   if (f.from !== undefined) q = q.where('created_at', '>=', f.from);
   if (f.to !== undefined) q = q.where('created_at', '<', f.to);
   if (f.wallet) q = q.where('channel', '=', f.wallet);
-  // The customers' own payments are listed under their collector's name; no account has it.
-  if (f.collector === CUSTOMER_COLLECTOR) q = q.where('origin', '=', 'customer');
-  else if (f.collector) q = q.where('create_by', '=', f.collector);
+  if (f.collector) {
+    const [column, value] = collectorMatch(f.collector);
+    q = q.where(column, '=', value);
+  }
   return q;
 }
 
@@ -363,13 +369,134 @@ function refundsOf(deps: Deps, session: Session, f: Filters) {
   return q;
 }
 
+/** How many rows a list's filters give and their fen; of collections, also those refunded. */
+interface Tally {
+  count: number;
+  fen: number;
+  refunded: number;
+  refundedFen: number;
+}
+
+/** A tally as the database sums it: numbers or their text, null over no rows. */
+type Sums = { [K in keyof Tally]?: number | string | null };
+
+const tallyOf = (sums: Sums): Tally => ({
+  count: Number(sums.count ?? 0),
+  fen: Number(sums.fen ?? 0),
+  refunded: Number(sums.refunded ?? 0),
+  refundedFen: Number(sums.refundedFen ?? 0),
+});
+
+const HOUR_MS = 3_600_000;
+
+/** The states whose collections `collection_totals` keeps; the totals of others are counted from the rows. */
+const TOTALLED_STATES: readonly string[] = COLLECTED_STATES;
+
+/**
+ * How many rows and how much the filters give over all pages. The whole UTC hours of the span
+ * are summed from the list's running totals (`hours`, from the first hour included to the end
+ * excluded; either open); the part hours at its edges, where a zone's day does not begin on the
+ * hour, are counted from the rows (`rows`, over a span of less than an hour each). Without
+ * `hours` the rows are counted over the whole span.
+ */
+async function totalOf(
+  f: Filters,
+  rows: (span: Filters) => Promise<Sums>,
+  hours?: (first: number | undefined, end: number | undefined) => Promise<Sums>,
+): Promise<Tally> {
+  const first = f.from === undefined ? undefined : Math.ceil(f.from / HOUR_MS);
+  const end = f.to === undefined ? undefined : Math.floor(f.to / HOUR_MS);
+  if (!hours || (first !== undefined && end !== undefined && first >= end)) return tallyOf(await rows(f));
+  const parts = [hours(first, end)];
+  if (first !== undefined && first * HOUR_MS > f.from!) parts.push(rows({ ...f, to: first * HOUR_MS }));
+  if (end !== undefined && end * HOUR_MS < f.to!) parts.push(rows({ ...f, from: end * HOUR_MS }));
+  return (await Promise.all(parts)).map(tallyOf).reduce((a, b) => ({
+    count: a.count + b.count,
+    fen: a.fen + b.fen,
+    refunded: a.refunded + b.refunded,
+    refundedFen: a.refundedFen + b.refundedFen,
+  }));
+}
+
+/** The collections' totals: of the collections the filters give, and of those refunded ("sqtk"). */
+function collectionTotal(deps: Deps, session: Session, states: string[], f: Filters): Promise<Tally> {
+  const rows = (span: Filters) =>
+    collectionsOf(deps, session, states, span)
+      .select((eb) => {
+        const refunded = eb('state', '=', 'sqtk');
+        return [
+          eb.fn.countAll<number | string>().as('count'),
+          eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+          eb.fn.sum<number | string | null>(eb.case().when(refunded).then(1).else(0).end()).as('refunded'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('amount_fen')).else(0).end())
+            .as('refundedFen'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+  const hours = (first: number | undefined, end: number | undefined) => {
+    let q = deps.db
+      .selectFrom('collection_totals')
+      .where('shop_id', '=', session.shopId)
+      .where('state', 'in', states);
+    if (first !== undefined) q = q.where('hour', '>=', first);
+    if (end !== undefined) q = q.where('hour', '<', end);
+    if (f.wallet) q = q.where('channel', '=', f.wallet);
+    if (f.collector) {
+      const [column, value] = collectorMatch(f.collector);
+      q = q.where(column, '=', value);
+    }
+    return q
+      .select((eb) => {
+        const refunded = eb('state', '=', 'sqtk');
+        return [
+          eb.fn.sum<number | string | null>('count').as('count'),
+          eb.fn.sum<number | string | null>('fen').as('fen'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('count')).else(0).end())
+            .as('refunded'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('fen')).else(0).end())
+            .as('refundedFen'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+  };
+  return totalOf(f, rows, states.every((s) => TOTALLED_STATES.includes(s)) ? hours : undefined);
+}
+
+/** The refunds' totals: of the refunds the filters give. */
+function refundTotal(deps: Deps, session: Session, f: Filters): Promise<Tally> {
+  const rows = (span: Filters) =>
+    refundsOf(deps, session, span)
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('count'),
+        eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
+      ])
+      .executeTakeFirstOrThrow();
+  const hours = (first: number | undefined, end: number | undefined) => {
+    let q = deps.db.selectFrom('refund_totals').where('shop_id', '=', session.shopId);
+    if (first !== undefined) q = q.where('hour', '>=', first);
+    if (end !== undefined) q = q.where('hour', '<', end);
+    if (f.wallet) q = q.where('channel', '=', f.wallet);
+    if (f.collector) q = q.where('create_by', '=', f.collector);
+    return q
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('count').as('count'),
+        eb.fn.sum<number | string | null>('fen').as('fen'),
+      ])
+      .executeTakeFirstOrThrow();
+  };
+  return totalOf(f, rows, hours);
+}
+
 /**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
  * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
- * The first page also says how many and how much the filters give over all pages (one count
- * over the filters' index); later pages cost their own rows. The filters: local dates from and
- * to (both included), one wallet, one account (who collected, or who refunded). A refund applied
- * for or settled is listed in state "sqtk"; a refused one is not listed.
+ * The first page also says how many and how much the filters give over all pages (from the
+ * running totals per hour, see `totalOf`); later pages cost their own rows. The filters: local
+ * dates from and to (both included), one wallet, one account (who collected, or who refunded).
+ * A refund applied for or settled is listed in state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(
   deps: Deps,
@@ -401,22 +528,7 @@ export async function sweptLogList(
             .execute(),
         page,
       ),
-      page.offset > 0
-        ? undefined
-        : base
-            .select((eb) => [
-              eb.fn.countAll<number | string>().as('total'),
-              eb.fn.sum<number | string | null>('amount_fen').as('fen'),
-              eb.fn
-                .sum<number | string | null>(eb.case().when('state', '=', 'sqtk').then(1).else(0).end())
-                .as('refunded'),
-              eb.fn
-                .sum<number | string | null>(
-                  eb.case().when('state', '=', 'sqtk').then(eb.ref('amount_fen')).else(0).end(),
-                )
-                .as('refunded_fen'),
-            ])
-            .executeTakeFirstOrThrow(),
+      page.offset > 0 ? undefined : collectionTotal(deps, session, states, filters),
     ]);
     return {
       res: rows.map((c): SweptLog => ({
@@ -432,12 +544,9 @@ export async function sweptLogList(
       })),
       more,
       ...(totals && {
-        total: Number(totals.total),
-        total_money: fenToYuan(sumOf(totals)),
-        refunded: {
-          count: Number(totals.refunded ?? 0),
-          money: fenToYuan(Number(totals.refunded_fen ?? 0)),
-        },
+        total: totals.count,
+        total_money: fenToYuan(totals.fen),
+        refunded: { count: totals.refunded, money: fenToYuan(totals.refundedFen) },
       }),
     };
   }
@@ -464,14 +573,7 @@ export async function sweptLogList(
           .execute(),
       page,
     ),
-    page.offset > 0
-      ? undefined
-      : base
-          .select((eb) => [
-            eb.fn.countAll<number | string>().as('total'),
-            eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
-          ])
-          .executeTakeFirstOrThrow(),
+    page.offset > 0 ? undefined : refundTotal(deps, session, filters),
   ]);
   return {
     res: rows.map((r): SweptLog => ({
@@ -486,6 +588,6 @@ export async function sweptLogList(
       business_state: 'tk',
     })),
     more,
-    ...(totals && { total: Number(totals.total), total_money: fenToYuan(sumOf(totals)) }),
+    ...(totals && { total: totals.count, total_money: fenToYuan(totals.fen) }),
   };
 }
