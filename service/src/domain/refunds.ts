@@ -68,34 +68,46 @@ async function settleRefund(deps: Deps, id: string): Promise<boolean> {
   return r.numUpdatedRows > 0n;
 }
 
-/** Marks a pending refund failed and gives its collection back its "succ", in one transaction. */
-async function failRefund(deps: Deps, id: string, message: string): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable('refunds')
-      .set({ state: 'fail', settled_at: deps.clock.now(), provider_message: message.slice(0, 200) })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst();
-    if (r.numUpdatedRows === 0n) return false;
-    const refund = await trx
-      .selectFrom('refunds')
-      .select('charge_id')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('charges')
-      .set({ state: 'succ' })
-      .where('id', '=', refund.charge_id)
-      .where('state', '=', 'sqtk')
-      .execute();
-    return true;
-  });
+/** What a transaction throws to undo its writes when the row it meant to change had moved on. */
+const MOVED_ON = Symbol('moved on');
+
+/**
+ * Marks a pending refund failed and gives its collection back its "succ", in one transaction.
+ * The collection is written first, as the claim of a refund writes it, so that the two take the
+ * rows (and the records' totals their triggers keep) in one order and never wait on each other;
+ * when the refund had settled or failed meanwhile, the collection's write is undone.
+ */
+async function failRefund(
+  deps: Deps,
+  refund: Pick<Refund, 'id' | 'charge_id'>,
+  message: string,
+): Promise<boolean> {
+  try {
+    return await deps.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('charges')
+        .set({ state: 'succ' })
+        .where('id', '=', refund.charge_id)
+        .where('state', '=', 'sqtk')
+        .execute();
+      const r = await trx
+        .updateTable('refunds')
+        .set({ state: 'fail', settled_at: deps.clock.now(), provider_message: message.slice(0, 200) })
+        .where('id', '=', refund.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (r.numUpdatedRows === 0n) throw MOVED_ON;
+      return true;
+    });
+  } catch (e) {
+    if (e === MOVED_ON) return false;
+    throw e;
+  }
 }
 
 async function applyOutcome(deps: Deps, refund: Refund, outcome: RefundOutcome): Promise<void> {
   if (outcome.state === 'succ') await settleRefund(deps, refund.id);
-  else if (outcome.state === 'fail') await failRefund(deps, refund.id, outcome.message ?? '');
+  else if (outcome.state === 'fail') await failRefund(deps, refund, outcome.message ?? '');
 }
 
 /** The refund as the provider knows it: its number and its collection's trade. */
