@@ -303,12 +303,14 @@ export interface RefundTable {
 }
 
 /**
- * The paid collections ("succ", "sqtk") per shop, UTC hour and the collections list's filters,
- * kept by triggers on `charges`.
+ * The paid collections ("succ", "sqtk") per shop, UTC hour or day, and the collections list's
+ * filters, kept by triggers on `charges`.
  */
 export interface CollectionTotalTable {
   shop_id: string;
-  /** created_at / 3,600,000, rounded down. */
+  /** 1 for an hour's totals, 24 for a day's. */
+  span: number;
+  /** The span's first UTC hour: created_at / 3,600,000, rounded down to a multiple of the span. */
   hour: number;
   channel: string;
   create_by: string;
@@ -318,9 +320,10 @@ export interface CollectionTotalTable {
   fen: number;
 }
 
-/** The refunds applied for or settled per shop, UTC hour, wallet and account, kept by triggers on `refunds`. */
+/** The refunds applied for or settled per shop, UTC hour or day, wallet and account, kept by triggers on `refunds`. */
 export interface RefundTotalTable {
   shop_id: string;
+  span: number;
   hour: number;
   /** The wallet of the refunded collection. */
   channel: string;

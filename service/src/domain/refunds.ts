@@ -401,27 +401,48 @@ const tallyOf = (sums: Sums): Tally => ({
 
 const HOUR_MS = 3_600_000;
 
+/** The spans the totals keep, in hours, the longest first: UTC days and hours. */
+const SPANS = [24, 1];
+
 /** The states whose collections `collection_totals` keeps; the totals of others are counted from the rows. */
 const TOTALLED_STATES: readonly string[] = COLLECTED_STATES;
 
 /**
- * How many rows and how much the filters give over all pages. The whole UTC hours of the span
- * are summed from the list's running totals (`hours`, from the first hour included to the end
- * excluded; either open); the part hours at its edges, where a zone's day does not begin on the
- * hour, are counted from the rows (`rows`, over a span of less than an hour each). Without
- * `hours` the rows are counted over the whole span.
+ * The sums of the totals kept for one span (24 or 1 hours) whose first hour is from `first`
+ * included to `end` excluded, either open.
+ */
+type SpanTotals = (span: number, first: number | undefined, end: number | undefined) => Promise<Sums>;
+
+/**
+ * How many rows and how much the filters give over all pages. The whole UTC days of the span are
+ * summed from the list's running totals, then the whole hours left at either edge; what is left,
+ * less than an hour at either edge where a zone's day does not begin on the hour, is counted from
+ * the rows (`rows`). Without totals the rows are counted over the whole span.
  */
 async function totalOf(
   f: Filters,
-  rows: (span: Filters) => Promise<Sums>,
-  hours?: (first: number | undefined, end: number | undefined) => Promise<Sums>,
+  rows: (within: Filters) => Promise<Sums>,
+  totals?: SpanTotals,
 ): Promise<Tally> {
-  const first = f.from === undefined ? undefined : Math.ceil(f.from / HOUR_MS);
-  const end = f.to === undefined ? undefined : Math.floor(f.to / HOUR_MS);
-  if (!hours || (first !== undefined && end !== undefined && first >= end)) return tallyOf(await rows(f));
-  const parts = [hours(first, end)];
-  if (first !== undefined && first * HOUR_MS > f.from!) parts.push(rows({ ...f, to: first * HOUR_MS }));
-  if (end !== undefined && end * HOUR_MS < f.to!) parts.push(rows({ ...f, from: end * HOUR_MS }));
+  const parts: Array<Promise<Sums>> = [];
+  const cover = (from: number | undefined, to: number | undefined, spans: number[]) => {
+    const [span, ...shorter] = spans;
+    if (!totals || span === undefined) {
+      parts.push(rows({ ...f, from, to }));
+      return;
+    }
+    // The first hours of the first whole span and of the span after the last whole one.
+    const first = from === undefined ? undefined : Math.ceil(from / HOUR_MS / span) * span;
+    const end = to === undefined ? undefined : Math.floor(to / HOUR_MS / span) * span;
+    if (first !== undefined && end !== undefined && first >= end) {
+      cover(from, to, shorter);
+      return;
+    }
+    parts.push(totals(span, first, end));
+    if (first !== undefined && first * HOUR_MS > from!) cover(from, first * HOUR_MS, shorter);
+    if (end !== undefined && end * HOUR_MS < to!) cover(end * HOUR_MS, to, shorter);
+  };
+  cover(f.from, f.to, SPANS);
   return (await Promise.all(parts)).map(tallyOf).reduce((a, b) => ({
     count: a.count + b.count,
     fen: a.fen + b.fen,
@@ -432,8 +453,8 @@ async function totalOf(
 
 /** The collections' totals: of the collections the filters give, and of those refunded ("sqtk"). */
 function collectionTotal(deps: Deps, session: Session, states: string[], f: Filters): Promise<Tally> {
-  const rows = (span: Filters) =>
-    collectionsOf(deps, session, states, span)
+  const rows = (within: Filters) =>
+    collectionsOf(deps, session, states, within)
       .select((eb) => {
         const refunded = eb('state', '=', 'sqtk');
         return [
@@ -446,10 +467,11 @@ function collectionTotal(deps: Deps, session: Session, states: string[], f: Filt
         ];
       })
       .executeTakeFirstOrThrow();
-  const hours = (first: number | undefined, end: number | undefined) => {
+  const totals: SpanTotals = (span, first, end) => {
     let q = deps.db
       .selectFrom('collection_totals')
       .where('shop_id', '=', session.shopId)
+      .where('span', '=', span)
       .where('state', 'in', states);
     if (first !== undefined) q = q.where('hour', '>=', first);
     if (end !== undefined) q = q.where('hour', '<', end);
@@ -474,20 +496,23 @@ function collectionTotal(deps: Deps, session: Session, states: string[], f: Filt
       })
       .executeTakeFirstOrThrow();
   };
-  return totalOf(f, rows, states.every((s) => TOTALLED_STATES.includes(s)) ? hours : undefined);
+  return totalOf(f, rows, states.every((s) => TOTALLED_STATES.includes(s)) ? totals : undefined);
 }
 
 /** The refunds' totals: of the refunds the filters give. */
 function refundTotal(deps: Deps, session: Session, f: Filters): Promise<Tally> {
-  const rows = (span: Filters) =>
-    refundsOf(deps, session, span)
+  const rows = (within: Filters) =>
+    refundsOf(deps, session, within)
       .select((eb) => [
         eb.fn.countAll<number | string>().as('count'),
         eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
       ])
       .executeTakeFirstOrThrow();
-  const hours = (first: number | undefined, end: number | undefined) => {
-    let q = deps.db.selectFrom('refund_totals').where('shop_id', '=', session.shopId);
+  const totals: SpanTotals = (span, first, end) => {
+    let q = deps.db
+      .selectFrom('refund_totals')
+      .where('shop_id', '=', session.shopId)
+      .where('span', '=', span);
     if (first !== undefined) q = q.where('hour', '>=', first);
     if (end !== undefined) q = q.where('hour', '<', end);
     if (f.wallet) q = q.where('channel', '=', f.wallet);
@@ -499,14 +524,14 @@ function refundTotal(deps: Deps, session: Session, f: Filters): Promise<Tally> {
       ])
       .executeTakeFirstOrThrow();
   };
-  return totalOf(f, rows, hours);
+  return totalOf(f, rows, totals);
 }
 
 /**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
  * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
  * The first page also says how many and how much the filters give over all pages (from the
- * running totals per hour, see `totalOf`); later pages cost their own rows. The filters: local
+ * running totals per day and hour, see `totalOf`); later pages cost their own rows. The filters: local
  * dates from and to (both included), one wallet, one account (who collected, or who refunded).
  * A refund applied for or settled is listed in state "sqtk"; a refused one is not listed.
  */

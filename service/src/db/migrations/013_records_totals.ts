@@ -1,14 +1,15 @@
-// Running totals of the records lists per shop and UTC hour, so that the totals of any span cost
-// the hours it covers and not the shop's history. Triggers on the rows keep them: every path
-// that writes a collection or a refund (settling, refunding, reversing, a seed straight into the
-// tables) moves the totals in the same statement, on SQLite and on PostgreSQL alike.
+// Running totals of the records lists per shop, per UTC hour and per UTC day, so that the totals
+// of any span cost the days and hours it covers and not the shop's history. Triggers on the rows
+// keep them: every path that writes a collection or a refund (settling, refunding, reversing, a
+// seed straight into the tables) moves the totals in the same statement, on SQLite and on
+// PostgreSQL alike.
 import { sql, type Kysely } from 'kysely';
 
 /** A table of totals: count and fen per key, of the rows of `source` that are counted. */
 interface Totals {
   table: string;
   source: string;
-  /** The key's columns and each one's value in a row of the source (`r` is "new", "old" or an alias). */
+  /** The key's columns after the span and its hour, and each one's value in a row of the source (`r`). */
   key: Record<string, (r: string) => string>;
   /** Whether a row of the source is counted. */
   counted: (r: string) => string;
@@ -16,15 +17,11 @@ interface Totals {
   watched: string[];
 }
 
-const hourOf = (r: string) => `${r}.created_at / 3600000`;
-
 /** The collections of the till and the customers that were paid: still so ("succ") or refunded since ("sqtk"). */
 const collections: Totals = {
   table: 'collection_totals',
   source: 'charges',
   key: {
-    shop_id: (r) => `${r}.shop_id`,
-    hour: hourOf,
     channel: (r) => `${r}.channel`,
     create_by: (r) => `${r}.create_by`,
     origin: (r) => `${r}.origin`,
@@ -39,8 +36,6 @@ const refunds: Totals = {
   table: 'refund_totals',
   source: 'refunds',
   key: {
-    shop_id: (r) => `${r}.shop_id`,
-    hour: hourOf,
     // A collection's wallet is set when it is made and never changes.
     channel: (r) => `(select c.channel from charges c where c.id = ${r}.charge_id)`,
     create_by: (r) => `${r}.create_by`,
@@ -49,53 +44,78 @@ const refunds: Totals = {
   watched: ['shop_id', 'created_at', 'charge_id', 'create_by', 'state', 'amount_fen'],
 };
 
-const columnsOf = (t: Totals) => Object.keys(t.key).join(', ');
-const valuesOf = (t: Totals, r: string) =>
-  Object.values(t.key)
+/**
+ * The spans totalled, in hours: every row counts in its UTC hour and in its UTC day. A span's
+ * `hour` is its first: created_at / 3,600,000 rounded down to a multiple of the span.
+ */
+const SPANS = [1, 24];
+
+/** Every column of the key, and each one's value in a row `r` for a span. */
+function keyOf(t: Totals, span: number): Record<string, (r: string) => string> {
+  return {
+    shop_id: (r) => `${r}.shop_id`,
+    span: () => `${span}`,
+    hour: (r) => (span === 1 ? `${r}.created_at / 3600000` : `${r}.created_at / ${span * 3600000} * ${span}`),
+    ...t.key,
+  };
+}
+
+const columnsOf = (t: Totals) => Object.keys(keyOf(t, 1)).join(', ');
+const valuesOf = (t: Totals, span: number, r: string) =>
+  Object.values(keyOf(t, span))
     .map((value) => value(r))
     .join(', ');
 
-/** Adds a counted row to its key's totals. */
-const add = (t: Totals, r: string) => `
+/** Adds a counted row to its key's totals of a span. */
+const add = (t: Totals, span: number, r: string) => `
   insert into ${t.table} (${columnsOf(t)}, count, fen)
-  select ${valuesOf(t, r)}, 1, ${r}.amount_fen where ${t.counted(r)}
+  select ${valuesOf(t, span, r)}, 1, ${r}.amount_fen where ${t.counted(r)}
   on conflict (${columnsOf(t)})
   do update set count = ${t.table}.count + excluded.count, fen = ${t.table}.fen + excluded.fen;`;
 
-/** Takes a counted row out of its key's totals. */
-const subtract = (t: Totals, r: string) => `
+/** Takes a counted row out of its key's totals of a span. */
+const subtract = (t: Totals, span: number, r: string) => `
   update ${t.table} set count = count - 1, fen = fen - ${r}.amount_fen
   where ${t.counted(r)}
-    and ${Object.entries(t.key)
+    and ${Object.entries(keyOf(t, span))
       .map(([column, value]) => `${column} = ${value(r)}`)
       .join(' and ')};`;
+
+const each = (statement: (span: number) => string) => SPANS.map(statement).join('\n');
 
 function sqliteTriggers(t: Totals): string[] {
   const name = `${t.source}_${t.table}`;
   return [
     `create trigger ${name}_insert after insert on ${t.source}
-     when ${t.counted('new')} begin ${add(t, 'new')} end`,
+     when ${t.counted('new')} begin ${each((s) => add(t, s, 'new'))} end`,
     `create trigger ${name}_update after update of ${t.watched.join(', ')} on ${t.source}
-     when (${t.counted('old')}) or (${t.counted('new')}) begin ${subtract(t, 'old')} ${add(t, 'new')} end`,
+     when (${t.counted('old')}) or (${t.counted('new')})
+     begin ${each((s) => subtract(t, s, 'old') + add(t, s, 'new'))} end`,
     `create trigger ${name}_delete after delete on ${t.source}
-     when ${t.counted('old')} begin ${subtract(t, 'old')} end`,
+     when ${t.counted('old')} begin ${each((s) => subtract(t, s, 'old'))} end`,
   ];
 }
 
 /**
- * One function per table. A row that moves between two keys takes the lower key's totals row
- * first, whichever way it moves, so that two transactions moving rows both ways (a refund
- * claimed, another one refused) never wait on each other's row.
+ * One function per table. Its rows are taken in the order of their keys, the hours' before the
+ * days': a row that moves between two keys takes the lower one first, whichever way it moves,
+ * so that two transactions moving rows both ways (a refund claimed, another one refused) never
+ * wait on each other's row.
  */
 function postgresTriggers(t: Totals): string[] {
   const name = `${t.source}_${t.table}`;
+  const move = (s: number) => `
+    if row(${valuesOf(t, s, 'new')}) < row(${valuesOf(t, s, 'old')}) then
+      ${add(t, s, 'new')} ${subtract(t, s, 'old')}
+    else
+      ${subtract(t, s, 'old')} ${add(t, s, 'new')}
+    end if;`;
   return [
     `create function ${name}() returns trigger language plpgsql as $$
      begin
-       if tg_op = 'INSERT' then ${add(t, 'new')}
-       elsif tg_op = 'DELETE' then ${subtract(t, 'old')}
-       elsif row(${valuesOf(t, 'new')}) < row(${valuesOf(t, 'old')}) then ${add(t, 'new')} ${subtract(t, 'old')}
-       else ${subtract(t, 'old')} ${add(t, 'new')}
+       if tg_op = 'INSERT' then ${each((s) => add(t, s, 'new'))}
+       elsif tg_op = 'DELETE' then ${each((s) => subtract(t, s, 'old'))}
+       else ${each(move)}
        end if;
        return null;
      end $$`,
@@ -104,11 +124,11 @@ function postgresTriggers(t: Totals): string[] {
   ];
 }
 
-/** The totals of the rows already there, in one statement. */
-const backfill = (t: Totals) => `
+/** The totals of a span of the rows already there, in one statement. */
+const backfill = (t: Totals, span: number) => `
   insert into ${t.table} (${columnsOf(t)}, count, fen)
   select ${columnsOf(t)}, count(*), sum(fen)
-  from (select ${Object.entries(t.key)
+  from (select ${Object.entries(keyOf(t, span))
     .map(([column, value]) => `${value('r')} as ${column}`)
     .join(', ')}, r.amount_fen as fen
     from ${t.source} r where ${t.counted('r')}) as counted
@@ -120,7 +140,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('collection_totals')
     .addColumn('shop_id', 'varchar(64)', (c) => c.notNull())
-    // The UTC hour: created_at / 3,600,000, rounded down.
+    // 1 for an hour's totals, 24 for a day's.
+    .addColumn('span', 'integer', (c) => c.notNull())
+    // The span's first UTC hour: created_at / 3,600,000, rounded down to a multiple of the span.
     .addColumn('hour', 'bigint', (c) => c.notNull())
     .addColumn('channel', 'varchar(8)', (c) => c.notNull())
     .addColumn('create_by', 'varchar(64)', (c) => c.notNull())
@@ -130,6 +152,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('fen', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('collection_totals_key', [
       'shop_id',
+      'span',
       'hour',
       'channel',
       'create_by',
@@ -140,12 +163,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('refund_totals')
     .addColumn('shop_id', 'varchar(64)', (c) => c.notNull())
+    .addColumn('span', 'integer', (c) => c.notNull())
     .addColumn('hour', 'bigint', (c) => c.notNull())
     .addColumn('channel', 'varchar(8)', (c) => c.notNull())
     .addColumn('create_by', 'varchar(64)', (c) => c.notNull())
     .addColumn('count', 'bigint', (c) => c.notNull())
     .addColumn('fen', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('refund_totals_key', ['shop_id', 'hour', 'channel', 'create_by'])
+    .addPrimaryKeyConstraint('refund_totals_key', ['shop_id', 'span', 'hour', 'channel', 'create_by'])
     .execute();
 
   // The triggers first: on PostgreSQL making them holds off writes to the rows until this
@@ -153,7 +177,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const triggers = isPostgres(db) ? postgresTriggers : sqliteTriggers;
   for (const t of [collections, refunds]) {
     for (const statement of triggers(t)) await sql.raw(statement).execute(db);
-    await sql.raw(backfill(t)).execute(db);
+    for (const span of SPANS) await sql.raw(backfill(t, span)).execute(db);
   }
 
   // The refund query looks for a collection's refunds by its trade number.
