@@ -1,7 +1,7 @@
 // Running totals of the records lists per shop, per UTC hour and per UTC day, so that the totals
 // of any span cost the days and hours it covers and not the shop's history. Triggers on the rows
 // keep them: every path that writes a collection or a refund (settling, refunding, reversing, a
-// seed straight into the tables) moves the totals in the same statement, on SQLite and on
+// seed straight into the tables) moves the totals in the same transaction, on SQLite and on
 // PostgreSQL alike.
 import { sql, type Kysely } from 'kysely';
 
@@ -97,10 +97,12 @@ function sqliteTriggers(t: Totals): string[] {
 }
 
 /**
- * One function per table. Its rows are taken in the order of their keys, the hours' before the
- * days': a row that moves between two keys takes the lower one first, whichever way it moves,
- * so that two transactions moving rows both ways (a refund claimed, another one refused) never
- * wait on each other's row.
+ * One function per table, run as the transaction commits: a shop's totals row of the hour, which
+ * every payment of the shop writes, is held only while a transaction commits, not while the rest
+ * of it runs. Its rows are taken in the order of their keys, the hours' before the days': a row
+ * that moves between two keys takes the lower one first, whichever way it moves, so that two
+ * transactions moving rows both ways (a refund claimed, another one refused) never wait on each
+ * other's row.
  */
 function postgresTriggers(t: Totals): string[] {
   const name = `${t.source}_${t.table}`;
@@ -119,8 +121,9 @@ function postgresTriggers(t: Totals): string[] {
        end if;
        return null;
      end $$`,
-    `create trigger ${name} after insert or update of ${t.watched.join(', ')} or delete on ${t.source}
-     for each row execute function ${name}()`,
+    `create constraint trigger ${name}
+     after insert or update of ${t.watched.join(', ')} or delete on ${t.source}
+     deferrable initially deferred for each row execute function ${name}()`,
   ];
 }
 
