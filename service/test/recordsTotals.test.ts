@@ -352,7 +352,7 @@ describe(`the upgrade to the records' totals (${databaseKind})`, () => {
     const fresh = await openTestDb();
     try {
       await upgradeFixture(earlier.db);
-      await migrate(earlier.db);
+      await earlier.migrating(() => migrate(earlier.db));
       await upgradeFixture(fresh.db);
       const kept = await totalsOf(fresh.db);
       expect(kept.collections.length).toBeGreaterThan(10);
