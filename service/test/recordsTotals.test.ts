@@ -127,6 +127,14 @@ async function history(t: Built) {
     .execute();
   await t.db.deleteFrom('refunds').where('out_trade_no', '=', removed).execute();
 
+  // The history is what it claims to be.
+  const states = async (table: 'charges' | 'refunds') =>
+    (await t.db.selectFrom(table).select('state').where('shop_id', '=', shop.shopId).execute()).reduce<
+      Record<string, number>
+    >((n, r) => ({ ...n, [r.state]: (n[r.state] ?? 0) + 1 }), {});
+  expect(await states('charges')).toEqual({ succ: 7, sqtk: 4, fail: 1, reversed: 1, pending: 1 });
+  expect(await states('refunds')).toEqual({ succ: 3, fail: 1 });
+
   // Another shop's collections in the same hours are none of this shop's.
   const other = await t.shop({ merchantId: 'M200000002' });
   at('2026-12-20T18:40:00Z');
@@ -143,7 +151,7 @@ async function history(t: Built) {
     },
     other.token,
   );
-  return { shop, staff };
+  return { shop };
 }
 
 interface Ask {

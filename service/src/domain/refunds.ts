@@ -404,8 +404,11 @@ const HOUR_MS = 3_600_000;
 /** The spans the totals keep, in hours, the longest first: UTC days and hours. */
 const SPANS = [24, 1];
 
-/** The states whose collections `collection_totals` keeps; the totals of others are counted from the rows. */
-const TOTALLED_STATES: readonly string[] = COLLECTED_STATES;
+/**
+ * The states whose collections `collection_totals` keeps (its triggers count these alone); the
+ * totals of other states are counted from the rows.
+ */
+const TOTALLED_STATES: readonly string[] = ['succ', 'sqtk'];
 
 /**
  * The sums of the totals kept for one span (24 or 1 hours) whose first hour is from `first`
