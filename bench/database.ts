@@ -102,9 +102,10 @@ export async function seedHistory(db: Connection, h: History): Promise<void> {
     select ${text('r')}, ${text('R')}, ${text('h')}, ${h.shopId}, ${text('H')}, ${h.merchantId},
       100 + i % 5000, ${h.createBy}, 'succ', '', 0, ${at(60_000)}, ${at(61_000)}
     from (${rows}) as n where i % 10 = 0`.execute(db);
-  // PostgreSQL's autovacuum would have looked at a table this size; SQLite keeps no statistics
-  // unless told to, and the service never tells it.
-  if (pg) await sql`analyze`.execute(db);
+  // PostgreSQL's autovacuum would have looked at a table this size, and have cleared the records'
+  // totals rows that the triggers rewrote for each row seeded (a year's history writes them over
+  // a year); SQLite keeps no statistics unless told to, and the service never tells it.
+  if (pg) await sql`vacuum analyze`.execute(db);
 }
 
 /** The names of a table's columns, in the schema in use. */

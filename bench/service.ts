@@ -468,8 +468,8 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
     );
     summarise(
       `jhSweptLogList first page with the totals of every date, ${BIG_HISTORY} vs ${SMALL_HISTORY}, ${kind}`,
-      `${growth('zf first page')} collections, ${growth('tk first page')} refunds (p50 ${fixed(p50s[`zf first page ${BIG_HISTORY}`]!)} ms): the totals count the history`,
-      'counted once per opening',
+      `${growth('zf first page')} collections, ${growth('tk first page')} refunds (p50 ${fixed(p50s[`zf first page ${BIG_HISTORY}`]!)} ms)`,
+      '≤ 1.5× (summed from the totals per day and hour)',
     );
 
     // Payment queries while one user keeps reopening the collection records of the big shop.

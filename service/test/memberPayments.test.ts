@@ -430,7 +430,7 @@ describe(`booking without routes (${databaseKind})`, () => {
 
 describe(`the upgrade to announcements kept until sent (${databaseKind})`, () => {
   it('repairs member orders left half made, and keeps what the earlier release left unannounced', async () => {
-    const { db, close } = await openTestDb({ upTo: '010_day_report' });
+    const { db, close, migrating } = await openTestDb({ upTo: '010_day_report' });
     try {
       const clock = new FakeClock();
       const { shop } = await createShopWithOwner(db, clock, {
@@ -504,7 +504,7 @@ describe(`the upgrade to announcements kept until sent (${databaseKind})`, () =>
         ])
         .execute();
 
-      await migrate(db);
+      await migrating(() => migrate(db));
       const orders = await db
         .selectFrom('member_orders')
         .select(['id', 'status', 'out_trade_no', 'channel'])

@@ -27,6 +27,8 @@ class Flaky implements PaymentProvider {
   inner!: PaymentProvider;
   refundFails = 0;
   laterFails = false;
+  /** Runs once while the next refund query is out, before the provider answers. */
+  meanwhile: (() => Promise<void>) | undefined;
   chargeByCode = (c: Parameters<PaymentProvider['chargeByCode']>[0]) => this.inner.chargeByCode(c);
   query = (t: TradeRef) => this.inner.query(t);
   reverse = (t: TradeRef) => this.inner.reverse(t);
@@ -37,8 +39,12 @@ class Flaky implements PaymentProvider {
     }
     return this.laterFails ? { state: 'pending' } : this.inner.refund(r);
   };
-  refundQuery = async (r: RefundRef) =>
-    this.laterFails ? { state: 'fail' as const } : this.inner.refundQuery(r);
+  refundQuery = async (r: RefundRef) => {
+    const meanwhile = this.meanwhile;
+    this.meanwhile = undefined;
+    await meanwhile?.();
+    return this.laterFails ? { state: 'fail' as const } : this.inner.refundQuery(r);
+  };
 }
 
 interface Till {
@@ -436,5 +442,23 @@ describePayments(`refunds (${databaseKind})`, () => {
     expect(await list('tk')).toEqual([]);
     flaky.laterFails = false;
     expect((await refund(no)).data.ResultStatus).toBe('S');
+  });
+
+  it('leaves a collection refunded again as it is when a late refusal of its earlier refund arrives', async () => {
+    const { t, collect, refund, flaky, list, chargeState } = await till();
+    flaky.laterFails = true;
+    const no = await collect();
+    expect((await refund(no)).data.ResultStatus).toBe('P');
+    t.clock.advance(1000);
+    // While this follower asks, another instance ends the refund and the till refunds again.
+    flaky.meanwhile = async () => {
+      await t.db.updateTable('refunds').set({ state: 'fail' }).where('out_trade_no', '=', no).execute();
+      await t.db.updateTable('charges').set({ state: 'succ' }).where('out_trade_no', '=', no).execute();
+      expect((await refund(no)).data.ResultStatus).toBe('P');
+    };
+    await t.follow();
+    expect(flaky.meanwhile).toBeUndefined();
+    expect(await chargeState(no)).toBe('sqtk');
+    expect(await list('tk')).toEqual([expect.objectContaining({ OutTradeNo: no })]);
   });
 });

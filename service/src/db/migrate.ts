@@ -12,6 +12,7 @@ import * as m009 from './migrations/009_staff_refunds.ts';
 import * as m010 from './migrations/010_day_report.ts';
 import * as m011 from './migrations/011_announcements.ts';
 import * as m012 from './migrations/012_records_lists.ts';
+import * as m013 from './migrations/013_records_totals.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '010_day_report': m010,
   '011_announcements': m011,
   '012_records_lists': m012,
+  '013_records_totals': m013,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

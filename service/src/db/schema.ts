@@ -302,6 +302,36 @@ export interface RefundTable {
   settled_at: number | null;
 }
 
+/**
+ * The paid collections ("succ", "sqtk") per shop, UTC hour or day, and the collections list's
+ * filters, kept by triggers on `charges`.
+ */
+export interface CollectionTotalTable {
+  shop_id: string;
+  /** 1 for an hour's totals, 24 for a day's. */
+  span: number;
+  /** The span's first UTC hour: created_at / 3,600,000, rounded down to a multiple of the span. */
+  hour: number;
+  channel: string;
+  create_by: string;
+  origin: ChargeOrigin;
+  state: string;
+  count: number;
+  fen: number;
+}
+
+/** The refunds applied for or settled per shop, UTC hour or day, wallet and account, kept by triggers on `refunds`. */
+export interface RefundTotalTable {
+  shop_id: string;
+  span: number;
+  hour: number;
+  /** The wallet of the refunded collection. */
+  channel: string;
+  create_by: string;
+  count: number;
+  fen: number;
+}
+
 export interface SandboxRefundTable {
   refund_no: string;
   out_trade_no: string;
@@ -361,6 +391,8 @@ export interface Database {
   member_orders: MemberOrderTable;
   member_history: MemberHistoryTable;
   refunds: RefundTable;
+  collection_totals: CollectionTotalTable;
+  refund_totals: RefundTotalTable;
   sandbox_refunds: SandboxRefundTable;
   shifts: ShiftTable;
   wallet_merchants: WalletMerchantTable;

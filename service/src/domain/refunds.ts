@@ -68,34 +68,46 @@ async function settleRefund(deps: Deps, id: string): Promise<boolean> {
   return r.numUpdatedRows > 0n;
 }
 
-/** Marks a pending refund failed and gives its collection back its "succ", in one transaction. */
-async function failRefund(deps: Deps, id: string, message: string): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
-    const r = await trx
-      .updateTable('refunds')
-      .set({ state: 'fail', settled_at: deps.clock.now(), provider_message: message.slice(0, 200) })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst();
-    if (r.numUpdatedRows === 0n) return false;
-    const refund = await trx
-      .selectFrom('refunds')
-      .select('charge_id')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('charges')
-      .set({ state: 'succ' })
-      .where('id', '=', refund.charge_id)
-      .where('state', '=', 'sqtk')
-      .execute();
-    return true;
-  });
+/** What a transaction throws to undo its writes when the row it meant to change had moved on. */
+const MOVED_ON = Symbol('moved on');
+
+/**
+ * Marks a pending refund failed and gives its collection back its "succ", in one transaction.
+ * The collection is written first, as the claim of a refund writes it, so that the two take the
+ * rows (and the records' totals their triggers keep) in one order and never wait on each other;
+ * when the refund had settled or failed meanwhile, the collection's write is undone.
+ */
+async function failRefund(
+  deps: Deps,
+  refund: Pick<Refund, 'id' | 'charge_id'>,
+  message: string,
+): Promise<boolean> {
+  try {
+    return await deps.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('charges')
+        .set({ state: 'succ' })
+        .where('id', '=', refund.charge_id)
+        .where('state', '=', 'sqtk')
+        .execute();
+      const r = await trx
+        .updateTable('refunds')
+        .set({ state: 'fail', settled_at: deps.clock.now(), provider_message: message.slice(0, 200) })
+        .where('id', '=', refund.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (r.numUpdatedRows === 0n) throw MOVED_ON;
+      return true;
+    });
+  } catch (e) {
+    if (e === MOVED_ON) return false;
+    throw e;
+  }
 }
 
 async function applyOutcome(deps: Deps, refund: Refund, outcome: RefundOutcome): Promise<void> {
   if (outcome.state === 'succ') await settleRefund(deps, refund.id);
-  else if (outcome.state === 'fail') await failRefund(deps, refund.id, outcome.message ?? '');
+  else if (outcome.state === 'fail') await failRefund(deps, refund, outcome.message ?? '');
 }
 
 /** The refund as the provider knows it: its number and its collection's trade. */
@@ -295,8 +307,6 @@ export interface ListRequest {
   collector?: string | undefined;
 }
 
-const sumOf = (row: { fen: number | string | null } | undefined) => Number(row?.fen ?? 0);
-
 /**
  * Rows of a records list per call. The screens page by scrolling (20 rows) and the export asks
  * pages of this size; a caller asking for more gets this many and `more`. The collections list
@@ -333,6 +343,13 @@ function filtersOf(body: ListRequest, tz: string): Filters {
   };
 }
 
+/**
+ * The column and value of a collection's collector: the customers' own payments are listed
+ * under their collector's name, which no account has.
+ */
+const collectorMatch = (collector: string) =>
+  collector === CUSTOMER_COLLECTOR ? (['origin', 'customer'] as const) : (['create_by', collector] as const);
+
 /** The shop's scanned collections in the states asked for, as the filters give them. */
 function collectionsOf(deps: Deps, session: Session, states: string[], f: Filters) {
   let q = deps.db
@@ -343,9 +360,10 @@ function collectionsOf(deps: Deps, session: Session, states: string[], f: Filter
   if (f.from !== undefined) q = q.where('created_at', '>=', f.from);
   if (f.to !== undefined) q = q.where('created_at', '<', f.to);
   if (f.wallet) q = q.where('channel', '=', f.wallet);
-  // The customers' own payments are listed under their collector's name; no account has it.
-  if (f.collector === CUSTOMER_COLLECTOR) q = q.where('origin', '=', 'customer');
-  else if (f.collector) q = q.where('create_by', '=', f.collector);
+  if (f.collector) {
+    const [column, value] = collectorMatch(f.collector);
+    q = q.where(column, '=', value);
+  }
   return q;
 }
 
@@ -363,13 +381,162 @@ function refundsOf(deps: Deps, session: Session, f: Filters) {
   return q;
 }
 
+/** How many rows a list's filters give and their fen; of collections, also those refunded. */
+interface Tally {
+  count: number;
+  fen: number;
+  refunded: number;
+  refundedFen: number;
+}
+
+/** A tally as the database sums it: numbers or their text, null over no rows. */
+type Sums = { [K in keyof Tally]?: number | string | null };
+
+const tallyOf = (sums: Sums): Tally => ({
+  count: Number(sums.count ?? 0),
+  fen: Number(sums.fen ?? 0),
+  refunded: Number(sums.refunded ?? 0),
+  refundedFen: Number(sums.refundedFen ?? 0),
+});
+
+const HOUR_MS = 3_600_000;
+
+/** The spans the totals keep, in hours, the longest first: UTC days and hours. */
+const SPANS = [24, 1];
+
+/**
+ * The states whose collections `collection_totals` keeps (its triggers count these alone); the
+ * totals of other states are counted from the rows.
+ */
+const TOTALLED_STATES: readonly string[] = ['succ', 'sqtk'];
+
+/**
+ * The sums of the totals kept for one span (24 or 1 hours) whose first hour is from `first`
+ * included to `end` excluded, either open.
+ */
+type SpanTotals = (span: number, first: number | undefined, end: number | undefined) => Promise<Sums>;
+
+/**
+ * How many rows and how much the filters give over all pages. The whole UTC days of the span are
+ * summed from the list's running totals, then the whole hours left at either edge; what is left,
+ * less than an hour at either edge where a zone's day does not begin on the hour, is counted from
+ * the rows (`rows`). Without totals the rows are counted over the whole span.
+ */
+async function totalOf(
+  f: Filters,
+  rows: (within: Filters) => Promise<Sums>,
+  totals?: SpanTotals,
+): Promise<Tally> {
+  const parts: Array<Promise<Sums>> = [];
+  const cover = (from: number | undefined, to: number | undefined, spans: number[]) => {
+    const [span, ...shorter] = spans;
+    if (!totals || span === undefined) {
+      parts.push(rows({ ...f, from, to }));
+      return;
+    }
+    // The first hours of the first whole span and of the span after the last whole one.
+    const first = from === undefined ? undefined : Math.ceil(from / HOUR_MS / span) * span;
+    const end = to === undefined ? undefined : Math.floor(to / HOUR_MS / span) * span;
+    if (first !== undefined && end !== undefined && first >= end) {
+      cover(from, to, shorter);
+      return;
+    }
+    parts.push(totals(span, first, end));
+    if (first !== undefined && first * HOUR_MS > from!) cover(from, first * HOUR_MS, shorter);
+    if (end !== undefined && end * HOUR_MS < to!) cover(end * HOUR_MS, to, shorter);
+  };
+  cover(f.from, f.to, SPANS);
+  return (await Promise.all(parts)).map(tallyOf).reduce((a, b) => ({
+    count: a.count + b.count,
+    fen: a.fen + b.fen,
+    refunded: a.refunded + b.refunded,
+    refundedFen: a.refundedFen + b.refundedFen,
+  }));
+}
+
+/** The collections' totals: of the collections the filters give, and of those refunded ("sqtk"). */
+function collectionTotal(deps: Deps, session: Session, states: string[], f: Filters): Promise<Tally> {
+  const rows = (within: Filters) =>
+    collectionsOf(deps, session, states, within)
+      .select((eb) => {
+        const refunded = eb('state', '=', 'sqtk');
+        return [
+          eb.fn.countAll<number | string>().as('count'),
+          eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+          eb.fn.sum<number | string | null>(eb.case().when(refunded).then(1).else(0).end()).as('refunded'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('amount_fen')).else(0).end())
+            .as('refundedFen'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+  const totals: SpanTotals = (span, first, end) => {
+    let q = deps.db
+      .selectFrom('collection_totals')
+      .where('shop_id', '=', session.shopId)
+      .where('span', '=', span)
+      .where('state', 'in', states);
+    if (first !== undefined) q = q.where('hour', '>=', first);
+    if (end !== undefined) q = q.where('hour', '<', end);
+    if (f.wallet) q = q.where('channel', '=', f.wallet);
+    if (f.collector) {
+      const [column, value] = collectorMatch(f.collector);
+      q = q.where(column, '=', value);
+    }
+    return q
+      .select((eb) => {
+        const refunded = eb('state', '=', 'sqtk');
+        return [
+          eb.fn.sum<number | string | null>('count').as('count'),
+          eb.fn.sum<number | string | null>('fen').as('fen'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('count')).else(0).end())
+            .as('refunded'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('fen')).else(0).end())
+            .as('refundedFen'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+  };
+  return totalOf(f, rows, states.every((s) => TOTALLED_STATES.includes(s)) ? totals : undefined);
+}
+
+/** The refunds' totals: of the refunds the filters give. */
+function refundTotal(deps: Deps, session: Session, f: Filters): Promise<Tally> {
+  const rows = (within: Filters) =>
+    refundsOf(deps, session, within)
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('count'),
+        eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
+      ])
+      .executeTakeFirstOrThrow();
+  const totals: SpanTotals = (span, first, end) => {
+    let q = deps.db
+      .selectFrom('refund_totals')
+      .where('shop_id', '=', session.shopId)
+      .where('span', '=', span);
+    if (first !== undefined) q = q.where('hour', '>=', first);
+    if (end !== undefined) q = q.where('hour', '<', end);
+    if (f.wallet) q = q.where('channel', '=', f.wallet);
+    if (f.collector) q = q.where('create_by', '=', f.collector);
+    return q
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('count').as('count'),
+        eb.fn.sum<number | string | null>('fen').as('fen'),
+      ])
+      .executeTakeFirstOrThrow();
+  };
+  return totalOf(f, rows, totals);
+}
+
 /**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
  * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
- * The first page also says how many and how much the filters give over all pages (one count
- * over the filters' index); later pages cost their own rows. The filters: local dates from and
- * to (both included), one wallet, one account (who collected, or who refunded). A refund applied
- * for or settled is listed in state "sqtk"; a refused one is not listed.
+ * The first page also says how many and how much the filters give over all pages (from the
+ * running totals per day and hour, see `totalOf`); later pages cost their own rows. The filters: local
+ * dates from and to (both included), one wallet, one account (who collected, or who refunded).
+ * A refund applied for or settled is listed in state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(
   deps: Deps,
@@ -401,22 +568,7 @@ export async function sweptLogList(
             .execute(),
         page,
       ),
-      page.offset > 0
-        ? undefined
-        : base
-            .select((eb) => [
-              eb.fn.countAll<number | string>().as('total'),
-              eb.fn.sum<number | string | null>('amount_fen').as('fen'),
-              eb.fn
-                .sum<number | string | null>(eb.case().when('state', '=', 'sqtk').then(1).else(0).end())
-                .as('refunded'),
-              eb.fn
-                .sum<number | string | null>(
-                  eb.case().when('state', '=', 'sqtk').then(eb.ref('amount_fen')).else(0).end(),
-                )
-                .as('refunded_fen'),
-            ])
-            .executeTakeFirstOrThrow(),
+      page.offset > 0 ? undefined : collectionTotal(deps, session, states, filters),
     ]);
     return {
       res: rows.map((c): SweptLog => ({
@@ -432,12 +584,9 @@ export async function sweptLogList(
       })),
       more,
       ...(totals && {
-        total: Number(totals.total),
-        total_money: fenToYuan(sumOf(totals)),
-        refunded: {
-          count: Number(totals.refunded ?? 0),
-          money: fenToYuan(Number(totals.refunded_fen ?? 0)),
-        },
+        total: totals.count,
+        total_money: fenToYuan(totals.fen),
+        refunded: { count: totals.refunded, money: fenToYuan(totals.refundedFen) },
       }),
     };
   }
@@ -464,14 +613,7 @@ export async function sweptLogList(
           .execute(),
       page,
     ),
-    page.offset > 0
-      ? undefined
-      : base
-          .select((eb) => [
-            eb.fn.countAll<number | string>().as('total'),
-            eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
-          ])
-          .executeTakeFirstOrThrow(),
+    page.offset > 0 ? undefined : refundTotal(deps, session, filters),
   ]);
   return {
     res: rows.map((r): SweptLog => ({
@@ -486,6 +628,6 @@ export async function sweptLogList(
       business_state: 'tk',
     })),
     more,
-    ...(totals && { total: Number(totals.total), total_money: fenToYuan(sumOf(totals)) }),
+    ...(totals && { total: totals.count, total_money: fenToYuan(totals.fen) }),
   };
 }
