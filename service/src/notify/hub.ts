@@ -72,7 +72,7 @@ const OPEN = 1;
  * How long the hub writes to sockets before it lets the event loop take a turn: a call that
  * arrives meanwhile waits no longer than this. The clock is read every few sockets.
  */
-export const SLICE_MS = 1;
+export const SLICE_MS = 0.5;
 const SOCKETS_BETWEEN_CLOCK_READS = 16;
 /**
  * A socket that leaves this much unsent is not reading (thousands of announcements): it is
