@@ -1,6 +1,6 @@
 // The app's first screen in Chromium: the bytes each screen loads before it is drawn (and what
-// it fetches after), the stages of fetches before the login screen stands, and its first frame under 4× CPU throttling with an empty cache,
-// against a minimal Vite + Vue + Vant page (two fields, a button, dialog and toast) built here.
+// it fetches after), the stages of fetches before the login screen stands, and its first frame
+// under 4× CPU throttling with an empty cache, against a minimal Vite + Vue + Vant page (two fields, a button, dialog and toast) built here.
 // Both are served by the service itself. BENCH_APP_DIST measures a build made elsewhere.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

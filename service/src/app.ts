@@ -44,8 +44,9 @@ declare module 'fastify' {
  * The service's parts, each made once: the providers given, else those of the settings (the
  * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
  * codes texted through the gateway, the notification hub (not started yet) with the
- * announcements kept for it and the sessions of recent calls, which it drops when they end, and what each kind of charge books as it settles. Member orders are
- * booked here, whatever routes an app registers.
+ * announcements kept for it and the sessions of recent calls (which it drops when they end), and
+ * what each kind of charge books as it settles. Member orders are booked here, whatever routes an
+ * app registers.
  */
 export function compose(setup: Setup, log: HubLog): Deps {
   const { config, db, clock, providers = {} } = setup;

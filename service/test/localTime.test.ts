@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daySpan, localDate, localTime, nextDate } from '../src/domain/localTime.ts';
+import { daySpan, localDate, localTime, nextDate, readWallClock } from '../src/domain/localTime.ts';
 
 describe('a local day as UTC instants', () => {
   it.each([
@@ -26,24 +26,6 @@ describe('a local day as UTC instants', () => {
 });
 
 describe('the local time of an instant', () => {
-  /** The zone's formatter read for the instant itself. */
-  const reader = (timeZone: string) => {
-    const format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    return (ms: number) => {
-      const p = Object.fromEntries(format.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
-      return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
-    };
-  };
-
   it.each([
     // Offsets of whole hours, of half and three quarter hours; summer time of an hour and of half an hour.
     ['Asia/Shanghai'],
@@ -53,13 +35,12 @@ describe('the local time of an instant', () => {
     ['Australia/Lord_Howe'],
     ['America/Santiago'],
   ])('reads as the formatter does in %s, through a year and on both sides of every quarter hour', (zone) => {
-    const read = reader(zone);
     const instants: number[] = [];
     const start = Date.parse('2026-01-01T00:00:00Z');
     const end = Date.parse('2027-01-01T00:00:00Z');
     for (let ms = start; ms < end; ms += 1_297_000) instants.push(ms);
     for (let ms = start; ms < end; ms += 900_000) instants.push(ms - 1, ms);
-    const differing = instants.filter((ms) => localTime(ms, zone) !== read(ms));
+    const differing = instants.filter((ms) => localTime(ms, zone) !== readWallClock(ms, zone));
     expect(differing.map((ms) => new Date(ms).toISOString())).toEqual([]);
   });
 });

@@ -20,8 +20,11 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** How the zone's own formatter reads an instant: "YYYY-MM-DD HH:mm:ss". */
-function readWallClock(ms: number, timeZone: string): string {
+/**
+ * How the zone's own formatter reads an instant: "YYYY-MM-DD HH:mm:ss". What `localTime` gives
+ * faster, from the zone's offset.
+ */
+export function readWallClock(ms: number, timeZone: string): string {
   const parts: Record<string, string> = {};
   for (const p of formatterFor(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;

@@ -534,8 +534,9 @@ function refundTotal(deps: Deps, session: Session, f: Filters): Promise<Tally> {
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
  * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
  * The first page also says how many and how much the filters give over all pages (from the
- * running totals per day and hour, see `totalOf`); later pages cost their own rows. The filters: local
- * dates from and to (both included), one wallet, one account (who collected, or who refunded).
+ * running totals per day and hour, see `totalOf`); later pages cost their own rows. The filters:
+ * local dates from and to (both included), one wallet, one account (who collected, or who
+ * refunded).
  * A refund applied for or settled is listed in state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(

@@ -3,10 +3,10 @@
 // instance that settled a charge need not hold the shop's sockets); with SQLite there is one
 // instance and it stays in this process. Delivery is never on the publisher's path: events
 // queue, each is encoded once per frame format, and the sockets are written a slice at a time
-// (a millisecond's worth) with a turn of the event loop between slices. A publication resolves once its events are
-// written to this instance's sockets (on PostgreSQL: came back through the channel and were
-// written), so that whoever marks them sent does so after they left. When sessions end, their
-// sockets close on every instance the same way, by an event. One hub per service instance, made
+// (`SLICE_MS` of writing) with a turn of the event loop between slices. A publication resolves
+// once its events are written to this instance's sockets (on PostgreSQL: came back through the
+// channel and were written), so that whoever marks them sent does so after they left. When
+// sessions end, their sockets close on every instance the same way, by an event. One hub per service instance, made
 // where the service is composed (buildApp).
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
