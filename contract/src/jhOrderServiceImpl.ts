@@ -60,8 +60,18 @@ export interface SweptLog {
   pay_money: string;
   /** The account name of who collected, or refunded. */
   create_by: string;
-  /** Collections "succ" or "sqtk" (a refund applied for); refunds "sqtk". */
+  /**
+   * Collections: "succ" paid, "sqtk" a refund applied for, "pending" still being followed (收款中),
+   * "manual" waiting for a person (待人工处理); refunds "sqtk".
+   */
   state: string;
+  /**
+   * A collection with a refund applied for ("sqtk"), and every refund: where that refund is,
+   * "pending" (退款中), "succ" (已退款) or "manual" (待人工处理).
+   */
+  refund_state?: 'pending' | 'succ' | 'manual';
+  /** The wallet's own trade number (微信支付单号 / 支付宝交易号) of a paid collection; '' when not known. */
+  wallet_trade_no?: string;
   /** The payment channel, passed back unchanged in a refund. */
   pay_state: string;
   OutTradeNo: string;

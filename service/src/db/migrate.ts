@@ -13,6 +13,7 @@ import * as m010 from './migrations/010_day_report.ts';
 import * as m011 from './migrations/011_announcements.ts';
 import * as m012 from './migrations/012_records_lists.ts';
 import * as m013 from './migrations/013_records_totals.ts';
+import * as m014 from './migrations/014_charge_life.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '011_announcements': m011,
   '012_records_lists': m012,
   '013_records_totals': m013,
+  '014_charge_life': m014,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

@@ -1,36 +1,39 @@
 // The live payment provider: each trade goes to the wallet of its channel, WeChat Pay or Alipay,
 // for the shop's own merchant there (its WeChat sub-merchant number or its Alipay authorisation
-// token, recorded by the operator). A shop without an id at a wallet is refused that wallet's
-// codes before anything is recorded or sent.
+// token, recorded by the operator). The merchant is read once, when a charge is made, and pinned
+// on it: queries, reversals and refunds of that trade go to the same merchant even after the
+// operator changed the shop's ids. A shop without an id at a wallet is refused that wallet's codes
+// before anything is recorded or sent.
 import type { Db } from '../db/connect.ts';
 import { walletMerchantIdOf } from '../domain/walletMerchants.ts';
 import { refuse } from '../errors.ts';
-import {
-  ProviderError,
-  type ChargeByCode,
-  type ChargeOutcome,
-  type FollowPlan,
-  type PayChannel,
-  type PaymentProvider,
-  type ProviderState,
-  type RefundOutcome,
-  type RefundRef,
-  type RefundRequest,
-  type TradeRef,
+import type {
+  ChargeByCode,
+  ChargeOutcome,
+  FollowPlan,
+  PayChannel,
+  PaymentProvider,
+  RefundAnswer,
+  RefundOutcome,
+  RefundRef,
+  RefundRequest,
+  ReverseOutcome,
+  TradeAnswer,
+  TradeRef,
 } from './payment.ts';
 
 /**
- * One wallet's protocol. `merchant` is the shop's id at that wallet. The answers mean what the
- * PaymentProvider's do; anything the wallet did not answer in a signed, verified reply is
- * "pending" for a charge and a ProviderError elsewhere.
+ * One wallet's protocol, for the merchant pinned on each trade (`walletMerchant`). The answers
+ * mean what the PaymentProvider's do; anything the wallet did not answer in a verified reply is
+ * "unknown" (or "retry" for a reversal).
  */
 export interface WalletAdapter {
   readonly plan: FollowPlan;
-  charge(merchant: string, charge: ChargeByCode): Promise<ChargeOutcome>;
-  query(merchant: string, trade: TradeRef): Promise<ProviderState>;
-  reverse(merchant: string, trade: TradeRef): Promise<void>;
-  refund(merchant: string, refund: RefundRequest): Promise<RefundOutcome>;
-  refundQuery(merchant: string, refund: RefundRef): Promise<ProviderState>;
+  charge(charge: ChargeByCode): Promise<ChargeOutcome>;
+  query(trade: TradeRef): Promise<TradeAnswer>;
+  reverse(trade: TradeRef): Promise<ReverseOutcome>;
+  refund(refund: RefundRequest): Promise<RefundOutcome>;
+  refundQuery(refund: RefundRef): Promise<RefundAnswer>;
 }
 
 const NOT_OPENED = { WX: 'wechatNotOpened', ALI: 'alipayNotOpened' } as const;
@@ -42,38 +45,33 @@ export class LivePayment implements PaymentProvider {
     private readonly wallets: Readonly<Record<PayChannel, WalletAdapter>>,
   ) {}
 
-  async checkMerchant(shopId: string, channel: PayChannel): Promise<void> {
-    if (!(await walletMerchantIdOf(this.db, shopId, channel))) throw refuse(NOT_OPENED[channel]);
+  async walletMerchantOf(shopId: string, channel: PayChannel): Promise<string> {
+    const id = await walletMerchantIdOf(this.db, shopId, channel);
+    if (!id) throw refuse(NOT_OPENED[channel]);
+    return id;
   }
 
   followPlan(channel: PayChannel): FollowPlan {
     return this.wallets[channel].plan;
   }
 
-  async chargeByCode(c: ChargeByCode): Promise<ChargeOutcome> {
-    return this.wallets[c.channel].charge(await this.merchantOf(c), c);
+  chargeByCode(c: ChargeByCode): Promise<ChargeOutcome> {
+    return this.wallets[c.channel].charge(c);
   }
 
-  async query(t: TradeRef): Promise<ProviderState> {
-    return this.wallets[t.channel].query(await this.merchantOf(t), t);
+  query(t: TradeRef): Promise<TradeAnswer> {
+    return this.wallets[t.channel].query(t);
   }
 
-  async reverse(t: TradeRef): Promise<void> {
-    return this.wallets[t.channel].reverse(await this.merchantOf(t), t);
+  reverse(t: TradeRef): Promise<ReverseOutcome> {
+    return this.wallets[t.channel].reverse(t);
   }
 
-  async refund(r: RefundRequest): Promise<RefundOutcome> {
-    return this.wallets[r.channel].refund(await this.merchantOf(r), r);
+  refund(r: RefundRequest): Promise<RefundOutcome> {
+    return this.wallets[r.channel].refund(r);
   }
 
-  async refundQuery(r: RefundRef): Promise<ProviderState> {
-    return this.wallets[r.channel].refundQuery(await this.merchantOf(r), r);
-  }
-
-  /** The shop's id at the trade's wallet; a shop that lost it since cannot be asked for. */
-  private async merchantOf(t: TradeRef): Promise<string> {
-    const id = await walletMerchantIdOf(this.db, t.shopId, t.channel);
-    if (!id) throw new ProviderError(`shop ${t.shopId} has no merchant id at ${t.channel}`);
-    return id;
+  refundQuery(r: RefundRef): Promise<RefundAnswer> {
+    return this.wallets[r.channel].refundQuery(r);
   }
 }
