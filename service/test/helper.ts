@@ -243,6 +243,7 @@ async function startWallets(
     settings: {
       PAYMENT_PROVIDER: 'live',
       WECHAT_GATEWAY: wechat.origin,
+      WECHAT_BACKUP_GATEWAY: wechat.backupOrigin,
       WECHAT_APP_ID: WX_APP_ID,
       WECHAT_MCH_ID: WX_MCH_ID,
       WECHAT_API_V2_KEY_FILE: keys.files.apiV2Key,
