@@ -21,7 +21,8 @@ import type { Deps } from '../deps.ts';
 import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { daySpan, localDate, type Span } from './localTime.ts';
 import { fenToYuan } from 'contract/money';
-import { COLLECTED_STATES, COLLECTION, LIVE_REFUND_STATES } from './refunds.ts';
+import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
+import { COLLECTION } from './refunds.ts';
 import type { Session } from './sessions.ts';
 
 /** How many, and how many fen. */

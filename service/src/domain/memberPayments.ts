@@ -5,7 +5,7 @@
 import type { ScannedOrderReply } from 'contract/memberServiceImpl';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { MemberOrder } from '../db/schema.ts';
+import type { ChargePurpose, MemberOrder } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
 import type { PayChannel } from '../providers/payment.ts';
@@ -22,10 +22,11 @@ import {
   type OrderFields,
   type Refresh,
 } from './members.ts';
-import { chargeCode, type PayLog, type SettledHook } from './payments.ts';
+import type { SettledHook } from './chargeLife.ts';
+import { chargeCode, type PayLog } from './payments.ts';
 
 /** The purpose of a member order's charge. */
-export const MEMBER_ORDER = 'member-order';
+export const MEMBER_ORDER = 'member-order' satisfies ChargePurpose;
 
 /** Books a member order in the transaction that records its charge as paid. */
 export const bookMemberOrder: SettledHook = async (trx, charge) => {
