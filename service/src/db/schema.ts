@@ -168,14 +168,14 @@ export interface ChargeTable {
   state: ChargeState;
   provider_message: string;
   /** The shop's merchant at the wallet, pinned when the charge was made (sub_mch_id, the Alipay authorisation). */
-  wallet_merchant: string;
+  wallet_merchant: Generated<string>;
   /** The wallet's own trade number, once paid. */
-  wallet_trade_no: string;
+  wallet_trade_no: Generated<string>;
   /** When the wallet says it was paid, and how much (fen), as it said. */
-  paid_at: number | null;
-  paid_fen: number | null;
+  paid_at: Generated<number | null>;
+  paid_fen: Generated<number | null>;
   /** Reversal attempts that did not finish. */
-  attempts: number;
+  attempts: Generated<number>;
   /** "till" for a scanned payment code, "customer" for an order placed on the payment page. */
   origin: ChargeOrigin;
   /** When the follower next asks the provider about a pending charge. */
@@ -315,11 +315,11 @@ export interface RefundTable {
   state: RefundState;
   provider_message: string;
   /** The collection's pinned wallet merchant. */
-  wallet_merchant: string;
+  wallet_merchant: Generated<string>;
   /** The wallet's own refund id, once refunded (WeChat's refund_id). */
-  wallet_refund_id: string;
+  wallet_refund_id: Generated<string>;
   /** Sends and looks that did not settle it. */
-  attempts: number;
+  attempts: Generated<number>;
   /** When the follower next asks the provider about a pending refund. */
   next_check_at: number;
   created_at: number;

@@ -34,6 +34,9 @@ const listedStates = (asked: readonly string[]): ChargeState[] => [
   ...new Set(asked.flatMap((s) => LISTED[s] ?? [])),
 ];
 
+/** Charges not ended: listed, never counted in the totals. */
+const UNSETTLED: readonly ChargeState[] = ['pending', 'reversing', 'manual'];
+
 /** A state as the list shows it: one being reversed is still being followed. */
 const shownState = (state: ChargeState): string => (state === 'reversing' ? 'pending' : state);
 
@@ -318,8 +321,8 @@ export async function sweptLogList(
 
   if (business === 'zf') {
     const base = collectionsOf(deps, session, states, filters);
-    // The totals count what was paid, whatever else is listed.
-    const paid = states.filter((st) => TOTALLED_STATES.includes(st));
+    // The totals count what has ended; charges still followed or waiting for a person are listed only.
+    const paid = states.filter((st) => !UNSETTLED.includes(st));
     const { refundable } = await base
       .where('created_at', '>', deps.clock.now() - REFUND_WINDOW_MS)
       .select((eb) => eb.fn.countAll<number | string>().as('refundable'))
