@@ -258,10 +258,10 @@ describePayments(`scanned registration (${databaseKind})`, () => {
     expect(foreign.code).toBe('9999');
     expect((await k.charges()).filter((c) => c.state === 'succ')).toEqual([]);
     expect((await books(k)).members).toHaveLength(1);
-    // The refused ones left no order; the one the wallet turned away has its reversed charge.
+    // The refused ones left no order; the one the wallet turned away has its failed charge.
     const [failed] = await k.charges();
     expect(failed?.state).toBe('fail');
-    expect(await k.orders()).toEqual([{ status: 'failed', out_trade_no: reversed?.out_trade_no }]);
+    expect(await k.orders()).toEqual([{ status: 'failed', out_trade_no: failed?.out_trade_no }]);
   });
 
   it('refuses another shop’s order code and an unknown one', async () => {
