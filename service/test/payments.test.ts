@@ -218,7 +218,7 @@ describePayments(`collecting by payment code (${databaseKind})`, () => {
     expect((await charges())[0]?.state).toBe(state);
   });
 
-  it('ends a charge the wallet turned away before any business failed at once, naming the shop\'s setup', async () => {
+  it("ends a charge the wallet turned away before any business failed at once, naming the shop's setup", async () => {
     const { t, collect, charges } = await till();
     expect(await collect({ AuthCode: payCode('13', '94') })).toMatchObject({
       code: '9999',

@@ -71,13 +71,17 @@ export interface LifeLog {
   error(obj: object, msg: string): void;
 }
 
-/** What the transitions need of the composed service. */
-export interface LifeParts {
+/** What the steps that book a charge's purpose need of the composed service. */
+export interface BookingParts {
   db: Db;
   clock: Clock;
-  announcer: Announcer;
   settledHooks: SettledHooks;
   unpaidHooks: SettledHooks;
+}
+
+/** What the follower's steps need: a paid charge is also announced. */
+export interface LifeParts extends BookingParts {
+  announcer: Announcer;
 }
 
 function assertCharge(from: readonly ChargeState[], to: ChargeState) {
@@ -92,7 +96,13 @@ function assertRefund(from: readonly RefundState[], to: RefundState) {
 type ChargeSet = Partial<
   Pick<
     Charge,
-    'provider_message' | 'settled_at' | 'wallet_trade_no' | 'paid_at' | 'paid_fen' | 'attempts' | 'next_check_at'
+    | 'provider_message'
+    | 'settled_at'
+    | 'wallet_trade_no'
+    | 'paid_at'
+    | 'paid_fen'
+    | 'attempts'
+    | 'next_check_at'
   >
 >;
 
@@ -144,25 +154,26 @@ const paidColumns = (paid: WalletPaid | undefined): ChargeSet =>
   paid ? { wallet_trade_no: clip(paid.tradeNo, 64), paid_at: paid.paidAt, paid_fen: paid.amountFen } : {};
 
 /**
- * Marks a charge paid, runs its purpose's hooks and (unless a person settles it, long after)
- * writes its announcement, in one transaction; the announcement goes out once that is
- * committed. Answers the charge as paid, or null when it had moved on first.
+ * Marks a charge paid, runs its purpose's hooks and writes its announcement, in one transaction;
+ * the announcement goes out once that is committed. A charge a person settles, long after, is
+ * not announced (`announcer` absent). Answers the charge as paid, or null when it had moved on.
  */
 export async function markPaid(
-  parts: LifeParts,
+  parts: BookingParts & { announcer?: Announcer },
   id: string,
   from: readonly ('pending' | 'reversing' | 'manual')[],
   paid?: WalletPaid,
 ): Promise<Charge | null> {
   const now = parts.clock.now();
+  const { announcer } = parts;
   const charge = await parts.db.transaction().execute(async (trx) => {
     const moved = await moveCharge(trx, id, from, 'succ', { settled_at: now, ...paidColumns(paid) });
     if (!moved) return null;
     for (const hook of parts.settledHooks[moved.purpose] ?? []) await hook(trx, moved);
-    if (!from.includes('manual')) await parts.announcer.record(trx, moved, now);
+    await announcer?.record(trx, moved, now);
     return moved;
   });
-  if (charge && !from.includes('manual')) parts.announcer.send(charge);
+  if (charge) announcer?.send(charge);
   return charge;
 }
 
@@ -172,9 +183,11 @@ export async function markPaid(
  * one statement. Answers the charge as ended, or null when it had moved on meanwhile.
  */
 export async function endUnpaid(
-  parts: LifeParts,
+  parts: BookingParts,
   charge: Pick<Charge, 'id' | 'purpose'>,
-  step: { from: readonly 'pending'[]; to: 'fail' } | { from: readonly ('reversing' | 'manual')[]; to: 'reversed' },
+  step:
+    | { from: readonly 'pending'[]; to: 'fail' }
+    | { from: readonly ('reversing' | 'manual')[]; to: 'reversed' },
   message = '',
 ): Promise<Charge | null> {
   const set: ChargeSet = {
@@ -182,7 +195,9 @@ export async function endUnpaid(
     ...(message ? { provider_message: clip(message, 200) } : {}),
   };
   const end = (db: Db) =>
-    step.to === 'fail' ? moveCharge(db, charge.id, step.from, 'fail', set) : moveCharge(db, charge.id, step.from, 'reversed', set);
+    step.to === 'fail'
+      ? moveCharge(db, charge.id, step.from, 'fail', set)
+      : moveCharge(db, charge.id, step.from, 'reversed', set);
   const hooks = parts.unpaidHooks[charge.purpose] ?? [];
   if (!hooks.length) return end(parts.db);
   return parts.db.transaction().execute(async (trx) => {
@@ -242,7 +257,7 @@ async function openCase(
  * error line is written once, by the step that moved it.
  */
 export async function chargeToManual(
-  parts: LifeParts,
+  parts: Pick<LifeParts, 'db' | 'clock'>,
   charge: Charge,
   from: readonly ('pending' | 'reversing')[],
   reason: WalletReason,
@@ -256,7 +271,12 @@ export async function chargeToManual(
       ...paidColumns(paid),
     });
     if (m)
-      await openCase(trx, now, { kind: 'charge', id: m.id, shopId: m.shop_id, outTradeNo: m.out_trade_no }, reason);
+      await openCase(
+        trx,
+        now,
+        { kind: 'charge', id: m.id, shopId: m.shop_id, outTradeNo: m.out_trade_no },
+        reason,
+      );
     return m;
   });
   if (moved)
@@ -269,7 +289,7 @@ export async function chargeToManual(
 
 /** Moves a refund no software can finish to manual handling (see `chargeToManual`). */
 export async function refundToManual(
-  parts: LifeParts,
+  parts: Pick<LifeParts, 'db' | 'clock'>,
   refund: Refund,
   reason: WalletReason,
   log: LifeLog,
@@ -280,12 +300,23 @@ export async function refundToManual(
       provider_message: clip(`${reason.code} ${reason.message}`, 200),
     });
     if (m)
-      await openCase(trx, now, { kind: 'refund', id: m.id, shopId: m.shop_id, outTradeNo: m.out_trade_no }, reason);
+      await openCase(
+        trx,
+        now,
+        { kind: 'refund', id: m.id, shopId: m.shop_id, outTradeNo: m.out_trade_no },
+        reason,
+      );
     return m;
   });
   if (moved)
     log.error(
-      { refundNo: refund.refund_no, outTradeNo: refund.out_trade_no, shop: refund.shop_id, code: reason.code, reason: reason.message },
+      {
+        refundNo: refund.refund_no,
+        outTradeNo: refund.out_trade_no,
+        shop: refund.shop_id,
+        code: reason.code,
+        reason: reason.message,
+      },
       MANUAL_TEXT.refund,
     );
   return moved !== null;
@@ -371,13 +402,17 @@ export class CaseError extends Error {}
  * the matching end (a paid charge books its purpose; a failed refund gives its collection back).
  */
 export async function resolveCase(
-  parts: LifeParts,
+  parts: BookingParts,
   caseId: string,
   resolution: Resolution,
   by: string,
   note: string,
 ): Promise<ManualCase> {
-  const found = await parts.db.selectFrom('manual_cases').selectAll().where('id', '=', caseId).executeTakeFirst();
+  const found = await parts.db
+    .selectFrom('manual_cases')
+    .selectAll()
+    .where('id', '=', caseId)
+    .executeTakeFirst();
   if (!found) throw new CaseError(`no case ${caseId}`);
   if (found.resolved_at !== null) throw new CaseError(`case ${caseId} was settled already`);
   if (!RESOLUTIONS[found.kind].includes(resolution))

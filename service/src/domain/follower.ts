@@ -18,12 +18,8 @@ export function startFollower(deps: Deps, log: PayLog): Follower {
   const round = (): Promise<void> => {
     const next = (running ?? Promise.resolve()).then(() =>
       Promise.all([
-        followCharges(deps, log).catch((e: unknown) =>
-          log.error({ err: e }, 'charge follower round failed'),
-        ),
-        followRefunds(deps, log).catch((e: unknown) =>
-          log.error({ err: e }, 'refund follower round failed'),
-        ),
+        followCharges(deps, log).catch((e: unknown) => log.error({ err: e }, 'charge follower round failed')),
+        followRefunds(deps, log).catch((e: unknown) => log.error({ err: e }, 'refund follower round failed')),
         deps.announcer
           .sweep()
           .catch((e: unknown) => log.error({ err: e }, 'announcements left unsent not sent')),

@@ -22,7 +22,7 @@ import {
   type OrderFields,
   type Refresh,
 } from './members.ts';
-import type { SettledHook } from './chargeLife.ts';
+import type { SettledHook, SettledHooks } from './chargeLife.ts';
 import { chargeCode, type PayLog } from './payments.ts';
 
 /** The purpose of a member order's charge. */
@@ -37,6 +37,11 @@ export const bookMemberOrder: SettledHook = async (trx, charge) => {
 export const failMemberOrder: SettledHook = async (trx, charge) => {
   await failOrder(trx, charge.settled_at ?? charge.created_at, charge.order_ref);
 };
+
+/** What each purpose books when its charge is paid: the service's, and the operator's settling of a case. */
+export const SETTLED_HOOKS: SettledHooks = { [MEMBER_ORDER]: [bookMemberOrder] };
+/** What each purpose undoes when its charge failed or was reversed. */
+export const UNPAID_HOOKS: SettledHooks = { [MEMBER_ORDER]: [failMemberOrder] };
 
 export interface ScannedPayment {
   AuthCode: string;

@@ -149,7 +149,10 @@ async function chargeById(deps: PayParts, id: string): Promise<Charge> {
 }
 
 /** The columns every new charge starts with. */
-export type NewCharge = Omit<Charge, 'out_trade_no' | 'wallet_trade_no' | 'paid_at' | 'paid_fen' | 'attempts'>;
+export type NewCharge = Omit<
+  Charge,
+  'out_trade_no' | 'wallet_trade_no' | 'paid_at' | 'paid_fen' | 'attempts'
+>;
 
 /**
  * Records a charge, with what it pays for in the same transaction (one statement when it pays
@@ -201,7 +204,8 @@ const queryOf = (deps: PayParts, c: Charge): Promise<TradeAnswer> =>
   );
 
 /** A paid reply for another amount than the charge's: never booked as paid. */
-const amountDiffers = (c: Charge, paid: WalletPaid) => paid.amountFen !== null && paid.amountFen !== c.amount_fen;
+const amountDiffers = (c: Charge, paid: WalletPaid) =>
+  paid.amountFen !== null && paid.amountFen !== c.amount_fen;
 
 const AMOUNT_DIFFERS = 'AMOUNT_DIFFERS';
 
@@ -347,7 +351,12 @@ async function reverseStep(deps: PayParts, c: Charge, log: PayLog): Promise<void
     case 'absent': {
       const known = await queryOf(deps, c);
       if (known.state === 'absent' || known.state === 'fail') {
-        await endUnpaid(deps, c, { from: ['reversing'], to: 'reversed' }, known.state === 'fail' ? known.message : '');
+        await endUnpaid(
+          deps,
+          c,
+          { from: ['reversing'], to: 'reversed' },
+          known.state === 'fail' ? known.message : '',
+        );
         return;
       }
       if (known.state === 'succ') {

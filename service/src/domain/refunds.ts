@@ -14,7 +14,6 @@ import { refusalText, refuse } from '../errors.ts';
 import {
   reasonOfError,
   type RefundAnswer,
-  type RefundRef,
   type RefundRequest,
   type WalletReason,
 } from '../providers/payment.ts';
@@ -79,7 +78,12 @@ const ask = async (call: () => Promise<RefundAnswer>): Promise<RefundAnswer> => 
 };
 
 /** Counts a look or a send that did not settle the refund; past the last, a person is asked to. */
-async function notSettled(deps: RefundParts, refund: Refund, reason: WalletReason, log: LifeLog): Promise<void> {
+async function notSettled(
+  deps: RefundParts,
+  refund: Refund,
+  reason: WalletReason,
+  log: LifeLog,
+): Promise<void> {
   const attempts = refund.attempts + 1;
   const tooOld = deps.clock.now() - refund.created_at >= REFUND_LIMIT_MS;
   if (attempts >= MAX_REFUND_ATTEMPTS || tooOld) {

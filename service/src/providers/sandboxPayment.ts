@@ -39,14 +39,7 @@ import {
 } from './payment.ts';
 
 export type SandboxOutcome =
-  | 'at-once'
-  | 'later'
-  | 'fail'
-  | 'never'
-  | 'refused'
-  | 'reply-lost'
-  | 'stuck-reversal'
-  | 'amount-differs';
+  'at-once' | 'later' | 'fail' | 'never' | 'refused' | 'reply-lost' | 'stuck-reversal' | 'amount-differs';
 
 export function sandboxOutcome(authCode: string): SandboxOutcome {
   switch (authCode.slice(-2)) {
@@ -132,7 +125,11 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
   async chargeByCode(c: ChargeByCode): Promise<ChargeOutcome> {
     const outcome = sandboxOutcome(c.authCode);
     if (outcome === 'refused')
-      return { state: 'unknown', refused: true, reason: { code: 'SANDBOX_REFUSED', message: '付款码选择了请求被拒' } };
+      return {
+        state: 'unknown',
+        refused: true,
+        reason: { code: 'SANDBOX_REFUSED', message: '付款码选择了请求被拒' },
+      };
     const now = this.o.clock.now();
     const paidAtOnce = outcome === 'at-once' || outcome === 'reply-lost' || outcome === 'amount-differs';
     const state = paidAtOnce ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
@@ -173,7 +170,10 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     }
     switch (trade.state) {
       case 'succ':
-        return { state: 'succ', paid: paidOf(trade.out_trade_no, trade.settle_at ?? trade.created_at, trade.amount_fen) };
+        return {
+          state: 'succ',
+          paid: paidOf(trade.out_trade_no, trade.settle_at ?? trade.created_at, trade.amount_fen),
+        };
       case 'fail':
         return { state: 'fail', message: '支付失败' };
       case 'reversed':
@@ -206,7 +206,10 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     const outcome = sandboxRefundOutcome(r.amountFen);
     if (outcome === 'refused') return { state: 'fail', message: '商户账户余额不足' };
     if (outcome === 'stuck')
-      return { state: 'stuck', reason: { code: 'SANDBOX_REFUND_REFUSED', message: '退款金额选择了退款被拒' } };
+      return {
+        state: 'stuck',
+        reason: { code: 'SANDBOX_REFUND_REFUSED', message: '退款金额选择了退款被拒' },
+      };
     const now = this.o.clock.now();
     const state = outcome === 'at-once' ? 'succ' : 'pending';
     await this.o.db

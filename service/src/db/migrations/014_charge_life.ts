@@ -76,7 +76,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['kind', 'subject_id'])
     .unique()
     .execute();
-  await db.schema.createIndex('manual_cases_open').on('manual_cases').columns(['resolved_at', 'created_at']).execute();
+  await db.schema
+    .createIndex('manual_cases_open')
+    .on('manual_cases')
+    .columns(['resolved_at', 'created_at'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
