@@ -133,6 +133,8 @@ const empty: ReportFigures = {
   recharge_cash: { ...zero, give_money: '0.00' },
   recharge_scan: { ...zero, give_money: '0.00' },
   balance_pay: zero,
+  manual: zero,
+  manual_refunds: zero,
 };
 const wallets = (wx: [number, string], ali: [number, string]): ReportFigures['wallets'] => [
   { pay_state: 'WX', ...tally(...wx) },
@@ -345,7 +347,7 @@ describe(`the day's figures (${databaseKind})`, () => {
     const db = k.t.db.withPlugin(recorder);
     await figuresOf(db, { shopId: k.shop.shopId, span });
     await figuresOf(db, { shopId: k.shop.shopId, span, by: k.staff.userName });
-    expect(compiled).toHaveLength(6);
+    expect(compiled).toHaveLength(10);
     for (const q of compiled) {
       const plan = await k.t.db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
