@@ -1,11 +1,14 @@
 // The WeChat Pay adapter against the stand-in written from WeChat's documentation: every
 // documented answer of each call, and what the adapter concludes from it; the backup domain; the
 // simulation system.
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import type { RefundRef, TradeRef } from '../src/providers/payment.ts';
 import { walletSettingsOf } from '../src/providers/walletSettings.ts';
 import { WeChatPay } from '../src/providers/wechatPay.ts';
+import { build, databaseKind } from './helper.ts';
+import { CREATE, payCode } from './payTools.ts';
 import { testKeys, WX_APP_ID, WX_MCH_ID } from './wallets/testKeys.ts';
 import {
   startWeChatStandIn,
@@ -630,4 +633,231 @@ describe('the simulation system', () => {
       'orderquery',
     ]);
   });
+});
+
+// ---- through the whole service --------------------------------------------------------------
+
+const M = 'M100000001';
+const REFUND = 'collection/jhOrderServiceImpl/createRefund';
+/** WeChat's own follow-up: asked every 5 s, reversed at 45 s; an unanswered call given up after a second. */
+const LIVE: Partial<Config> = {
+  WECHAT_POLL_STEP_MS: 5000,
+  WECHAT_POLL_WINDOW_SECONDS: 45,
+  WECHAT_TIMEOUT_MS: 1000,
+  WECHAT_CONNECT_TIMEOUT_MS: 300,
+};
+
+async function till(logStream?: NodeJS.WritableStream) {
+  const t = await build(
+    { ...LIVE, ...(logStream ? { LOG_LEVEL: 'warn' } : {}) },
+    { payment: 'wallets', ...(logStream ? { logStream } : {}) },
+  );
+  const wx = t.wallets!.wechat;
+  const shop = await t.shop({ merchantId: M });
+  const collect = (code: string, amount = '12.5') =>
+    t.call(
+      CREATE,
+      {
+        AuthCode: code,
+        Body: '商户收款',
+        TotalAmount: amount,
+        MerchantId: M,
+        ChannelType: 'WX',
+        shop_id: shop.shopId,
+      },
+      shop.token,
+    );
+  const refund = (no: string, amount: string) =>
+    t.call(
+      REFUND,
+      {
+        shop_id: shop.shopId,
+        create_by: shop.ownerName,
+        pay_money: Math.round(Number(amount) * 100),
+        TotalAmount: amount,
+        OutTradeNo: no,
+        MerchantId: M,
+      },
+      shop.token,
+    );
+  const charge = () => t.db.selectFrom('charges').selectAll().executeTakeFirstOrThrow();
+  const refundRow = () => t.db.selectFrom('refunds').selectAll().executeTakeFirstOrThrow();
+  /** The service runs on, a second at a time for the first minute and a half, then a minute at a time. */
+  const runUntil = async (done: () => Promise<boolean>) => {
+    for (let i = 0; i < 400 && !(await done()); i++) {
+      t.clock.advance(i < 90 ? 1000 : 60_000);
+      await t.follow();
+    }
+  };
+  return { t, wx, collect, refund, charge, refundRow, runUntil };
+}
+
+type Setup = (wx: WeChatStandIn, code: string) => void;
+const paying =
+  (p: WxPayer): Setup =>
+  (wx, c) =>
+    wx.payer(c, p);
+const meets =
+  (api: Parameters<WeChatStandIn['fault']>[0], f: WxFault, times = 1): Setup =>
+  (wx, c) =>
+    wx.fault(api, f, { about: { authCode: c }, times });
+const both =
+  (...setups: Setup[]): Setup =>
+  (wx, c) => {
+    for (const s of setups) s(wx, c);
+  };
+const NEVER: WxPayer = { pays: 'password', then: null };
+
+describe(`a WeChat charge through the service, each code with the state it ends in (${databaseKind})`, () => {
+  const rows: Array<[string, Setup, 'succ' | 'fail' | 'reversed' | 'manual']> = [
+    ['paid at once', () => {}, 'succ'],
+    ['USERPAYING, then paid', paying({ pays: 'password', after: 20_000 }), 'succ'],
+    ['USERPAYING, never paid: reversed after the window', paying(NEVER), 'reversed'],
+    [
+      'USERPAYING, then PAYERROR on query',
+      paying({ pays: 'password', then: 'PAYERROR', after: 10_000 }),
+      'fail',
+    ],
+    ['USERPAYING, then CLOSED on query', paying({ pays: 'password', then: 'CLOSED', after: 10_000 }), 'fail'],
+    [
+      'USERPAYING, then REVOKED on query',
+      paying({ pays: 'password', then: 'REVOKED', after: 10_000 }),
+      'fail',
+    ],
+    ['SYSTEMERROR, paid all the same', meets('micropay', { err: 'SYSTEMERROR', carriedOut: true }), 'succ'],
+    ['SYSTEMERROR, no order made', meets('micropay', { err: 'SYSTEMERROR' }), 'reversed'],
+    ['BANKERROR, paid all the same', meets('micropay', { err: 'BANKERROR', carriedOut: true }), 'succ'],
+    ['ORDERPAID', meets('micropay', { err: 'ORDERPAID', carriedOut: true }), 'succ'],
+    ['FREQUENCY_LIMITED', meets('micropay', { err: 'FREQUENCY_LIMITED' }), 'reversed'],
+    ['AUTHCODEEXPIRE', paying({ pays: 'AUTHCODEEXPIRE' }), 'fail'],
+    ['NOTENOUGH', paying({ pays: 'NOTENOUGH' }), 'fail'],
+    ['return_code FAIL for the signature, no order', meets('micropay', { returnFail: '签名错误' }), 'fail'],
+    ['SIGNERROR at result level, no order', meets('micropay', { err: 'SIGNERROR' }), 'fail'],
+    ['a proxy’s page, paid behind it', meets('micropay', { page: 'html', carriedOut: true }), 'succ'],
+    ['a proxy’s page, nothing behind it', meets('micropay', { page: 'html' }), 'reversed'],
+    ['no reply, paid', meets('micropay', { silent: true, carriedOut: true }), 'succ'],
+    ['a tampered signature, paid', meets('micropay', { sign: 'tampered' }), 'succ'],
+    ['reversal asked to repeat (recall Y)', paying({ ...NEVER, recalls: 1 }), 'reversed'],
+    ['REVERSE_EXPIRE', both(paying(NEVER), meets('reverse', { err: 'REVERSE_EXPIRE' })), 'manual'],
+    [
+      'reverse SYSTEMERROR every time',
+      both(paying(NEVER), meets('reverse', { err: 'SYSTEMERROR' }, 100)),
+      'manual',
+    ],
+    ['paid another amount', paying({ pays: 'now', reportsFee: 1200 }), 'manual'],
+  ];
+  it.each(rows.map(([name, setup, end]) => ({ name, setup, end })))(
+    '$name → $end',
+    async ({ setup, end }) => {
+      const { wx, collect, charge, runUntil } = await till();
+      const code = payCode('13');
+      setup(wx, code);
+      await collect(code);
+      await runUntil(async () => !['pending', 'reversing'].includes((await charge()).state));
+      const c = await charge();
+      expect(c.state).toBe(end);
+      // One charge of the code, and no reversal before the wallet's window.
+      expect(wx.requests.filter((r) => r.api === '/pay/micropay')).toHaveLength(1);
+      for (const r of wx.requests.filter((q) => q.api === '/secapi/pay/reverse'))
+        expect(r.at - c.created_at).toBeGreaterThanOrEqual(45_000);
+      if (end === 'succ') {
+        const trade = wx.trades.get(c.out_trade_no)!;
+        expect(c).toMatchObject({ wallet_trade_no: trade.transactionId, paid_fen: 1250 });
+        expect(wx.requests.some((r) => r.api === '/secapi/pay/reverse')).toBe(false);
+      }
+    },
+  );
+
+  it('charges through the backup domain while the gateway refuses connections', async () => {
+    const { wx, collect, charge } = await till();
+    await wx.setPrimary('refusing');
+    expect((await collect(payCode('13'))).data.TradeStatus).toBe('succ');
+    expect((await charge()).state).toBe('succ');
+    expect(wx.requests.map((r) => r.via)).toEqual(['backup']);
+  });
+
+  it.each([
+    ['at result level, badly signed', 'result' as const, 'BAD_SIGNATURE'],
+    ['at return level', 'return' as const, 'FAIL'],
+  ])('logs a reply echoing the signed string %s with its code, and no secret', async (_, level, code) => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { wx, collect } = await till(sink);
+    const authCode = payCode('13');
+    wx.fault('micropay', { echo: level }, { about: { authCode } });
+    await collect(authCode);
+    const keys = await testKeys();
+    expect(wx.requests[0]!.reply).toContain(keys.wechat.apiV2Key);
+    const log = lines.join('');
+    expect(log).toContain(`"code":"${code}"`);
+    expect(log).toContain('签名错误');
+    for (const secret of [authCode, keys.wechat.apiV2Key, wx.requests[0]!.fields.sign!])
+      expect(log).not.toContain(secret);
+  });
+});
+
+describe(`a WeChat refund through the service, each code with the state it ends in (${databaseKind})`, () => {
+  const rows: Array<[string, Setup, string, 'succ' | 'fail' | 'manual', string]> = [
+    ['settled at once', () => {}, '12.5', 'succ', 'sqtk'],
+    ['PROCESSING, then settled', () => {}, '12.91', 'succ', 'sqtk'],
+    [
+      'SYSTEMERROR after carrying it out',
+      meets('refund', { err: 'SYSTEMERROR', carriedOut: true }),
+      '12.5',
+      'succ',
+      'sqtk',
+    ],
+    [
+      'SYSTEMERROR instead: sent again, same number',
+      meets('refund', { err: 'SYSTEMERROR' }),
+      '12.5',
+      'succ',
+      'sqtk',
+    ],
+    ['BIZERR_NEED_RETRY', meets('refund', { err: 'BIZERR_NEED_RETRY' }), '12.5', 'succ', 'sqtk'],
+    ['a proxy’s page instead', meets('refund', { page: 'html' }), '12.5', 'succ', 'sqtk'],
+    [
+      'USER_ACCOUNT_ABNORMAL: refused',
+      meets('refund', { err: 'USER_ACCOUNT_ABNORMAL' }),
+      '12.5',
+      'fail',
+      'succ',
+    ],
+    ['NOTENOUGH, the merchant’s balance', () => {}, '12.92', 'manual', 'sqtk'],
+    ['CHANGE', paying({ pays: 'now', refundEnds: 'CHANGE' }), '12.5', 'manual', 'sqtk'],
+    ['REFUNDCLOSE', paying({ pays: 'now', refundEnds: 'REFUNDCLOSE' }), '12.5', 'manual', 'sqtk'],
+    [
+      'no answer to the refund query, ever',
+      meets('refundquery', { page: 'html' }, 1000),
+      '12.91',
+      'manual',
+      'sqtk',
+    ],
+  ];
+  it.each(rows.map(([name, setup, amount, end, chargeEnd]) => ({ name, setup, amount, end, chargeEnd })))(
+    '$name → refund $end, the collection $chargeEnd',
+    async ({ setup, amount, end, chargeEnd }) => {
+      const { wx, collect, refund, charge, refundRow, runUntil } = await till();
+      const code = payCode('13');
+      setup(wx, code);
+      const no = (await collect(code, amount)).data.OutTradeNo as string;
+      expect((await charge()).state).toBe('succ');
+      await refund(no, amount);
+      await runUntil(async () => (await refundRow()).state !== 'pending');
+      const r = await refundRow();
+      expect(r.state).toBe(end);
+      expect((await charge()).state).toBe(chargeEnd);
+      const trade = wx.trades.get(no)!;
+      // However often it was sent, one refund at the wallet, under the one number.
+      expect(trade.refunds.length).toBeLessThanOrEqual(1);
+      for (const q of wx.requests.filter((x) => x.fields.out_refund_no))
+        expect(q.fields.out_refund_no).toBe(r.refund_no);
+      if (end === 'succ') expect(r.wallet_refund_id).toBe(trade.refunds[0]!.refundId);
+    },
+  );
 });

@@ -74,6 +74,8 @@ export interface WxTrade {
   refunds: WxRefund[];
   /** What its refunds end in once settled. */
   refundEnds: Exclude<WxRefundStatus, 'PROCESSING'>;
+  /** The amount it reports paid. */
+  reportedFee: number;
 }
 
 export interface WxRefund {
@@ -109,6 +111,8 @@ export interface WxPayer {
   recalls?: number;
   /** What a refund of the order ends in (SUCCESS unless given). */
   refundEnds?: Exclude<WxRefundStatus, 'PROCESSING'>;
+  /** The amount the wallet reports paid, when not the one charged. */
+  reportsFee?: number;
 }
 
 /** What the gateway answers instead of, or after doing, the call's business. */
@@ -120,8 +124,8 @@ export type WxFault =
   | { err: string; des?: string; carriedOut?: boolean; recall?: 'Y' | 'N' }
   /** return_code FAIL with this return_msg, unsigned. */
   | { returnFail: string }
-  /** HTTP 200 with a proxy's error page. */
-  | { page: 'html' }
+  /** HTTP 200 with a proxy's error page; `carriedOut`: the gateway behind it did the business. */
+  | { page: 'html'; carriedOut?: boolean }
   /** No answer at all. */
   | { silent: true; carriedOut?: boolean }
   /** The gateway's own answer, its signature tampered with or left out. */
@@ -403,9 +407,9 @@ export async function startWeChatStandIn(opts: {
     is_subscribe: 'N',
     trade_type: 'MICROPAY',
     bank_type: 'OTHERS',
-    total_fee: String(t.totalFee),
+    total_fee: String(t.reportedFee),
     fee_type: 'CNY',
-    cash_fee: String(t.totalFee),
+    cash_fee: String(t.reportedFee),
     cash_fee_type: 'CNY',
     transaction_id: t.transactionId,
     out_trade_no: t.outTradeNo,
@@ -447,6 +451,7 @@ export async function startWeChatStandIn(opts: {
         recalls: payer.recalls ?? 0,
         refunds: [],
         refundEnds: payer.refundEnds ?? 'SUCCESS',
+        reportedFee: payer.reportsFee ?? Number(fields.total_fee),
       };
       trades.set(t.outTradeNo, t);
       switch (payer.pays) {
@@ -637,7 +642,10 @@ export async function startWeChatStandIn(opts: {
     }
     const f = takeFault(api, fields);
     if (f && 'returnFail' in f) return returnFail(f.returnFail);
-    if (f && 'page' in f) return send(PROXY_PAGE, 'text/html');
+    if (f && 'page' in f) {
+      if (f.carriedOut) business[api](fields);
+      return send(PROXY_PAGE, 'text/html');
+    }
     if (f && 'echo' in f) {
       const echoed = `签名错误，待签名串：${signedString(fields, signKey)}`;
       if (f.echo === 'return') return returnFail(echoed);
