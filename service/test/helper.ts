@@ -303,7 +303,7 @@ function walletsBook({ wechat, alipay }: Wallets): ProviderBook {
     refundCount: async () =>
       [...wechat.trades.values()].reduce((n, t) => n + t.refunds.length, 0) +
       [...alipay.trades.values()].reduce((n, t) => n + t.refunds.length, 0),
-    refundRefusal: '基本账户余额不足，请充值后重新发起',
+    refundRefusal: '退款请求失败',
   };
 }
 

@@ -403,7 +403,7 @@ describe('refund and refundquery', () => {
       'the merchant’s balance short (NOTENOUGH)',
       PAYS,
       null,
-      1292,
+      1293,
       { state: 'stuck', reason: reason('NOTENOUGH', '基本账户余额不足，请充值后重新发起') },
     ],
     [
@@ -828,7 +828,7 @@ describe(`a WeChat refund through the service, each code with the state it ends 
       'fail',
       'succ',
     ],
-    ['NOTENOUGH, the merchant’s balance', () => {}, '12.92', 'manual', 'sqtk'],
+    ['NOTENOUGH, the merchant’s balance', () => {}, '12.93', 'manual', 'sqtk'],
     ['CHANGE', paying({ pays: 'now', refundEnds: 'CHANGE' }), '12.5', 'manual', 'sqtk'],
     ['REFUNDCLOSE', paying({ pays: 'now', refundEnds: 'REFUNDCLOSE' }), '12.5', 'manual', 'sqtk'],
     [

@@ -15,7 +15,8 @@
 //   …94 the gateway takes nothing up (return_code FAIL)      …98 paid, the reply's signature tampered with
 //   anything else pays at once                                …99 paid, the reply unsigned
 // A refund's fen pick its outcome: ….91 stays PROCESSING for `settleMs`, ….92 is refused
-// (NOTENOUGH); any other is accepted and reported SUCCESS by the refund query. `fault(…)` makes
+// (USER_ACCOUNT_ABNORMAL), ….93 meets the merchant's balance short (NOTENOUGH); any other is
+// accepted and reported SUCCESS by the refund query. `fault(…)` makes
 // the gateway answer any documented error code, a return_code FAIL, a proxy's page, or nothing.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -521,7 +522,8 @@ export async function startWeChatStandIn(opts: {
       const same = t.refunds.find((r) => r.outRefundNo === fields.out_refund_no);
       if (same)
         return same.refundFee === refundFee ? accepted(same) : fail('ERROR', '同一退款单号的退款金额不一致');
-      if (refundFee % 100 === 92) return fail('NOTENOUGH', REFUND_NOTENOUGH);
+      if (refundFee % 100 === 92) return fail('USER_ACCOUNT_ABNORMAL');
+      if (refundFee % 100 === 93) return fail('NOTENOUGH', REFUND_NOTENOUGH);
       const refunded = t.refunds.reduce((sum, r) => sum + r.refundFee, 0);
       if (refundFee < 1 || refunded + refundFee > t.totalFee) return fail('ERROR', '退款金额大于支付金额');
       if (t.refunds.length >= 50) return fail('ERROR', '退款次数超过限制');
