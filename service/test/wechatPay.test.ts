@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { RefundRef, TradeRef } from '../src/providers/payment.ts';
 import { walletSettingsOf } from '../src/providers/walletSettings.ts';
-import { WeChatPay } from '../src/providers/wechatPay.ts';
+import { beijingTime, WeChatPay } from '../src/providers/wechatPay.ts';
 import { build, databaseKind } from './helper.ts';
 import { CREATE, payCode } from './payTools.ts';
 import { testKeys, WX_APP_ID, WX_MCH_ID } from './wallets/testKeys.ts';
@@ -222,6 +222,19 @@ describe('micropay: what the wallet answers, and what the adapter concludes', ()
 /** A row about a trade charged first (unless `payer` is null), then `then` done, then the call made. */
 type AfterRow = [string, WxPayer | null, Arrange | null, unknown];
 const PAYS: WxPayer = { pays: 'now' };
+
+describe('the wallet’s paid time', () => {
+  it.each([
+    ['20261223100000', START],
+    ['20270101075959', Date.parse('2026-12-31T23:59:59Z')],
+    ['20260231100000', null],
+    ['20261223240000', null],
+    ['2026122310000', null],
+    [undefined, null],
+  ])('%s, Beijing time, is %s', (text, at) => {
+    expect(beijingTime(text)).toBe(at);
+  });
+});
 
 describe('orderquery', () => {
   const ended =

@@ -67,7 +67,7 @@ const REQUEST_FAULTS = new Set([
 ]);
 /** A return_msg that names a fault of the request (signature, format, parameters, our ids). */
 const REQUEST_FAULT_MESSAGE =
-  /签名|参数|格式|缺少|XML|编码|不匹配|appid|mch_id|POST|invalid|sign|param|missing|format/i;
+  /签名|参数|格式|缺少|XML|编码|不匹配|权限|未开通|appid|mch_id|POST|invalid|sign|param|missing|format/i;
 
 /** micropay: the customer's or the customer's bank's refusal; nothing was taken. */
 const CHARGE_REFUSED = new Set([
