@@ -101,7 +101,8 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     ],
     ['WeChat tampered reply', '13', '98', 'pending', 'succ', ['micropay', 'orderquery']],
     ['WeChat unsigned reply', '13', '99', 'pending', 'succ', ['micropay', 'orderquery']],
-    ['WeChat gateway refusal', '13', '94', 'refused', 'reversed', ['micropay', 'reverse']],
+    // Turned away before any business, and no order on asking: failed at once, the shop's setup named.
+    ['WeChat gateway refusal', '13', '94', 'refused', 'fail', ['micropay', 'orderquery']],
     // Alipay: the first query 5 s after the charge, then every 5 s; cancelled at 60 s.
     ['Alipay paid at once', '28', '00', 'succ', 'succ', ['pay']],
     ['Alipay paying, then paid', '28', '91', 'pending', 'succ', ['pay', 'query']],
@@ -131,7 +132,7 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     const { t, wallets, shop, collect, charge, calls, seconds } = await liveTill();
     const r = await collect(head, tail);
     if (atOnce === 'refused') {
-      expect(r).toMatchObject({ code: '9999', message: refusals.paymentProviderError });
+      expect(r).toMatchObject({ code: '9999', message: refusals.paymentSetupError });
     } else {
       expect(r).toMatchObject({ code: '200', data: { TradeStatus: atOnce } });
     }
@@ -278,7 +279,7 @@ describe(`refunds at the wallets (${databaseKind})`, () => {
   );
 
   it.each([
-    ['WeChat', '13', '退款失败：基本账户余额不足，请充值后重新发起'],
+    ['WeChat', '13', '退款失败：退款请求失败'],
     ['Alipay', '28', '退款失败：卖家余额不足'],
   ])(
     'answers a refusal at %s with the wallet’s reason, the collection still refundable',
