@@ -171,6 +171,38 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     expect((await charge(r.data.OutTradeNo)).provider_message).toBe(reason);
   });
 
+  it.each(['13', '28'])(
+    'follows a charge at the merchant it was made for after the shop’s ids changed (code head %s)',
+    async (head) => {
+      const { t, wallets, shop, collect, charge, seconds } = await liveTill();
+      const no = (await collect(head, '91')).data.OutTradeNo as string;
+      const pinned = await t.db
+        .selectFrom('wallet_merchants')
+        .selectAll()
+        .where('shop_id', '=', shop.shopId)
+        .executeTakeFirstOrThrow();
+      // The operator records new ids while the customer is still typing the password.
+      await setWalletMerchantIds(t.db, t.clock, shop.shopId, {
+        wxSubMchId: '1988888888',
+        alipayAppAuthToken: '202612BBrenewedtoken0000000000',
+      });
+      wallets.wechat.merchants.add('1988888888');
+      wallets.alipay.merchants.add('202612BBrenewedtoken0000000000');
+      for (let waited = 0; waited < 30 && (await charge(no)).state === 'pending'; waited++) await seconds(1);
+      expect((await charge(no)).state).toBe('succ');
+      const asked =
+        head === '13'
+          ? wallets.wechat.requests
+              .filter((q) => q.fields.out_trade_no === no)
+              .map((q) => q.fields.sub_mch_id)
+          : wallets.alipay.requests.filter((q) => q.biz.out_trade_no === no).map((q) => q.appAuthToken);
+      expect(asked.length).toBeGreaterThan(1);
+      expect(new Set(asked)).toEqual(
+        new Set([head === '13' ? pinned.wx_sub_mch_id : pinned.alipay_app_auth_token]),
+      );
+    },
+  );
+
   it('blocks a late Alipay payment under a trade number it cancelled', async () => {
     const { wallets, collect, charge, seconds } = await liveTill();
     const no = (await collect('28', '96')).data.OutTradeNo as string;
