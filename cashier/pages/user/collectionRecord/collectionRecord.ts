@@ -31,14 +31,7 @@ export const REFUND_LAST_WAIT_MS = 3000;
 export const REFUND_UNSETTLED_TEXT = '退款处理中，请稍后在收款记录中查看';
 
 /** What the action cell of a row shows. */
-export type RowAction =
-  | 'refunded'
-  | 'refunding'
-  | 'manual'
-  | 'collecting'
-  | 'refund'
-  | 'expired'
-  | 'none';
+export type RowAction = 'refunded' | 'refunding' | 'manual' | 'collecting' | 'refund' | 'expired' | 'none';
 
 /** The label of a row that offers no refund button; none for 'refund' and 'none'. */
 export const ACTION_LABELS: Partial<Record<RowAction, string>> = {
