@@ -164,7 +164,7 @@ async function _typedByTheContract(ctx: AppContext) {
   // @ts-expect-error a path that is no call
   await ctx.request('collection/x/y', {});
   const reply = await ctx.request(QUERY, QUERY_FIELDS);
-  const status: 'succ' | 'fail' | 'pending' | undefined = reply.data?.TradeStatus;
+  const status: 'succ' | 'fail' | 'pending' | 'manual' | undefined = reply.data?.TradeStatus;
   // @ts-expect-error a reply field the contract does not have
   return [status, reply.data?.ResultStatus];
 }

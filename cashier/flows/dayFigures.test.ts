@@ -27,6 +27,8 @@ describe('a report’s figures', () => {
       recharge_cash: { count: 1, money: '100.00', give_money: '20.00' },
       recharge_scan: { count: 0, money: '0.00', give_money: '0.00' },
       balance_pay: { count: 2, money: '9.00' },
+      manual: { count: 0, money: '0.00' },
+      manual_refunds: { count: 0, money: '0.00' },
     };
     expect(figureRows(figures)).toEqual([
       { label: '微信收款', count: 2, money: '¥10.29' },

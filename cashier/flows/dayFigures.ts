@@ -50,6 +50,9 @@ export function figureRows(f: ReportFigures): FigureRow[] {
     { ...counted('会员充值（现金）', f.recharge_cash), ...bonus(f.recharge_cash.give_money) },
     { ...counted('会员充值（扫码）', f.recharge_scan), ...bonus(f.recharge_scan.give_money) },
     counted('会员余额消费', f.balance_pay),
+    // Neither paid nor failed as far as the service can tell: a person settles them.
+    ...(f.manual.count ? [counted('待人工处理（收款）', f.manual)] : []),
+    ...(f.manual_refunds.count ? [counted('待人工处理（退款）', f.manual_refunds)] : []),
   ];
 }
 

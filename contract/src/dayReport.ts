@@ -37,6 +37,10 @@ export interface ReportFigures {
   recharge_cash: RechargeTally;
   recharge_scan: RechargeTally;
   balance_pay: Tally;
+  /** Collections waiting for a person (待人工处理): neither in the collections nor failed. */
+  manual: Tally;
+  /** Refunds waiting for a person: not in the refunds. */
+  manual_refunds: Tally;
 }
 
 /**

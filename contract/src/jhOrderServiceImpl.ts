@@ -26,7 +26,8 @@ export const createBalancePay = z.object({
 export type CreateBalancePayRequest = z.input<typeof createBalancePay>;
 
 /** "succ" paid, "fail" failed (or reversed), "pending" not settled yet. */
-export type TradeStatus = 'succ' | 'fail' | 'pending';
+/** "manual": neither paid nor failed as far as software can tell; a person settles it. */
+export type TradeStatus = 'succ' | 'fail' | 'pending' | 'manual';
 
 export interface CreateBalancePayReply {
   OutTradeNo: string;

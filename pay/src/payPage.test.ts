@@ -214,6 +214,13 @@ describe('back from the provider', () => {
     expect(forgotten()).toBe(1);
   });
 
+  it('asks the customer not to pay again when the shop must settle the order by hand', async () => {
+    const { page, forgotten } = open({ [QUERY]: [order('pending'), order('manual')] }, back);
+    await page.start();
+    expect(page.state).toMatchObject({ screen: 'closed', message: texts.awaitingShop });
+    expect(forgotten()).toBe(1);
+  });
+
   it('shows the refusal over the keypad for an order the service does not know', async () => {
     const { page, forgotten } = open({ [QUERY]: [new Refused('订单不存在')] }, back);
     await page.start();

@@ -51,6 +51,8 @@ export const texts = {
   noAmount: '请输入金额',
   noWallet: '请选择支付方式',
   notPaid: '支付未成功，请重新付款',
+  /** The wallet's answer could not settle the order: the shop sorts it out, the customer must not pay again. */
+  awaitingShop: '支付结果待商家核实，请勿重复付款',
 } as const;
 
 /** Waits between looks at an order, from its return on; the last one repeats. */
@@ -111,6 +113,10 @@ export function payPage(deps: PayPageDeps, address: PageAddress) {
         return toForm(shopRead, (e as Error).message);
       }
       if (order.state === 'pending') continue;
+      if (order.state === 'manual') {
+        deps.forgetOrder();
+        return show({ screen: 'closed', message: texts.awaitingShop });
+      }
       if (order.state === 'succ') {
         return show({ screen: 'paid', shopName: order.shop_name, paidAmount: order.amount });
       }

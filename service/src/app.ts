@@ -9,7 +9,7 @@ import { announcer } from './domain/announcements.ts';
 import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
-import { bookMemberOrder, failMemberOrder, MEMBER_ORDER } from './domain/memberPayments.ts';
+import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
@@ -69,8 +69,8 @@ export function compose(setup: Setup, log: HubLog): Deps {
     }),
     hub,
     announcer: announcer(db, clock, hub, log),
-    settledHooks: { [MEMBER_ORDER]: [bookMemberOrder] },
-    unpaidHooks: { [MEMBER_ORDER]: [failMemberOrder] },
+    settledHooks: SETTLED_HOOKS,
+    unpaidHooks: UNPAID_HOOKS,
   };
 }
 

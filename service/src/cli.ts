@@ -7,9 +7,11 @@ import { backupSqlite, restoreSqlite } from './db/backup.ts';
 import { connect, type Db } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { createShopWithOwner } from './domain/accounts.ts';
+import { CaseError, openCases, resolveCase, RESOLUTIONS, type Resolution } from './domain/chargeLife.ts';
 import { approveApplication, listApplications } from './domain/certification.ts';
 import { systemClock } from './domain/clock.ts';
 import { setInfoText } from './domain/content.ts';
+import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { newId } from './domain/ids.ts';
 import { setMerchantId } from './domain/shops.ts';
 import { setWalletMerchantIds, walletsOf, type WalletMerchantIds } from './domain/walletMerchants.ts';
@@ -188,6 +190,69 @@ const commands: Record<string, Command> = {
         throw new OperatorError('give --wx-sub-mch-id, --alipay-app-auth-token or both');
       await setWalletMerchantIds(db, systemClock, shopId, ids);
       return `shop ${shopId}: ${await walletLine(db, shopId)}`;
+    },
+  },
+  manual: {
+    usage: 'manual   the charges and refunds that wait for a person (待人工处理), oldest first',
+    options: [],
+    async run(db) {
+      const cases = await openCases(db);
+      if (!cases.length) return 'nothing waits for a person';
+      const subjects = await Promise.all(
+        cases.map((c) =>
+          c.kind === 'charge'
+            ? db
+                .selectFrom('charges')
+                .select(['amount_fen', 'channel', 'created_at', 'shop_id'])
+                .where('id', '=', c.subject_id)
+                .executeTakeFirstOrThrow()
+            : db
+                .selectFrom('refunds')
+                .innerJoin('charges', 'charges.id', 'refunds.charge_id')
+                .select(['refunds.amount_fen', 'charges.channel', 'refunds.created_at', 'refunds.shop_id'])
+                .where('refunds.id', '=', c.subject_id)
+                .executeTakeFirstOrThrow(),
+        ),
+      );
+      return cases
+        .map((c, i) => {
+          const s = subjects[i]!;
+          return [
+            c.id,
+            c.kind,
+            new Date(Number(s.created_at)).toISOString(),
+            `shop ${s.shop_id}`,
+            c.out_trade_no,
+            s.channel,
+            `${(Number(s.amount_fen) / 100).toFixed(2)} yuan`,
+            `${c.code}: ${c.message}`,
+            `settle as ${RESOLUTIONS[c.kind].join('|')}`,
+          ].join('  ');
+        })
+        .join('\n');
+    },
+  },
+  resolve: {
+    usage:
+      'resolve --case <case id> --as <paid|reversed (a charge) | refunded|failed (a refund)> --by <your name> --note <what the wallet showed>',
+    options: ['case', 'as', 'by', 'note'],
+    async run(db, o) {
+      const resolution = required(o, 'as') as Resolution;
+      if (!['paid', 'reversed', 'refunded', 'failed'].includes(resolution))
+        throw new OperatorError('--as is paid, reversed, refunded or failed');
+      try {
+        const settled = await resolveCase(
+          { db, clock: systemClock, settledHooks: SETTLED_HOOKS, unpaidHooks: UNPAID_HOOKS },
+          required(o, 'case'),
+          resolution,
+          required(o, 'by'),
+          required(o, 'note'),
+        );
+        return `case ${settled.id} (${settled.kind} ${settled.out_trade_no}) settled as ${resolution} by ${o.by}`;
+      } catch (e) {
+        if (e instanceof CaseError) throw new OperatorError(e.message);
+        throw e;
+      }
     },
   },
   'dev-cert': {

@@ -5,7 +5,7 @@ import type { Connection, Db } from './db/connect.ts';
 import type { Announcer } from './domain/announcements.ts';
 import type { Clock } from './domain/clock.ts';
 import type { Codes } from './domain/codes.ts';
-import type { SettledHooks } from './domain/payments.ts';
+import type { SettledHooks } from './domain/chargeLife.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { NotifyHub } from './notify/hub.ts';
 import type { PaymentProvider } from './providers/payment.ts';

@@ -61,6 +61,7 @@ export const refusals = {
   noMerchantId: '本店尚未开通在线收款，请先完成收款认证',
   merchantIdMismatch: '商户号与本店不符，请重新登录后再试',
   paymentProviderError: '支付渠道暂时不可用，请稍后再试',
+  paymentSetupError: '商户支付配置有误，请联系服务商',
   wechatNotOpened: '本店尚未开通微信收款',
   alipayNotOpened: '本店尚未开通支付宝收款',
   tradeNotFound: '交易不存在',

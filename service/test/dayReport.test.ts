@@ -133,6 +133,8 @@ const empty: ReportFigures = {
   recharge_cash: { ...zero, give_money: '0.00' },
   recharge_scan: { ...zero, give_money: '0.00' },
   balance_pay: zero,
+  manual: zero,
+  manual_refunds: zero,
 };
 const wallets = (wx: [number, string], ali: [number, string]): ReportFigures['wallets'] => [
   { pay_state: 'WX', ...tally(...wx) },

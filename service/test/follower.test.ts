@@ -84,6 +84,7 @@ describePayments(`the service follows every pending charge (${databaseKind})`, (
     const box: { sandbox?: PaymentProvider } = {};
     const provider: PaymentProvider = {
       name: 'flaky',
+      walletMerchantOf: async () => '',
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
       query: (t) => (down ? Promise.reject(new ProviderError('unreachable')) : box.sandbox!.query(t)),
       reverse: (t) => (down ? Promise.reject(new ProviderError('unreachable')) : box.sandbox!.reverse(t)),
@@ -97,7 +98,8 @@ describePayments(`the service follows every pending charge (${databaseKind})`, (
     await seconds(62);
     expect((await charge(no)).state).toBe('reversing');
     down = false;
-    await seconds(1);
+    // The attempts back off: the next comes within a few seconds of the last.
+    await seconds(20);
     expect((await charge(no)).state).toBe('reversed');
   });
 
@@ -106,6 +108,7 @@ describePayments(`the service follows every pending charge (${databaseKind})`, (
     const box: { sandbox?: PaymentProvider } = {};
     const counting: PaymentProvider = {
       name: 'counting',
+      walletMerchantOf: async () => '',
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
       query: (trade) => {
         queries += 1;

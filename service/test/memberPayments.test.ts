@@ -234,11 +234,11 @@ describePayments(`scanned registration (${databaseKind})`, () => {
     expect((await k.registerInCash(30)).code).toBe('200');
   });
 
-  it('refuses a provider error, a number already a member and another merchant id before any booking', async () => {
+  it('refuses a request the wallet turned away, a number already a member and another merchant id before any booking', async () => {
     const k = await till();
     expect(await k.registerByCode(30, '94')).toMatchObject({
       code: '9999',
-      message: '支付渠道暂时不可用，请稍后再试',
+      message: '商户支付配置有误，请联系服务商',
     });
     await k.registerInCash(10, '13900000002');
     expect(await k.registerByCode(30, '00', '13900000002')).toMatchObject({
@@ -258,10 +258,10 @@ describePayments(`scanned registration (${databaseKind})`, () => {
     expect(foreign.code).toBe('9999');
     expect((await k.charges()).filter((c) => c.state === 'succ')).toEqual([]);
     expect((await books(k)).members).toHaveLength(1);
-    // The refused ones left no order; the one the provider failed has its reversed charge.
-    const [reversed] = await k.charges();
-    expect(reversed?.state).toBe('reversed');
-    expect(await k.orders()).toEqual([{ status: 'failed', out_trade_no: reversed?.out_trade_no }]);
+    // The refused ones left no order; the one the wallet turned away has its failed charge.
+    const [failed] = await k.charges();
+    expect(failed?.state).toBe('fail');
+    expect(await k.orders()).toEqual([{ status: 'failed', out_trade_no: failed?.out_trade_no }]);
   });
 
   it('refuses another shop’s order code and an unknown one', async () => {

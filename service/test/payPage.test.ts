@@ -298,6 +298,7 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
     const box: { sandbox?: SandboxPayment } = {};
     const codesOnly: PaymentProvider = {
       name: 'codes-only',
+      walletMerchantOf: async () => '',
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
       query: (r) => box.sandbox!.query(r),
       reverse: (r) => box.sandbox!.reverse(r),

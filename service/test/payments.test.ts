@@ -1,6 +1,8 @@
 import { expect, it, vi } from 'vitest';
 import type { Deps } from '../src/deps.ts';
-import { chargeCode, followCharges, settleCharge, type SettledHook } from '../src/domain/payments.ts';
+import type { ChargePurpose } from '../src/db/schema.ts';
+import type { SettledHook } from '../src/domain/chargeLife.ts';
+import { chargeCode, followCharges, settleCharge } from '../src/domain/payments.ts';
 import { refusals } from '../src/errors.ts';
 import { build, databaseKind, describePayments } from './helper.ts';
 import { CREATE, payCode, QUERY } from './payTools.ts';
@@ -216,18 +218,18 @@ describePayments(`collecting by payment code (${databaseKind})`, () => {
     expect((await charges())[0]?.state).toBe(state);
   });
 
-  it('answers a provider error with a refusal and reverses the charge at once', async () => {
+  it("ends a charge the wallet turned away before any business failed at once, naming the shop's setup", async () => {
     const { t, collect, charges } = await till();
     expect(await collect({ AuthCode: payCode('13', '94') })).toMatchObject({
       code: '9999',
-      message: refusals.paymentProviderError,
+      message: refusals.paymentSetupError,
     });
-    expect(await charges()).toMatchObject([{ state: 'reversed', settled_at: t.clock.now() }]);
+    expect(await charges()).toMatchObject([{ state: 'fail', settled_at: t.clock.now() }]);
   });
 });
 
 describePayments(`the settlement hook (${databaseKind})`, () => {
-  /** The app's parts with one more hook, for charges of the purpose "test_recharge". */
+  /** The app's parts with one more hook, for charges of the purpose "test_recharge" (none of the app's). */
   const withHook = (deps: Deps, hook: SettledHook): Deps => ({
     ...deps,
     settledHooks: { ...deps.settledHooks, test_recharge: [hook] },
@@ -242,7 +244,7 @@ describePayments(`the settlement hook (${databaseKind})`, () => {
       channel: 'WX',
       merchantId: M,
       body: '会员充值',
-      purpose: 'test_recharge',
+      purpose: 'test_recharge' as ChargePurpose,
       orderRef: 'order-1',
     });
   }
@@ -325,7 +327,7 @@ describePayments(`the settlement hook (${databaseKind})`, () => {
         channel: 'WX',
         merchantId: M,
         body: '会员充值',
-        purpose: 'test_recharge',
+        purpose: 'test_recharge' as ChargePurpose,
         orderRef,
         recordWith: async (trx, charge) => {
           await trx

@@ -283,7 +283,7 @@ async function upgradeFixture(db: Db) {
       })),
     )
     .execute();
-  const states = ['succ', 'sqtk', 'fail', 'pending', 'reversed', 'sqtk', 'succ'];
+  const states = ['succ', 'sqtk', 'fail', 'pending', 'reversed', 'sqtk', 'succ'] as const;
   const charges = Array.from({ length: 60 }, (_, i) => ({
     id: `c${i}`,
     out_trade_no: `T${i}`,
@@ -294,7 +294,7 @@ async function upgradeFixture(db: Db) {
     body: '',
     auth_code_hash: `a${i}`,
     create_by: i % 4 === 1 ? 'cashier' : 'boss',
-    purpose: i % 11 === 0 ? 'member-order' : 'collection',
+    purpose: i % 11 === 0 ? ('member-order' as const) : ('collection' as const),
     order_ref: '',
     state: states[i % states.length]!,
     provider_message: '',

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import { expect, it } from 'vitest';
 import type { ChargeTable } from '../src/db/schema.ts';
 import { localTime } from '../src/domain/localTime.ts';
-import { RECORDS_PAGE } from '../src/domain/refunds.ts';
+import { RECORDS_PAGE } from '../src/domain/records.ts';
 import { refusals } from '../src/errors.ts';
 import type {
   PaymentProvider,
@@ -11,7 +11,7 @@ import type {
   RefundRequest,
   TradeRef,
 } from '../src/providers/payment.ts';
-import { ProviderError } from '../src/providers/payment.ts';
+import { ProviderError, type PayChannel } from '../src/providers/payment.ts';
 import { build, databaseKind, describePayments, type Built, type TestShop } from './helper.ts';
 import { CREATE, payCode } from './payTools.ts';
 
@@ -29,6 +29,7 @@ class Flaky implements PaymentProvider {
   laterFails = false;
   /** Runs once while the next refund query is out, before the provider answers. */
   meanwhile: (() => Promise<void>) | undefined;
+  walletMerchantOf = (shopId: string, channel: PayChannel) => this.inner.walletMerchantOf(shopId, channel);
   chargeByCode = (c: Parameters<PaymentProvider['chargeByCode']>[0]) => this.inner.chargeByCode(c);
   query = (t: TradeRef) => this.inner.query(t);
   reverse = (t: TradeRef) => this.inner.reverse(t);
@@ -43,7 +44,7 @@ class Flaky implements PaymentProvider {
     const meanwhile = this.meanwhile;
     this.meanwhile = undefined;
     await meanwhile?.();
-    return this.laterFails ? { state: 'fail' as const } : this.inner.refundQuery(r);
+    return this.laterFails ? { state: 'fail' as const, message: '' } : this.inner.refundQuery(r);
   };
 }
 
@@ -154,6 +155,8 @@ describePayments(`the collection list (${databaseKind})`, () => {
         MerchantId: M,
         swept_state: 'bs',
         business_state: 'zf',
+        // The wallet's own number, as each provider gives it.
+        wallet_trade_no: expect.stringMatching(/^\w{8,64}$/),
       },
       expect.objectContaining({ create_time: '2026-12-23 10:00:00', pay_money: '0.29', OutTradeNo: first }),
     ]);

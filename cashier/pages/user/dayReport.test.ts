@@ -21,6 +21,8 @@ const figures = {
   recharge_cash: { ...zero, give_money: '0.00' },
   recharge_scan: { ...tally(1, '100.00'), give_money: '20.00' },
   balance_pay: tally(1, '9.00'),
+  manual: { count: 0, money: '0.00' },
+  manual_refunds: { count: 0, money: '0.00' },
 };
 
 function report(date: string): GetDayReportReply {

@@ -24,6 +24,8 @@ const shift = (n: number): ShiftReport => ({
   recharge_cash: { ...zero, give_money: '0.00' },
   recharge_scan: { ...zero, give_money: '0.00' },
   balance_pay: zero,
+  manual: { count: 0, money: '0.00' },
+  manual_refunds: { count: 0, money: '0.00' },
 });
 
 describe('the shift records', () => {

@@ -139,6 +139,16 @@ export interface InfoTextTable {
 
 export type ChargeOrigin = 'till' | 'customer';
 
+/**
+ * A charge's state; its steps are the table in `domain/chargeLife.ts`. "succ" paid, "sqtk" paid
+ * and a refund applied for since, "reversing" claimed for a reversal, "manual" waiting for a person.
+ */
+export type ChargeState = 'pending' | 'succ' | 'sqtk' | 'fail' | 'reversing' | 'reversed' | 'manual';
+/** A refund's state; "manual" waits for a person. */
+export type RefundState = 'pending' | 'succ' | 'fail' | 'manual';
+/** What a charge pays for: the till's or a customer's collection, or a member's order. */
+export type ChargePurpose = 'collection' | 'member-order';
+
 export interface ChargeTable {
   id: string;
   /** The trade number the till follows (`OutTradeNo`). */
@@ -152,13 +162,20 @@ export interface ChargeTable {
   auth_code_hash: string;
   /** The account name of who collected it. */
   create_by: string;
-  /** What the money is for: "collection" at the till; member orders name their own. */
-  purpose: string;
+  purpose: ChargePurpose;
   /** The order the charge pays for, when its purpose has one. */
   order_ref: string;
-  /** "pending", "succ", "fail", "reversing", "reversed". */
-  state: string;
+  state: ChargeState;
   provider_message: string;
+  /** The shop's merchant at the wallet, pinned when the charge was made (sub_mch_id, the Alipay authorisation). */
+  wallet_merchant: Generated<string>;
+  /** The wallet's own trade number, once paid. */
+  wallet_trade_no: Generated<string>;
+  /** When the wallet says it was paid, and how much (fen), as it said. */
+  paid_at: Generated<number | null>;
+  paid_fen: Generated<number | null>;
+  /** Reversal attempts that did not finish. */
+  attempts: Generated<number>;
   /** "till" for a scanned payment code, "customer" for an order placed on the payment page. */
   origin: ChargeOrigin;
   /** When the follower next asks the provider about a pending charge. */
@@ -188,6 +205,8 @@ export interface SandboxTradeTable {
   payee: Generated<string>;
   /** Where the sheet sends the customer back: a path on the page's own origin. */
   return_to: Generated<string>;
+  /** "stuck-reversal": its reversal is refused for good. */
+  scenario: Generated<string>;
 }
 
 export interface MemberTable {
@@ -293,9 +312,14 @@ export interface RefundTable {
   amount_fen: number;
   /** The account name of who refunded. */
   create_by: string;
-  /** "pending", "succ", "fail". */
-  state: string;
+  state: RefundState;
   provider_message: string;
+  /** The collection's pinned wallet merchant. */
+  wallet_merchant: Generated<string>;
+  /** The wallet's own refund id, once refunded (WeChat's refund_id). */
+  wallet_refund_id: Generated<string>;
+  /** Sends and looks that did not settle it. */
+  attempts: Generated<number>;
   /** When the follower next asks the provider about a pending refund. */
   next_check_at: number;
   created_at: number;
@@ -369,6 +393,24 @@ export interface ShiftTable {
   figures: string;
 }
 
+/** A charge or a refund waiting for a person, kept once settled. */
+export interface ManualCaseTable {
+  id: string;
+  shop_id: string;
+  kind: 'charge' | 'refund';
+  /** The charge's or the refund's id. */
+  subject_id: string;
+  out_trade_no: string;
+  /** The wallet's code and message (or the service's, for an amount that differs). */
+  code: string;
+  message: string;
+  created_at: number;
+  resolution: string | null;
+  note: string | null;
+  resolved_by: string | null;
+  resolved_at: number | null;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -396,6 +438,7 @@ export interface Database {
   sandbox_refunds: SandboxRefundTable;
   shifts: ShiftTable;
   wallet_merchants: WalletMerchantTable;
+  manual_cases: ManualCaseTable;
 }
 
 export type Shop = Selectable<ShopTable>;
@@ -407,3 +450,4 @@ export type MemberRule = Selectable<MemberRuleTable>;
 export type MemberOrder = Selectable<MemberOrderTable>;
 export type Refund = Selectable<RefundTable>;
 export type Shift = Selectable<ShiftTable>;
+export type ManualCase = Selectable<ManualCaseTable>;

@@ -18,6 +18,7 @@ import {
   followStep,
   recordCharge,
   reverseCharge,
+  tradeRefOf,
   tradeStatusOf,
   type PayLog,
 } from './payments.ts';
@@ -70,6 +71,7 @@ export async function createCustomerOrder(
   if (!shop.merchant_id || !takesCustomerPayments(payment)) throw refuse('merchantNotOpen');
   const amountFen = yuanToFen(input.amount);
 
+  const walletMerchant = await payment.walletMerchantOf(shop.id, input.channel);
   const now = deps.clock.now();
   const id = newId();
   const charge = await recordCharge(deps, {
@@ -86,6 +88,7 @@ export async function createCustomerOrder(
     order_ref: '',
     state: 'pending',
     provider_message: '',
+    wallet_merchant: walletMerchant,
     origin: 'customer',
     next_check_at: now + followStep(deps),
     created_at: now,
@@ -95,17 +98,14 @@ export async function createCustomerOrder(
   let pay: CustomerPaymentStart;
   try {
     pay = await payment.startCustomerPayment({
-      outTradeNo: charge.out_trade_no,
-      merchantId: charge.merchant_id,
-      shopId: charge.shop_id,
-      channel: input.channel,
+      ...tradeRefOf(charge),
       amountFen,
       body: charge.body,
       payee: shop.name,
       returnTo: `${pageBase}?shop_id=${encodeURIComponent(shop.id)}&platform=collection#/order/${id}`,
     });
   } catch (e) {
-    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'customer payment not opened');
+    log.warn({ outTradeNo: charge.out_trade_no, err: e }, 'customer payment not opened');
     await reverseCharge(deps, charge, log);
     throw refuse('paymentProviderError');
   }

@@ -21,7 +21,8 @@ import type { Deps } from '../deps.ts';
 import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
 import { daySpan, localDate, type Span } from './localTime.ts';
 import { fenToYuan } from 'contract/money';
-import { COLLECTED_STATES, COLLECTION, LIVE_REFUND_STATES } from './refunds.ts';
+import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
+import { COLLECTION } from './refunds.ts';
 import type { Session } from './sessions.ts';
 
 /** How many, and how many fen. */
@@ -37,6 +38,9 @@ export interface FenFigures {
   rechargeCash: FenTally & { giveFen: number };
   rechargeScan: FenTally & { giveFen: number };
   balancePay: FenTally;
+  /** Collections and refunds of the span waiting for a person: neither paid nor failed. Absent from shifts saved before. */
+  manual?: FenTally;
+  manualRefunds?: FenTally;
 }
 
 const WALLETS: readonly Wallet[] = ['WX', 'ALI'];
@@ -138,14 +142,51 @@ async function memberTallies(db: Db, { shopId, span, by }: Scope) {
   };
 }
 
+/** The collections and refunds of a scope that wait for a person, counted apart from the rest. */
+async function manualTallies(db: Db, { shopId, span, by }: Scope) {
+  let charges = db
+    .selectFrom('charges')
+    .where('shop_id', '=', shopId)
+    .where('purpose', '=', COLLECTION)
+    .where('state', '=', 'manual')
+    .where('created_at', '>=', span.from)
+    .where('created_at', '<', span.to);
+  let refunds = db
+    .selectFrom('refunds')
+    .where('shop_id', '=', shopId)
+    .where('state', '=', 'manual')
+    .where('created_at', '>=', span.from)
+    .where('created_at', '<', span.to);
+  if (by !== undefined) {
+    charges = charges.where('create_by', '=', by);
+    refunds = refunds.where('create_by', '=', by);
+  }
+  const [manual, manualRefunds] = await Promise.all([
+    charges
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+      ])
+      .executeTakeFirst(),
+    refunds
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+      ])
+      .executeTakeFirst(),
+  ]);
+  return { manual: tallyOf(manual), manualRefunds: tallyOf(manualRefunds) };
+}
+
 /** Every figure of a scope. */
 export async function figuresOf(db: Db, scope: Scope): Promise<FenFigures> {
-  const [wallets, refunds, members] = await Promise.all([
+  const [wallets, refunds, members, manual] = await Promise.all([
     collectionsByWallet(db, scope),
     refundTally(db, scope),
     memberTallies(db, scope),
+    manualTallies(db, scope),
   ]);
-  return { wallets, refunds, ...members };
+  return { wallets, refunds, ...members, ...manual };
 }
 
 const add = (a: FenTally, b: FenTally): FenTally => ({ count: a.count + b.count, fen: a.fen + b.fen });
@@ -163,6 +204,8 @@ export function reportFigures(f: FenFigures): ReportFigures {
     recharge_cash: { ...wire(f.rechargeCash), give_money: fenToYuan(f.rechargeCash.giveFen) },
     recharge_scan: { ...wire(f.rechargeScan), give_money: fenToYuan(f.rechargeScan.giveFen) },
     balance_pay: wire(f.balancePay),
+    manual: wire(f.manual ?? none()),
+    manual_refunds: wire(f.manualRefunds ?? none()),
   };
 }
 

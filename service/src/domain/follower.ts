@@ -18,15 +18,11 @@ export function startFollower(deps: Deps, log: PayLog): Follower {
   const round = (): Promise<void> => {
     const next = (running ?? Promise.resolve()).then(() =>
       Promise.all([
-        followCharges(deps, log).catch((e: Error) =>
-          log.error({ err: e.message }, 'charge follower round failed'),
-        ),
-        followRefunds(deps, log).catch((e: Error) =>
-          log.error({ err: e.message }, 'refund follower round failed'),
-        ),
+        followCharges(deps, log).catch((e: unknown) => log.error({ err: e }, 'charge follower round failed')),
+        followRefunds(deps, log).catch((e: unknown) => log.error({ err: e }, 'refund follower round failed')),
         deps.announcer
           .sweep()
-          .catch((e: Error) => log.error({ err: e.message }, 'announcements left unsent not sent')),
+          .catch((e: unknown) => log.error({ err: e }, 'announcements left unsent not sent')),
       ]).then(() => {}),
     );
     running = next;

@@ -5,7 +5,7 @@
 import type { ScannedOrderReply } from 'contract/memberServiceImpl';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { MemberOrder } from '../db/schema.ts';
+import type { ChargePurpose, MemberOrder } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
 import type { PayChannel } from '../providers/payment.ts';
@@ -22,10 +22,11 @@ import {
   type OrderFields,
   type Refresh,
 } from './members.ts';
-import { chargeCode, type PayLog, type SettledHook } from './payments.ts';
+import type { SettledHook, SettledHooks } from './chargeLife.ts';
+import { chargeCode, type PayLog } from './payments.ts';
 
 /** The purpose of a member order's charge. */
-export const MEMBER_ORDER = 'member-order';
+export const MEMBER_ORDER = 'member-order' satisfies ChargePurpose;
 
 /** Books a member order in the transaction that records its charge as paid. */
 export const bookMemberOrder: SettledHook = async (trx, charge) => {
@@ -36,6 +37,11 @@ export const bookMemberOrder: SettledHook = async (trx, charge) => {
 export const failMemberOrder: SettledHook = async (trx, charge) => {
   await failOrder(trx, charge.settled_at ?? charge.created_at, charge.order_ref);
 };
+
+/** What each purpose books when its charge is paid: the service's, and the operator's settling of a case. */
+export const SETTLED_HOOKS: SettledHooks = { [MEMBER_ORDER]: [bookMemberOrder] };
+/** What each purpose undoes when its charge failed or was reversed. */
+export const UNPAID_HOOKS: SettledHooks = { [MEMBER_ORDER]: [failMemberOrder] };
 
 export interface ScannedPayment {
   AuthCode: string;

@@ -1,57 +1,66 @@
 // Charging payment codes: the till's collections and, by purpose, the members' paid orders;
-// customers' orders on the payment page (customerOrders.ts) are charges too.
-// A charge is recorded (in one transaction with whatever it pays for) before the provider is
-// asked, then moves once, by conditional updates, from "pending" to "succ" or "fail", or
-// through "reversing" to "reversed" when it did not settle in time; so several followers, on
-// one instance or many, settle it once. The transaction that marks it paid books its purpose
-// and writes its announcement, which goes out once that is committed.
+// customers' orders on the payment page (customerOrders.ts) are charges too. A charge is
+// recorded (in one transaction with whatever it pays for, with the shop's wallet merchant pinned
+// on it) before the provider is asked; then only the wallet's own answer moves it, through the
+// steps of chargeLife.ts. Whatever is not the wallet's answer leaves it pending and followed:
+// asked about until the wallet's window has passed (never less than 15 s), then reversed. A
+// reversal that cannot be finished backs off and, refused for good, waits for a person.
 import { createHash, randomInt } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
+import { fenToYuan } from 'contract/money';
 import { walletOf } from 'contract/wallet';
 import { compiledOnce } from '../db/compiled.ts';
-import type { Db } from '../db/connect.ts';
-import type { Database, Charge } from '../db/schema.ts';
+import type { Database, Charge, ChargePurpose, ChargeState } from '../db/schema.ts';
 import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
 import type { Deps } from '../deps.ts';
-import { refuse } from '../errors.ts';
-import type { FollowPlan, PayChannel, TradeRef } from '../providers/payment.ts';
+import { refusalText, refuse } from '../errors.ts';
+import {
+  REVERSE_NOT_BEFORE_MS,
+  reasonOfError,
+  type ChargeOutcome,
+  type FollowPlan,
+  type PayChannel,
+  type ReverseOutcome,
+  type TradeAnswer,
+  type TradeRef,
+  type WalletPaid,
+  type WalletReason,
+} from '../providers/payment.ts';
+import {
+  chargeToManual,
+  claimReversal,
+  endUnpaid,
+  markPaid,
+  reversalPutOff,
+  type LifeLog,
+} from './chargeLife.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
 import { yuanToFen } from './money.ts';
 import type { Session } from './sessions.ts';
 
-/** A collection refunded since ("sqtk") was still paid. */
-export const tradeStatusOf = (state: string): TradeStatus =>
+/** What the charging use cases need of the composed service. */
+export type PayParts = Pick<
+  Deps,
+  'db' | 'clock' | 'config' | 'payment' | 'announcer' | 'settledHooks' | 'unpaidHooks'
+>;
+
+/** A collection refunded since ("sqtk") was still paid; one being reversed is not over yet. */
+export const tradeStatusOf = (state: ChargeState): TradeStatus =>
   state === 'succ' || state === 'sqtk'
     ? 'succ'
     : state === 'fail' || state === 'reversed'
       ? 'fail'
-      : 'pending';
+      : state === 'manual'
+        ? 'manual'
+        : 'pending';
 
-// ---- settlement hooks -------------------------------------------------------------------------
-
-/**
- * Books what a charge is for as it settles (a member's recharge when paid, its failure when
- * not). It runs exactly once per charge, inside the transaction that records the outcome;
- * throwing undoes the settlement.
- */
-export type SettledHook = (trx: Transaction<Database>, charge: Charge) => Promise<void>;
-
-/**
- * The hooks of each charge purpose, composed with the service: `Deps.settledHooks` when paid,
- * `Deps.unpaidHooks` when failed or reversed.
- */
-export type SettledHooks = Readonly<Record<string, readonly SettledHook[]>>;
-
-// ---- charging ---------------------------------------------------------------------------------
-
-export interface PayLog {
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
-}
+export type PayLog = LifeLog;
 
 const quiet: PayLog = { warn() {}, error() {} };
+
+// ---- charging ---------------------------------------------------------------------------------
 
 export interface ChargeRequest {
   shopId: string;
@@ -64,7 +73,7 @@ export interface ChargeRequest {
   merchantId: string;
   body: string;
   /** "collection" for the till; member orders name theirs, which `Deps.settledHooks` books. */
-  purpose?: string;
+  purpose?: ChargePurpose;
   orderRef?: string;
   /** Writes what the charge pays for, in the transaction that records the charge. */
   recordWith?: (trx: Transaction<Database>, charge: Charge) => Promise<void>;
@@ -79,7 +88,7 @@ const stamp = (epochMs: number, timeZone: string) => localTime(epochMs, timeZone
  * A trade number: "Q", the shop's local time to the second, and eight random digits. Two
  * charges of one second may draw the same; the unique key tells, and the record is retried.
  */
-function newTradeNo(deps: Deps): string {
+function newTradeNo(deps: PayParts): string {
   const random = String(randomInt(0, 100_000_000)).padStart(8, '0');
   return `Q${stamp(deps.clock.now(), deps.config.TIME_ZONE)}${random}`;
 }
@@ -98,19 +107,23 @@ const TRADE_NO_KEY: UniqueKey = {
 /** Draws of a trade number before giving up: a second collision in a row is all but impossible. */
 const TRADE_NO_DRAWS = 5;
 
-export const followStep = (deps: Deps) => deps.config.CHARGE_FOLLOW_MS || 1000;
-const ref = (c: Charge): TradeRef => ({
+export const followStep = (deps: Pick<Deps, 'config'>) => deps.config.CHARGE_FOLLOW_MS || 1000;
+
+export const tradeRefOf = (
+  c: Pick<Charge, 'out_trade_no' | 'merchant_id' | 'shop_id' | 'channel' | 'wallet_merchant'>,
+): TradeRef => ({
   outTradeNo: c.out_trade_no,
   merchantId: c.merchant_id,
   shopId: c.shop_id,
   channel: c.channel as PayChannel,
+  walletMerchant: c.wallet_merchant,
 });
 
 /**
  * How a pending charge is followed. A till's: by the provider's plan for its wallet, else the
  * service's settings. A customer paying on the payment page has longer, by its own time-out.
  */
-const planOf = (deps: Deps, c: Pick<Charge, 'channel' | 'origin'>): FollowPlan =>
+const planOf = (deps: PayParts, c: Pick<Charge, 'channel' | 'origin'>): FollowPlan =>
   c.origin === 'customer'
     ? { stepMs: followStep(deps), windowMs: deps.config.CUSTOMER_ORDER_TIMEOUT_SECONDS * 1000 }
     : (deps.payment.followPlan?.(c.channel as PayChannel) ?? {
@@ -118,9 +131,28 @@ const planOf = (deps: Deps, c: Pick<Charge, 'channel' | 'origin'>): FollowPlan =
         windowMs: deps.config.CHARGE_TIMEOUT_SECONDS * 1000,
       });
 
-async function chargeById(deps: Deps, id: string): Promise<Charge> {
+/** A pending charge is reversed once its wallet's window has passed, and never sooner than 15 s. */
+const reversalDue = (deps: PayParts, c: Charge, now: number) =>
+  now - c.created_at >= Math.max(planOf(deps, c).windowMs, REVERSE_NOT_BEFORE_MS);
+
+/** Reversal attempts before a person is asked to finish it. */
+export const MAX_REVERSE_ATTEMPTS = 10;
+/** The longest wait between two reversal attempts. */
+const MAX_BACKOFF_MS = 10 * 60_000;
+
+/** The turn after `attempts` unfinished attempts: the step, doubled each time, at most ten minutes. */
+export const backoff = (stepMs: number, attempts: number) =>
+  Math.min(MAX_BACKOFF_MS, stepMs * 2 ** Math.min(attempts, 20));
+
+async function chargeById(deps: PayParts, id: string): Promise<Charge> {
   return deps.db.selectFrom('charges').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
+
+/** The columns every new charge starts with. */
+export type NewCharge = Omit<
+  Charge,
+  'out_trade_no' | 'wallet_trade_no' | 'paid_at' | 'paid_fen' | 'attempts'
+>;
 
 /**
  * Records a charge, with what it pays for in the same transaction (one statement when it pays
@@ -128,12 +160,19 @@ async function chargeById(deps: Deps, id: string): Promise<Charge> {
  * already is drawn again.
  */
 export async function recordCharge(
-  deps: Deps,
-  fields: Omit<Charge, 'out_trade_no'>,
+  deps: PayParts,
+  fields: NewCharge,
   recordWith?: ChargeRequest['recordWith'],
 ): Promise<Charge> {
   for (let draw = 1; ; draw++) {
-    const charge: Charge = { ...fields, out_trade_no: newTradeNo(deps) };
+    const charge: Charge = {
+      ...fields,
+      out_trade_no: newTradeNo(deps),
+      wallet_trade_no: '',
+      paid_at: null,
+      paid_fen: null,
+      attempts: 0,
+    };
     try {
       if (!recordWith) await deps.db.insertInto('charges').values(charge).execute();
       else
@@ -149,11 +188,70 @@ export async function recordCharge(
   }
 }
 
+/** The provider's answer, or "unknown" when asking it failed outright. */
+async function ask<A>(call: () => Promise<A>, unknown: (reason: WalletReason) => A): Promise<A> {
+  try {
+    return await call();
+  } catch (e) {
+    return unknown(reasonOfError(e));
+  }
+}
+
+const queryOf = (deps: PayParts, c: Charge): Promise<TradeAnswer> =>
+  ask(
+    () => deps.payment.query(tradeRefOf(c)),
+    (reason) => ({ state: 'unknown', reason }),
+  );
+
+/** A paid reply for another amount than the charge's: never booked as paid. */
+const amountDiffers = (c: Charge, paid: WalletPaid) =>
+  paid.amountFen !== null && paid.amountFen !== c.amount_fen;
+
+const AMOUNT_DIFFERS = 'AMOUNT_DIFFERS';
+
+/**
+ * Acts on what the wallet said of a charge that is `from` (pending, or reversing): paid (unless
+ * the amount differs: then a person settles it), refused, or nothing to act on yet. Answers the
+ * charge as it was moved, or null when nothing moved it.
+ */
+async function actOn(
+  deps: PayParts,
+  c: Charge,
+  from: 'pending' | 'reversing',
+  answer: TradeAnswer,
+  log: PayLog,
+): Promise<Charge | null> {
+  switch (answer.state) {
+    case 'succ':
+      if (amountDiffers(c, answer.paid)) {
+        const reason = {
+          code: AMOUNT_DIFFERS,
+          message: `钱包实付${fenToYuan(answer.paid.amountFen!)}元，应收${fenToYuan(c.amount_fen)}元`,
+        };
+        await chargeToManual(deps, c, [from], reason, log, answer.paid);
+        return chargeById(deps, c.id);
+      }
+      return markPaid(deps, c.id, [from], answer.paid);
+    case 'fail':
+      if (from !== 'pending') return null;
+      return endUnpaid(deps, c, { from: ['pending'], to: 'fail' }, answer.message);
+    case 'unknown':
+      log.warn(
+        { outTradeNo: c.out_trade_no, code: answer.reason.code, reason: answer.reason.message },
+        'no answer of the wallet about the charge',
+      );
+      return null;
+    case 'pending':
+    case 'absent':
+      return null;
+  }
+}
+
 /**
  * Charges a payment code for a shop: the checks, the record, the provider. Answers the charge
  * as recorded after the provider's answer ("pending" ones are followed by `followCharges`).
  */
-export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = quiet): Promise<Charge> {
+export async function chargeCode(deps: PayParts, req: ChargeRequest, log: PayLog = quiet): Promise<Charge> {
   const codeChannel = walletOf(req.authCode);
   if (!codeChannel) throw refuse('invalidPayCode');
   if (codeChannel !== req.channel) throw refuse('payChannelMismatch');
@@ -166,7 +264,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
   if (!shop) throw refuse('shopNotFound');
   if (!shop.merchant_id) throw refuse('noMerchantId');
   if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
-  await deps.payment.checkMerchant?.(req.shopId, req.channel);
+  const walletMerchant = await deps.payment.walletMerchantOf(req.shopId, req.channel);
 
   const now = deps.clock.now();
   const charge = await recordCharge(
@@ -184,6 +282,7 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
       order_ref: req.orderRef ?? '',
       state: 'pending',
       provider_message: '',
+      wallet_merchant: walletMerchant,
       origin: 'till',
       next_check_at: now + planOf(deps, { channel: req.channel, origin: 'till' }).stepMs,
       created_at: now,
@@ -192,112 +291,104 @@ export async function chargeCode(deps: Deps, req: ChargeRequest, log: PayLog = q
     req.recordWith,
   );
 
-  let outcome;
-  try {
-    outcome = await deps.payment.chargeByCode({
-      ...ref(charge),
-      authCode: req.authCode,
-      amountFen: req.amountFen,
-      body: charge.body,
-    });
-  } catch (e) {
-    // Whether money was taken is unknown: cancel it at once; the follower retries if that fails.
-    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'charge failed at the provider');
-    await reverseCharge(deps, charge, log);
-    throw refuse('paymentProviderError');
+  const outcome: ChargeOutcome = await ask(
+    () =>
+      deps.payment.chargeByCode({
+        ...tradeRefOf(charge),
+        authCode: req.authCode,
+        amountFen: req.amountFen,
+        body: charge.body,
+      }),
+    (reason) => ({ state: 'unknown', reason }),
+  );
+  if (outcome.state === 'unknown' && outcome.refused) {
+    // The wallet turned the request away before any business: with no order there, nothing can
+    // have been taken, and the shop's payment setup is at fault.
+    log.warn(
+      { outTradeNo: charge.out_trade_no, code: outcome.reason.code, reason: outcome.reason.message },
+      'the wallet refused the charge request',
+    );
+    const known = await queryOf(deps, charge);
+    if (known.state === 'absent') {
+      await endUnpaid(deps, charge, { from: ['pending'], to: 'fail' }, refusalText('paymentSetupError'));
+      throw refuse('paymentSetupError');
+    }
+    return (await actOn(deps, charge, 'pending', known, log)) ?? chargeById(deps, charge.id);
   }
-  const ended =
-    outcome.state === 'succ'
-      ? await settled(deps, charge.id)
-      : outcome.state === 'fail'
-        ? await endUnpaid(deps, charge, 'pending', { state: 'fail', provider_message: outcome.message ?? '' })
-        : charge;
-  // Null only when a follower ended it meanwhile: then the record tells.
-  return ended ?? chargeById(deps, charge.id);
+  // Null when nothing moved it, or a follower ended it meanwhile: then the record tells.
+  return (await actOn(deps, charge, 'pending', outcome, log)) ?? chargeById(deps, charge.id);
 }
 
-/**
- * Marks a pending charge paid, runs its purpose's hooks and writes its announcement, in one
- * transaction; the announcement goes out once that is committed. Answers the charge as paid,
- * or null when another follower settled or ended it first.
- */
-async function settled(deps: Deps, id: string): Promise<Charge | null> {
-  const now = deps.clock.now();
-  const charge = await deps.db.transaction().execute(async (trx) => {
-    const paid = await trx
-      .updateTable('charges')
-      .set({ state: 'succ', settled_at: now })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .returningAll()
-      .executeTakeFirst();
-    if (!paid) return null;
-    for (const hook of deps.settledHooks[paid.purpose] ?? []) await hook(trx, paid);
-    await deps.announcer.record(trx, paid, now);
-    return paid;
-  });
-  if (charge) deps.announcer.send(charge);
-  return charge;
-}
-
-/** Marks a pending charge paid (see `settled`); answers false when it was settled or ended first. */
-export async function settleCharge(deps: Deps, id: string): Promise<boolean> {
-  return (await settled(deps, id)) !== null;
-}
-
-/**
- * Ends a charge unpaid ("fail", or "reversed" after "reversing") and runs its purpose's unpaid
- * hooks in the same transaction; a charge of a purpose without hooks takes one statement.
- * Answers the charge as ended, or null when it had moved on meanwhile.
- */
-async function endUnpaid(
-  deps: Deps,
-  charge: Charge,
-  from: 'pending' | 'reversing',
-  outcome: { state: 'fail' | 'reversed'; provider_message?: string },
-): Promise<Charge | null> {
-  const set = {
-    state: outcome.state,
-    settled_at: deps.clock.now(),
-    ...(outcome.provider_message ? { provider_message: outcome.provider_message.slice(0, 200) } : {}),
-  };
-  const end = (db: Db) =>
-    db
-      .updateTable('charges')
-      .set(set)
-      .where('id', '=', charge.id)
-      .where('state', '=', from)
-      .returningAll()
-      .executeTakeFirst();
-  const hooks = deps.unpaidHooks[charge.purpose] ?? [];
-  if (!hooks.length) return (await end(deps.db)) ?? null;
-  return deps.db.transaction().execute(async (trx) => {
-    const ended = await end(trx);
-    if (ended) for (const hook of hooks) await hook(trx, ended);
-    return ended ?? null;
-  });
+/** Marks a pending charge paid (the sandbox's confirmation); answers false when it had moved on. */
+export async function settleCharge(deps: PayParts, id: string): Promise<boolean> {
+  return (await markPaid(deps, id, ['pending'])) !== null;
 }
 
 /**
  * Cancels a charge at the provider. The charge is claimed as "reversing" first, so that no
- * follower settles it meanwhile; when the provider cannot be reached it stays so and the
- * follower tries again.
+ * follower settles it meanwhile; what the wallet answers decides the rest (`reverseStep`).
  */
-export async function reverseCharge(deps: Deps, charge: Charge, log: PayLog): Promise<boolean> {
-  const claimed = await deps.db
-    .updateTable('charges')
-    .set({ state: 'reversing' })
-    .where('id', '=', charge.id)
-    .where('state', 'in', ['pending', 'reversing'])
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) return false;
-  try {
-    await deps.payment.reverse(ref(charge));
-  } catch (e) {
-    log.warn({ outTradeNo: charge.out_trade_no, err: (e as Error).message }, 'reversal failed; will retry');
-    return false;
+export async function reverseCharge(deps: PayParts, charge: Charge, log: PayLog): Promise<void> {
+  if (charge.state === 'pending' && !(await claimReversal(deps.db, charge.id))) return;
+  await reverseStep(deps, await chargeById(deps, charge.id), log);
+}
+
+/**
+ * One reversal attempt of a charge claimed as "reversing". "No such order" is settled by one more
+ * query, never taken as proof; an attempt that did not finish is tried again later, less often
+ * each time, and after the last one, or refused for good, the charge waits for a person.
+ */
+async function reverseStep(deps: PayParts, c: Charge, log: PayLog): Promise<void> {
+  if (c.state !== 'reversing') return;
+  const out: ReverseOutcome = await ask(
+    () => deps.payment.reverse(tradeRefOf(c)),
+    (reason) => ({ state: 'retry', reason }),
+  );
+  switch (out.state) {
+    case 'done':
+      await endUnpaid(deps, c, { from: ['reversing'], to: 'reversed' });
+      return;
+    case 'absent': {
+      const known = await queryOf(deps, c);
+      if (known.state === 'absent' || known.state === 'fail') {
+        await endUnpaid(
+          deps,
+          c,
+          { from: ['reversing'], to: 'reversed' },
+          known.state === 'fail' ? known.message : '',
+        );
+        return;
+      }
+      if (known.state === 'succ') {
+        await actOn(deps, c, 'reversing', known, log);
+        return;
+      }
+      return putOff(deps, c, { code: 'ORDERNOTEXIST', message: '撤销时订单不存在，查询未定' }, log);
+    }
+    case 'retry':
+      return putOff(deps, c, out.reason, log);
+    case 'stuck':
+      await chargeToManual(deps, c, ['reversing'], out.reason, log);
+      return;
   }
-  return (await endUnpaid(deps, charge, 'reversing', { state: 'reversed' })) !== null;
+}
+
+async function putOff(deps: PayParts, c: Charge, reason: WalletReason, log: PayLog): Promise<void> {
+  if (c.attempts + 1 >= MAX_REVERSE_ATTEMPTS) {
+    await chargeToManual(
+      deps,
+      c,
+      ['reversing'],
+      { code: reason.code, message: `${reason.message}（撤销已尝试${c.attempts + 1}次）` },
+      log,
+    );
+    return;
+  }
+  log.warn(
+    { outTradeNo: c.out_trade_no, code: reason.code, reason: reason.message, attempt: c.attempts + 1 },
+    'reversal not finished; will retry',
+  );
+  await reversalPutOff(deps.db, c, deps.clock.now() + backoff(planOf(deps, c).stepMs, c.attempts + 1));
 }
 
 // ---- following --------------------------------------------------------------------------------
@@ -307,9 +398,9 @@ const ROUND = 100;
 
 /**
  * One round of the follower: ask the provider about every pending charge whose turn it is; a
- * charge older than the time-out is reversed.
+ * charge past its wallet's window is reversed.
  */
-export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<void> {
+export async function followCharges(deps: PayParts, log: PayLog = quiet): Promise<void> {
   const now = deps.clock.now();
   const due = await deps.db
     .selectFrom('charges')
@@ -322,41 +413,32 @@ export async function followCharges(deps: Deps, log: PayLog = quiet): Promise<vo
   await Promise.all(due.map((c) => followOne(deps, c, now, log)));
 }
 
-async function followOne(deps: Deps, c: Charge, now: number, log: PayLog): Promise<void> {
-  const plan = planOf(deps, c);
+async function followOne(deps: PayParts, c: Charge, now: number, log: PayLog): Promise<void> {
   // Claim this turn, so that of several followers one asks the provider.
   const claimed = await deps.db
     .updateTable('charges')
-    .set({ next_check_at: now + plan.stepMs })
+    .set({ next_check_at: now + planOf(deps, c).stepMs })
     .where('id', '=', c.id)
     .where('state', '=', c.state)
     .where('next_check_at', '=', c.next_check_at)
     .executeTakeFirst();
   if (claimed.numUpdatedRows === 0n) return;
-  if (c.state === 'reversing') {
-    await reverseCharge(deps, c, log);
-    return;
-  }
-  const timedOut = now - c.created_at >= plan.windowMs;
   try {
-    const { state, message } = await deps.payment.query(ref(c));
-    if (state === 'succ') {
-      await settled(deps, c.id);
+    if (c.state === 'reversing') {
+      await reverseStep(deps, c, log);
       return;
     }
-    if (state === 'fail') {
-      await endUnpaid(deps, c, 'pending', { state: 'fail', provider_message: message ?? '' });
-      return;
-    }
+    const moved = await actOn(deps, c, 'pending', await queryOf(deps, c), log);
+    if (!moved && reversalDue(deps, c, now) && (await claimReversal(deps.db, c.id)))
+      await reverseStep(deps, { ...c, state: 'reversing' }, log);
   } catch (e) {
-    // A provider that cannot tell, or a booking that failed: try again next turn, unless time is up.
-    log.warn({ outTradeNo: c.out_trade_no, err: (e as Error).message }, 'charge not settled this turn');
+    // A booking that failed: the charge stays as it was, and the next turn tries again.
+    log.warn({ outTradeNo: c.out_trade_no, err: e }, 'charge not settled this turn');
   }
-  if (timedOut) await reverseCharge(deps, c, log);
 }
 
 /** The follower's next turn for one pending charge, taken now: someone is waiting on it. */
-export async function followChargeNow(deps: Deps, charge: Charge, log: PayLog = quiet): Promise<void> {
+export async function followChargeNow(deps: PayParts, charge: Charge, log: PayLog = quiet): Promise<void> {
   if (charge.state === 'pending' || charge.state === 'reversing')
     await followOne(deps, charge, deps.clock.now(), log);
 }
@@ -373,7 +455,7 @@ export interface CreateBalancePayInput {
 
 /** The till's collection: the amount as typed, charged for the session's shop by its account. */
 export async function createBalancePay(
-  deps: Deps,
+  deps: PayParts,
   session: Session,
   body: CreateBalancePayInput,
   log?: PayLog,
@@ -412,7 +494,7 @@ const chargeOfShop = compiledOnce(['outTradeNo', 'shopId'], (db, slots) =>
  * order (`order_code`): the charge must be that order's.
  */
 export async function getPayQuery(
-  deps: Deps,
+  deps: Pick<Deps, 'db'>,
   session: Session,
   body: { OutTradeNo: string; order_code?: string | undefined },
 ): Promise<GetPayQueryReply> {

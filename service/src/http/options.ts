@@ -35,14 +35,21 @@ export function readTls(config: Pick<Config, 'TLS_CERT_FILE' | 'TLS_KEY_FILE'>):
   return { cert: readFileSync(config.TLS_CERT_FILE), key: readFileSync(config.TLS_KEY_FILE) };
 }
 
-/** An error as a log line shows it: what went wrong and where, not the values it carries. */
-function errorShown(error: Error & { code?: unknown; statusCode?: unknown }) {
+/**
+ * An error as a log line shows it: what went wrong and where, not the values it carries. A
+ * message given in its place is shown as the message; a wallet's reason as its code and message.
+ */
+export function errorShown(error: unknown) {
+  if (typeof error === 'string') return { message: error };
+  if (!(error instanceof Error)) return { message: String(error) };
+  const e = error as Error & { code?: unknown; statusCode?: unknown; reason?: unknown };
   return {
-    type: error.name,
-    message: error.message,
-    ...(error.code !== undefined ? { code: error.code } : {}),
-    ...(error.statusCode !== undefined ? { statusCode: error.statusCode } : {}),
-    stack: error.stack,
+    type: e.name,
+    message: e.message,
+    ...(e.code !== undefined ? { code: e.code } : {}),
+    ...(e.statusCode !== undefined ? { statusCode: e.statusCode } : {}),
+    ...(e.reason !== undefined ? { reason: e.reason } : {}),
+    stack: e.stack,
   };
 }
 

@@ -4,11 +4,15 @@
 //   …91 settles after a few seconds (the customer typing a password)
 //   …92 fails at once (say, not enough money in the wallet)
 //   …93 never settles (the service reverses it after its time-out)
-//   …94 the provider answers an error
+//   …94 the request is refused before any business (the shop's payment setup is at fault)
+//   …95 is paid, but its reply is lost on the way: the service finds it paid by asking
+//   …96 never settles, and its reversal is refused for good: it waits for a person
+//   …97 is paid for one fen less than asked: it waits for a person
 //   anything else settles at once.
 // A refund's outcome is picked by the fen of the amount refunded:
 //   ….91 yuan settles after a few seconds
 //   ….92 yuan is refused (the merchant's account cannot cover it)
+//   ….93 yuan is refused for good by the wallet: it waits for a person
 //   any other amount is refunded at once.
 // A customer's own payment (the payment page) goes to the sandbox's confirmation sheet, served
 // by the service (./sandboxSheet.ts): "确认支付" pays it, "取消" fails it, leaving it open lets
@@ -24,14 +28,18 @@ import {
   type CustomerPaymentProvider,
   type CustomerPaymentStart,
   type PaymentProvider,
-  type ProviderTradeState,
+  type RefundAnswer,
   type RefundOutcome,
+  type ReverseOutcome,
+  type TradeAnswer,
+  type WalletPaid,
   type RefundRef,
   type RefundRequest,
   type TradeRef,
 } from './payment.ts';
 
-export type SandboxOutcome = 'at-once' | 'later' | 'fail' | 'never' | 'error';
+export type SandboxOutcome =
+  'at-once' | 'later' | 'fail' | 'never' | 'refused' | 'reply-lost' | 'stuck-reversal' | 'amount-differs';
 
 export function sandboxOutcome(authCode: string): SandboxOutcome {
   switch (authCode.slice(-2)) {
@@ -42,13 +50,19 @@ export function sandboxOutcome(authCode: string): SandboxOutcome {
     case '93':
       return 'never';
     case '94':
-      return 'error';
+      return 'refused';
+    case '95':
+      return 'reply-lost';
+    case '96':
+      return 'stuck-reversal';
+    case '97':
+      return 'amount-differs';
     default:
       return 'at-once';
   }
 }
 
-export type SandboxRefundOutcome = 'at-once' | 'later' | 'refused';
+export type SandboxRefundOutcome = 'at-once' | 'later' | 'refused' | 'stuck';
 
 export function sandboxRefundOutcome(amountFen: number): SandboxRefundOutcome {
   switch (amountFen % 100) {
@@ -56,6 +70,8 @@ export function sandboxRefundOutcome(amountFen: number): SandboxRefundOutcome {
       return 'later';
     case 92:
       return 'refused';
+    case 93:
+      return 'stuck';
     default:
       return 'at-once';
   }
@@ -81,63 +97,119 @@ export interface SandboxOptions {
   settleMs: number;
 }
 
+/** The sandbox's own trade number of a trade: what a wallet's transaction_id or trade_no is. */
+const walletTradeNoOf = (outTradeNo: string) => `SBX${outTradeNo.replace(/\D/g, '')}`;
+const walletRefundIdOf = (refundNo: string) => `SBXR${refundNo.slice(1, 25)}`;
+
+const paidOf = (outTradeNo: string, paidAt: number, amountFen: number): WalletPaid => ({
+  tradeNo: walletTradeNoOf(outTradeNo),
+  paidAt,
+  amountFen,
+});
+
+function refundAnswerOf(refund: { refund_no: string; state: string }): RefundOutcome {
+  if (refund.state === 'succ') return { state: 'succ', walletRefundId: walletRefundIdOf(refund.refund_no) };
+  if (refund.state === 'fail') return { state: 'fail', message: '退款失败' };
+  return { state: 'pending' };
+}
+
 export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider {
   readonly name = 'sandbox';
   constructor(private readonly o: SandboxOptions) {}
 
+  /** The sandbox charges for every shop with a merchant identifier; it pins nothing. */
+  async walletMerchantOf(): Promise<string> {
+    return '';
+  }
+
   async chargeByCode(c: ChargeByCode): Promise<ChargeOutcome> {
     const outcome = sandboxOutcome(c.authCode);
-    if (outcome === 'error') throw new ProviderError('sandbox: provider error chosen by the payment code');
+    if (outcome === 'refused')
+      return {
+        state: 'unknown',
+        refused: true,
+        reason: { code: 'SANDBOX_REFUSED', message: '付款码选择了请求被拒' },
+      };
     const now = this.o.clock.now();
-    const state = outcome === 'at-once' ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
+    const paidAtOnce = outcome === 'at-once' || outcome === 'reply-lost' || outcome === 'amount-differs';
+    const state = paidAtOnce ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
+    const amountFen = outcome === 'amount-differs' && c.amountFen > 1 ? c.amountFen - 1 : c.amountFen;
     await this.o.db
       .insertInto('sandbox_trades')
       .values({
         out_trade_no: c.outTradeNo,
         merchant_id: c.merchantId,
         channel: c.channel,
-        amount_fen: c.amountFen,
+        amount_fen: amountFen,
         state,
         settle_at: outcome === 'later' ? now + this.o.settleMs : null,
         created_at: now,
+        sheet_token: null,
+        scenario: outcome === 'stuck-reversal' ? outcome : '',
       })
       .execute();
-    return state === 'fail' ? { state, message: '余额不足' } : { state };
+    if (outcome === 'reply-lost')
+      return { state: 'unknown', reason: { code: 'SANDBOX_REPLY_LOST', message: '付款码选择了应答丢失' } };
+    if (state === 'fail') return { state, message: '余额不足' };
+    if (state === 'pending') return { state };
+    return { state, paid: paidOf(c.outTradeNo, now, amountFen) };
   }
 
-  async query(t: TradeRef): Promise<{ state: ProviderTradeState }> {
+  async query(t: TradeRef): Promise<TradeAnswer> {
     const trade = await this.find(t);
-    if (!trade) return { state: 'unknown' };
-    if (trade.state === 'pending' && trade.settle_at !== null && trade.settle_at <= this.o.clock.now()) {
+    if (!trade) return { state: 'absent' };
+    const now = this.o.clock.now();
+    if (trade.state === 'pending' && trade.settle_at !== null && trade.settle_at <= now) {
       await this.o.db
         .updateTable('sandbox_trades')
-        .set({ state: 'succ' })
+        .set({ state: 'succ', settle_at: now })
         .where('out_trade_no', '=', t.outTradeNo)
         .where('state', '=', 'pending')
         .execute();
-      return { state: 'succ' };
+      return { state: 'succ', paid: paidOf(trade.out_trade_no, now, trade.amount_fen) };
     }
-    if (trade.state === 'reversed') return { state: 'fail' };
-    return { state: trade.state as ProviderTradeState };
+    switch (trade.state) {
+      case 'succ':
+        return {
+          state: 'succ',
+          paid: paidOf(trade.out_trade_no, trade.settle_at ?? trade.created_at, trade.amount_fen),
+        };
+      case 'fail':
+        return { state: 'fail', message: '支付失败' };
+      case 'reversed':
+        return { state: 'fail', message: '交易已撤销' };
+      default:
+        return { state: 'pending' };
+    }
   }
 
-  async reverse(t: TradeRef): Promise<void> {
+  async reverse(t: TradeRef): Promise<ReverseOutcome> {
+    const trade = await this.find(t);
+    if (!trade) return { state: 'absent' };
+    if (trade.scenario === 'stuck-reversal')
+      return { state: 'stuck', reason: { code: 'SANDBOX_REVERSE_REFUSED', message: '付款码选择了撤销被拒' } };
     await this.o.db
       .updateTable('sandbox_trades')
       .set({ state: 'reversed' })
       .where('out_trade_no', '=', t.outTradeNo)
       .where('merchant_id', '=', t.merchantId)
       .execute();
+    return { state: 'done' };
   }
 
   async refund(r: RefundRequest): Promise<RefundOutcome> {
     const known = await this.findRefund(r);
-    if (known) return { state: known.state as RefundOutcome['state'] };
+    if (known) return refundAnswerOf(known);
     const trade = await this.find(r);
     if (!trade || trade.state !== 'succ') return { state: 'fail', message: '原交易不存在或未支付' };
     if (r.amountFen > trade.amount_fen) return { state: 'fail', message: '退款金额超过原交易金额' };
     const outcome = sandboxRefundOutcome(r.amountFen);
     if (outcome === 'refused') return { state: 'fail', message: '商户账户余额不足' };
+    if (outcome === 'stuck')
+      return {
+        state: 'stuck',
+        reason: { code: 'SANDBOX_REFUND_REFUSED', message: '退款金额选择了退款被拒' },
+      };
     const now = this.o.clock.now();
     const state = outcome === 'at-once' ? 'succ' : 'pending';
     await this.o.db
@@ -152,12 +224,12 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
         created_at: now,
       })
       .execute();
-    return { state };
+    return state === 'succ' ? { state, walletRefundId: walletRefundIdOf(r.refundNo) } : { state };
   }
 
-  async refundQuery(r: RefundRef): Promise<{ state: ProviderTradeState }> {
+  async refundQuery(r: RefundRef): Promise<RefundAnswer> {
     const refund = await this.findRefund(r);
-    if (!refund) return { state: 'unknown' };
+    if (!refund) return { state: 'absent' };
     if (refund.state === 'pending' && refund.settle_at !== null && refund.settle_at <= this.o.clock.now()) {
       await this.o.db
         .updateTable('sandbox_refunds')
@@ -165,9 +237,9 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
         .where('refund_no', '=', r.refundNo)
         .where('state', '=', 'pending')
         .execute();
-      return { state: 'succ' };
+      return { state: 'succ', walletRefundId: walletRefundIdOf(r.refundNo) };
     }
-    return { state: refund.state as ProviderTradeState };
+    return refundAnswerOf(refund);
   }
 
   async startCustomerPayment(o: CustomerPaymentOrder): Promise<CustomerPaymentStart> {

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import * as dayReport from '../domain/dayReport.ts';
 import * as payments from '../domain/payments.ts';
+import * as records from '../domain/records.ts';
 import * as refunds from '../domain/refunds.ts';
 import { mayRefund } from '../domain/staff.ts';
-import { refuse } from '../errors.ts';
 import * as shifts from '../domain/shifts.ts';
 import { signedIn } from './call.ts';
 
@@ -15,16 +15,15 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   );
   signedIn(app, deps, paths.getPayQuery, (body, { session }) => payments.getPayQuery(deps, session, body));
 
-  // The collection and refund records, and refunds: a sub-account refunds when the owner lets it,
-  // and the listing tells the till whether the account may.
+  // The collection and refund records, and refunds: the listing tells the till whether the
+  // account may refund (a sub-account when the owner lets it).
   signedIn(app, deps, paths.jhSweptLogList, async (body, { session }) => ({
-    ...(await refunds.sweptLogList(deps, session, body)),
+    ...(await records.sweptLogList(deps, session, body)),
     may_refund: await mayRefund(deps.db, session),
   }));
-  signedIn(app, deps, paths.createRefund, async (body, { session, request }) => {
-    if (!(await mayRefund(deps.db, session))) throw refuse('noRefundRight');
-    return refunds.createRefund(deps, session, body, request.log);
-  });
+  signedIn(app, deps, paths.createRefund, (body, { session, request }) =>
+    refunds.createRefund(deps, session, body, request.log),
+  );
   signedIn(app, deps, paths.getRefundQuery, (body, { session, request }) =>
     refunds.getRefundQuery(deps, session, body, request.log),
   );

@@ -31,6 +31,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
+  // The sandbox's trades that act out an outcome past the charge itself (a reversal refused for good).
+  await db.schema
+    .alterTable('sandbox_trades')
+    .addColumn('scenario', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+    .execute();
+
   // Trades still open when this runs go on at the merchant the shop has now, as they did before.
   for (const [channel, column] of [
     ['WX', 'wx_sub_mch_id'],
@@ -70,11 +76,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['kind', 'subject_id'])
     .unique()
     .execute();
-  await db.schema.createIndex('manual_cases_open').on('manual_cases').columns(['resolved_at', 'created_at']).execute();
+  await db.schema
+    .createIndex('manual_cases_open')
+    .on('manual_cases')
+    .columns(['resolved_at', 'created_at'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('manual_cases').execute();
+  await db.schema.alterTable('sandbox_trades').dropColumn('scenario').execute();
   for (const column of ['wallet_merchant', 'wallet_refund_id', 'attempts'])
     await db.schema.alterTable('refunds').dropColumn(column).execute();
   for (const column of ['wallet_merchant', 'wallet_trade_no', 'paid_at', 'paid_fen', 'attempts'])

@@ -1,0 +1,413 @@
+// The collection and refund lists of the record screens: pages of at most RECORDS_PAGE rows,
+// newest first, with `more`, and on the first page the totals over all pages, summed from the
+// running totals per shop and UTC day and hour that triggers keep (013_records_totals).
+import type { JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
+import { fenToYuan } from 'contract/money';
+import { REFUND_WINDOW_MS } from 'contract/refundWindow';
+import type { ChargeState } from '../db/schema.ts';
+import type { Deps } from '../deps.ts';
+import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
+import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
+import { daySpan, localTime } from './localTime.ts';
+import { MAX_PAGE, pageOf, type Page } from './paging.ts';
+import { COLLECTION } from './refunds.ts';
+import type { Session } from './sessions.ts';
+
+/** What the lists read of the composed service. */
+type RecordParts = Pick<Deps, 'db' | 'clock' | 'config'>;
+
+/**
+ * The charge states a list may ask for, and the rows each stands for: "pending" lists the
+ * charges still followed, those being reversed too.
+ */
+const LISTED: Readonly<Record<string, readonly ChargeState[]>> = {
+  succ: ['succ'],
+  sqtk: ['sqtk'],
+  pending: ['pending', 'reversing'],
+  manual: ['manual'],
+  fail: ['fail'],
+  reversed: ['reversed'],
+};
+
+/** The rows' states of the states asked for; an unknown one lists nothing. */
+const listedStates = (asked: readonly string[]): ChargeState[] => [
+  ...new Set(asked.flatMap((s) => LISTED[s] ?? [])),
+];
+
+/** Charges not ended: listed, never counted in the totals. */
+const UNSETTLED: readonly ChargeState[] = ['pending', 'reversing', 'manual'];
+
+/** A state as the list shows it: one being reversed is still being followed. */
+const shownState = (state: ChargeState): string => (state === 'reversing' ? 'pending' : state);
+
+export interface ListRequest {
+  state?: string[] | undefined;
+  swept_state?: string | undefined;
+  business_state?: string | undefined;
+  pageNum?: number | string | undefined;
+  pageSize?: number | string | undefined;
+  begin_date?: string | undefined;
+  end_date?: string | undefined;
+  pay_state?: string | undefined;
+  collector?: string | undefined;
+}
+
+/**
+ * Rows of a records list per call. The screens page by scrolling (20 rows) and the export asks
+ * pages of this size; a caller asking for more gets this many and `more`. The collections list
+ * reaches further while more collections than this may still be refunded, so that a caller that
+ * reads one page still offers the refund of every one of them.
+ */
+export const RECORDS_PAGE = 200;
+
+const NOTHING: JhSweptLogListReply = { res: [], more: false, total: 0, total_money: '0.00' };
+
+/** One page of a list and whether another follows; the list itself is not counted. */
+async function pageRows<T>(
+  fetch: (limit: number, offset: number) => Promise<T[]>,
+  page: Page,
+): Promise<{ rows: T[]; more: boolean }> {
+  const rows = await fetch(page.limit + 1, page.offset);
+  return { rows: rows.slice(0, page.limit), more: rows.length > page.limit };
+}
+
+/** What the list's filters ask of the collections or refunds, by their columns. */
+interface Filters {
+  from: number | undefined;
+  to: number | undefined;
+  wallet: string | undefined;
+  collector: string | undefined;
+}
+
+function filtersOf(body: ListRequest, tz: string): Filters {
+  return {
+    from: body.begin_date ? daySpan(body.begin_date, tz).from : undefined,
+    to: body.end_date ? daySpan(body.end_date, tz).to : undefined,
+    wallet: body.pay_state || undefined,
+    collector: body.collector || undefined,
+  };
+}
+
+/**
+ * The column and value of a collection's collector: the customers' own payments are listed
+ * under their collector's name, which no account has.
+ */
+const collectorMatch = (collector: string) =>
+  collector === CUSTOMER_COLLECTOR ? (['origin', 'customer'] as const) : (['create_by', collector] as const);
+
+/** The shop's scanned collections in the states asked for, as the filters give them. */
+function collectionsOf(deps: RecordParts, session: Session, states: readonly ChargeState[], f: Filters) {
+  let q = deps.db
+    .selectFrom('charges')
+    .where('shop_id', '=', session.shopId)
+    .where('purpose', '=', COLLECTION)
+    .where('state', 'in', states);
+  if (f.from !== undefined) q = q.where('created_at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('created_at', '<', f.to);
+  if (f.wallet) q = q.where('channel', '=', f.wallet);
+  if (f.collector) {
+    const [column, value] = collectorMatch(f.collector);
+    q = q.where(column, '=', value);
+  }
+  return q;
+}
+
+/** The shop's refunds applied for or settled (a refused one is not listed), as the filters give them. */
+function refundsOf(deps: RecordParts, session: Session, f: Filters) {
+  let q = deps.db
+    .selectFrom('refunds')
+    .innerJoin('charges', 'charges.id', 'refunds.charge_id')
+    .where('refunds.shop_id', '=', session.shopId)
+    .where('refunds.state', 'in', LIVE_REFUND_STATES);
+  if (f.from !== undefined) q = q.where('refunds.created_at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('refunds.created_at', '<', f.to);
+  if (f.wallet) q = q.where('charges.channel', '=', f.wallet);
+  if (f.collector) q = q.where('refunds.create_by', '=', f.collector);
+  return q;
+}
+
+/** How many rows a list's filters give and their fen; of collections, also those refunded. */
+interface Tally {
+  count: number;
+  fen: number;
+  refunded: number;
+  refundedFen: number;
+}
+
+/** A tally as the database sums it: numbers or their text, null over no rows. */
+type Sums = { [K in keyof Tally]?: number | string | null };
+
+const tallyOf = (sums: Sums): Tally => ({
+  count: Number(sums.count ?? 0),
+  fen: Number(sums.fen ?? 0),
+  refunded: Number(sums.refunded ?? 0),
+  refundedFen: Number(sums.refundedFen ?? 0),
+});
+
+const HOUR_MS = 3_600_000;
+
+/** The spans the totals keep, in hours, the longest first: UTC days and hours. */
+const SPANS = [24, 1];
+
+/**
+ * The states whose collections `collection_totals` keeps (its triggers count these alone); the
+ * totals of other states are counted from the rows.
+ */
+const TOTALLED_STATES: readonly ChargeState[] = COLLECTED_STATES;
+
+/**
+ * The sums of the totals kept for one span (24 or 1 hours) whose first hour is from `first`
+ * included to `end` excluded, either open.
+ */
+type SpanTotals = (span: number, first: number | undefined, end: number | undefined) => Promise<Sums>;
+
+/**
+ * How many rows and how much the filters give over all pages. The whole UTC days of the span are
+ * summed from the list's running totals, then the whole hours left at either edge; what is left,
+ * less than an hour at either edge where a zone's day does not begin on the hour, is counted from
+ * the rows (`rows`). Without totals the rows are counted over the whole span.
+ */
+async function totalOf(
+  f: Filters,
+  rows: (within: Filters) => Promise<Sums>,
+  totals?: SpanTotals,
+): Promise<Tally> {
+  const parts: Array<Promise<Sums>> = [];
+  const cover = (from: number | undefined, to: number | undefined, spans: number[]) => {
+    const [span, ...shorter] = spans;
+    if (!totals || span === undefined) {
+      parts.push(rows({ ...f, from, to }));
+      return;
+    }
+    // The first hours of the first whole span and of the span after the last whole one.
+    const first = from === undefined ? undefined : Math.ceil(from / HOUR_MS / span) * span;
+    const end = to === undefined ? undefined : Math.floor(to / HOUR_MS / span) * span;
+    if (first !== undefined && end !== undefined && first >= end) {
+      cover(from, to, shorter);
+      return;
+    }
+    parts.push(totals(span, first, end));
+    if (first !== undefined && first * HOUR_MS > from!) cover(from, first * HOUR_MS, shorter);
+    if (end !== undefined && end * HOUR_MS < to!) cover(end * HOUR_MS, to, shorter);
+  };
+  cover(f.from, f.to, SPANS);
+  return (await Promise.all(parts)).map(tallyOf).reduce((a, b) => ({
+    count: a.count + b.count,
+    fen: a.fen + b.fen,
+    refunded: a.refunded + b.refunded,
+    refundedFen: a.refundedFen + b.refundedFen,
+  }));
+}
+
+/** Where the refund of each collection with one applied for is. */
+async function refundStatesOf(
+  deps: RecordParts,
+  chargeIds: string[],
+): Promise<Map<string, 'pending' | 'succ' | 'manual'>> {
+  if (!chargeIds.length) return new Map();
+  const rows = await deps.db
+    .selectFrom('refunds')
+    .select(['charge_id', 'state'])
+    .where('charge_id', 'in', chargeIds)
+    .where('state', 'in', ['pending', 'succ', 'manual'])
+    .execute();
+  return new Map(rows.map((r) => [r.charge_id, r.state as 'pending' | 'succ' | 'manual']));
+}
+
+const NO_TALLY: Tally = { count: 0, fen: 0, refunded: 0, refundedFen: 0 };
+
+/** The collections' totals: of the collections the filters give, and of those refunded ("sqtk"). */
+async function collectionTotal(
+  deps: RecordParts,
+  session: Session,
+  states: readonly ChargeState[],
+  f: Filters,
+): Promise<Tally> {
+  if (!states.length) return NO_TALLY;
+  const rows = (within: Filters) =>
+    collectionsOf(deps, session, states, within)
+      .select((eb) => {
+        const refunded = eb('state', '=', 'sqtk');
+        return [
+          eb.fn.countAll<number | string>().as('count'),
+          eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+          eb.fn.sum<number | string | null>(eb.case().when(refunded).then(1).else(0).end()).as('refunded'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('amount_fen')).else(0).end())
+            .as('refundedFen'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+  const totals: SpanTotals = (span, first, end) => {
+    let q = deps.db
+      .selectFrom('collection_totals')
+      .where('shop_id', '=', session.shopId)
+      .where('span', '=', span)
+      .where('state', 'in', states);
+    if (first !== undefined) q = q.where('hour', '>=', first);
+    if (end !== undefined) q = q.where('hour', '<', end);
+    if (f.wallet) q = q.where('channel', '=', f.wallet);
+    if (f.collector) {
+      const [column, value] = collectorMatch(f.collector);
+      q = q.where(column, '=', value);
+    }
+    return q
+      .select((eb) => {
+        const refunded = eb('state', '=', 'sqtk');
+        return [
+          eb.fn.sum<number | string | null>('count').as('count'),
+          eb.fn.sum<number | string | null>('fen').as('fen'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('count')).else(0).end())
+            .as('refunded'),
+          eb.fn
+            .sum<number | string | null>(eb.case().when(refunded).then(eb.ref('fen')).else(0).end())
+            .as('refundedFen'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+  };
+  return totalOf(f, rows, states.every((s) => TOTALLED_STATES.includes(s)) ? totals : undefined);
+}
+
+/** The refunds' totals: of the refunds the filters give. */
+function refundTotal(deps: RecordParts, session: Session, f: Filters): Promise<Tally> {
+  const rows = (within: Filters) =>
+    refundsOf(deps, session, within)
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('count'),
+        eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
+      ])
+      .executeTakeFirstOrThrow();
+  const totals: SpanTotals = (span, first, end) => {
+    let q = deps.db
+      .selectFrom('refund_totals')
+      .where('shop_id', '=', session.shopId)
+      .where('span', '=', span);
+    if (first !== undefined) q = q.where('hour', '>=', first);
+    if (end !== undefined) q = q.where('hour', '<', end);
+    if (f.wallet) q = q.where('channel', '=', f.wallet);
+    if (f.collector) q = q.where('create_by', '=', f.collector);
+    return q
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('count').as('count'),
+        eb.fn.sum<number | string | null>('fen').as('fen'),
+      ])
+      .executeTakeFirstOrThrow();
+  };
+  return totalOf(f, rows, totals);
+}
+
+/**
+ * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
+ * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
+ * The first page also says how many and how much the filters give over all pages (from the
+ * running totals per day and hour, see `totalOf`); later pages cost their own rows. The filters:
+ * local dates from and to (both included), one wallet, one account (who collected, or who
+ * refunded).
+ * A refund applied for or settled is listed in state "sqtk"; a refused one is not listed.
+ */
+export async function sweptLogList(
+  deps: RecordParts,
+  session: Session,
+  body: ListRequest,
+): Promise<JhSweptLogListReply> {
+  const business = body.business_state ?? 'zf';
+  const asked = body.state ?? (business === 'tk' ? ['sqtk'] : COLLECTED_STATES);
+  const states = listedStates(asked);
+  const tz = deps.config.TIME_ZONE;
+  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return NOTHING;
+  const filters = filtersOf(body, tz);
+
+  if (business === 'zf') {
+    const base = collectionsOf(deps, session, states, filters);
+    // The totals count what has ended; charges still followed or waiting for a person are listed only.
+    const paid = states.filter((st) => !UNSETTLED.includes(st));
+    const { refundable } = await base
+      .where('created_at', '>', deps.clock.now() - REFUND_WINDOW_MS)
+      .select((eb) => eb.fn.countAll<number | string>().as('refundable'))
+      .executeTakeFirstOrThrow();
+    const page = pageOf(body, Math.min(MAX_PAGE, Math.max(RECORDS_PAGE, Number(refundable))));
+    const [{ rows, more }, totals] = await Promise.all([
+      pageRows(
+        (limit, offset) =>
+          base
+            .selectAll()
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute(),
+        page,
+      ),
+      page.offset > 0 ? undefined : collectionTotal(deps, session, paid, filters),
+    ]);
+    const refundStates = await refundStatesOf(
+      deps,
+      rows.filter((c) => c.state === 'sqtk').map((c) => c.id),
+    );
+    return {
+      res: rows.map((c): SweptLog => ({
+        create_time: localTime(c.created_at, tz),
+        pay_money: fenToYuan(c.amount_fen),
+        create_by: c.origin === 'customer' ? CUSTOMER_COLLECTOR : c.create_by,
+        state: shownState(c.state),
+        ...(refundStates.has(c.id) ? { refund_state: refundStates.get(c.id)! } : {}),
+        wallet_trade_no: c.wallet_trade_no,
+        pay_state: c.channel,
+        OutTradeNo: c.out_trade_no,
+        MerchantId: c.merchant_id,
+        swept_state: 'bs',
+        business_state: 'zf',
+      })),
+      more,
+      ...(totals && {
+        total: totals.count,
+        total_money: fenToYuan(totals.fen),
+        refunded: { count: totals.refunded, money: fenToYuan(totals.refundedFen) },
+      }),
+    };
+  }
+
+  if (business !== 'tk' || !states.includes('sqtk')) return NOTHING;
+  const page = pageOf(body, RECORDS_PAGE);
+  const base = refundsOf(deps, session, filters);
+  const [{ rows, more }, totals] = await Promise.all([
+    pageRows(
+      (limit, offset) =>
+        base
+          .select([
+            'refunds.created_at',
+            'refunds.state',
+            'refunds.amount_fen',
+            'refunds.create_by',
+            'refunds.out_trade_no',
+            'refunds.merchant_id',
+            'charges.channel',
+          ])
+          .orderBy('refunds.created_at', 'desc')
+          .orderBy('refunds.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      page,
+    ),
+    page.offset > 0 ? undefined : refundTotal(deps, session, filters),
+  ]);
+  return {
+    res: rows.map((r): SweptLog => ({
+      create_time: localTime(r.created_at, tz),
+      pay_money: fenToYuan(r.amount_fen),
+      create_by: r.create_by,
+      state: 'sqtk',
+      refund_state: r.state === 'succ' ? 'succ' : 'pending',
+      pay_state: r.channel,
+      OutTradeNo: r.out_trade_no,
+      MerchantId: r.merchant_id,
+      swept_state: 'bs',
+      business_state: 'tk',
+    })),
+    more,
+    ...(totals && { total: totals.count, total_money: fenToYuan(totals.fen) }),
+  };
+}
