@@ -6,6 +6,8 @@
 
 export const COLLECTING_TEXT = '收款中…';
 export const WAITING_TEXT = '等待顾客支付…';
+/** The charge waits for a person: neither paid nor failed as far as the service can tell. */
+export const MANUAL_TEXT = '收款待人工处理，请在收款记录中查看';
 /** The service could not be reached; it goes on following the charge all the same. */
 export const UNSETTLED_TEXT = '未获取到支付结果，请在收款记录中查看';
 

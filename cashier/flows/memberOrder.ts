@@ -7,7 +7,7 @@ import { jhOrderServiceImpl, userServiceImpl, type memberServiceImpl } from 'con
 import type { Fields } from '../app/request.ts';
 import type { ScreenContext } from '../app/screen.ts';
 import type { PayChannel } from './payChannel.ts';
-import { collectionHold } from './collectionHold.ts';
+import { collectionHold, MANUAL_TEXT } from './collectionHold.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
 import { scanToPay } from './scanToPay.ts';
 import { initialPicker, loadRules, orderAmount, type AmountPickerState } from './amountPicker.ts';
@@ -173,6 +173,7 @@ export async function payByScan(
         if (ctx.check.message(reply)) finish(ctx, texts);
       }),
     onFail: ended(() => void ui.modal({ title: '提示', content: '收款失败', showCancel: false })),
+    onManual: ended(() => void ui.modal({ title: '提示', content: MANUAL_TEXT, showCancel: false })),
     onUnreachable: ended(() => ui.toast(texts.unsettled, 3000)),
   });
   if (timer === null) hold.release();

@@ -29,6 +29,7 @@ function follow(
       ctx.request(QUERY, { shop_id: 'shop-1', OutTradeNo: opts.outTradeNo ?? 'T1' }, { onNoReply }),
     onSucc: () => outcomes.push(`succ at ${at()}`),
     onFail: () => outcomes.push(`fail at ${at()}`),
+    onManual: () => outcomes.push(`manual at ${at()}`),
     onPending: () => void pendings++,
     onUnreachable: () => outcomes.push(`unreachable at ${at()}`),
   });
@@ -87,6 +88,7 @@ describe('the payment follow-up', () => {
   it.each([
     ['succ', 'succ at 37000'],
     ['fail', 'fail at 37000'],
+    ['manual', 'manual at 37000'],
   ])(
     'goes on past the tenth query, every three seconds while the service answers "pending", and ends "%s"',
     async (final, outcome) => {

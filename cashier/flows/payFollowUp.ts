@@ -1,6 +1,7 @@
 // The payment follow-up: getPayQuery once a second for ten queries, then every few seconds for as
 // long as the service answers "pending" (it follows the charge until the wallet answers or the
-// wallet's window has passed and the charge is reversed). It acts on the first final state only.
+// wallet's window has passed and the charge is reversed). It acts on the first final state only:
+// paid, failed, or waiting for a person ("manual").
 // A till that cannot reach the service stops after a few failed queries in a row. Each follow-up
 // owns its timers and stops only those.
 import type { Envelope } from 'contract/envelope';
@@ -27,6 +28,8 @@ export interface FollowUpOptions {
   query(onNoReply: () => void): Promise<Envelope<GetPayQueryReply>>;
   onSucc(): void;
   onFail(): void;
+  /** Software cannot tell whether it was paid: the charge waits for a person. */
+  onManual(): void;
   /** The service answered "pending": it follows the charge, the customer has not paid yet. */
   onPending?(): void;
   /**
@@ -81,6 +84,7 @@ export function startPayFollowUp(ctx: AppContext, opts: FollowUpOptions): TimerH
         const status = reply.data?.TradeStatus;
         if (status === 'succ') end(opts.onSucc);
         else if (status === 'fail') end(opts.onFail);
+        else if (status === 'manual') end(opts.onManual);
         else count(status === 'pending');
       });
   }

@@ -312,16 +312,20 @@ describe('collecting by scanned code', () => {
     expect(fake.ui.toasts).toEqual([]);
   });
 
-  it('says "收款失败" for a charge the service reversed after following it', async () => {
-    const { handlers, type, fake } = await till();
+  it.each([
+    ['"收款失败" for a charge the service reversed', 'fail', '支付宝收款失败'],
+    ['so for a charge that waits for a person', 'manual', '收款待人工处理，请在收款记录中查看'],
+  ])('says %s after following it', async (_, final, text) => {
+    const { handlers, type, fake, state } = await till();
     fake.http.replyOnce(QUERY, ...Array(30).fill({ code: '200', data: { TradeStatus: 'pending' } }));
-    fake.http.reply(QUERY, { code: '200', data: { TradeStatus: 'fail' } });
+    fake.http.reply(QUERY, { code: '200', data: { TradeStatus: final } });
     type('3', '6');
     fake.scanner.next(ALI_CODE);
     await handlers.scanCode();
     await fake.timers.advance(120000);
     expect(fake.http.to(QUERY)).toHaveLength(31);
-    expect(dialogs(fake)).toEqual(['支付宝收款失败']);
+    expect(dialogs(fake)).toEqual([text]);
+    expect([state.collecting, state.sal]).toEqual([false, '36']);
   });
 
   it('says it has no result only when it cannot reach the service', async () => {

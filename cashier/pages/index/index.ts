@@ -6,7 +6,7 @@ import { WALLET_NAMES } from 'contract/wallet';
 import { SYSTEM_ERROR } from '../../app/envelope.ts';
 import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
-import { sharedHold, UNSETTLED_TEXT } from '../../flows/collectionHold.ts';
+import { MANUAL_TEXT, sharedHold, UNSETTLED_TEXT } from '../../flows/collectionHold.ts';
 import { todayTakingsLine } from '../../flows/dayFigures.ts';
 import type { PayChannel } from '../../flows/payChannel.ts';
 import { startPayFollowUp } from '../../flows/payFollowUp.ts';
@@ -169,6 +169,7 @@ export default defineScreen((ctx) => {
         void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false });
       }),
       onFail: ended(() => void ui.modal({ title: '提示', content: `${name}收款失败`, showCancel: false })),
+      onManual: ended(() => void ui.modal({ title: '提示', content: MANUAL_TEXT, showCancel: false })),
       onUnreachable: ended(() => ui.toast(UNSETTLED_TEXT, 3000)),
     });
     if (timer === null) {

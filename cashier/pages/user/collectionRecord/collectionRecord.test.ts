@@ -260,6 +260,13 @@ describe('a refund', () => {
       'refund',
     ],
     [
+      'leaves it to a person',
+      { ResultMsg: '退款待人工处理', TradeStatus: 'manual' },
+      6,
+      '退款待人工处理',
+      'manual',
+    ],
+    [
       'says nothing final',
       { ResultMsg: '退款处理中', TradeStatus: 'wait' },
       20,

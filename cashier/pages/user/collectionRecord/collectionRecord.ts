@@ -263,7 +263,7 @@ export default defineScreen((ctx) => {
   }
 
   /** The listed row of a collection takes the refund's state, until the list loads again. */
-  function markRefund(record: Partial<SweptLog>, refundState: 'pending' | 'succ') {
+  function markRefund(record: Partial<SweptLog>, refundState: NonNullable<SweptLog['refund_state']>) {
     state.collectionList = state.collectionList.map((r) =>
       r.OutTradeNo === record.OutTradeNo ? { ...r, state: 'sqtk', refund_state: refundState } : r,
     );
@@ -281,14 +281,15 @@ export default defineScreen((ctx) => {
   }
 
   /**
-   * Follows a refund under way: 20 queries, one a second, until one answers a final state. The
-   * outcome shows when it comes; a refund still unsettled after them is listed as "退款中".
+   * Follows a refund under way: 20 queries, one a second, until one answers a final state
+   * (refunded, refused, or waiting for a person). The outcome shows when it comes; a refund still
+   * unsettled after them is listed as "退款中".
    */
   function getRefundQuery(record: Partial<SweptLog>) {
     let fired = 0;
     let ended = false;
     let lastWait: TimerHandle | null = null;
-    const end = (text: string, refundState?: 'pending' | 'succ') => {
+    const end = (text: string, refundState?: SweptLog['refund_state']) => {
       if (ended) return;
       ended = true;
       timers.clearInterval(timer);
@@ -315,6 +316,8 @@ export default defineScreen((ctx) => {
           const status = reply.data?.TradeStatus;
           if (status === 'succ') end(reply.data?.ResultMsg || '退款成功', 'succ');
           else if (status === 'fail') end(reply.data?.ResultMsg || '退款失败');
+          // Neither refunded nor refused as far as software can tell: a person settles it.
+          else if (status === 'manual') end(reply.data?.ResultMsg || '退款待人工处理', 'manual');
           else if (last) unsettled();
         });
     }, REFUND_QUERY_INTERVAL_MS);
