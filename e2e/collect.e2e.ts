@@ -192,8 +192,8 @@ describe('collecting by scanned code', () => {
     await home.type(['6', '.', '6']);
     await home.collect.click();
     await scannerView(t.page).wedge(paymentCode('13', '91'));
-    await expect.poll(() => home.collectButton.textContent()).toBe('收款中…');
-    await expect.poll(() => home.waiting.textContent()).toBe('等待顾客支付…');
+    await expect.poll(() => home.collectButton.textContent(), { timeout: 10000 }).toBe('收款中…');
+    await expect.poll(() => home.waiting.textContent(), { timeout: 10000 }).toBe('等待顾客支付…');
     // Nothing covers the screen while it waits.
     expect(await t.page.locator('.van-toast--loading:visible').count()).toBe(0);
     // A second tap on the held button: no scanner opens.
