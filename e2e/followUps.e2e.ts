@@ -93,11 +93,9 @@ describe('a customer who pays 20 s after the scan', () => {
     await expect.poll(() => modal(t.page).message.textContent(), { timeout: 25000 }).toBe('微信收款成功');
     expect(Date.now() - scanned).toBeGreaterThanOrEqual(19000);
     await modal(t.page).confirm.click();
-    await goBack(t.page);
-    await expectFront(t.page, 'pages/user/user');
-    await personalCentre(t.page).entry('收款记录').click();
+    // The records ask again while a row is "收款中": it gives way to the paid collection.
     await expect
-      .poll(() => records.rows())
+      .poll(() => records.rows(), { timeout: 10000 })
       .toEqual([['1', LISTED_TIME, '36.00', '微信', DEMO.owner, '退款']]);
     const detail = await records.detail(0);
     expect(detail).toContainEqual(['状态', '已收款']);

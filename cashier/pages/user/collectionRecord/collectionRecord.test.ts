@@ -88,6 +88,56 @@ describe('the collection list', () => {
   });
 });
 
+describe('money still moving', () => {
+  it.each([
+    ['a charge followed', { state: 'pending' }],
+    ['a refund under way', { state: 'sqtk', refund_state: 'pending' }],
+  ] as const)(
+    'asks for the list again every five seconds while it shows %s, until it ended',
+    async (_, moving) => {
+      const fake = new FakePlatform();
+      fake.http.replyOnce(LIST, listReply([record({ ...moving })]), listReply([record({ ...moving })]));
+      const { state, handlers, unload } = await open(
+        [record({ state: moving.state === 'pending' ? 'succ' : 'sqtk' })],
+        fake,
+      );
+      expect(handlers.actionLabel(state.collectionList[0]!)).toBe(
+        moving.state === 'pending' ? '收款中' : '退款中',
+      );
+      await fake.timers.advance(4999);
+      expect(fake.http.to(LIST)).toHaveLength(1);
+      await fake.timers.advance(1);
+      expect(fake.http.to(LIST)).toHaveLength(2);
+      await fake.timers.advance(5000);
+      expect(fake.http.to(LIST)).toHaveLength(3);
+      expect(handlers.actionLabel(state.collectionList[0]!)).toBe(moving.state === 'pending' ? '' : '已退款');
+      await fake.timers.advance(60000);
+      expect(fake.http.to(LIST)).toHaveLength(3);
+      unload();
+      expect(fake.timers.pending).toBe(0);
+    },
+  );
+
+  it('stops asking when the screen leaves the stack, and while more than the first page is shown', async () => {
+    const fake = new FakePlatform();
+    const { unload } = await open([record({ state: 'pending' })], fake);
+    unload();
+    await fake.timers.advance(30000);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+    const many = Array.from({ length: 21 }, (_, i) => record({ OutTradeNo: `P${i}`, state: 'pending' }));
+    const again = await open([], new FakePlatform());
+    again.fake.http.reply(LIST, (data: { pageNum: number }) =>
+      listReply(data.pageNum === 1 ? many.slice(0, 20) : many.slice(20), data.pageNum === 1),
+    );
+    again.screen.onShow?.();
+    await flush();
+    again.handlers.loadMore();
+    await again.fake.timers.advance(30000);
+    expect(again.state.collectionList).toHaveLength(21);
+    expect(again.fake.http.to(LIST)).toHaveLength(3);
+  });
+});
+
 describe('the refund window', () => {
   const MIN = 60000;
   it.each([

@@ -67,6 +67,8 @@ export function refundFen(yuan: unknown): number {
 }
 
 export const PAGE_SIZE = 20;
+/** While the first page shows a collection or a refund still under way, it is asked for again this often. */
+export const UNSETTLED_REFRESH_MS = 5000;
 /**
  * The most rows the service gives in one page (its records page): an export asks page after
  * page of these until the service says no more follow.
@@ -181,7 +183,28 @@ export default defineScreen((ctx) => {
     return { rows: data.res, more: data.more === true };
   });
 
-  const getList = () => pager.restart();
+  let refresh: TimerHandle | null = null;
+  const firstPageOnly = () => state.collectionList.length <= PAGE_SIZE;
+
+  /** A row whose money is still moving: a charge followed, a refund under way. */
+  const unsettled = (r: SweptLog) =>
+    r.state === 'pending' || (r.state === 'sqtk' && r.refund_state === 'pending');
+
+  /**
+   * The list from its first page. While that page alone is shown and lists money still moving,
+   * it is asked for again in a few seconds, so "收款中" and "退款中" give way to how they ended.
+   */
+  async function getList() {
+    timers.clearTimeout(refresh);
+    refresh = null;
+    await pager.restart();
+    if (gone || refresh !== null || !firstPageOnly() || !state.collectionList.some(unsettled)) return;
+    refresh = timers.setTimeout(() => {
+      refresh = null;
+      // Scrolled on meanwhile: the rows read further down stay.
+      if (firstPageOnly()) void getList();
+    }, UNSETTLED_REFRESH_MS);
+  }
 
   async function loadCollectors() {
     const reply = await ctx.request(jhOrderServiceImpl.jhCollectorList, {
@@ -392,6 +415,7 @@ export default defineScreen((ctx) => {
     onUnload() {
       // A refund under way is followed to its end all the same; only the list stops loading.
       gone = true;
+      timers.clearTimeout(refresh);
     },
     handlers: {
       timeFn,
