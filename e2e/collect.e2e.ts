@@ -186,25 +186,25 @@ describe('collecting by scanned code', () => {
     await t.context.close();
   });
 
-  it('holds a charge the customer settles later: "收款中…", a second tap does nothing, then the amount is cleared', async () => {
+  it('holds "确认收款" alone for a charge the customer settles later: a second tap does nothing, then the amount is cleared', async () => {
     const t = await till(browser);
     const home = cashierHome(t.page);
     await home.type(['6', '.', '6']);
     await home.collect.click();
     await scannerView(t.page).wedge(paymentCode('13', '91'));
-    const loading = t.page.locator('.van-toast--loading');
-    await expect.poll(() => loading.isVisible()).toBe(true);
-    expect(await loading.textContent()).toBe('收款中…');
-    // A second tap on "确认收款" while it is charged: the screen takes no tap, no scanner opens.
-    const box = (await home.collect.boundingBox())!;
-    await t.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => home.collectButton.textContent(), { timeout: 10000 }).toBe('收款中…');
+    await expect.poll(() => home.waiting.textContent(), { timeout: 10000 }).toBe('等待顾客支付…');
+    // Nothing covers the screen while it waits.
+    expect(await t.page.locator('.van-toast--loading:visible').count()).toBe(0);
+    // A second tap on the held button: no scanner opens.
+    await home.collectButton.click();
     await t.page.waitForTimeout(300);
     expect(await scannerView(t.page).root.count()).toBe(0);
     await expect.poll(() => modal(t.page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
-    expect(await loading.isVisible()).toBe(false);
     expect(t.charges).toEqual([expect.objectContaining({ TotalAmount: '6.6' })]);
-    // Cleared for the next customer.
+    // Cleared for the next customer, the button free again.
     expect(await home.amount.inputValue()).toBe('');
+    expect(await home.waiting.textContent()).toBe('');
     await modal(t.page).confirm.click();
     await home.collect.click();
     await expect.poll(() => toastText(t.page).last().textContent()).toBe('请填写金额');

@@ -104,4 +104,57 @@ describe('members', () => {
     await expect.poll(() => card.textContent()).toContain('余额：26.50');
     await context.close();
   });
+
+  it('takes a balance collection tapped twice once, and clears its amount', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    const collections: string[] = [];
+    page.on('request', (r) => r.url().endsWith('membershipCollections') && collections.push(r.url()));
+    await loginScreen(page).signIn(DEMO.owner, DEMO.password);
+    await expectFront(page, 'pages/index/index');
+    await bottomBar(page).item('会员').click();
+    await expectFront(page, 'pages/menmebers/menmebers');
+    const centre = memberCentre(page);
+    await centre.newMember.click();
+    await expectFront(page, 'pages/menmebers/officeMember');
+    const form = memberRegistration(page);
+    await form.custom.fill('20');
+    await form.name.fill('李四');
+    await form.phone.fill('13912340002');
+    await form.payType('现金支付').click();
+    await form.confirm.click();
+    await expect.poll(() => toastText(page).last().textContent(), { timeout: 15000 }).toBe('办理成功');
+    await expectFront(page, 'pages/menmebers/menmebers');
+    const card = centre.card('13912340002');
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('余额：20.00');
+
+    await card.getByRole('button', { name: '收款' }).click();
+    await expectFront(page, 'pages/menmebers/collections');
+    const collect = balanceCollection(page);
+    await collect.amount.fill('1');
+    await collect.confirm.dblclick();
+    await expect.poll(() => toastText(page).last().textContent()).toBe('收款成功');
+    await expect.poll(() => collect.screen.textContent()).toContain('余额：19.00');
+    // Cleared: a tap more takes nothing.
+    expect(await collect.amount.inputValue()).toBe('');
+    await collect.confirm.click();
+    await expect.poll(() => toastText(page).last().textContent()).toBe('请填写金额');
+    expect(collections).toHaveLength(1);
+    const member = await system.deps.db
+      .selectFrom('members')
+      .selectAll()
+      .where('telephone', '=', '13912340002')
+      .executeTakeFirstOrThrow();
+    expect(Number(member.balance)).toBe(1900);
+    const debits = await system.deps.db
+      .selectFrom('member_history')
+      .select('pay_money')
+      .where('member_id', '=', member.id)
+      .where('order_state', '=', 'xf')
+      .execute();
+    expect(debits.map((d) => Number(d.pay_money))).toEqual([100]);
+    await goBack(page);
+    await expect.poll(() => card.textContent()).toContain('余额：19.00');
+    await context.close();
+  });
 });

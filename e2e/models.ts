@@ -27,6 +27,10 @@ export const cashierHome = (page: Page) => ({
     for (const k of keys) await this.key(k).click();
   },
   collect: page.getByRole('button', { name: '确认收款' }),
+  /** "确认收款" whatever it shows: "收款中…" while a collection holds it. */
+  collectButton: page.locator('[data-route="pages/index/index"] .collect'),
+  /** What a held collection waits for: "等待顾客支付…", or nothing. */
+  waiting: page.locator('[data-route="pages/index/index"]').getByRole('status'),
   /** The line of today's takings under the keypad; a tap opens the day report. */
   takings: page.locator('[data-route="pages/index/index"]').getByRole('button', { name: /^今日收款/ }),
 });
@@ -200,6 +204,19 @@ export const collectionRecords = (page: Page) => {
       close: dialog.getByRole('button', { name: '关闭' }),
       cancel: dialog.getByRole('button', { name: '取消' }),
       confirm: dialog.getByRole('button', { name: '确定' }),
+      /** The confirming button whatever it shows: "退款中…" while the refund is under way. */
+      confirmButton: dialog.locator('.dialog-buttons button').last(),
+    },
+    /** A row's detail: tapped, its sheet with the lines as label and value. */
+    async detail(row: number): Promise<string[][]> {
+      await root.locator('tbody tr').nth(row).locator('td.time').click();
+      const sheet = page.getByRole('dialog', { name: '收款详情' });
+      await expect.poll(() => sheet.locator('dt').count()).toBeGreaterThan(0);
+      const labels = await sheet.locator('dt').allTextContents();
+      const values = await sheet.locator('dd').allTextContents();
+      await sheet.getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => sheet.isVisible()).toBe(false);
+      return labels.map((l, i) => [l.trim(), values[i]!.trim()]);
     },
   };
 };

@@ -92,7 +92,13 @@ describe('collection records, refunds and staff', () => {
       await expect
         .poll(() => refundRecords(page).rows())
         .toEqual([
-          ['1', '12.50', DEMO.owner, expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)],
+          [
+            '1',
+            '12.50',
+            DEMO.owner,
+            expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+            '已退款',
+          ],
         ]);
       await context.close();
     } finally {

@@ -254,7 +254,7 @@ describe.each(screens)('the $name screen', (s) => {
       expect(m.fake.http.held).toHaveLength(0);
       await m.fake.timers.advance(2001);
       expect(m.fake.http.held).toHaveLength(3);
-      m.fake.http.held[0]!.resolve({ data: { TradeStatus: 'wait' } });
+      m.fake.http.held[0]!.resolve({ data: { TradeStatus: 'pending' } });
       m.fake.http.held[1]!.resolve({ data: { TradeStatus: 'succ' } });
       m.fake.http.held[2]!.resolve({ data: { TradeStatus: 'succ' } });
       await m.fake.timers.advance(10000);
@@ -290,50 +290,65 @@ describe.each(screens)('the $name screen', (s) => {
       expect(m.fake.http.to(s.order)).toHaveLength(2);
     });
 
-    it('says so after ten queries without a final state, and closes nothing', async () => {
+    it('follows a payment past ten queries while the service answers "pending", then closes it', async () => {
       const m = await scanned();
       m.fake.http.reply(s.order, {
         code: '200',
         data: { OutTradeNo: 'T1', order_code: 'O1', card_no: 'C1' },
       });
-      m.fake.http.reply(QUERY, { code: '200', data: { TradeStatus: 'wait' } });
+      m.fake.http.replyOnce(QUERY, ...Array(16).fill({ code: '200', data: { TradeStatus: 'pending' } }));
+      m.fake.http.reply(QUERY, { code: '200', data: { TradeStatus: 'succ' } });
+      m.fake.http.reply(s.closing, { code: '200' });
+      m.handlers.submit();
+      await m.fake.timers.advance(25000);
+      expect([m.state.submitting, m.state.waiting, m.fake.ui.toasts]).toEqual([true, true, []]);
+      await m.fake.timers.advance(60000);
+      expect(m.fake.http.to(QUERY)).toHaveLength(17);
+      expect(m.fake.http.to(s.closing)).toHaveLength(1);
+      expect([m.state.submitting, m.state.waiting, m.fake.ui.texts]).toEqual([false, false, [s.texts.done]]);
+      expect(m.nav.calls).toEqual([{ form: 'navigateBack' }]);
+    });
+
+    it('says so when it cannot reach the service, and closes nothing', async () => {
+      const m = await scanned();
+      m.fake.http.reply(s.order, {
+        code: '200',
+        data: { OutTradeNo: 'T1', order_code: 'O1', card_no: 'C1' },
+      });
+      m.fake.http.reply(QUERY, NO_REPLY);
       m.handlers.submit();
       await m.fake.timers.advance(10000);
       expect(m.fake.http.to(QUERY)).toHaveLength(10);
       await m.fake.timers.advance(30000);
       expect(m.fake.http.to(QUERY)).toHaveLength(10);
       expect(m.fake.http.to(s.closing)).toEqual([]);
-      expect([m.fake.ui.toasts, m.fake.ui.modals, m.nav.calls]).toEqual([
-        [{ text: s.texts.unsettled, duration: 3000 }],
-        [],
-        [],
-      ]);
+      expect([m.fake.ui.texts.at(-1), m.fake.ui.modals, m.nav.calls]).toEqual([s.texts.unsettled, [], []]);
       expect(m.fake.timers.pending).toBe(0);
       expect(m.state.submitting).toBe(false);
     });
 
-    it('holds "确定支付" with "收款中…" from the scan to the closing call, so a second tap charges nothing', async () => {
+    it('holds "确定支付" alone from the scan to the closing call, so a second tap charges nothing', async () => {
       const m = await scanned();
       m.fake.scanner.next('134567890123456780');
       m.fake.http.reply(s.order, {
         code: '200',
         data: { OutTradeNo: 'T1', order_code: 'O1', card_no: 'C1' },
       });
-      m.fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } });
+      m.fake.http.replyOnce(QUERY, { data: { TradeStatus: 'pending' } });
       m.fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
       m.fake.http.hold(s.closing);
       m.handlers.submit();
       await m.fake.timers.advance(1500);
       m.handlers.submit();
-      expect([m.state.submitting, m.fake.ui.loadingText]).toEqual([true, '收款中…']);
+      expect([m.state.submitting, m.state.waiting]).toEqual([true, true]);
       await m.fake.timers.advance(1000);
       // Paid; the closing call is under way and the hold lasts until it answers.
       expect(m.fake.http.held).toHaveLength(1);
       m.handlers.submit();
-      expect(m.fake.ui.loadingText).toBe('收款中…');
+      expect(m.state.submitting).toBe(true);
       m.fake.http.held[0]!.resolve({ code: '200' });
       await flush();
-      expect([m.state.submitting, m.fake.ui.loadingText]).toEqual([false, null]);
+      expect([m.state.submitting, m.state.waiting, m.fake.ui.loadings]).toEqual([false, false, []]);
       expect([m.fake.scanner.scans, m.fake.http.to(s.order).length]).toEqual([1, 1]);
       expect(m.fake.http.to(s.closing)).toEqual([expect.objectContaining({ order_code: 'O1' })]);
       expect(m.fake.ui.texts).toEqual([s.texts.done]);
@@ -374,7 +389,7 @@ describe.each(screens)('the $name screen', (s) => {
     fake.http.reply(SHOP_INFO, { code: '200', data: { merchantId: 'M800000001' } });
     fake.http.reply(RULES, rules(3000));
     fake.http.reply(s.order, { code: '200', data: { OutTradeNo: 'T1', order_code: 'O1', card_no: 'C1' } });
-    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'pending' } }, { data: { TradeStatus: 'pending' } });
     fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
     fake.http.reply(s.closing, { code: '200' });
     const stack = screenStack(fake, { [s.route]: s.def });

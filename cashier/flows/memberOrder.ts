@@ -7,7 +7,7 @@ import { jhOrderServiceImpl, userServiceImpl, type memberServiceImpl } from 'con
 import type { Fields } from '../app/request.ts';
 import type { ScreenContext } from '../app/screen.ts';
 import type { PayChannel } from './payChannel.ts';
-import { collectionHold } from './collectionHold.ts';
+import { collectionHold, MANUAL_TEXT } from './collectionHold.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
 import { scanToPay } from './scanToPay.ts';
 import { initialPicker, loadRules, orderAmount, type AmountPickerState } from './amountPicker.ts';
@@ -29,6 +29,8 @@ export interface MemberOrderState extends AmountPickerState {
    * followed to the end and closed.
    */
   submitting: boolean;
+  /** A scanned order's payment waits for the customer ("等待顾客支付…"). */
+  waiting: boolean;
 }
 
 export const initialOrderState = (): MemberOrderState => ({
@@ -41,6 +43,7 @@ export const initialOrderState = (): MemberOrderState => ({
   token: '',
   code: '',
   submitting: false,
+  waiting: false,
 });
 
 /** The reply to a scanned order, as far as it came. */
@@ -76,7 +79,7 @@ export function checkAmount(ctx: ScreenContext, state: MemberOrderState): number
 export interface OrderTexts {
   /** Shown before going back to the member centre: "办理成功", "充值成功". */
   done: string;
-  /** Ten queries brought no final state; the service books the order if it is paid. */
+  /** The service could not be reached about the payment; it books the order if it is paid. */
   unsettled: string;
 }
 
@@ -97,7 +100,7 @@ export async function payInCash<P extends OrderPath>(
   path: P,
   fields: Fields<P>,
 ): Promise<void> {
-  const hold = collectionHold(ctx.platform.ui, state, 'submitting');
+  const hold = collectionHold(state, 'submitting');
   if (!hold.take()) return;
   const reply = await ctx.request(path, fields, { onNoReply: hold.release });
   hold.release();
@@ -120,9 +123,10 @@ export interface ScannedOrder {
 }
 
 /**
- * Scan, classify and place the order (the shared scan-to-pay step), then follow its payment and
- * make the closing call. "确定支付" is held from the tap to the closing call's answer, with
- * "收款中…" once the code is scanned: a customer's code is charged once.
+ * Scan, classify and place the order (the shared scan-to-pay step), then follow its payment for
+ * as long as the service does and make the closing call. "确定支付" is held from the tap to the
+ * closing call's answer, showing "收款中…" (and "等待顾客支付…" while the customer pays): a
+ * customer's code is charged once. The hold is the button's: the screen takes taps meanwhile.
  */
 export async function payByScan(
   ctx: ScreenContext,
@@ -131,13 +135,10 @@ export async function payByScan(
   order: ScannedOrder,
 ): Promise<void> {
   const { ui } = ctx.platform;
-  const hold = collectionHold(ui, state, 'submitting');
+  const hold = collectionHold(state, 'submitting');
   if (!hold.take()) return;
   const charged = await scanToPay(ctx, {
-    charge: (code, channel) => {
-      hold.charging();
-      return order.place(code, channel, hold.release);
-    },
+    charge: (code, channel) => order.place(code, channel, hold.release),
   });
   if (!charged) return hold.release();
   // The order went out as scanned ("xs"): its reply is the scanned order's.
@@ -153,21 +154,27 @@ export async function payByScan(
   const timer = startPayFollowUp(ctx, {
     outTradeNo: placed.OutTradeNo,
     merchantId,
-    query: () =>
-      ctx.request(jhOrderServiceImpl.getPayQuery, {
-        shop_id: ctx.login.read().shop_id,
-        sal: order.amount,
-        OutTradeNo: placed.OutTradeNo,
-        MerchantId: merchantId,
-        ...(order.queryNamesOrder ? { order_code: placed.order_code } : {}),
-      }),
+    query: (onNoReply) =>
+      ctx.request(
+        jhOrderServiceImpl.getPayQuery,
+        {
+          shop_id: ctx.login.read().shop_id,
+          sal: order.amount,
+          OutTradeNo: placed.OutTradeNo,
+          MerchantId: merchantId,
+          ...(order.queryNamesOrder ? { order_code: placed.order_code } : {}),
+        },
+        { onNoReply },
+      ),
+    onPending: hold.waiting,
     onSucc: () =>
       void order.close(placed, hold.release).then((reply) => {
         hold.release();
         if (ctx.check.message(reply)) finish(ctx, texts);
       }),
     onFail: ended(() => void ui.modal({ title: '提示', content: '收款失败', showCancel: false })),
-    onUnsettled: ended(() => ui.toast(texts.unsettled, 3000)),
+    onManual: ended(() => void ui.modal({ title: '提示', content: MANUAL_TEXT, showCancel: false })),
+    onUnreachable: ended(() => ui.toast(texts.unsettled, 3000)),
   });
   if (timer === null) hold.release();
 }

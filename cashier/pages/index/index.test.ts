@@ -221,7 +221,7 @@ describe('collecting by scanned code', () => {
 
   it('follows the charge and shows the success dialog once, at the third query', async () => {
     const { handlers, type, fake, state } = await till();
-    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, {}, { data: { TradeStatus: 'succ' } });
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'pending' } }, {}, { data: { TradeStatus: 'succ' } });
     fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
     type('1', '2', '.', '5');
     fake.scanner.next(WX_CODE);
@@ -250,7 +250,7 @@ describe('collecting by scanned code', () => {
 
   it('follows a charge to its end after the home was closed, and still shows its outcome', async () => {
     const { handlers, type, fake, unload } = await till();
-    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'pending' } }, { data: { TradeStatus: 'pending' } });
     fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
     type('8');
     fake.scanner.next(WX_CODE);
@@ -289,21 +289,57 @@ describe('collecting by scanned code', () => {
     ]);
   });
 
-  it('sends ten queries a second apart for a charge that never settles, then says so', async () => {
-    const { handlers, type, fake } = await till();
+  it('follows a charge past ten queries for as long as the service answers "pending", and ends with its outcome', async () => {
+    const { handlers, type, fake, state } = await till();
     const start = fake.timers.now();
     const times: number[] = [];
     fake.http.reply(QUERY, () => {
       times.push(fake.timers.now() - start);
-      return { code: '200', data: { TradeStatus: 'wait' } };
+      return { code: '200', data: { TradeStatus: times.length < 14 ? 'pending' : 'succ' } };
     });
+    type('3', '6');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(20000);
+    // Past the ten queries of a second each: held, waiting for the customer, nothing shown.
+    expect([state.collecting, state.waiting, fake.ui.toasts, fake.ui.modals]).toEqual([true, true, [], []]);
+    await fake.timers.advance(60000);
+    expect(times).toEqual([
+      1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000, 13000, 16000, 19000, 22000,
+    ]);
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
+    expect([state.collecting, state.waiting, state.sal]).toEqual([false, false, '']);
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['"收款失败" for a charge the service reversed', 'fail', '支付宝收款失败'],
+    ['so for a charge that waits for a person', 'manual', '收款待人工处理，请在收款记录中查看'],
+  ])('says %s after following it', async (_, final, text) => {
+    const { handlers, type, fake, state } = await till();
+    fake.http.replyOnce(QUERY, ...Array(30).fill({ code: '200', data: { TradeStatus: 'pending' } }));
+    fake.http.reply(QUERY, { code: '200', data: { TradeStatus: final } });
+    type('3', '6');
+    fake.scanner.next(ALI_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(120000);
+    expect(fake.http.to(QUERY)).toHaveLength(31);
+    expect(dialogs(fake)).toEqual([text]);
+    expect([state.collecting, state.sal]).toEqual([false, '36']);
+  });
+
+  it('says it has no result only when it cannot reach the service', async () => {
+    const { handlers, type, fake, state } = await till();
+    fake.http.replyOnce(QUERY, ...Array(10).fill({ code: '200', data: { TradeStatus: 'pending' } }));
+    fake.http.reply(QUERY, NO_REPLY);
     type('5');
     fake.scanner.next(WX_CODE);
     await handlers.scanCode();
-    await fake.timers.advance(60000);
-    expect(times).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+    await fake.timers.advance(120000);
+    expect(fake.http.to(QUERY)).toHaveLength(15);
+    expect(fake.ui.texts).toEqual([...Array(5).fill('系统异常'), '未获取到支付结果，请在收款记录中查看']);
     expect(fake.ui.modals).toEqual([]);
-    expect(fake.ui.toasts).toEqual([{ text: '未获取到支付结果，请在收款记录中查看', duration: 3000 }]);
+    expect([state.collecting, state.sal]).toEqual([false, '5']);
   });
 
   it.each([
@@ -332,32 +368,58 @@ describe('the hold of a collection', () => {
     return t;
   }
 
-  it('shows "收款中…" from the scan to the end, ignores a second tap, then clears the amount', async () => {
+  it('holds its button alone from the tap to the end: the keypad takes digits, nothing covers the screen', async () => {
     const { handlers, fake, state } = await collecting();
     fake.http.hold(CHARGE);
     void handlers.scanCode();
     await flush();
-    expect(state.collecting).toBe(true);
-    expect(fake.ui.loadingText).toBe('收款中…');
+    expect([state.collecting, state.waiting]).toEqual([true, false]);
     fake.http.held[0]!.resolve({ code: '200', data: { OutTradeNo: 'T1' } });
-    fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } }, { data: { TradeStatus: 'wait' } });
+    fake.http.replyOnce(QUERY, ...Array(12).fill({ data: { TradeStatus: 'pending' } }));
     fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
-    await fake.timers.advance(2000);
+    await fake.timers.advance(1000);
+    // The service follows it and waits for the customer: "等待顾客支付…".
+    expect([state.collecting, state.waiting]).toEqual([true, true]);
     // A second tap while the first collection is followed: no scanner, no charge.
+    await fake.timers.advance(12000);
     await handlers.scanCode();
     expect(fake.scanner.scans).toBe(1);
-    expect(fake.ui.loadingText).toBe('收款中…');
-    await fake.timers.advance(1000);
-    expect([state.collecting, fake.ui.loadingText, state.sal]).toEqual([false, null, '']);
+    // The next customer's amount is typed meanwhile, and stays.
+    handlers.inNumber('x');
+    handlers.inNumber('8');
+    await fake.timers.advance(10000);
+    expect([state.collecting, state.waiting, state.sal]).toEqual([false, false, '6.8']);
     expect(dialogs(fake)).toEqual(['微信收款成功']);
     expect(fake.http.to(CHARGE)).toHaveLength(1);
-    expect(fake.ui.loadings).toHaveLength(1);
+    expect(fake.ui.loadings).toEqual([]);
     // Released: the next customer's collection goes.
     fake.http.reply(CHARGE, { code: '200', data: { OutTradeNo: 'T2' } });
-    handlers.inNumber('1');
     fake.scanner.next(ALI_CODE);
     void handlers.scanCode();
     await flush();
+    expect(fake.http.to(CHARGE)).toHaveLength(2);
+  });
+
+  it('holds the button of a till opened anew while the last one’s collection is followed', async () => {
+    const first = await collecting();
+    const { fake } = first;
+    fake.http.hold(QUERY);
+    await first.handlers.scanCode();
+    await fake.timers.advance(1000);
+    fake.http.held[0]!.resolve({ data: { TradeStatus: 'pending' } });
+    first.unload();
+    const again = await till({ fake });
+    expect([again.state.collecting, again.state.waiting]).toEqual([true, true]);
+    again.type('2');
+    fake.scanner.next(WX_CODE);
+    await again.handlers.scanCode();
+    expect([fake.scanner.scans, fake.http.to(CHARGE).length]).toEqual([1, 1]);
+    await fake.timers.advance(1000);
+    fake.http.held[1]!.resolve({ data: { TradeStatus: 'succ' } });
+    await flush();
+    expect(dialogs(fake)).toEqual(['微信收款成功']);
+    expect([again.state.collecting, again.state.waiting, again.state.sal]).toEqual([false, false, '2']);
+    await again.handlers.scanCode();
     expect(fake.http.to(CHARGE)).toHaveLength(2);
   });
 
@@ -383,9 +445,9 @@ describe('the hold of a collection', () => {
       ['微信收款失败'],
     ],
     [
-      'ten queries bring no final state',
-      (fake: FakePlatform) => fake.http.reply(QUERY, { data: { TradeStatus: 'wait' } }),
-      ['未获取到支付结果，请在收款记录中查看'],
+      'the service cannot be reached about it',
+      (fake: FakePlatform) => fake.http.reply(QUERY, NO_REPLY),
+      [...Array(10).fill('系统异常'), '未获取到支付结果，请在收款记录中查看'],
       [],
     ],
     [
@@ -396,18 +458,19 @@ describe('the hold of a collection', () => {
     ],
   ] as const)('is released when %s; the amount stays', async (_, arrange, toasts, shown) => {
     const { handlers, fake, state } = await collecting();
-    fake.http.reply(QUERY, { data: { TradeStatus: 'wait' } });
+    fake.http.reply(QUERY, { data: { TradeStatus: 'pending' } });
     arrange(fake);
-    // A dialog comes after the release: a loading message that blocks taps would hide its button.
-    const seen: (string | null)[] = [];
+    // The outcome's dialog comes after the release, with the button free again.
+    const held: boolean[] = [];
     const modal = fake.ui.modal;
-    fake.ui.modal = (options) => (seen.push(fake.ui.loadingText), modal(options));
+    fake.ui.modal = (options) => (options.title === '提示' && held.push(state.collecting), modal(options));
     void handlers.scanCode();
     await fake.timers.advance(15000);
     expect(fake.ui.texts).toEqual(toasts);
     expect(dialogs(fake)).toEqual(shown);
-    expect(seen.every((l) => l === null)).toBe(true);
-    expect([state.collecting, fake.ui.loadingText, state.sal]).toEqual([false, null, '6.6']);
+    expect(held.every((h) => !h)).toBe(true);
+    expect([state.collecting, state.waiting, state.sal]).toEqual([false, false, '6.6']);
+    expect(fake.ui.loadings).toEqual([]);
     // The next tap collects again.
     fake.scanner.next(WX_CODE);
     fake.http.reply(CHARGE, { code: '200', data: { OutTradeNo: 'T8' } });

@@ -6,7 +6,7 @@ import { WALLET_NAMES } from 'contract/wallet';
 import { SYSTEM_ERROR } from '../../app/envelope.ts';
 import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
-import { collectionHold, UNSETTLED_TEXT } from '../../flows/collectionHold.ts';
+import { MANUAL_TEXT, sharedHold, UNSETTLED_TEXT } from '../../flows/collectionHold.ts';
 import { todayTakingsLine } from '../../flows/dayFigures.ts';
 import type { PayChannel } from '../../flows/payChannel.ts';
 import { startPayFollowUp } from '../../flows/payFollowUp.ts';
@@ -61,12 +61,17 @@ export default defineScreen((ctx) => {
     shop_id: ctx.login.read().shop_id ?? '',
     payChannel: '' as '' | PayChannel,
     quer: null as TimerHandle | null,
-    /** A collection is under way, from the tap to the end of its follow-up. */
+    /**
+     * A collection is under way, from the tap to the end of its follow-up: this till's, or one
+     * an earlier till of this phone started and that is still followed.
+     */
     collecting: false,
+    /** The service follows the charge and waits for the customer ("等待顾客支付…"). */
+    waiting: false,
     /** "今日收款 ¥1,234.50 · 36笔"; empty until the service answered. */
     takings: '',
   });
-  const hold = collectionHold(ui, state, 'collecting');
+  const hold = sharedHold(ctx.platform, 'till', state, 'collecting');
 
   async function refreshTakings() {
     const line = await todayTakingsLine(ctx);
@@ -103,18 +108,18 @@ export default defineScreen((ctx) => {
 
   /**
    * "确认收款": amount, scan, charge, then the follow-up of that charge. The button is held from
-   * the tap to the end of the follow-up; a tap meanwhile does nothing.
+   * the tap to the end of the follow-up; a tap on it meanwhile does nothing, while the keypad and
+   * the rest of the app stay in use.
    */
   async function scanCode() {
     if (state.collecting) return;
     if (state.sal === '') return ui.toast('请填写金额', 2000);
     if (!parseYuan(state.sal).ok) return ui.toast('请输入正确的金额', 2000);
     if (state.sal.startsWith('.')) state.sal = `0${state.sal}`;
-    hold.take();
+    if (!hold.take()) return;
     const charged = await scanToPay(ctx, {
       onChannel: (channel) => (state.payChannel = channel),
       charge: (code, channel) => {
-        hold.charging();
         const record = ctx.login.read();
         return ctx.request(
           jhOrderServiceImpl.createBalancePay,
@@ -144,14 +149,19 @@ export default defineScreen((ctx) => {
     const timer = startPayFollowUp(ctx, {
       outTradeNo,
       merchantId,
-      query: () =>
-        ctx.request(jhOrderServiceImpl.getPayQuery, {
-          shop_id: ctx.login.read().shop_id,
-          OutTradeNo: outTradeNo,
-          MerchantId: merchantId,
-          sal: state.sal,
-          payChannel: state.payChannel,
-        }),
+      query: (onNoReply) =>
+        ctx.request(
+          jhOrderServiceImpl.getPayQuery,
+          {
+            shop_id: ctx.login.read().shop_id,
+            OutTradeNo: outTradeNo,
+            MerchantId: merchantId,
+            sal: state.sal,
+            payChannel: state.payChannel,
+          },
+          { onNoReply },
+        ),
+      onPending: hold.waiting,
       onSucc: ended(() => {
         void refreshTakings();
         // Cleared for the next customer, unless the next amount is already being typed.
@@ -159,7 +169,8 @@ export default defineScreen((ctx) => {
         void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false });
       }),
       onFail: ended(() => void ui.modal({ title: '提示', content: `${name}收款失败`, showCancel: false })),
-      onUnsettled: ended(() => ui.toast(UNSETTLED_TEXT, 3000)),
+      onManual: ended(() => void ui.modal({ title: '提示', content: MANUAL_TEXT, showCancel: false })),
+      onUnreachable: ended(() => ui.toast(UNSETTLED_TEXT, 3000)),
     });
     if (timer === null) {
       hold.release();
@@ -176,6 +187,10 @@ export default defineScreen((ctx) => {
     },
     onShow() {
       void refreshTakings();
+    },
+    onUnload() {
+      // A collection under way is followed to its end all the same.
+      hold.leave();
     },
     handlers: {
       inNumber,

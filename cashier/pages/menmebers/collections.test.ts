@@ -33,7 +33,6 @@ describe('balance collection', () => {
 
   it.each([
     ['an amount', '10'],
-    ['an empty field', ''],
     ['text that is no amount', 'abc'],
   ])('sends %s as typed, for any member', async (_, sal) => {
     const m = await collections();
@@ -50,32 +49,63 @@ describe('balance collection', () => {
   });
 
   it.each([
-    ['"200"', { code: 200 }, '收款成功'],
-    ['a refusal with a message', { code: '9999', message: '会员余额不足' }, '会员余额不足'],
-    ['a refusal without a message', { code: '9999' }, '系统异常'],
-    ['no code', {}, '系统异常'],
-  ])('answers %s with a short message and stays as it was', async (_, reply, text) => {
-    const m = await collections();
-    m.fake.http.reply(COLLECT, reply);
-    m.state.sal = '10';
-    await m.handlers.membershipCollections();
-    expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
-    expect([m.state.sal, m.state.menmebers.card_balance, m.nav.calls]).toEqual(['10', '36.00', []]);
-  });
+    ['"200"', { code: 200 }, '收款成功', ''],
+    ['a refusal with a message', { code: '9999', message: '会员余额不足' }, '会员余额不足', '10'],
+    ['a refusal without a message', { code: '9999' }, '系统异常', '10'],
+    ['no code', {}, '系统异常', '10'],
+  ])(
+    'answers %s with a short message, the amount cleared only after a collection',
+    async (_, reply, text, sal) => {
+      const m = await collections();
+      m.fake.http.reply(COLLECT, reply);
+      m.state.sal = '10';
+      await m.handlers.membershipCollections();
+      expect(m.fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
+      expect([m.state.sal, m.state.menmebers.card_balance, m.nav.calls]).toEqual([sal, '36.00', []]);
+    },
+  );
 
-  it('sends one request per tap, ignoring taps while one is under way', async () => {
+  it('debits once for a double tap and for a tap after "收款成功"', async () => {
     const m = await collections();
     m.fake.http.hold(COLLECT);
     m.state.sal = '10';
     void m.handlers.membershipCollections();
     void m.handlers.membershipCollections();
     await flush();
-    expect(m.fake.http.held).toHaveLength(1);
+    expect([m.fake.http.held.length, m.state.submitting]).toEqual([1, true]);
     m.fake.http.held[0]!.resolve({ code: '200' });
     await flush();
+    expect([m.state.submitting, m.state.sal]).toEqual([false, '']);
+    // The amount is gone: the same tap again sends nothing.
+    await m.handlers.membershipCollections();
+    expect(m.fake.http.held).toHaveLength(1);
+    expect(m.fake.ui.texts).toEqual(['收款成功', '请填写金额']);
+    // The next purchase's amount goes.
+    m.state.sal = '3';
     void m.handlers.membershipCollections();
     await flush();
     expect(m.fake.http.held).toHaveLength(2);
+  });
+
+  it('keeps an amount typed while the collection was under way', async () => {
+    const m = await collections();
+    m.fake.http.hold(COLLECT);
+    m.state.sal = '10';
+    void m.handlers.membershipCollections();
+    await flush();
+    m.state.sal = '4';
+    m.fake.http.held[0]!.resolve({ code: '200' });
+    await flush();
+    expect(m.state.sal).toBe('4');
+    expect(m.fake.http.to(COLLECT)[0]!.sal).toBe('10');
+  });
+
+  it.each(['', '  '])('sends nothing for the amount %j', async (sal) => {
+    const m = await collections();
+    m.state.sal = sal;
+    await m.handlers.membershipCollections();
+    expect(m.fake.http.requests).toEqual([]);
+    expect(m.fake.ui.toasts).toEqual([{ text: '请填写金额', duration: 2000 }]);
   });
 
   it('shows the balance the collection left on the card', async () => {

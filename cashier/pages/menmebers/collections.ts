@@ -33,11 +33,17 @@ export default defineScreen((ctx) => {
     submitting: false,
   });
 
+  /**
+   * "确认收款": held from the tap to the answer, so a double tap debits once; after "收款成功" the
+   * amount is cleared, so a tap more sends nothing until the next amount is typed.
+   */
   async function membershipCollections() {
     if (state.submitting) return;
+    if (state.sal.trim() === '') return ctx.platform.ui.toast('请填写金额', 2000);
     state.submitting = true;
     const release = () => void (state.submitting = false);
     const login = ctx.login.read();
+    const sal = state.sal;
     const reply = await ctx.request(
       memberServiceImpl.membershipCollections,
       {
@@ -45,13 +51,15 @@ export default defineScreen((ctx) => {
         user_phone: state.menmebers.telephone,
         create_by: login.user_name,
         id: state.menmebers.id,
-        sal: state.sal,
+        sal,
       },
       { onNoReply: release },
     );
     release();
     if (!ctx.check.plain(reply)) return;
     ctx.platform.ui.toast('收款成功', 3000);
+    // Cleared for the next purchase, unless it is already being typed.
+    if (state.sal === sal) state.sal = '';
     // The card shows the balance the collection left.
     const balance = reply.data?.card_balance;
     if (typeof balance === 'string') state.menmebers = { ...state.menmebers, card_balance: balance };

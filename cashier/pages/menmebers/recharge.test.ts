@@ -124,7 +124,7 @@ describe('member recharge', () => {
     m.state.paytype = 'sm';
     m.fake.scanner.next('104567890123456789');
     m.fake.http.reply(ORDER, { code: '200', data: { OutTradeNo: 'T5', order_code: 'O5' } });
-    m.fake.http.replyOnce(QUERY, { data: { TradeStatus: 'wait' } });
+    m.fake.http.replyOnce(QUERY, { data: { TradeStatus: 'pending' } });
     m.fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
     m.fake.http.reply(CLOSE, { code: '9999', message: '订单尚未支付' });
     m.handlers.submit();

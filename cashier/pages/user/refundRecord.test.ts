@@ -45,6 +45,16 @@ describe('the refund records', () => {
   });
 
   it.each([
+    ['pending', '退款中'],
+    ['succ', '已退款'],
+    [undefined, '已退款'],
+  ] as const)('says of a refund in the state %j: %j', async (refundState, text) => {
+    const row = { ...ROW, refund_state: refundState };
+    const { state, handlers } = await open({ code: '200', data: { res: [row] } });
+    expect(handlers.stateOf(state.collectionList[0]!)).toBe(text);
+  });
+
+  it.each([
     ['an empty list', { code: '200', data: { res: [] } }, 0],
     ['no data', { code: '9999', message: '登录已失效，请重新登录' }, 0],
   ])('shows only the header row for %s, and says nothing', async (_, reply, rows) => {

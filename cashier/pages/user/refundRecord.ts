@@ -1,9 +1,10 @@
-// The refund records: the shop's refunds, newest first, fetched afresh each time the screen comes
-// to the front and paged as the list is scrolled.
+// The refund records: the shop's refunds, newest first, each with where it is (退款中, 已退款),
+// fetched afresh each time the screen comes to the front and paged as the list is scrolled.
 import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import { pageFlags, pagedList } from '../../flows/pagedList.ts';
+import { collectionStateText } from '../../flows/recordCsv.ts';
 
 /** Rows per page, sent as text as the screen always has. */
 export const REFUND_PAGE_SIZE = 20;
@@ -37,6 +38,8 @@ export default defineScreen((ctx) => {
     handlers: {
       /** The list reached its end: the next page. */
       loadMore: () => void pager.more(),
+      /** Where a refund is: "退款中" until the wallet settled it, then "已退款". */
+      stateOf: (row: SweptLog) => collectionStateText(row),
     },
   };
 });

@@ -62,7 +62,7 @@ describe('the collection list', () => {
     const sent = fake.http.to(LIST)[0]!;
     expect(Object.entries(sent)).toEqual([
       ['shop_id', 'shop-1'],
-      ['state', ['succ', 'sqtk']],
+      ['state', ['succ', 'sqtk', 'pending', 'manual']],
       ['swept_state', 'bs'],
       ['business_state', 'zf'],
       ['pageNum', 1],
@@ -88,6 +88,56 @@ describe('the collection list', () => {
   });
 });
 
+describe('money still moving', () => {
+  it.each([
+    ['a charge followed', { state: 'pending' }],
+    ['a refund under way', { state: 'sqtk', refund_state: 'pending' }],
+  ] as const)(
+    'asks for the list again every five seconds while it shows %s, until it ended',
+    async (_, moving) => {
+      const fake = new FakePlatform();
+      fake.http.replyOnce(LIST, listReply([record({ ...moving })]), listReply([record({ ...moving })]));
+      const { state, handlers, unload } = await open(
+        [record({ state: moving.state === 'pending' ? 'succ' : 'sqtk' })],
+        fake,
+      );
+      expect(handlers.actionLabel(state.collectionList[0]!)).toBe(
+        moving.state === 'pending' ? '收款中' : '退款中',
+      );
+      await fake.timers.advance(4999);
+      expect(fake.http.to(LIST)).toHaveLength(1);
+      await fake.timers.advance(1);
+      expect(fake.http.to(LIST)).toHaveLength(2);
+      await fake.timers.advance(5000);
+      expect(fake.http.to(LIST)).toHaveLength(3);
+      expect(handlers.actionLabel(state.collectionList[0]!)).toBe(moving.state === 'pending' ? '' : '已退款');
+      await fake.timers.advance(60000);
+      expect(fake.http.to(LIST)).toHaveLength(3);
+      unload();
+      expect(fake.timers.pending).toBe(0);
+    },
+  );
+
+  it('stops asking when the screen leaves the stack, and while more than the first page is shown', async () => {
+    const fake = new FakePlatform();
+    const { unload } = await open([record({ state: 'pending' })], fake);
+    unload();
+    await fake.timers.advance(30000);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+    const many = Array.from({ length: 21 }, (_, i) => record({ OutTradeNo: `P${i}`, state: 'pending' }));
+    const again = await open([], new FakePlatform());
+    again.fake.http.reply(LIST, (data: { pageNum: number }) =>
+      listReply(data.pageNum === 1 ? many.slice(0, 20) : many.slice(20), data.pageNum === 1),
+    );
+    again.screen.onShow?.();
+    await flush();
+    again.handlers.loadMore();
+    await again.fake.timers.advance(30000);
+    expect(again.state.collectionList).toHaveLength(21);
+    expect(again.fake.http.to(LIST)).toHaveLength(3);
+  });
+});
+
 describe('the refund window', () => {
   const MIN = 60000;
   it.each([
@@ -105,6 +155,23 @@ describe('the refund window', () => {
     const { handlers, fake } = await open([]);
     const row = record({ state: st, create_time: listed(fake.timers.now() - age) });
     expect(handlers.actionOf(row)).toBe(action);
+  });
+
+  it.each([
+    [{ state: 'pending' }, 'collecting', '收款中'],
+    [{ state: 'manual' }, 'manual', '待人工处理'],
+    [{ state: 'sqtk' }, 'refunded', '已退款'],
+    [{ state: 'sqtk', refund_state: 'succ' }, 'refunded', '已退款'],
+    [{ state: 'sqtk', refund_state: 'pending' }, 'refunding', '退款中'],
+    [{ state: 'sqtk', refund_state: 'manual' }, 'manual', '待人工处理'],
+    [{ state: 'succ' }, 'refund', ''],
+  ] as const)('labels a record %j as %s: %j, whatever its age', async (over, action, label) => {
+    const { handlers, fake } = await open([]);
+    for (const age of [0, 40 * MIN]) {
+      const row = record({ ...over, create_time: listed(fake.timers.now() - age) });
+      if (action === 'refund' && age > 0) continue;
+      expect([handlers.actionOf(row), handlers.actionLabel(row)]).toEqual([action, label]);
+    }
   });
 
   it('offers no refund to an account the listing says may not refund', async () => {
@@ -227,37 +294,105 @@ describe('a refund', () => {
     expect(fake.http.to(REFUND)).toEqual([]);
   });
 
-  it('under way, sends exactly 20 refund queries, one a second, and reads none of them', async () => {
-    const fake = new FakePlatform();
-    fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
-    fake.http.reply(QUERY, { code: '200', data: { ResultStatus: 'S', TradeStatus: 'succ' } });
-    const { handlers, state } = await dialogFor(record({ OutTradeNo: 'T9', MerchantId: 'M9' }), fake);
-    handlers.querenModel();
-    await fake.timers.advance(999);
-    expect(fake.http.to(QUERY)).toHaveLength(0);
-    await fake.timers.advance(1);
-    expect(fake.http.to(QUERY)).toEqual([{ OutTradeNo: 'T9', MerchantId: 'M9' }]);
-    expect(Object.keys(fake.http.to(QUERY)[0]!)).toEqual(['OutTradeNo', 'MerchantId']);
-    await fake.timers.advance(19000);
-    expect(fake.http.to(QUERY)).toHaveLength(20);
-    await fake.timers.advance(60000);
-    expect(fake.http.to(QUERY)).toHaveLength(20);
-    expect(fake.timers.pending).toBe(0);
-    expect(fake.ui.toasts).toEqual([]);
-    expect(fake.http.to(LIST)).toHaveLength(1);
-    expect(state.modalName).toBe('DialogModal1');
-  });
+  it.each([
+    [
+      'settles it at the sixth query',
+      { ResultMsg: '退款成功', TradeStatus: 'succ' },
+      6,
+      '退款成功',
+      'refunded',
+    ],
+    [
+      'refuses it at the sixth query',
+      { ResultMsg: '商户余额不足', TradeStatus: 'fail' },
+      6,
+      '商户余额不足',
+      'refund',
+    ],
+    [
+      'leaves it to a person',
+      { ResultMsg: '退款待人工处理', TradeStatus: 'manual' },
+      6,
+      '退款待人工处理',
+      'manual',
+    ],
+    [
+      'says nothing final',
+      { ResultMsg: '退款处理中', TradeStatus: 'wait' },
+      20,
+      '退款处理中，请稍后在收款记录中查看',
+      'refunding',
+    ],
+  ] as const)(
+    'under way, holds "确定" and follows it, once a second, until the wallet %s; then closes with the outcome',
+    async (_, answer, queries, text, action) => {
+      const fake = new FakePlatform();
+      fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
+      fake.http.replyOnce(
+        QUERY,
+        ...Array(5).fill({ code: '200', data: { ResultStatus: 'P', TradeStatus: 'wait' } }),
+      );
+      fake.http.reply(QUERY, { code: '200', data: answer });
+      const row = record({ OutTradeNo: 'T9', MerchantId: 'M9', create_time: listed(fake.timers.now()) });
+      const { handlers, state } = await dialogFor(row, fake);
+      // The list as the service gives it once the refund ended: the listing decides the row.
+      fake.http.reply(LIST, listReply([record({ ...row, state: 'sqtk', refund_state: 'pending' })]));
+      fake.http.hold(LIST);
+      handlers.querenModel();
+      await fake.timers.advance(999);
+      expect(fake.http.to(QUERY)).toHaveLength(0);
+      await fake.timers.advance(1);
+      expect(fake.http.to(QUERY)).toEqual([{ OutTradeNo: 'T9', MerchantId: 'M9' }]);
+      expect(Object.keys(fake.http.to(QUERY)[0]!)).toEqual(['OutTradeNo', 'MerchantId']);
+      // Held while under way: "确定" sends nothing more, and the row says "退款中".
+      handlers.querenModel();
+      expect([handlers.refundHeld(), handlers.actionOf(state.collectionList[0]!)]).toEqual([
+        true,
+        'refunding',
+      ]);
+      await fake.timers.advance(60000);
+      expect(fake.http.to(REFUND)).toHaveLength(1);
+      expect(fake.http.to(QUERY)).toHaveLength(queries);
+      expect(fake.timers.pending).toBe(0);
+      expect([state.modalName, handlers.refundHeld()]).toEqual([null, false]);
+      expect(fake.ui.toasts).toEqual([{ text, duration: 3000 }]);
+      // The row shows the outcome at once, and the list is asked for again.
+      expect(handlers.actionOf(state.collectionList[0]!)).toBe(action);
+      expect(fake.http.to(LIST)).toHaveLength(2);
+    },
+  );
 
-  it('goes on following a refund after the screen was closed', async () => {
+  it('goes on following a refund after the screen was closed, and shows its outcome', async () => {
     const fake = new FakePlatform();
     fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
-    fake.http.reply(QUERY, { code: '200', data: { ResultStatus: 'P', TradeStatus: 'wait' } });
+    fake.http.replyOnce(
+      QUERY,
+      ...Array(7).fill({ code: '200', data: { ResultStatus: 'P', TradeStatus: 'wait' } }),
+    );
+    fake.http.reply(QUERY, {
+      code: '200',
+      data: { ResultStatus: 'S', ResultMsg: '退款成功', TradeStatus: 'succ' },
+    });
     const { handlers, unload } = await dialogFor(record(), fake);
     handlers.querenModel();
     await fake.timers.advance(5000);
     unload();
     await fake.timers.advance(30000);
-    expect(fake.http.to(QUERY)).toHaveLength(20);
+    expect(fake.http.to(QUERY)).toHaveLength(8);
+    expect(fake.ui.texts).toEqual(['退款成功']);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+  });
+
+  it('ends the follow-up unsettled when the last query gets no reply', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(REFUND, { code: '200', data: { ResultStatus: 'P' } });
+    fake.http.replyOnce(QUERY, ...Array(19).fill({ code: '200', data: { TradeStatus: 'wait' } }));
+    fake.http.reply(QUERY, NO_REPLY);
+    const { handlers, state } = await dialogFor(record(), fake);
+    handlers.querenModel();
+    await fake.timers.advance(20000);
+    expect(fake.ui.texts).toEqual(['系统异常', '退款处理中，请稍后在收款记录中查看']);
+    expect([state.modalName, handlers.refundHeld(), fake.timers.pending]).toEqual([null, false, 0]);
   });
 
   it('runs a second follow-up beside the first, each stopping only its own timer', async () => {
@@ -278,14 +413,48 @@ describe('a refund', () => {
     expect(sent.filter((n) => n === 'B')).toHaveLength(20);
   });
 
-  it('sends another refund when "确定" is tapped again while the dialog is open', async () => {
+  it('holds "确定" until the refund is answered: a second tap sends nothing, a tap after a refusal sends again', async () => {
     const fake = new FakePlatform();
-    fake.http.reply(REFUND, { code: '500' });
-    const { handlers } = await dialogFor(record(), fake);
+    fake.http.hold(REFUND);
+    const { handlers, state } = await dialogFor(record(), fake);
     handlers.querenModel();
     handlers.querenModel();
     await flush();
-    expect(fake.http.to(REFUND)).toHaveLength(2);
+    expect(fake.http.held).toHaveLength(1);
+    fake.http.held[0]!.resolve({ code: '500' });
+    await flush();
+    expect([state.modalName, handlers.refundHeld()]).toEqual(['DialogModal1', false]);
+    handlers.querenModel();
+    await flush();
+    expect(fake.http.held).toHaveLength(2);
+    fake.http.held[1]!.fail();
+    await flush();
+    expect(handlers.refundHeld()).toBe(false);
+  });
+});
+
+describe('a collection’s detail', () => {
+  it.each([
+    ['WX', '4200001234202612231234567890', [['微信支付单号', '4200001234202612231234567890']]],
+    ['ALI', '2026122322001412345678901234', [['支付宝交易号', '2026122322001412345678901234']]],
+    ['WX', '', []],
+    ['WX', undefined, []],
+  ])('of a %s collection with the wallet’s number %j', async (wallet, number, extra) => {
+    const row = record({ pay_state: wallet, wallet_trade_no: number, OutTradeNo: 'Q1' });
+    const { handlers, state } = await open([row]);
+    handlers.openDetail(state.collectionList[0]!);
+    expect(state.detail).toEqual(row);
+    expect(handlers.detailOf(state.detail!).map((l) => [l.label, l.value])).toEqual([
+      ['收款时间', '2026-12-23 09:50:00'],
+      ['收款金额', '¥12.50'],
+      ['支付方式', wallet === 'WX' ? '微信' : '支付宝'],
+      ['收款人员', 'boss'],
+      ['状态', '已收款'],
+      ['交易单号', 'Q1'],
+      ...extra,
+    ]);
+    handlers.closeDetail();
+    expect(state.detail).toBeNull();
   });
 });
 
@@ -463,7 +632,7 @@ describe('the export', () => {
     const text = Buffer.from(file!.bytes).toString('utf8');
     expect(text.startsWith('\uFEFF收款时间,')).toBe(true);
     expect(text.trimEnd().split('\r\n')).toHaveLength(EXPORT_ROWS + 2);
-    expect(text).toContain(',"li,wang",已收款,LAST\r\n');
+    expect(text).toContain(',"li,wang",已收款,LAST,\r\n');
     expect(fake.album.savedFiles).toEqual([`_doc/${file!.fileName}`]);
     expect(fake.ui.texts).toEqual(['导出成功']);
     expect(state.exporting).toBe(false);

@@ -1,7 +1,8 @@
 // The collection records: the shop's scanned collections, filtered by days, wallet and
 // collector, with the totals of what the filters give, paged as the list is scrolled and
-// exported as a CSV file; each collection refundable during its first 30 minutes, and the
-// refund with its follow-up.
+// exported as a CSV file; the collections still being followed and those waiting for a person
+// listed with them; each collection refundable during its first 30 minutes, and the refund with
+// its follow-up; a collection's detail with the wallet's own number.
 import type { ShopAccount } from 'contract/dayReport';
 import { OK, REFUSED } from 'contract/envelope';
 import type { JhSweptLogListRequest, SweptLog } from 'contract/jhOrderServiceImpl';
@@ -14,14 +15,32 @@ import { defineScreen } from '../../../app/screen.ts';
 import { money } from '../../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../../flows/pagedList.ts';
 import { addDays, fileStamp, phoneDate } from '../../../flows/phoneClock.ts';
-import { collectionCsv, CSV_TYPE } from '../../../flows/recordCsv.ts';
+import {
+  collectionCsv,
+  collectionStateText,
+  CSV_TYPE,
+  WALLET_TRADE_LABELS,
+} from '../../../flows/recordCsv.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
 export const REFUND_QUERY_INTERVAL_MS = 1000;
 export const REFUND_QUERIES = 20;
+/** How long the answer to the last refund query is waited for. */
+export const REFUND_LAST_WAIT_MS = 3000;
+/** The refund's follow-up ended before the wallet settled it; the service goes on following it. */
+export const REFUND_UNSETTLED_TEXT = '退款处理中，请稍后在收款记录中查看';
 
 /** What the action cell of a row shows. */
-export type RowAction = 'refunded' | 'refund' | 'expired' | 'none';
+export type RowAction = 'refunded' | 'refunding' | 'manual' | 'collecting' | 'refund' | 'expired' | 'none';
+
+/** The label of a row that offers no refund button; none for 'refund' and 'none'. */
+export const ACTION_LABELS: Partial<Record<RowAction, string>> = {
+  refunded: '已退款',
+  refunding: '退款中',
+  manual: '待人工处理',
+  collecting: '收款中',
+  expired: '退款',
+};
 
 /**
  * A listed local date and time ("YYYY-MM-DD HH:mm:ss", after "-" became "/") as epoch ms, or
@@ -48,6 +67,8 @@ export function refundFen(yuan: unknown): number {
 }
 
 export const PAGE_SIZE = 20;
+/** While the first page shows a collection or a refund still under way, it is asked for again this often. */
+export const UNSETTLED_REFRESH_MS = 5000;
 /**
  * The most rows the service gives in one page (its records page): an export asks page after
  * page of these until the service says no more follow.
@@ -97,13 +118,20 @@ const dateOf = ([y, m, d]: readonly number[]) => `${y}-${pad(m ?? 1)}-${pad(d ??
 
 export default defineScreen((ctx) => {
   const { ui, timers, album } = ctx.platform;
+  /** The screen left the stack. */
+  let gone = false;
   const state = ctx.reactive({
     collectionList: [] as SweptLog[],
     ...pageFlags(),
-    stateArray: ['succ', 'sqtk'],
+    /** Paid, refund applied for, still being followed, waiting for a person. */
+    stateArray: ['succ', 'sqtk', 'pending', 'manual'],
     modalName: null as string | null,
     item: {} as Partial<SweptLog>,
     quer: null as TimerHandle | null,
+    /** The trade numbers whose refund is under way here: their "确定" is held, their row "退款中". */
+    refunding: [] as string[],
+    /** The collection whose detail is open. */
+    detail: null as SweptLog | null,
     /** Whether the signed-in account may refund, as the listing says; until then, not. */
     mayRefund: false,
     /** The filters: first and last local dates ('' for no bound), wallet, collector (by account name, as listed). */
@@ -155,7 +183,28 @@ export default defineScreen((ctx) => {
     return { rows: data.res, more: data.more === true };
   });
 
-  const getList = () => pager.restart();
+  let refresh: TimerHandle | null = null;
+  const firstPageOnly = () => state.collectionList.length <= PAGE_SIZE;
+
+  /** A row whose money is still moving: a charge followed, a refund under way. */
+  const unsettled = (r: SweptLog) =>
+    r.state === 'pending' || (r.state === 'sqtk' && r.refund_state === 'pending');
+
+  /**
+   * The list from its first page. While that page alone is shown and lists money still moving,
+   * it is asked for again in a few seconds, so "收款中" and "退款中" give way to how they ended.
+   */
+  async function getList() {
+    timers.clearTimeout(refresh);
+    refresh = null;
+    await pager.restart();
+    if (gone || refresh !== null || !firstPageOnly() || !state.collectionList.some(unsettled)) return;
+    refresh = timers.setTimeout(() => {
+      refresh = null;
+      // Scrolled on meanwhile: the rows read further down stay.
+      if (firstPageOnly()) void getList();
+    }, UNSETTLED_REFRESH_MS);
+  }
 
   async function loadCollectors() {
     const reply = await ctx.request(jhOrderServiceImpl.jhCollectorList, {
@@ -219,7 +268,15 @@ export default defineScreen((ctx) => {
 
   /** The action cell of a row, evaluated each time the list is drawn. */
   function actionOf(record: SweptLog): RowAction {
-    if (record.state === 'sqtk') return 'refunded';
+    if (state.refunding.includes(record.OutTradeNo)) return 'refunding';
+    if (record.state === 'pending') return 'collecting';
+    if (record.state === 'manual') return 'manual';
+    if (record.state === 'sqtk')
+      return record.refund_state === 'pending'
+        ? 'refunding'
+        : record.refund_state === 'manual'
+          ? 'manual'
+          : 'refunded';
     if (record.state !== 'succ') return 'none';
     // A sub-account the owner has not let refund is offered no refund.
     if (!state.mayRefund) return 'none';
@@ -228,51 +285,123 @@ export default defineScreen((ctx) => {
     return inside ? 'refund' : 'expired';
   }
 
-  /** Follows a refund under way: 20 queries, one a second; the replies are not read. */
+  /** The listed row of a collection takes the refund's state, until the list loads again. */
+  function markRefund(record: Partial<SweptLog>, refundState: NonNullable<SweptLog['refund_state']>) {
+    state.collectionList = state.collectionList.map((r) =>
+      r.OutTradeNo === record.OutTradeNo ? { ...r, state: 'sqtk', refund_state: refundState } : r,
+    );
+  }
+
+  /**
+   * The refund of `record` ended: "确定" is free again, its dialog (if it is still about this
+   * collection) closes, the outcome shows and the list loads anew.
+   */
+  function refundEnded(record: Partial<SweptLog>, text: string) {
+    state.refunding = state.refunding.filter((no) => no !== record.OutTradeNo);
+    if (state.item.OutTradeNo === record.OutTradeNo) state.modalName = null;
+    ui.toast(text, 3000);
+    if (!gone) void getList();
+  }
+
+  /**
+   * Follows a refund under way: 20 queries, one a second, until one answers a final state
+   * (refunded, refused, or waiting for a person). The outcome shows when it comes; a refund still
+   * unsettled after them is listed as "退款中".
+   */
   function getRefundQuery(record: Partial<SweptLog>) {
     let fired = 0;
+    let ended = false;
+    let lastWait: TimerHandle | null = null;
+    const end = (text: string, refundState?: SweptLog['refund_state']) => {
+      if (ended) return;
+      ended = true;
+      timers.clearInterval(timer);
+      timers.clearTimeout(lastWait);
+      if (refundState) markRefund(record, refundState);
+      refundEnded(record, text);
+    };
+    const unsettled = () => end(REFUND_UNSETTLED_TEXT, 'pending');
     const timer = timers.setInterval(() => {
       fired += 1;
-      if (fired === REFUND_QUERIES) timers.clearInterval(timer);
-      void ctx.request(jhOrderServiceImpl.getRefundQuery, {
-        OutTradeNo: record.OutTradeNo,
-        MerchantId: record.MerchantId,
-      });
+      const last = fired === REFUND_QUERIES;
+      if (last) {
+        timers.clearInterval(timer);
+        // A query lost on the way never answers: the wait for the last one is bounded.
+        lastWait = timers.setTimeout(unsettled, REFUND_LAST_WAIT_MS);
+      }
+      void ctx
+        .request(
+          jhOrderServiceImpl.getRefundQuery,
+          { OutTradeNo: record.OutTradeNo, MerchantId: record.MerchantId },
+          { onNoReply: () => last && unsettled() },
+        )
+        .then((reply) => {
+          const status = reply.data?.TradeStatus;
+          if (status === 'succ') end(reply.data?.ResultMsg || '退款成功', 'succ');
+          else if (status === 'fail') end(reply.data?.ResultMsg || '退款失败');
+          // Neither refunded nor refused as far as software can tell: a person settles it.
+          else if (status === 'manual') end(reply.data?.ResultMsg || '退款待人工处理', 'manual');
+          else if (last) unsettled();
+        });
     }, REFUND_QUERY_INTERVAL_MS);
     state.quer = timer;
   }
 
+  /** "确定": the refund of the dialog's collection; held from the tap to its outcome. */
   async function createRefund() {
     const record = state.item;
+    const tradeNo = record.OutTradeNo ?? '';
+    if (state.refunding.includes(tradeNo)) return;
+    state.refunding = [...state.refunding, tradeNo];
+    const release = () => void (state.refunding = state.refunding.filter((no) => no !== tradeNo));
     const login = ctx.login.read();
-    const reply = await ctx.request(jhOrderServiceImpl.createRefund, {
-      shop_id: login.shop_id,
-      pay_state: record.pay_state,
-      create_by: login.user_name,
-      pay_money: refundFen(record.pay_money),
-      swept_state: 'bs',
-      TotalAmount: record.pay_money,
-      OutTradeNo: record.OutTradeNo,
-      MerchantId: record.MerchantId,
-    });
+    const reply = await ctx.request(
+      jhOrderServiceImpl.createRefund,
+      {
+        shop_id: login.shop_id,
+        pay_state: record.pay_state,
+        create_by: login.user_name,
+        pay_money: refundFen(record.pay_money),
+        swept_state: 'bs',
+        TotalAmount: record.pay_money,
+        OutTradeNo: record.OutTradeNo,
+        MerchantId: record.MerchantId,
+      },
+      { onNoReply: release },
+    );
     const code = codeOf(reply);
     if (code === REFUSED) {
+      release();
       state.modalName = null;
       ui.toast(reply.message || '申请退款失败', 3000);
       return;
     }
-    if (code !== OK) {
-      ui.toast('申请退款失败', 3000);
+    if (code !== OK || !reply.data) {
+      release();
+      if (code !== OK) ui.toast('申请退款失败', 3000);
       return;
     }
-    if (!reply.data) return;
     if (reply.data.ResultStatus === 'S') {
-      state.modalName = null;
-      ui.toast('申请退款成功', 3000);
-      void getList();
+      markRefund(record, 'succ');
+      refundEnded(record, '申请退款成功');
       return;
     }
     getRefundQuery(record);
+  }
+
+  /** A collection's detail: what the row shows and the numbers it goes by. */
+  function detailOf(record: SweptLog): { label: string; value: string }[] {
+    const lines = [
+      { label: '收款时间', value: record.create_time },
+      { label: '收款金额', value: `¥${record.pay_money}` },
+      { label: '支付方式', value: WALLET_NAMES[record.pay_state as Wallet] ?? record.pay_state },
+      { label: '收款人员', value: record.create_by },
+      { label: '状态', value: collectionStateText(record) },
+      { label: '交易单号', value: record.OutTradeNo },
+    ];
+    const label = WALLET_TRADE_LABELS[record.pay_state as Wallet];
+    if (label && record.wallet_trade_no) lines.push({ label, value: record.wallet_trade_no });
+    return lines;
   }
 
   return {
@@ -283,9 +412,26 @@ export default defineScreen((ctx) => {
     onShow() {
       void getList();
     },
+    onUnload() {
+      // A refund under way is followed to its end all the same; only the list stops loading.
+      gone = true;
+      timers.clearTimeout(refresh);
+    },
     handlers: {
       timeFn,
       actionOf,
+      detailOf,
+      /** A row's label in place of the refund button, or none. */
+      actionLabel: (record: SweptLog) => ACTION_LABELS[actionOf(record)] ?? '',
+      /** A tap on a row: its detail. */
+      openDetail(record: SweptLog) {
+        state.detail = record;
+      },
+      closeDetail() {
+        state.detail = null;
+      },
+      /** Whether the dialog's refund is under way ("确定" held). */
+      refundHeld: () => state.refunding.includes(state.item.OutTradeNo ?? ''),
       /** The wallet's name of a row. */
       walletOf: (record: SweptLog) => WALLET_NAMES[record.pay_state as Wallet] ?? record.pay_state,
       /** The list reached its end: the next page. */
@@ -337,7 +483,7 @@ export default defineScreen((ctx) => {
       hideModal() {
         state.modalName = null;
       },
-      /** "确定": sends the refund; the dialog stays open while it is under way. */
+      /** "确定": sends the refund; the dialog stays open while it is under way, "确定" held. */
       querenModel() {
         void createRefund();
       },
