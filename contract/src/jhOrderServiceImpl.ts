@@ -148,7 +148,7 @@ export const getRefundQuery = z.object({
   MerchantId: text(64).optional(),
 });
 export type GetRefundQueryRequest = z.infer<typeof getRefundQuery>;
-/** `TradeStatus` "succ", "wait" or "fail", as for charges. */
+/** `TradeStatus` "succ", "wait", "fail", or "manual" (the refund waits for a person). */
 export interface GetRefundQueryReply {
   ResultStatus: string;
   ResultMsg: string;
