@@ -1,9 +1,13 @@
 import { createPrivateKey, randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.ts';
+import { setWalletMerchantIds } from '../src/domain/walletMerchants.ts';
+import { refusals } from '../src/errors.ts';
 import { Alipay, beijingToEpoch, fenOfYuan, scrub } from '../src/providers/alipay.ts';
 import type { RefundRequest, TradeRef } from '../src/providers/payment.ts';
-import { FakeClock } from './helper.ts';
-import { payCode } from './payTools.ts';
+import { build, databaseKind, FakeClock } from './helper.ts';
+import { CREATE, payCode } from './payTools.ts';
 import { startAlipayStandIn, type AliScript, type AlipayStandIn } from './wallets/alipayStandIn.ts';
 import { ALIPAY_APP_ID, testKeys } from './wallets/testKeys.ts';
 
@@ -414,5 +418,307 @@ describe('Alipay’s amounts and times', () => {
     ['2026-12-23 24:00:00', null],
   ])('reads %s, Beijing time, as %s', (text, ms) => {
     expect(beijingToEpoch(text)).toBe(ms);
+  });
+});
+
+// ---- through the whole service --------------------------------------------------------------------
+
+const M = 'M100000001';
+const REFUND = 'collection/jhOrderServiceImpl/createRefund';
+
+/** Alipay's own follow-up: asked every 5 s, cancelled once 60 s have passed. */
+const LIVE: Partial<Config> = {
+  ALIPAY_POLL_STEP_MS: 5000,
+  ALIPAY_POLL_WINDOW_SECONDS: 60,
+  // A gateway that does not answer is given up on after a second (of real time).
+  ALIPAY_TIMEOUT_MS: 1000,
+};
+
+/** A certified shop charging Alipay codes through the service, the stand-in behind it. */
+async function alipayShop(logStream?: NodeJS.WritableStream) {
+  const t = await build(
+    { ...LIVE, ...(logStream ? { LOG_LEVEL: 'trace' } : {}) },
+    { payment: 'wallets', ...(logStream ? { logStream } : {}) },
+  );
+  const alipay = t.wallets!.alipay;
+  const shop = await t.shop({ merchantId: M });
+  const [token] = [...alipay.merchants];
+  const collect = (authCode: string, amount = '19.99') =>
+    t.call(
+      CREATE,
+      {
+        AuthCode: authCode,
+        Body: '商户收款',
+        TotalAmount: amount,
+        MerchantId: M,
+        ChannelType: 'ALI',
+        shop_id: shop.shopId,
+      },
+      shop.token,
+    );
+  const charge = () => t.db.selectFrom('charges').selectAll().executeTakeFirstOrThrow();
+  const refund = () => t.db.selectFrom('refunds').selectAll().executeTakeFirstOrThrow();
+  /** Moves the clock `step` ms at a time, a follower round each, while `open` holds (at most `limit` ms). */
+  const followWhile = async (open: () => Promise<boolean>, step: number, limit: number) => {
+    for (let waited = 0; waited < limit && (await open()); waited += step) {
+      t.clock.advance(step);
+      await t.follow();
+    }
+  };
+  return { t, alipay, shop, token: token!, collect, charge, refund, followWhile };
+}
+
+type Scripts = Array<Omit<AliScript, 'authCode'>>;
+
+describe(`Alipay’s codes through the service (${databaseKind})`, () => {
+  // What the till hears at once, the state the charge ends in, and how many cancellations it took.
+  it.each<[string, string, Scripts, 'succ' | 'pending' | 'fail' | 'manual' | 'setup', string, number]>([
+    ['paid at once', '00', [], 'succ', 'succ', 0],
+    ['10003, then paid', '91', [], 'pending', 'succ', 0],
+    [
+      '10003 scripted, then paid',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: '10003' }],
+      'pending',
+      'succ',
+      0,
+    ],
+    ['10003, never paid', '93', [], 'pending', 'reversed', 1],
+    ['20000 after paying', '95', [], 'pending', 'succ', 0],
+    [
+      '20000 instead of paying',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: '20000' }],
+      'pending',
+      'reversed',
+      1,
+    ],
+    [
+      'ACQ.SYSTEM_ERROR after paying',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'ACQ.SYSTEM_ERROR', carriedOut: true }],
+      'pending',
+      'succ',
+      0,
+    ],
+    [
+      'AQC.SYSTEM_ERROR instead',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'AQC.SYSTEM_ERROR' }],
+      'pending',
+      'reversed',
+      1,
+    ],
+    [
+      'a sub_code not documented, after paying',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'ACQ.NEVER_SEEN', carriedOut: true }],
+      'pending',
+      'succ',
+      0,
+    ],
+    [
+      'ACQ.TRADE_HAS_SUCCESS',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'ACQ.TRADE_HAS_SUCCESS', carriedOut: true }],
+      'pending',
+      'succ',
+      0,
+    ],
+    ['the buyer’s balance', '92', [], 'fail', 'fail', 0],
+    [
+      'a code used already',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'ACQ.PAYMENT_AUTH_CODE_INVALID' }],
+      'fail',
+      'fail',
+      0,
+    ],
+    [
+      'a bad signature, echoed',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'bad-signature' }],
+      'setup',
+      'fail',
+      0,
+    ],
+    ['40006, no permission', '94', [], 'setup', 'fail', 0],
+    [
+      'a proxy’s page after paying',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'broken', carriedOut: true }],
+      'pending',
+      'succ',
+      0,
+    ],
+    ['no reply, nothing made', '96', [], 'pending', 'reversed', 1],
+    ['an unsigned paid reply', '99', [], 'pending', 'succ', 0],
+    ['a wrongly signed paid reply', '98', [], 'pending', 'succ', 0],
+    [
+      'a paid amount that differs',
+      '00',
+      [{ method: 'alipay.trade.pay', answer: 'ok', fields: { total_amount: '19.90' } }],
+      'manual',
+      'manual',
+      0,
+    ],
+    ['a cancellation asked to repeat', '97', [], 'pending', 'reversed', 2],
+    [
+      'a cancellation refused, the seller’s balance',
+      '93',
+      [{ method: 'alipay.trade.cancel', answer: 'ACQ.SELLER_BALANCE_NOT_ENOUGH' }],
+      'pending',
+      'manual',
+      1,
+    ],
+    [
+      'a cancellation refused, the trade frozen',
+      '93',
+      [{ method: 'alipay.trade.cancel', answer: 'ACQ.REASON_TRADE_BEEN_FREEZEN' }],
+      'pending',
+      'manual',
+      1,
+    ],
+    [
+      'a cancellation that never finishes',
+      '93',
+      [{ method: 'alipay.trade.cancel', answer: 'ACQ.SYSTEM_ERROR', times: 100 }],
+      'pending',
+      'manual',
+      10,
+    ],
+    ['the authorisation revoked', 'revoked', [], 'pending', 'manual', 1],
+  ])('%s', async (_, tail, scripts, atOnce, final, cancels) => {
+    const { t, alipay, token, collect, charge, followWhile } = await alipayShop();
+    const authCode = payCode('28', tail === 'revoked' ? '00' : tail);
+    if (tail === 'revoked') alipay.merchants.delete(token);
+    for (const s of scripts) alipay.script({ ...s, authCode });
+    const r = await collect(authCode);
+    if (atOnce === 'setup') expect(r).toEqual({ code: '9999', message: refusals.paymentSetupError });
+    else expect(r).toMatchObject({ code: '200', data: { TradeStatus: atOnce } });
+    // Cancelled retries back off for up to a good half hour before a person is asked.
+    await followWhile(async () => ['pending', 'reversing'].includes((await charge()).state), 5000, 3_600_000);
+    const c = await charge();
+    expect(c.state).toBe(final);
+    if (final === 'succ')
+      expect(c).toMatchObject({ wallet_trade_no: expect.stringMatching(/^2026/), paid_fen: 1999 });
+    // One trade number throughout, charged once, at the pinned authorisation, cancelled only once
+    // the window has passed.
+    expect(new Set(alipay.requests.map((q) => q.biz.out_trade_no))).toEqual(new Set([c.out_trade_no]));
+    expect(new Set(alipay.requests.map((q) => q.appAuthToken))).toEqual(new Set([token]));
+    expect(alipay.requests.filter((q) => q.method === 'alipay.trade.pay')).toHaveLength(1);
+    const cancelled = alipay.requests.filter((q) => q.method === 'alipay.trade.cancel');
+    expect(cancelled).toHaveLength(cancels);
+    for (const q of cancelled) expect(q.at - c.created_at).toBeGreaterThanOrEqual(60_000);
+    if (final === 'manual')
+      expect(await t.db.selectFrom('manual_cases').select(['kind', 'out_trade_no']).execute()).toEqual([
+        { kind: 'charge', out_trade_no: c.out_trade_no },
+      ]);
+  });
+
+  it('follows a charge at the authorisation pinned on it after the shop’s was changed', async () => {
+    const { t, alipay, shop, token, collect, charge, followWhile } = await alipayShop();
+    expect((await collect(payCode('28', '91'))).data.TradeStatus).toBe('pending');
+    await setWalletMerchantIds(t.db, t.clock, shop.shopId, {
+      alipayAppAuthToken: '202612BBanewauthorisation',
+    });
+    alipay.merchants.add('202612BBanewauthorisation');
+    await followWhile(async () => (await charge()).state === 'pending', 1000, 70_000);
+    expect((await charge()).state).toBe('succ');
+    expect(alipay.requests.map((q) => q.appAuthToken)).toEqual(alipay.requests.map(() => token));
+  });
+
+  it('logs the reason of a bad-signature reply, and nothing it echoes', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { alipay, token, collect } = await alipayShop(sink);
+    const authCode = payCode('28');
+    alipay.script({ method: 'alipay.trade.pay', authCode, answer: 'bad-signature' });
+    expect((await collect(authCode)).message).toBe(refusals.paymentSetupError);
+    const refusal = lines
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((l) => l.msg === 'the wallet refused the charge request');
+    expect(refusal).toMatchObject({
+      code: 'isv.invalid-signature',
+      reason: expect.stringContaining('验签出错'),
+    });
+    const log = lines.join('');
+    for (const secret of [token, authCode, 'sign=', 'app_auth_token=', '验签字符串'])
+      expect(log).not.toContain(secret);
+  });
+
+  // The state the refund ends in, its collection's, and how often it was sent.
+  it.each<[string, string, Scripts, string, string, number | null]>([
+    ['refunded at once', '19.99', [], 'succ', 'sqtk', 1],
+    // Alipay's query knows nothing of it until then: it is sent again, same number, meanwhile.
+    ['refunded later', '19.91', [], 'succ', 'sqtk', null],
+    [
+      'ACQ.SYSTEM_ERROR after refunding',
+      '19.99',
+      [{ method: 'alipay.trade.refund', answer: 'ACQ.SYSTEM_ERROR', carriedOut: true }],
+      'succ',
+      'sqtk',
+      1,
+    ],
+    ['20000 instead', '19.99', [{ method: 'alipay.trade.refund', answer: '20000' }], 'succ', 'sqtk', 2],
+    [
+      'ACQ.DISCORDANT_REPEAT_REQUEST',
+      '19.99',
+      [{ method: 'alipay.trade.refund', answer: 'ACQ.DISCORDANT_REPEAT_REQUEST' }],
+      'succ',
+      'sqtk',
+      2,
+    ],
+    [
+      'a proxy’s page instead',
+      '19.99',
+      [{ method: 'alipay.trade.refund', answer: 'broken' }],
+      'succ',
+      'sqtk',
+      2,
+    ],
+    ['refused (ACQ.TRADE_NOT_ALLOW_REFUND)', '19.92', [], 'fail', 'succ', 1],
+    ['the seller’s balance', '19.93', [], 'manual', 'sqtk', 1],
+    [
+      'the authorisation revoked',
+      '19.99',
+      [{ method: 'alipay.trade.refund', answer: 'revoked' }],
+      'manual',
+      'sqtk',
+      1,
+    ],
+  ])('a refund: %s', async (_, amount, scripts, final, chargeState, sends) => {
+    const { t, alipay, shop, collect, charge, refund, followWhile } = await alipayShop();
+    const authCode = payCode('28');
+    expect((await collect(authCode, amount)).data.TradeStatus).toBe('succ');
+    for (const s of scripts) alipay.script({ ...s, authCode });
+    const c = await charge();
+    const answer = await t.call(
+      REFUND,
+      {
+        shop_id: shop.shopId,
+        create_by: shop.ownerName,
+        pay_money: c.amount_fen,
+        TotalAmount: amount,
+        OutTradeNo: c.out_trade_no,
+        MerchantId: M,
+      },
+      shop.token,
+    );
+    if (final === 'fail') expect(answer).toEqual({ code: '9999', message: '退款失败：当前交易不允许退款' });
+    await followWhile(async () => (await refund()).state === 'pending', 1000, 120_000);
+    const r = await refund();
+    expect(r.state).toBe(final);
+    expect((await charge()).state).toBe(chargeState);
+    // Under one number, and refunded once.
+    const sent = alipay.requests.filter((q) => q.biz.out_request_no);
+    expect(new Set(sent.map((q) => q.biz.out_request_no))).toEqual(new Set([r.refund_no]));
+    if (sends !== null) expect(sent.filter((q) => q.method === 'alipay.trade.refund')).toHaveLength(sends);
+    expect(alipay.trades.get(c.out_trade_no)!.refunds).toHaveLength(final === 'succ' ? 1 : 0);
   });
 });
