@@ -279,7 +279,7 @@ describe(`refunds at the wallets (${databaseKind})`, () => {
 
   it.each([
     ['WeChat', '13', '退款失败：基本账户余额不足，请充值后重新发起'],
-    ['Alipay', '28', '退款失败：卖家余额不足'],
+    ['Alipay', '28', '退款失败：当前交易不允许退款'],
   ])(
     'answers a refusal at %s with the wallet’s reason, the collection still refundable',
     async (_, head, message) => {
