@@ -157,6 +157,15 @@ const schema = z
     WECHAT_CA_FILE: optionalText,
     /** The address sent as the terminal's (spbill_create_ip): the service's public IP address. */
     WECHAT_CLIENT_IP: optionalText,
+    /**
+     * WeChat's backup domain, asked when the gateway cannot be connected to (no address, refused,
+     * no connection in WECHAT_CONNECT_TIMEOUT_MS); by default https://api2.mch.weixin.qq.com/ for
+     * the production gateway, none for any other; "off": none.
+     */
+    WECHAT_BACKUP_GATEWAY: optionalText,
+    /** WeChat's simulation system (仿真测试系统) at the gateway, with its own key (getsignkey) and MD5 signing. */
+    WECHAT_SIMULATION: flag.default(false),
+    WECHAT_CONNECT_TIMEOUT_MS: ms(3000),
     WECHAT_TIMEOUT_MS: ms(10_000),
     /** A pending WeChat charge is asked about every step, and reversed when the window ends. */
     WECHAT_POLL_STEP_MS: ms(5000),

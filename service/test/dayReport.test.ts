@@ -347,7 +347,7 @@ describe(`the day's figures (${databaseKind})`, () => {
     const db = k.t.db.withPlugin(recorder);
     await figuresOf(db, { shopId: k.shop.shopId, span });
     await figuresOf(db, { shopId: k.shop.shopId, span, by: k.staff.userName });
-    expect(compiled).toHaveLength(6);
+    expect(compiled).toHaveLength(10);
     for (const q of compiled) {
       const plan = await k.t.db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),

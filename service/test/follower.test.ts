@@ -84,7 +84,7 @@ describePayments(`the service follows every pending charge (${databaseKind})`, (
     const box: { sandbox?: PaymentProvider } = {};
     const provider: PaymentProvider = {
       name: 'flaky',
-      walletMerchantOf: async () => '',
+      walletMerchantOf: (shopId, channel) => box.sandbox!.walletMerchantOf(shopId, channel),
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
       query: (t) => (down ? Promise.reject(new ProviderError('unreachable')) : box.sandbox!.query(t)),
       reverse: (t) => (down ? Promise.reject(new ProviderError('unreachable')) : box.sandbox!.reverse(t)),
@@ -108,7 +108,7 @@ describePayments(`the service follows every pending charge (${databaseKind})`, (
     const box: { sandbox?: PaymentProvider } = {};
     const counting: PaymentProvider = {
       name: 'counting',
-      walletMerchantOf: async () => '',
+      walletMerchantOf: (shopId, channel) => box.sandbox!.walletMerchantOf(shopId, channel),
       chargeByCode: (c) => box.sandbox!.chargeByCode(c),
       query: (trade) => {
         queries += 1;

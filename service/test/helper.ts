@@ -243,6 +243,7 @@ async function startWallets(
     settings: {
       PAYMENT_PROVIDER: 'live',
       WECHAT_GATEWAY: wechat.origin,
+      WECHAT_BACKUP_GATEWAY: wechat.backupOrigin,
       WECHAT_APP_ID: WX_APP_ID,
       WECHAT_MCH_ID: WX_MCH_ID,
       WECHAT_API_V2_KEY_FILE: keys.files.apiV2Key,
@@ -302,7 +303,7 @@ function walletsBook({ wechat, alipay }: Wallets): ProviderBook {
     refundCount: async () =>
       [...wechat.trades.values()].reduce((n, t) => n + t.refunds.length, 0) +
       [...alipay.trades.values()].reduce((n, t) => n + t.refunds.length, 0),
-    refundRefusal: '基本账户余额不足，请充值后重新发起',
+    refundRefusal: '退款请求失败',
   };
 }
 

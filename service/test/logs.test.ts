@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { paths as admin } from 'contract/administrationServiceImpl';
 import { paths as user } from 'contract/userServiceImpl';
 import { describe, expect, it } from 'vitest';
+import { ProviderError } from '../src/providers/payment.ts';
 import { build, databaseKind, lastCodeTo } from './helper.ts';
 
 function logLines() {
@@ -81,5 +82,23 @@ describe(`the service's log (${databaseKind})`, () => {
     expect(text).toContain(user.getShopInfo);
     for (const secret of ['secret-pass', 'wrong-Pa55', shop.token, 'forged-token-abc123', code!])
       expect([secret, text.includes(secret)]).toEqual([secret, false]);
+  });
+});
+
+describe('how a log line shows what went wrong', () => {
+  it('shows an error, a message given in its place and a provider reason alike, never as {}', async () => {
+    const log = logLines();
+    const t = await build({ LOG_LEVEL: 'info' }, { logStream: log.logStream });
+    t.app.log.warn({ err: 'notification listener could not reconnect: ECONNREFUSED' }, 'a');
+    t.app.log.warn({ err: new ProviderError('no reply', { code: 'TIMEOUT', message: '应答超时' }) }, 'b');
+    t.app.log.warn({ err: 42 }, 'c');
+    const byMsg = Object.fromEntries(log.entries().map((e) => [e.msg, e.err]));
+    expect(byMsg.a).toEqual({ message: 'notification listener could not reconnect: ECONNREFUSED' });
+    expect(byMsg.b).toMatchObject({
+      type: 'ProviderError',
+      message: 'no reply',
+      reason: { code: 'TIMEOUT', message: '应答超时' },
+    });
+    expect(byMsg.c).toEqual({ message: '42' });
   });
 });

@@ -101,7 +101,8 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     ],
     ['WeChat tampered reply', '13', '98', 'pending', 'succ', ['micropay', 'orderquery']],
     ['WeChat unsigned reply', '13', '99', 'pending', 'succ', ['micropay', 'orderquery']],
-    ['WeChat gateway refusal', '13', '94', 'refused', 'reversed', ['micropay', 'reverse']],
+    // Turned away before any business, and no order on asking: failed at once, the shop's setup named.
+    ['WeChat gateway refusal', '13', '94', 'refused', 'fail', ['micropay', 'orderquery']],
     // Alipay: the first query 5 s after the charge, then every 5 s; cancelled at 60 s.
     ['Alipay paid at once', '28', '00', 'succ', 'succ', ['pay']],
     ['Alipay paying, then paid', '28', '91', 'pending', 'succ', ['pay', 'query']],
@@ -131,7 +132,7 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     const { t, wallets, shop, collect, charge, calls, seconds } = await liveTill();
     const r = await collect(head, tail);
     if (atOnce === 'refused') {
-      expect(r).toMatchObject({ code: '9999', message: refusals.paymentProviderError });
+      expect(r).toMatchObject({ code: '9999', message: refusals.paymentSetupError });
     } else {
       expect(r).toMatchObject({ code: '200', data: { TradeStatus: atOnce } });
     }
@@ -169,6 +170,38 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     const r = await collect(head, '92');
     expect((await charge(r.data.OutTradeNo)).provider_message).toBe(reason);
   });
+
+  it.each(['13', '28'])(
+    'follows a charge at the merchant it was made for after the shop’s ids changed (code head %s)',
+    async (head) => {
+      const { t, wallets, shop, collect, charge, seconds } = await liveTill();
+      const no = (await collect(head, '91')).data.OutTradeNo as string;
+      const pinned = await t.db
+        .selectFrom('wallet_merchants')
+        .selectAll()
+        .where('shop_id', '=', shop.shopId)
+        .executeTakeFirstOrThrow();
+      // The operator records new ids while the customer is still typing the password.
+      await setWalletMerchantIds(t.db, t.clock, shop.shopId, {
+        wxSubMchId: '1988888888',
+        alipayAppAuthToken: '202612BBrenewedtoken0000000000',
+      });
+      wallets.wechat.merchants.add('1988888888');
+      wallets.alipay.merchants.add('202612BBrenewedtoken0000000000');
+      for (let waited = 0; waited < 30 && (await charge(no)).state === 'pending'; waited++) await seconds(1);
+      expect((await charge(no)).state).toBe('succ');
+      const asked =
+        head === '13'
+          ? wallets.wechat.requests
+              .filter((q) => q.fields.out_trade_no === no)
+              .map((q) => q.fields.sub_mch_id)
+          : wallets.alipay.requests.filter((q) => q.biz.out_trade_no === no).map((q) => q.appAuthToken);
+      expect(asked.length).toBeGreaterThan(1);
+      expect(new Set(asked)).toEqual(
+        new Set([head === '13' ? pinned.wx_sub_mch_id : pinned.alipay_app_auth_token]),
+      );
+    },
+  );
 
   it('blocks a late Alipay payment under a trade number it cancelled', async () => {
     const { wallets, collect, charge, seconds } = await liveTill();
@@ -278,7 +311,7 @@ describe(`refunds at the wallets (${databaseKind})`, () => {
   );
 
   it.each([
-    ['WeChat', '13', '退款失败：基本账户余额不足，请充值后重新发起'],
+    ['WeChat', '13', '退款失败：退款请求失败'],
     ['Alipay', '28', '退款失败：当前交易不允许退款'],
   ])(
     'answers a refusal at %s with the wallet’s reason, the collection still refundable',

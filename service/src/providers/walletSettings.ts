@@ -10,6 +10,10 @@ import type { FollowPlan } from './payment.ts';
 export interface WeChatPaySettings {
   /** The API v2 base address; paths such as "pay/micropay" are joined to it. */
   gateway: string;
+  /** The backup domain's base address, asked when the gateway cannot be connected to; none: not asked. */
+  backupGateway?: string | undefined;
+  /** WeChat's simulation system: its path prefix, its own key fetched with getsignkey, MD5 signing. */
+  simulation: boolean;
   appId: string;
   mchId: string;
   /** The provider's API v2 key: 32 characters. */
@@ -21,6 +25,8 @@ export interface WeChatPaySettings {
   ca?: string | undefined;
   /** The terminal address sent with a charge (spbill_create_ip). */
   clientIp: string;
+  /** A connection not made by then counts as one that cannot be made (the backup is asked). */
+  connectTimeoutMs: number;
   timeoutMs: number;
   plan: FollowPlan;
 }
@@ -45,6 +51,10 @@ export interface WalletSettings {
 type Name = keyof Config & string;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** WeChat's production host, and the backup domain its documentation gives for it. */
+const WECHAT_HOST = 'api.mch.weixin.qq.com';
+const WECHAT_BACKUP_HOST = 'api2.mch.weixin.qq.com';
 
 /** The settings of both wallets; throws one Error naming every setting that is not usable. */
 export function walletSettingsOf(config: Config): WalletSettings {
@@ -117,6 +127,19 @@ export function walletSettingsOf(config: Config): WalletSettings {
   const ca = config.WECHAT_CA_FILE ? fileAt('WECHAT_CA_FILE', config.WECHAT_CA_FILE) : undefined;
   const clientIp = text('WECHAT_CLIENT_IP');
   if (clientIp && !isIP(clientIp)) problems.push('WECHAT_CLIENT_IP must be an IP address');
+  // The simulation system's path is added by WECHAT_SIMULATION; a gateway naming it would be signed for production.
+  if (/apiv2sandbox|sandboxnew/.test(wxGateway))
+    problems.push('WECHAT_GATEWAY names the simulation system: give the host and WECHAT_SIMULATION=true');
+  let wxBackup: string | undefined;
+  if (config.WECHAT_BACKUP_GATEWAY && config.WECHAT_BACKUP_GATEWAY !== 'off') {
+    wxBackup = gateway('WECHAT_BACKUP_GATEWAY', { loopbackHttp: false }) || undefined;
+  } else if (!config.WECHAT_BACKUP_GATEWAY && wxGateway && URL.canParse(wxGateway)) {
+    const url = new URL(wxGateway);
+    if (url.protocol === 'https:' && url.hostname === WECHAT_HOST) {
+      url.hostname = WECHAT_BACKUP_HOST;
+      wxBackup = url.toString();
+    }
+  }
 
   // Alipay.
   const aliGateway = gateway('ALIPAY_GATEWAY', { loopbackHttp: true });
@@ -138,6 +161,8 @@ export function walletSettingsOf(config: Config): WalletSettings {
   return {
     wechat: {
       gateway: wxGateway,
+      backupGateway: wxBackup,
+      simulation: config.WECHAT_SIMULATION,
       appId,
       mchId,
       apiV2Key,
@@ -145,6 +170,7 @@ export function walletSettingsOf(config: Config): WalletSettings {
       clientKey,
       ca,
       clientIp,
+      connectTimeoutMs: config.WECHAT_CONNECT_TIMEOUT_MS,
       timeoutMs: config.WECHAT_TIMEOUT_MS,
       plan: { stepMs: config.WECHAT_POLL_STEP_MS, windowMs: config.WECHAT_POLL_WINDOW_SECONDS * 1000 },
     },
