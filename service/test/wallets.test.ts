@@ -127,7 +127,7 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     ],
     ['Alipay tampered reply', '28', '98', 'pending', 'succ', ['pay', 'query']],
     ['Alipay unsigned reply', '28', '99', 'pending', 'succ', ['pay', 'query']],
-    ['Alipay refusal before business', '28', '94', 'refused', 'reversed', ['pay', 'cancel']],
+    ['Alipay refusal before business', '28', '94', 'refused', 'fail', ['pay', 'query']],
   ])('%s', async (_case, head, tail, atOnce, final, expectedCalls) => {
     const { t, wallets, shop, collect, charge, calls, seconds } = await liveTill();
     const r = await collect(head, tail);
