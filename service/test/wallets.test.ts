@@ -127,7 +127,7 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     ],
     ['Alipay tampered reply', '28', '98', 'pending', 'succ', ['pay', 'query']],
     ['Alipay unsigned reply', '28', '99', 'pending', 'succ', ['pay', 'query']],
-    ['Alipay refusal before business', '28', '94', 'refused', 'reversed', ['pay', 'cancel']],
+    ['Alipay refusal before business', '28', '94', 'refused', 'fail', ['pay', 'query']],
   ])('%s', async (_case, head, tail, atOnce, final, expectedCalls) => {
     const { t, wallets, shop, collect, charge, calls, seconds } = await liveTill();
     const r = await collect(head, tail);
@@ -312,7 +312,7 @@ describe(`refunds at the wallets (${databaseKind})`, () => {
 
   it.each([
     ['WeChat', '13', '退款失败：退款请求失败'],
-    ['Alipay', '28', '退款失败：卖家余额不足'],
+    ['Alipay', '28', '退款失败：当前交易不允许退款'],
   ])(
     'answers a refusal at %s with the wallet’s reason, the collection still refundable',
     async (_, head, message) => {

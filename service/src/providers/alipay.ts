@@ -1,43 +1,59 @@
 // Alipay face-to-face bar-code payment, called by our third-party app for the shop: every call
-// carries the shop's authorisation token (app_auth_token). The official SDK signs the request
-// (RSA2 with the app's private key) and verifies the reply against Alipay's public key over its
-// raw text; a reply that is unsigned, wrongly signed or missing leaves the trade unknown, and
-// the service asks again. Alipay speaks yuan with two decimals.
+// carries the authorisation token pinned on the trade (app_auth_token). The official SDK signs the
+// request (RSA2 with the app's private key) and verifies the reply against Alipay's public key
+// over its raw text. Each reply is classified by what Alipay documents for it; a reply that is
+// unsigned, wrongly signed, broken or missing is no answer of Alipay's. Alipay speaks yuan with
+// two decimals and Beijing time.
+//
+// A reason read from a reply is the wallet's code and its sub_msg, scrubbed: Alipay's answer to a
+// bad signature echoes the string it verified, which holds the shop's token and the customer's
+// payment code; none of that, nor anything like a key or a signature, leaves this file.
 import { fenToYuan } from 'contract/money';
 import { AlipaySdk } from 'alipay-sdk';
 import type { Clock } from '../domain/clock.ts';
 import { localTime } from '../domain/localTime.ts';
 import type { WalletAdapter } from './live.ts';
-import {
-  ProviderError,
-  type ChargeByCode,
-  type ChargeOutcome,
-  type FollowPlan,
-  type ProviderState,
-  type RefundOutcome,
-  type RefundRef,
-  type RefundRequest,
-  type TradeRef,
+import type {
+  ChargeByCode,
+  ChargeOutcome,
+  FollowPlan,
+  RefundAnswer,
+  RefundOutcome,
+  RefundRef,
+  RefundRequest,
+  ReverseOutcome,
+  TradeAnswer,
+  TradeRef,
+  WalletPaid,
+  WalletReason,
 } from './payment.ts';
 import type { AlipaySettings } from './walletSettings.ts';
 
 type Data = Record<string, unknown>;
 
+/** What came back from the gateway, as far as it can be trusted. */
 type Reply =
-  /** code 10000, signed. */
-  | { kind: 'ok'; data: Data }
-  /** code 10003: the customer is still confirming. */
-  | { kind: 'paying'; data: Data }
-  /** code 40004, signed: a business failure, sub_code says which. */
-  | { kind: 'failed'; data: Data }
-  /** Refused before any business (40001, 40002, 40006, 20001): the request changed nothing. */
-  | { kind: 'refused'; message: string }
-  /** 20000, no reply, or one that cannot be trusted. */
-  | { kind: 'unknown'; why: string };
+  /** A reply signed by Alipay: its code says the rest. */
+  | { kind: 'signed'; code: string; subCode: string; data: Data; reason: WalletReason }
+  /** No reply, a bad status, a body that is not the gateway's, or one unsigned or wrongly signed. */
+  | { kind: 'none'; reason: WalletReason };
 
 const SYSTEM_ERROR = new Set(['ACQ.SYSTEM_ERROR', 'AQC.SYSTEM_ERROR']);
 
-/** sub_codes of a payment that end it: the customer pays another way, or the shop fixes something. */
+/** Refused before any business: a missing or bad parameter or signature, a permission the app lacks. */
+const REFUSED_CODES = new Set(['40001', '40002', '40006', '20001']);
+
+/** The authorisation pinned on the trade is revoked, expired or does not cover the call: it never will. */
+const authorisationGone = (r: Reply) =>
+  r.kind === 'signed' &&
+  (r.code === '20001' ||
+    r.subCode.startsWith('aop.invalid-app-auth-token') ||
+    r.subCode === 'aop.app-auth-token-time-out');
+
+const refusedBeforeBusiness = (r: Reply & { kind: 'signed' }) =>
+  REFUSED_CODES.has(r.code) || r.subCode.startsWith('isv.');
+
+/** sub_codes of a payment that end it unpaid: the customer pays another way, or the shop fixes something. */
 const PAY_FAILED = new Set([
   'ACQ.PAYMENT_AUTH_CODE_INVALID',
   'ACQ.PAYMENT_FAIL',
@@ -65,11 +81,100 @@ const PAY_FAILED = new Set([
 const payFailed = (subCode: string) =>
   PAY_FAILED.has(subCode) || /^ACQ\.BEYOND_.+_RESTRICTION$/.test(subCode);
 
+/** sub_codes of a cancellation that no repeat can change: a person must finish it. */
+const CANCEL_STUCK = new Set([
+  'ACQ.SELLER_BALANCE_NOT_ENOUGH',
+  'ACQ.REASON_TRADE_BEEN_FREEZEN',
+  'ACQ.TRADE_STATUS_ERROR',
+  'ACQ.CANCEL_NOT_ALLOWED',
+  'ACQ.TRADE_HAS_FINISHED',
+  'ACQ.TRADE_CANCEL_TIME_OUT',
+  'ACQ.REASON_TRADE_REFUND_FEE_ERR',
+  'ACQ.INVALID_PARAMETER',
+]);
+
+/** sub_codes of a refund that stop it until someone acts (the shop's balance). */
+const REFUND_STUCK = new Set(['ACQ.SELLER_BALANCE_NOT_ENOUGH']);
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The wallet's own reason, as it gave it in Chinese, else its code. */
-const reasonOf = (data: Data, fallback: string) =>
-  text(data.sub_msg) || (text(data.sub_code) ? `${fallback}（${text(data.sub_code)}）` : fallback);
+// ---- reasons, scrubbed --------------------------------------------------------------------------
+
+/** Where an echo of a request starts: the gateway's own words for it, or a run of name=value pairs. */
+const ECHO_STARTS = [
+  /网关生成的验签字符串/,
+  /验签字符串/,
+  /待签名字符串/,
+  /[A-Za-z_]+=[^&\s]*(?:&amp;|&)[A-Za-z_]+=/,
+  /\b(?:sign|app_auth_token|auth_code|biz_content|app_private_key|private_key)\b/i,
+  /-----BEGIN/,
+];
+
+/** Anything long enough to be a signature, a key or a token. */
+const OPAQUE = /[A-Za-z0-9+/=_-]{32,}/g;
+/** A run of digits as long as a payment code. */
+const CODE_LIKE = /\d{16,}/g;
+
+/**
+ * The wallet's text without what it may echo of our request: cut where an echoed signed string
+ * begins, and every known secret, anything opaque and long, and any payment code taken out.
+ */
+export function scrub(message: string, secrets: readonly string[]): string {
+  let t = message;
+  let cut = t.length;
+  for (const start of ECHO_STARTS) {
+    const at = t.search(start);
+    if (at >= 0 && at < cut) cut = at;
+  }
+  t = t.slice(0, cut);
+  for (const s of secrets) if (s.length >= 4) t = t.split(s).join('');
+  t = t.replace(OPAQUE, '').replace(CODE_LIKE, '');
+  // What is left of a sentence cut in the middle: its dangling punctuation.
+  t = t.replace(/[\s:：,，;；=&]+$/u, '').trim();
+  return t.length > 120 ? t.slice(0, 120) : t;
+}
+
+// ---- what a reply says --------------------------------------------------------------------------
+
+/** Alipay's yuan text ("12.50") as fen, by its digits; null when it is not one. */
+export function fenOfYuan(yuan: unknown): number | null {
+  const m = typeof yuan === 'string' ? /^(\d{1,11})(?:\.(\d{1,2}))?$/.exec(yuan) : null;
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+const BEIJING_MS = 8 * 3_600_000;
+
+/** Alipay's "yyyy-MM-dd HH:mm:ss", Beijing time, as epoch ms; null when it is not one. */
+export function beijingToEpoch(at: unknown): number | null {
+  const m = typeof at === 'string' ? /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(at) : null;
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(ms);
+  // Date.UTC rolls 2026-02-30 over to March: such a text is not a time.
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  return ms - BEIJING_MS;
+}
+
+/**
+ * What a paid reply says of the payment; null when it names an amount that is not one (such a
+ * reply cannot be booked).
+ */
+function paidOf(data: Data, paidAtField: 'gmt_payment' | 'send_pay_date'): WalletPaid | null {
+  const amount = data.total_amount;
+  const amountFen = amount === undefined ? null : fenOfYuan(amount);
+  if (amount !== undefined && amountFen === null) return null;
+  return { tradeNo: text(data.trade_no), paidAt: beijingToEpoch(data[paidAtField]), amountFen };
+}
+
+/** A code as Alipay writes them ("ACQ.SYSTEM_ERROR", "40004"); anything else is not passed on. */
+const codeOf = (code: string, secrets: readonly string[]) =>
+  /^[A-Za-z0-9._-]{1,64}$/.test(code) && !secrets.some((s) => s && code.includes(s))
+    ? code
+    : 'UNREADABLE_CODE';
+
+const NO_MERCHANT: WalletReason = { code: 'NO_WALLET_MERCHANT', message: '收款时未记录支付宝授权' };
 
 export class Alipay implements WalletAdapter {
   readonly plan: FollowPlan;
@@ -91,8 +196,8 @@ export class Alipay implements WalletAdapter {
     });
   }
 
-  async charge(merchant: string, c: ChargeByCode): Promise<ChargeOutcome> {
-    const r = await this.call('alipay.trade.pay', merchant, c.outTradeNo, {
+  async charge(c: ChargeByCode): Promise<ChargeOutcome> {
+    const r = await this.call('alipay.trade.pay', c, [c.authCode], {
       out_trade_no: c.outTradeNo,
       scene: 'bar_code',
       auth_code: c.authCode,
@@ -100,119 +205,173 @@ export class Alipay implements WalletAdapter {
       subject: c.body,
       total_amount: fenToYuan(c.amountFen),
     });
-    switch (r.kind) {
-      case 'ok':
-        return { state: 'succ' };
-      case 'failed': {
-        const subCode = text(r.data.sub_code);
-        // A system error, an unknown sub_code or "already paid" (this very trade): ask.
-        if (!payFailed(subCode)) return { state: 'pending' };
-        return { state: 'fail', message: reasonOf(r.data, '支付宝支付失败') };
+    if (r.kind === 'none') return { state: 'unknown', reason: r.reason };
+    switch (r.code) {
+      case '10000': {
+        const paid = paidOf(r.data, 'gmt_payment');
+        return paid ? { state: 'succ', paid } : { state: 'unknown', reason: brokenAmount };
       }
-      case 'refused':
-        throw new ProviderError(`Alipay did not take the charge up: ${r.message}`);
-      case 'paying':
-      case 'unknown':
+      case '10003':
         return { state: 'pending' };
+      case '40004':
+        // The customer's refusals end it; a system error, "already paid" (the query tells whether
+        // by this very sale) or a sub_code not known here leave it to the query.
+        if (payFailed(r.subCode))
+          return {
+            state: 'fail',
+            message: r.reason.message || `支付宝支付失败（${r.subCode}）`,
+            reason: r.reason,
+          };
+        return { state: 'unknown', reason: r.reason };
+      default:
+        return refusedBeforeBusiness(r)
+          ? { state: 'unknown', reason: r.reason, refused: true }
+          : { state: 'unknown', reason: r.reason };
     }
   }
 
-  async query(merchant: string, t: TradeRef): Promise<ProviderState> {
-    const r = await this.call('alipay.trade.query', merchant, t.outTradeNo, { out_trade_no: t.outTradeNo });
-    if (r.kind === 'failed' && r.data.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' };
-    const data = this.expectOk(r, 'trade.query');
-    switch (data.trade_status) {
+  async query(t: TradeRef): Promise<TradeAnswer> {
+    const r = await this.call('alipay.trade.query', t, [], { out_trade_no: t.outTradeNo });
+    if (r.kind === 'none') return { state: 'unknown', reason: r.reason };
+    if (r.code === '40004' && r.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' };
+    if (r.code !== '10000') return { state: 'unknown', reason: r.reason };
+    const status = text(r.data.trade_status);
+    switch (status) {
       case 'TRADE_SUCCESS':
-      case 'TRADE_FINISHED':
-        return { state: 'succ' };
+      case 'TRADE_FINISHED': {
+        const paid = paidOf(r.data, 'send_pay_date');
+        return paid ? { state: 'succ', paid } : { state: 'unknown', reason: brokenAmount };
+      }
       case 'WAIT_BUYER_PAY':
         return { state: 'pending' };
       case 'TRADE_CLOSED':
-        return { state: 'fail', message: '交易已关闭' };
+        return { state: 'fail', message: '交易已关闭', reason: { code: status, message: '交易已关闭' } };
       default:
-        throw new ProviderError(`Alipay trade.query: trade_status ${text(data.trade_status) || 'missing'}`);
+        return {
+          state: 'unknown',
+          reason: { code: 'TRADE_STATUS', message: `trade_status ${scrub(status, []) || 'missing'}` },
+        };
     }
   }
 
-  async reverse(merchant: string, t: TradeRef): Promise<void> {
-    const r = await this.call('alipay.trade.cancel', merchant, t.outTradeNo, { out_trade_no: t.outTradeNo });
-    const again =
-      ((r.kind === 'ok' || r.kind === 'failed') && r.data.retry_flag === 'Y') ||
-      (r.kind === 'failed' && SYSTEM_ERROR.has(text(r.data.sub_code)));
-    if (again) throw new ProviderError('Alipay asks for the cancellation again');
-    this.expectOk(r, 'trade.cancel');
+  async reverse(t: TradeRef): Promise<ReverseOutcome> {
+    if (!t.walletMerchant) return { state: 'stuck', reason: NO_MERCHANT };
+    const r = await this.call('alipay.trade.cancel', t, [], { out_trade_no: t.outTradeNo });
+    if (r.kind === 'none') return { state: 'retry', reason: r.reason };
+    if (authorisationGone(r)) return { state: 'stuck', reason: r.reason };
+    if (r.data.retry_flag === 'Y') return { state: 'retry', reason: r.reason };
+    if (r.code === '10000') return { state: 'done' };
+    if (r.code === '40004') {
+      if (r.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' };
+      if (CANCEL_STUCK.has(r.subCode)) return { state: 'stuck', reason: r.reason };
+    }
+    // A system error, 20000, a sub_code not known here, a refusal of the request: once more, later.
+    return { state: 'retry', reason: r.reason };
   }
 
-  async refund(merchant: string, r: RefundRequest): Promise<RefundOutcome> {
-    const reply = await this.call('alipay.trade.refund', merchant, r.outTradeNo, {
-      out_trade_no: r.outTradeNo,
-      refund_amount: fenToYuan(r.amountFen),
+  async refund(req: RefundRequest): Promise<RefundOutcome> {
+    if (!req.walletMerchant) return { state: 'stuck', reason: NO_MERCHANT };
+    const r = await this.call('alipay.trade.refund', req, [], {
+      out_trade_no: req.outTradeNo,
+      refund_amount: fenToYuan(req.amountFen),
       // The same number on every try: Alipay refunds it once.
-      out_request_no: r.refundNo,
+      out_request_no: req.refundNo,
     });
-    if (reply.kind === 'failed') {
-      const subCode = text(reply.data.sub_code);
-      // A system error, or this number seen with other content: whether it refunded is unknown.
-      if (SYSTEM_ERROR.has(subCode) || subCode === 'ACQ.DISCORDANT_REPEAT_REQUEST')
-        throw new ProviderError(`Alipay trade.refund: ${subCode}`);
-      return { state: 'fail', message: reasonOf(reply.data, '支付宝退款失败') };
+    if (r.kind === 'none') return { state: 'unknown', reason: r.reason };
+    if (authorisationGone(r)) return { state: 'stuck', reason: r.reason };
+    if (r.code === '10000') {
+      // Alipay gives a refund no id of its own: it is known by our number on the trade.
+      if (r.data.fund_change === 'Y') return { state: 'succ', walletRefundId: '' };
+      // Nothing moved by this call (a repeat, or not yet): the refund query tells.
+      const known = await this.refundQuery(req);
+      return known.state === 'succ' || known.state === 'stuck' ? known : { state: 'pending' };
     }
-    const data = this.expectOk(reply, 'trade.refund');
-    if (data.fund_change === 'Y') return { state: 'succ' };
-    // Nothing moved by this call (a repeat): the refund query tells.
-    const known = await this.refundQuery(merchant, r).catch(() => ({ state: 'pending' as const }));
-    return known.state === 'succ' ? { state: 'succ' } : { state: 'pending' };
+    // A refusal, of the refund or of the request itself: nothing went back.
+    if (r.code === '40004' || refusedBeforeBusiness(r)) {
+      // A system error, or this number seen with other content: whether it refunded is unknown.
+      if (SYSTEM_ERROR.has(r.subCode) || r.subCode === 'ACQ.DISCORDANT_REPEAT_REQUEST')
+        return { state: 'unknown', reason: r.reason };
+      if (REFUND_STUCK.has(r.subCode)) return { state: 'stuck', reason: r.reason };
+      return {
+        state: 'fail',
+        message: r.reason.message || `支付宝退款失败（${r.subCode}）`,
+        reason: r.reason,
+      };
+    }
+    return { state: 'unknown', reason: r.reason };
   }
 
-  async refundQuery(merchant: string, r: RefundRef): Promise<ProviderState> {
-    const reply = await this.call('alipay.trade.fastpay.refund.query', merchant, r.outTradeNo, {
-      out_trade_no: r.outTradeNo,
-      out_request_no: r.refundNo,
+  async refundQuery(req: RefundRef): Promise<RefundAnswer> {
+    if (!req.walletMerchant) return { state: 'stuck', reason: NO_MERCHANT };
+    const r = await this.call('alipay.trade.fastpay.refund.query', req, [], {
+      out_trade_no: req.outTradeNo,
+      out_request_no: req.refundNo,
     });
-    const data = this.expectOk(reply, 'fastpay.refund.query');
-    if (data.out_request_no !== undefined && data.out_request_no !== r.refundNo)
-      throw new ProviderError('Alipay fastpay.refund.query: the reply names another refund');
-    // Refund data with no status, or REFUND_SUCCESS: refunded; no refund data: never received.
-    if (data.refund_status === 'REFUND_SUCCESS') return { state: 'succ' };
-    if (data.refund_amount !== undefined && !data.refund_status) return { state: 'succ' };
-    if (data.refund_amount === undefined) return { state: 'unknown' };
+    if (r.kind === 'none') return { state: 'unknown', reason: r.reason };
+    if (authorisationGone(r)) return { state: 'stuck', reason: r.reason };
+    if (r.code !== '10000') return { state: 'unknown', reason: r.reason };
+    const d = r.data;
+    if (d.out_request_no !== undefined && d.out_request_no !== req.refundNo)
+      return {
+        state: 'unknown',
+        reason: { code: 'OTHER_REFUND', message: 'the reply names another refund' },
+      };
+    // Code 10000 says only that the query worked: refund data tells whether it refunded.
+    if (d.refund_amount === undefined && d.refund_status === undefined) return { state: 'absent' };
+    const status = text(d.refund_status);
+    if (status === 'REFUND_SUCCESS' || (status === '' && d.refund_amount !== undefined))
+      return { state: 'succ', walletRefundId: '' };
     return { state: 'pending' };
   }
 
-  /** The data of a 10000 reply; anything else throws, the trade's state being unknown. */
-  private expectOk(r: Reply, api: string): Data {
-    if (r.kind === 'ok') return r.data;
-    const why =
-      r.kind === 'failed' || r.kind === 'paying'
-        ? text(r.data.sub_code) || text(r.data.code)
-        : r.kind === 'refused'
-          ? r.message
-          : r.why;
-    throw new ProviderError(`Alipay ${api}: ${why}`);
-  }
-
-  /** One gateway call for the shop; the reply as far as its signature lets it be trusted. */
-  private async call(method: string, merchant: string, outTradeNo: string, biz: Data): Promise<Reply> {
+  /** One gateway call for the trade's merchant; the reply as far as its signature lets it be trusted. */
+  private async call(method: string, t: TradeRef, secrets: string[], biz: Data): Promise<Reply> {
+    if (!t.walletMerchant) return { kind: 'none', reason: NO_MERCHANT };
+    const known = [t.walletMerchant, ...secrets];
     let data: Data;
     try {
       data = await this.sdk.exec(
         method,
         // Alipay reads the timestamp as Beijing time, whatever the machine's zone.
-        { appAuthToken: merchant, timestamp: localTime(this.clock.now(), 'Asia/Shanghai'), bizContent: biz },
+        {
+          appAuthToken: t.walletMerchant,
+          timestamp: localTime(this.clock.now(), 'Asia/Shanghai'),
+          bizContent: biz,
+        },
         { validateSign: true },
       );
-    } catch {
-      // No reply, a bad status, an unreadable body, a bad signature, or none (the SDK then fails
-      // inside its check): never the SDK's message, which may carry the request.
-      return { kind: 'unknown', why: 'no verified reply' };
+    } catch (e) {
+      // Never the SDK's message: it may carry the request or the raw reply.
+      return { kind: 'none', reason: failureOf(e) };
     }
     const code = text(data.code);
-    if (code === '20000') return { kind: 'unknown', why: text(data.sub_code) || '20000' };
-    if (code !== '10000' && code !== '10003' && code !== '40004')
-      return { kind: 'refused', message: `${code} ${text(data.sub_code)} ${text(data.sub_msg)}`.trim() };
+    const subCode = text(data.sub_code);
+    const reason: WalletReason = {
+      code: codeOf(subCode || code, known),
+      message: scrub(text(data.sub_msg) || text(data.msg), known),
+    };
     // A signed reply is about this trade only if it names it.
-    if (data.out_trade_no !== undefined && data.out_trade_no !== outTradeNo)
-      return { kind: 'unknown', why: 'reply for another trade' };
-    return { kind: code === '10000' ? 'ok' : code === '10003' ? 'paying' : 'failed', data };
+    if (data.out_trade_no !== undefined && data.out_trade_no !== t.outTradeNo)
+      return { kind: 'none', reason: { code: 'OTHER_TRADE', message: 'the reply names another trade' } };
+    return { kind: 'signed', code, subCode, data, reason };
   }
+}
+
+const brokenAmount: WalletReason = {
+  code: 'BROKEN_AMOUNT',
+  message: 'the paid reply names no readable amount',
+};
+
+/** Why the SDK gave no verified reply, in our words. */
+function failureOf(e: unknown): WalletReason {
+  const message = e instanceof Error ? e.message : '';
+  // An unsigned reply makes the SDK's check fail on the missing signature itself.
+  if (e instanceof TypeError) return { code: 'UNSIGNED_REPLY', message: 'the reply carries no signature' };
+  if (message.startsWith('验签失败'))
+    return { code: 'BAD_SIGNATURE', message: 'the reply’s signature does not check out' };
+  if (message.startsWith('HTTP 请求错误'))
+    return { code: 'HTTP_STATUS', message: message.replace(/^.*status:\s*/, 'HTTP ').slice(0, 12) };
+  if (message.startsWith('Response 格式错误'))
+    return { code: 'BROKEN_REPLY', message: 'the body is not the gateway’s reply' };
+  return { code: 'NO_REPLY', message: 'no reply from the gateway' };
 }

@@ -1,21 +1,31 @@
 // A stand-in for Alipay's OpenAPI gateway (gateway.do) on a loopback HTTP port: the face-to-face
-// bar-code calls of a third-party app acting for its merchants. Every request's RSA2 signature is
-// checked with our app's test public key and the merchant's authorisation token with the ones
-// granted; every reply is signed over its raw text with the gateway's test private key, as Alipay
-// does. Each trade keeps its own state; a payment code's last two digits pick what happens:
+// bar-code calls of a third-party app acting for its merchants, written from Alipay's documentation.
+// Every request's RSA2 signature is checked with our app's test public key over the sorted
+// parameters, and the merchant's authorisation token with the ones granted. Every reply is written
+// as the gateway may write it (`\/` for "/", `\uXXXX` beyond ASCII) and signed over that raw text
+// with the gateway's test private key.
+//
+// Each trade keeps its own state; a payment code's last two digits pick what the customer does:
 //   …91 pays after `settleMs` (10003 until then)          …95 20000 unknown error, though it was paid
 //   …92 not enough money (ACQ.BUYER_BALANCE_NOT_ENOUGH)   …96 no reply at all; no trade is made
 //   …93 never pays (10003 until cancelled)                …97 never pays; the first cancel asks to be repeated
 //   …94 refused before business (40006)                   …98 paid, the reply's signature wrong
 //   anything else pays at once                            …99 paid, the reply unsigned
 // A refund's fen pick its outcome: ….91 moves no money for `settleMs` (the refund query knows
-// nothing of it until then), ….92 is refused (ACQ.SELLER_BALANCE_NOT_ENOUGH); any other refunds at once.
+// nothing of it until then), ….92 is refused (ACQ.TRADE_NOT_ALLOW_REFUND), ….93 cannot be covered
+// (ACQ.SELLER_BALANCE_NOT_ENOUGH); any other refunds at once.
+//
+// Beyond that, `script` makes the gateway answer any documented code for one method, for one trade
+// or one payment code: 10003, 20000, the 40004 sub-codes, a bad signature echoing the string it
+// verified, a revoked or expired authorisation, a refused request, a broken, unsigned or wrongly
+// signed reply, or none at all; after carrying the call out (its reply lost) or instead of it.
 import { createSign, createVerify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Clock } from '../../src/domain/clock.ts';
 import { ALIPAY_APP_ID, type TestKeys } from './testKeys.ts';
 
 type Biz = Record<string, string>;
+type Node = Record<string, unknown>;
 
 export interface AliRequest {
   method: string;
@@ -27,12 +37,15 @@ export interface AliRequest {
 export interface AliTrade {
   outTradeNo: string;
   appAuthToken: string;
+  /** The payment code it was made with. */
+  authCode: string;
   /** Fen. */
   totalFen: number;
   tradeStatus: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
   /** Closed by a cancellation (rather than by a full refund). */
   cancelled: boolean;
   tradeNo: string;
+  /** When the customer pays, if they will: epoch ms. */
   payAt: number | null;
   cancelRetries: number;
   refunds: AliRefund[];
@@ -46,6 +59,57 @@ export interface AliRefund {
   settleAt: number;
 }
 
+/**
+ * What the gateway answers a scripted call with:
+ * - "ok": code 10000 as the call's business gives it, with `fields` laid over it;
+ * - "10003": the payment waits for the customer (alipay.trade.pay);
+ * - "20000": isp.unknow-error;
+ * - a 40004 sub_code ("ACQ.SYSTEM_ERROR", "AQC.SYSTEM_ERROR", "ACQ.TRADE_HAS_SUCCESS", …, or one
+ *   the documentation does not know);
+ * - "bad-signature": 40002 isv.invalid-signature, its sub_msg echoing the string it verified;
+ * - "missing-argument" (40001), "no-permission" (40006);
+ * - "revoked", "token-expired": 20001, the merchant's authorisation invalid or timed out;
+ * - "gateway-error": an unsigned `error_response`;
+ * - "unsigned", "wrong-sign": the call's own reply without a signature, or with a wrong one;
+ * - "broken": an HTTP 200 page that is not the gateway's (a proxy's);
+ * - "no-reply": nothing, until the client gives up.
+ */
+export type AliAnswer =
+  | 'ok'
+  | '10003'
+  | '20000'
+  | 'bad-signature'
+  | 'missing-argument'
+  | 'no-permission'
+  | 'revoked'
+  | 'token-expired'
+  | 'gateway-error'
+  | 'unsigned'
+  | 'wrong-sign'
+  | 'broken'
+  | 'no-reply'
+  | `ACQ.${string}`
+  | `AQC.${string}`;
+
+export interface AliScript {
+  /** The gateway method, e.g. "alipay.trade.cancel". */
+  method: string;
+  answer: AliAnswer;
+  /** Only calls about this trade. */
+  outTradeNo?: string;
+  /** Only calls about the trade made with this payment code (or paying with it). */
+  authCode?: string;
+  /**
+   * Whether the call is carried out before the answer (the reply lost on the way) rather than
+   * instead of it. By default "ok", "10003", "unsigned" and "wrong-sign" are, the others not.
+   */
+  carriedOut?: boolean;
+  /** Fields laid over the reply node (an "ok" or a 40004). */
+  fields?: Node;
+  /** How many calls it answers; 1 by default. */
+  times?: number;
+}
+
 export interface AlipayStandIn {
   /** The gateway address for ALIPAY_GATEWAY. */
   gateway: string;
@@ -53,8 +117,10 @@ export interface AlipayStandIn {
   trades: Map<string, AliTrade>;
   /** Trade numbers cancelled before any trade was made: a late payment under them is refused. */
   blocked: Set<string>;
-  /** The authorisation tokens merchants granted our app. */
+  /** The authorisation tokens merchants granted our app; one taken out is revoked. */
   merchants: Set<string>;
+  /** Answers the next matching calls as the script says; scripts are taken in the order given. */
+  script(rule: AliScript): void;
   /**
    * The next call of this method is answered with a system error (20000): after it was carried
    * out (its result lost on the way), or instead.
@@ -63,12 +129,114 @@ export interface AlipayStandIn {
   close(): Promise<void>;
 }
 
+// ---- the documentation's codes -------------------------------------------------------------------
+
+/** sub_msg of the 40004 sub-codes used here, as Alipay's documentation words them. */
+const SUB_MSG: Record<string, string> = {
+  'ACQ.SYSTEM_ERROR': '系统错误',
+  'AQC.SYSTEM_ERROR': '系统错误',
+  'ACQ.TRADE_HAS_SUCCESS': '交易已被支付',
+  'ACQ.TRADE_HAS_CLOSE': '交易已经关闭',
+  'ACQ.TRADE_NOT_EXIST': '交易不存在',
+  'ACQ.SELLER_BALANCE_NOT_ENOUGH': '卖家余额不足',
+  'ACQ.BUYER_BALANCE_NOT_ENOUGH': '买家余额不足',
+  'ACQ.PAYMENT_AUTH_CODE_INVALID': '支付失败，获取顾客账户信息失败，请顾客刷新付款码后重新收款',
+  'ACQ.REASON_TRADE_BEEN_FREEZEN': '交易已经被冻结',
+  'ACQ.TRADE_STATUS_ERROR': '交易状态不合法',
+  'ACQ.TRADE_CANCEL_TIME_OUT': '超过撤销时间范围',
+  'ACQ.DISCORDANT_REPEAT_REQUEST': '请求信息不一致',
+  'ACQ.TRADE_NOT_ALLOW_REFUND': '当前交易不允许退款',
+  'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL': '退款金额不等于交易金额',
+  'ACQ.REASON_TRADE_REFUND_FEE_ERR': '退款金额无效',
+  'ACQ.INVALID_PARAMETER': '参数无效',
+};
+
+const SYSTEM_BUSY: Node = {
+  code: '20000',
+  msg: 'Service Currently Unavailable',
+  sub_code: 'isp.unknow-error',
+  sub_msg: '系统繁忙',
+};
+
+const TOKEN: Record<'revoked' | 'token-expired', Node> = {
+  revoked: {
+    code: '20001',
+    msg: 'Insufficient Token Permissions',
+    sub_code: 'aop.invalid-app-auth-token',
+    sub_msg: '无效的应用授权令牌',
+  },
+  'token-expired': {
+    code: '20001',
+    msg: 'Insufficient Token Permissions',
+    sub_code: 'aop.app-auth-token-time-out',
+    sub_msg: '应用授权令牌已过期',
+  },
+};
+
+const MISSING = (name: string): Node => ({
+  code: '40001',
+  msg: 'Missing Required Arguments',
+  sub_code: `isv.missing-${name.replaceAll('_', '-')}`,
+  sub_msg: `缺少${name}参数`,
+});
+
+const INVALID = (subCode: string, subMsg: string): Node => ({
+  code: '40002',
+  msg: 'Invalid Arguments',
+  sub_code: subCode,
+  sub_msg: subMsg,
+});
+
+/** The gateway's answer to a signature it could not verify: it shows the string it verified. */
+const BAD_SIGNATURE = (signed: string): Node =>
+  INVALID(
+    'isv.invalid-signature',
+    `验签出错，建议检查签名字符串或签名私钥与应用公钥是否匹配，网关生成的验签字符串为：${signed.replaceAll('&', '&amp;')}`,
+  );
+
+const NO_PERMISSION: Node = {
+  code: '40006',
+  msg: 'Insufficient Permissions',
+  sub_code: 'isv.insufficient-isv-permissions',
+  sub_msg: 'ISV权限不足，建议在开发者中心检查对应功能是否已经添加',
+};
+
+const businessFailed = (subCode: string): Node => ({
+  code: '40004',
+  msg: 'Business Failed',
+  sub_code: subCode,
+  sub_msg: SUB_MSG[subCode] ?? '业务处理失败',
+});
+
+// ---- the gateway's writing -------------------------------------------------------------------------
+
+/** JSON as the gateway may write it: "/" as "\/", every character beyond ASCII as \uXXXX. */
+export function gatewayJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/\//g, '\\/')
+    .replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const yuan = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 const fenOf = (yuanText: string) => {
   const m = /^(\d+)\.(\d{2})$/.exec(yuanText);
   return m ? Number(m[1]) * 100 + Number(m[2]) : NaN;
 };
+/** Beijing wall time, as every Alipay time is written. */
+const beijing = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+const CODE = /^(2[5-9]|30)\d{14,22}$/;
+
+/** What goes back for one call: a node to sign, a body that is not the gateway's, or nothing. */
+type Out =
+  | { kind: 'node'; node: Node; sign: 'right' | 'wrong' | 'none' }
+  | { kind: 'error_response'; node: Node }
+  | { kind: 'broken' }
+  | { kind: 'none' };
+
+const node = (n: Node): Out => ({ kind: 'node', node: n, sign: 'right' });
+
+const CARRIED_OUT_BY_DEFAULT = new Set<AliAnswer>(['ok', '10003', 'unsigned', 'wrong-sign']);
 
 export async function startAlipayStandIn(opts: {
   keys: TestKeys;
@@ -81,53 +249,59 @@ export async function startAlipayStandIn(opts: {
   const blocked = new Set<string>();
   const merchants = new Set<string>();
   const usedCodes = new Set<string>();
-  const failing = new Map<string, boolean>();
+  const scripts: Array<AliScript & { left: number }> = [];
   const held = new Set<ServerResponse>();
   let serial = 0;
+
+  const signWith = (textToSign: string) =>
+    createSign('RSA-SHA256').update(textToSign, 'utf8').sign(keys.alipay.gatewayPrivateKey, 'base64');
+
+  const write = (res: ServerResponse, method: string, out: Out) => {
+    const key = `${method.replaceAll('.', '_')}_response`;
+    switch (out.kind) {
+      case 'none':
+        held.add(res);
+        return;
+      case 'broken':
+        res
+          .writeHead(200, { 'content-type': 'text/html;charset=utf-8' })
+          .end('<html><head><title>502 Bad Gateway</title></head><body>网关错误</body></html>');
+        return;
+      case 'error_response':
+        res
+          .writeHead(200, { 'content-type': 'text/html;charset=utf-8' })
+          .end(`{"error_response":${gatewayJson(out.node)}}`);
+        return;
+      case 'node': {
+        const raw = gatewayJson(out.node);
+        const body =
+          out.sign === 'none'
+            ? `{"${key}":${raw}}`
+            : `{"${key}":${raw},"sign":"${signWith(out.sign === 'wrong' ? `${raw} ` : raw)}"}`;
+        res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' }).end(body);
+      }
+    }
+  };
 
   const handle = (req: IncomingMessage, res: ServerResponse, raw: string) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const params: Record<string, string> = Object.fromEntries(url.searchParams);
     for (const [k, v] of new URLSearchParams(raw)) params[k] = v;
     const method = params.method ?? '';
-    const key = `${method.replaceAll('.', '_')}_response`;
-    /** The body Alipay sends: the node's exact text, signed, and the signature beside it. */
-    const send = (node: Record<string, unknown>, tamper: 'none' | 'sign' | 'unsigned' = 'none') => {
-      const text = JSON.stringify(node);
-      let sign = createSign('RSA-SHA256').update(text, 'utf8').sign(keys.alipay.gatewayPrivateKey, 'base64');
-      if (tamper === 'sign')
-        sign = createSign('RSA-SHA256').update(`${text} `).sign(keys.alipay.gatewayPrivateKey, 'base64');
-      const body = tamper === 'unsigned' ? `{"${key}":${text}}` : `{"${key}":${text},"sign":"${sign}"}`;
-      res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' }).end(body);
-    };
-    const refuse = (code: string, msg: string, subCode: string, subMsg: string) =>
-      send({ code, msg, sub_code: subCode, sub_msg: subMsg });
+    const send = (out: Out) => write(res, method, out);
 
     if (url.pathname !== '/gateway.do' || req.method !== 'POST') {
       res.writeHead(404).end();
       return;
     }
-    for (const k of [
-      'app_id',
-      'method',
-      'charset',
-      'sign_type',
-      'timestamp',
-      'version',
-      'sign',
-      'biz_content',
-    ])
-      if (!params[k])
-        return refuse(
-          '40001',
-          'Missing Required Arguments',
-          `isv.missing-${k.replace('_', '-')}`,
-          `缺少${k}参数`,
-        );
+    for (const k of ['app_id', 'method', 'charset', 'sign_type', 'timestamp', 'version', 'sign'])
+      if (!params[k]) return send(node(MISSING(k)));
     if (params.sign_type !== 'RSA2' || params.version !== '1.0' || params.charset !== 'utf-8')
-      return refuse('40002', 'Invalid Arguments', 'isv.invalid-parameter', '参数无效');
+      return send(node(INVALID('isv.invalid-parameter', '参数无效')));
     if (!TIMESTAMP.test(params.timestamp!))
-      return refuse('40002', 'Invalid Arguments', 'isv.invalid-timestamp', '非法的时间戳参数');
+      return send(node(INVALID('isv.invalid-timestamp', '非法的时间戳参数')));
+    // The string the gateway verifies: every parameter but the signature, empty ones left out,
+    // sorted by name, raw values.
     const signed = Object.keys(params)
       .filter((k) => k !== 'sign' && params[k] !== '')
       .sort()
@@ -136,134 +310,171 @@ export async function startAlipayStandIn(opts: {
     const valid = createVerify('RSA-SHA256')
       .update(signed, 'utf8')
       .verify(keys.alipay.appPublicKey, params.sign!, 'base64');
-    if (!valid) return refuse('40002', 'Invalid Arguments', 'isv.invalid-signature', '验签出错');
-    if (params.app_id !== ALIPAY_APP_ID)
-      return refuse('40002', 'Invalid Arguments', 'isv.invalid-app-id', '无效的AppID参数');
-    const appAuthToken = params.app_auth_token ?? '';
-    if (!merchants.has(appAuthToken))
-      return refuse(
-        '20001',
-        'Insufficient Token Permissions',
-        'aop.invalid-app-auth-token',
-        '无效的应用授权令牌',
-      );
+    if (!valid) return send(node(BAD_SIGNATURE(signed)));
+    if (params.app_id !== ALIPAY_APP_ID) return send(node(INVALID('isv.invalid-app-id', '无效的AppID参数')));
+    if (!params.biz_content) return send(node(MISSING('biz_content')));
     let biz: Biz;
     try {
-      biz = JSON.parse(params.biz_content!) as Biz;
+      biz = JSON.parse(params.biz_content) as Biz;
     } catch {
-      return refuse('40002', 'Invalid Arguments', 'isv.invalid-parameter', 'biz_content格式错误');
+      return send(node(INVALID('isv.invalid-parameter', 'biz_content格式错误')));
     }
+    const appAuthToken = params.app_auth_token ?? '';
     requests.push({ method, biz, appAuthToken, at: clock.now() });
 
-    const failNow = failing.get(method);
-    failing.delete(method);
-    if (failNow === false)
-      return refuse('20000', 'Service Currently Unavailable', 'isp.unknow-error', '系统繁忙');
-    const loseReply = failNow === true;
-    const ok = (fields: Record<string, unknown>, tamper?: 'none' | 'sign' | 'unsigned') =>
-      loseReply
-        ? refuse('20000', 'Service Currently Unavailable', 'isp.unknow-error', '系统繁忙')
-        : send({ code: '10000', msg: 'Success', ...fields }, tamper);
-    const fail = (subCode: string, subMsg: string, extra: Record<string, unknown> = {}) =>
-      loseReply
-        ? refuse('20000', 'Service Currently Unavailable', 'isp.unknow-error', '系统繁忙')
-        : send({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg, ...extra });
     const tradeOf = () => {
       const t = trades.get(biz.out_trade_no ?? '');
       return t && t.appAuthToken === appAuthToken ? t : undefined;
     };
-    const settle = (t: AliTrade) => {
-      if (t.tradeStatus === 'WAIT_BUYER_PAY' && t.payAt !== null && t.payAt <= clock.now())
-        t.tradeStatus = 'TRADE_SUCCESS';
-    };
-    const paidFields = (t: AliTrade) => ({
-      trade_no: t.tradeNo,
-      out_trade_no: t.outTradeNo,
-      buyer_logon_id: '159****5620',
-      total_amount: yuan(t.totalFen),
-      receipt_amount: yuan(t.totalFen),
-      buyer_pay_amount: yuan(t.totalFen),
-      gmt_payment: '2026-12-23 10:00:00',
-      fund_bill_list: [{ fund_channel: 'ALIPAYACCOUNT', amount: yuan(t.totalFen) }],
-      buyer_user_id: '2088102146225135',
-    });
+    const rule = takeScript(method, biz, tradeOf());
+    const answer = rule?.answer;
+    const carriedOut = rule ? (rule.carriedOut ?? CARRIED_OUT_BY_DEFAULT.has(rule.answer)) : true;
 
+    /** The scripted answer that replaces the call's own reply, if it is one. */
+    const replacement = (): Out | null => {
+      switch (answer) {
+        case undefined:
+        case 'ok':
+        case '10003':
+        case 'unsigned':
+        case 'wrong-sign':
+          return null;
+        case '20000':
+          return node(SYSTEM_BUSY);
+        case 'bad-signature':
+          return node(BAD_SIGNATURE(signed));
+        case 'missing-argument':
+          return node(MISSING('app_auth_token'));
+        case 'no-permission':
+          return node(NO_PERMISSION);
+        case 'revoked':
+        case 'token-expired':
+          return node(TOKEN[answer]);
+        case 'gateway-error':
+          return { kind: 'error_response', node: INVALID('isv.invalid-signature', '验签出错') };
+        case 'broken':
+          return { kind: 'broken' };
+        case 'no-reply':
+          return { kind: 'none' };
+        default: {
+          const failed = { ...businessFailed(answer), ...rule?.fields };
+          // A cancellation's failure says whether to repeat it.
+          if (method === 'alipay.trade.cancel')
+            return node({ retry_flag: answer.endsWith('SYSTEM_ERROR') ? 'Y' : 'N', ...failed });
+          return node(failed);
+        }
+      }
+    };
+
+    const instead = replacement();
+    if (instead && !carriedOut) return send(instead);
+    if (!merchants.has(appAuthToken)) return send(node(TOKEN.revoked));
+    let out = business(method, biz, appAuthToken, tradeOf, answer === '10003');
+    if (instead) out = instead;
+    else if (out.kind === 'node' && answer === 'ok') out = node({ ...out.node, ...rule?.fields });
+    else if (out.kind === 'node' && answer === 'unsigned') out = { ...out, sign: 'none' };
+    else if (out.kind === 'node' && answer === 'wrong-sign') out = { ...out, sign: 'wrong' };
+    send(out);
+  };
+
+  const takeScript = (method: string, biz: Biz, trade: AliTrade | undefined) => {
+    const at = scripts.findIndex(
+      (s) =>
+        s.method === method &&
+        (s.outTradeNo === undefined || s.outTradeNo === biz.out_trade_no) &&
+        (s.authCode === undefined || s.authCode === (trade?.authCode ?? biz.auth_code)),
+    );
+    if (at < 0) return undefined;
+    const rule = scripts[at]!;
+    if (--rule.left <= 0) scripts.splice(at, 1);
+    return rule;
+  };
+
+  const settle = (t: AliTrade) => {
+    if (t.tradeStatus === 'WAIT_BUYER_PAY' && t.payAt !== null && t.payAt <= clock.now())
+      t.tradeStatus = 'TRADE_SUCCESS';
+  };
+  const tradeFields = (t: AliTrade) => ({
+    trade_no: t.tradeNo,
+    out_trade_no: t.outTradeNo,
+    buyer_logon_id: '159****5620',
+    total_amount: yuan(t.totalFen),
+  });
+  const paidFields = (t: AliTrade) => ({
+    ...tradeFields(t),
+    receipt_amount: yuan(t.totalFen),
+    buyer_pay_amount: yuan(t.totalFen),
+    fund_bill_list: [{ fund_channel: 'ALIPAYACCOUNT', amount: yuan(t.totalFen) }],
+    store_name: '测试店/一号收银台',
+    buyer_user_id: '2088102146225135',
+  });
+
+  /** The call's own business and reply. */
+  function business(
+    method: string,
+    biz: Biz,
+    appAuthToken: string,
+    tradeOf: () => AliTrade | undefined,
+    waitForBuyer: boolean,
+  ): Out {
+    const ok = (fields: Node) => node({ code: '10000', msg: 'Success', ...fields });
+    const fail = (subCode: string, extra: Node = {}) => node({ ...businessFailed(subCode), ...extra });
     switch (method) {
       case 'alipay.trade.pay': {
         for (const k of ['out_trade_no', 'scene', 'auth_code', 'subject', 'total_amount'])
-          if (!biz[k]) return fail('ACQ.INVALID_PARAMETER', `缺少${k}`);
+          if (!biz[k]) return fail('ACQ.INVALID_PARAMETER', { sub_msg: `缺少${k}` });
         const code = biz.auth_code!;
         const totalFen = fenOf(biz.total_amount!);
-        if (biz.scene !== 'bar_code' || !(totalFen >= 1)) return fail('ACQ.INVALID_PARAMETER', '参数无效');
-        if (!/^(2[5-9]|30)\d{14,22}$/.test(code) || usedCodes.has(code))
-          return fail(
-            'ACQ.PAYMENT_AUTH_CODE_INVALID',
-            '支付失败，获取顾客账户信息失败，请顾客刷新付款码后重新收款',
-          );
+        if (biz.scene !== 'bar_code' || !(totalFen >= 1)) return fail('ACQ.INVALID_PARAMETER');
         const known = tradeOf();
-        if (known?.tradeStatus === 'TRADE_SUCCESS') return fail('ACQ.TRADE_HAS_SUCCESS', '交易已被支付');
-        if (known || blocked.has(biz.out_trade_no!)) return fail('ACQ.TRADE_HAS_CLOSE', '交易已经关闭');
+        if (known?.tradeStatus === 'TRADE_SUCCESS') return fail('ACQ.TRADE_HAS_SUCCESS');
+        if (known || blocked.has(biz.out_trade_no!)) return fail('ACQ.TRADE_HAS_CLOSE');
+        // A code pays once, even after a failure.
+        if (!CODE.test(code) || usedCodes.has(code)) return fail('ACQ.PAYMENT_AUTH_CODE_INVALID');
         const tail = code.slice(-2);
-        if (tail === '94')
-          return refuse(
-            '40006',
-            'Insufficient Permissions',
-            'isv.insufficient-isv-permissions',
-            'ISV权限不足',
-          );
+        if (tail === '94') return node(NO_PERMISSION);
         usedCodes.add(code);
-        if (tail === '92') return fail('ACQ.BUYER_BALANCE_NOT_ENOUGH', '买家余额不足');
-        if (tail === '96') {
-          // Never answered, and never made.
-          held.add(res);
-          return;
-        }
+        if (tail === '92') return fail('ACQ.BUYER_BALANCE_NOT_ENOUGH');
+        // Never answered, and never made.
+        if (tail === '96') return { kind: 'none' };
         const t: AliTrade = {
           outTradeNo: biz.out_trade_no!,
           appAuthToken,
+          authCode: code,
           totalFen,
           tradeStatus: 'TRADE_SUCCESS',
           cancelled: false,
           tradeNo: `2026122322001${String(++serial).padStart(15, '0')}`,
-          payAt: null,
+          payAt: clock.now(),
           cancelRetries: 0,
           refunds: [],
         };
         trades.set(t.outTradeNo, t);
-        const paying = () =>
-          send({
-            code: '10003',
-            msg: ' order success pay inprocess',
-            trade_no: t.tradeNo,
-            out_trade_no: t.outTradeNo,
-          });
-        switch (tail) {
-          case '91':
-            t.tradeStatus = 'WAIT_BUYER_PAY';
-            t.payAt = clock.now() + settleMs;
-            return paying();
-          case '93':
-            t.tradeStatus = 'WAIT_BUYER_PAY';
-            return paying();
-          case '95':
-            return refuse('20000', 'Service Currently Unavailable', 'isp.unknow-error', '系统繁忙');
-          case '97':
-            t.tradeStatus = 'WAIT_BUYER_PAY';
-            t.cancelRetries = 1;
-            return paying();
-          case '98':
-            return ok(paidFields(t), 'sign');
-          case '99':
-            return ok(paidFields(t), 'unsigned');
-          default:
-            return ok(paidFields(t));
+        const paying = () => node({ code: '10003', msg: ' order success pay inprocess', ...tradeFields(t) });
+        if (tail === '91' || (waitForBuyer && !['93', '97'].includes(tail))) {
+          t.tradeStatus = 'WAIT_BUYER_PAY';
+          t.payAt = clock.now() + settleMs;
+          return paying();
         }
+        if (tail === '93' || tail === '97') {
+          t.tradeStatus = 'WAIT_BUYER_PAY';
+          t.payAt = null;
+          if (tail === '97') t.cancelRetries = 1;
+          return paying();
+        }
+        const paid = ok({ ...paidFields(t), gmt_payment: beijing(clock.now()) });
+        if (tail === '95') return node(SYSTEM_BUSY);
+        if (tail === '98' && paid.kind === 'node') return { ...paid, sign: 'wrong' };
+        if (tail === '99' && paid.kind === 'node') return { ...paid, sign: 'none' };
+        return paid;
       }
       case 'alipay.trade.query': {
         const t = tradeOf();
-        if (!t) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
+        if (!t) return fail('ACQ.TRADE_NOT_EXIST');
         settle(t);
-        return ok({ ...paidFields(t), trade_status: t.tradeStatus });
+        const fields: Node = { ...paidFields(t), trade_status: t.tradeStatus };
+        if (t.tradeStatus !== 'WAIT_BUYER_PAY' && t.payAt !== null) fields.send_pay_date = beijing(t.payAt);
+        return ok(fields);
       }
       case 'alipay.trade.cancel': {
         const t = tradeOf();
@@ -274,8 +485,9 @@ export async function startAlipayStandIn(opts: {
         }
         if (t.cancelRetries > 0) {
           t.cancelRetries--;
-          return fail('ACQ.SYSTEM_ERROR', '系统错误', { retry_flag: 'Y', out_trade_no: t.outTradeNo });
+          return fail('ACQ.SYSTEM_ERROR', { retry_flag: 'Y', out_trade_no: t.outTradeNo });
         }
+        settle(t);
         const action = t.tradeStatus === 'TRADE_SUCCESS' ? 'refund' : 'close';
         t.tradeStatus = 'TRADE_CLOSED';
         t.cancelled = true;
@@ -283,9 +495,9 @@ export async function startAlipayStandIn(opts: {
       }
       case 'alipay.trade.refund': {
         const t = tradeOf();
-        if (!t) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
+        if (!t) return fail('ACQ.TRADE_NOT_EXIST');
         const amountFen = fenOf(biz.refund_amount ?? '');
-        if (!(amountFen >= 1)) return fail('ACQ.INVALID_PARAMETER', '退款金额无效');
+        if (!(amountFen >= 1)) return fail('ACQ.INVALID_PARAMETER', { sub_msg: '退款金额无效' });
         const outRequestNo = biz.out_request_no ?? t.outTradeNo;
         const refunded = () =>
           t.refunds.reduce((sum, r) => sum + (r.settleAt <= clock.now() ? r.amountFen : 0), 0);
@@ -296,18 +508,19 @@ export async function startAlipayStandIn(opts: {
             buyer_logon_id: '159****5620',
             fund_change: fundChange,
             refund_fee: yuan(refunded()),
+            gmt_refund_pay: beijing(clock.now()),
           });
         const same = t.refunds.find((r) => r.outRequestNo === outRequestNo);
         if (same) {
-          if (same.amountFen !== amountFen) return fail('ACQ.DISCORDANT_REPEAT_REQUEST', '请求信息不一致');
+          if (same.amountFen !== amountFen) return fail('ACQ.DISCORDANT_REPEAT_REQUEST');
           return answer('N');
         }
-        if (t.tradeStatus !== 'TRADE_SUCCESS') return fail('ACQ.TRADE_STATUS_ERROR', '交易状态不合法');
+        if (t.tradeStatus !== 'TRADE_SUCCESS') return fail('ACQ.TRADE_STATUS_ERROR');
         const asked = t.refunds.reduce((sum, r) => sum + r.amountFen, 0);
-        if (!biz.out_request_no && amountFen !== t.totalFen)
-          return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额不等于交易金额');
-        if (asked + amountFen > t.totalFen) return fail('ACQ.REASON_TRADE_REFUND_FEE_ERR', '退款金额超限');
-        if (amountFen % 100 === 92) return fail('ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足');
+        if (!biz.out_request_no && amountFen !== t.totalFen) return fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL');
+        if (asked + amountFen > t.totalFen) return fail('ACQ.REASON_TRADE_REFUND_FEE_ERR');
+        if (amountFen % 100 === 92) return fail('ACQ.TRADE_NOT_ALLOW_REFUND');
+        if (amountFen % 100 === 93) return fail('ACQ.SELLER_BALANCE_NOT_ENOUGH');
         const later = amountFen % 100 === 91;
         t.refunds.push({ outRequestNo, amountFen, settleAt: clock.now() + (later ? settleMs : 0) });
         if (asked + amountFen === t.totalFen) t.tradeStatus = 'TRADE_CLOSED';
@@ -315,8 +528,9 @@ export async function startAlipayStandIn(opts: {
       }
       case 'alipay.trade.fastpay.refund.query': {
         const t = tradeOf();
-        if (!t) return fail('ACQ.TRADE_NOT_EXIST', '交易不存在');
+        if (!t) return fail('ACQ.TRADE_NOT_EXIST');
         const r = t.refunds.find((x) => x.outRequestNo === biz.out_request_no);
+        // Code 10000 only says the query worked: no refund fields, no refund.
         if (!r || r.settleAt > clock.now()) return ok({ out_trade_no: t.outTradeNo, trade_no: t.tradeNo });
         return ok({
           trade_no: t.tradeNo,
@@ -325,12 +539,13 @@ export async function startAlipayStandIn(opts: {
           total_amount: yuan(t.totalFen),
           refund_amount: yuan(r.amountFen),
           refund_status: 'REFUND_SUCCESS',
+          gmt_refund_pay: beijing(r.settleAt),
         });
       }
       default:
-        return refuse('40004', 'Business Failed', 'isv.invalid-method', '不存在的方法名');
+        return node(INVALID('isv.invalid-method', '不存在的方法名'));
     }
-  };
+  }
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -340,13 +555,15 @@ export async function startAlipayStandIn(opts: {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const script = (rule: AliScript) => void scripts.push({ ...rule, left: rule.times ?? 1 });
   return {
     gateway: `http://127.0.0.1:${port}/gateway.do`,
     requests,
     trades,
     blocked,
     merchants,
-    failNext: (method, carriedOut) => void failing.set(method, carriedOut),
+    script,
+    failNext: (method, carriedOut) => script({ method, answer: '20000', carriedOut }),
     close: async () => {
       for (const res of held) res.destroy();
       server.closeAllConnections();
