@@ -163,7 +163,7 @@ describe('the refund window', () => {
     [{ state: 'sqtk' }, 'refunded', '已退款'],
     [{ state: 'sqtk', refund_state: 'succ' }, 'refunded', '已退款'],
     [{ state: 'sqtk', refund_state: 'pending' }, 'refunding', '退款中'],
-    [{ state: 'sqtk', refund_state: 'manual' }, 'manual', '待人工处理'],
+    [{ state: 'sqtk', refund_state: 'manual' }, 'refundManual', '退款待人工处理'],
     [{ state: 'succ' }, 'refund', ''],
   ] as const)('labels a record %j as %s: %j, whatever its age', async (over, action, label) => {
     const { handlers, fake } = await open([]);
@@ -314,7 +314,7 @@ describe('a refund', () => {
       { ResultMsg: '退款待人工处理', TradeStatus: 'manual' },
       6,
       '退款待人工处理',
-      'manual',
+      'refundManual',
     ],
     [
       'says nothing final',

@@ -31,13 +31,15 @@ export const REFUND_LAST_WAIT_MS = 3000;
 export const REFUND_UNSETTLED_TEXT = '退款处理中，请稍后在收款记录中查看';
 
 /** What the action cell of a row shows. */
-export type RowAction = 'refunded' | 'refunding' | 'manual' | 'collecting' | 'refund' | 'expired' | 'none';
+export type RowAction =
+  'refunded' | 'refunding' | 'manual' | 'refundManual' | 'collecting' | 'refund' | 'expired' | 'none';
 
 /** The label of a row that offers no refund button; none for 'refund' and 'none'. */
 export const ACTION_LABELS: Partial<Record<RowAction, string>> = {
   refunded: '已退款',
   refunding: '退款中',
   manual: '待人工处理',
+  refundManual: '退款待人工处理',
   collecting: '收款中',
   expired: '退款',
 };
@@ -275,7 +277,7 @@ export default defineScreen((ctx) => {
       return record.refund_state === 'pending'
         ? 'refunding'
         : record.refund_state === 'manual'
-          ? 'manual'
+          ? 'refundManual'
           : 'refunded';
     if (record.state !== 'succ') return 'none';
     // A sub-account the owner has not let refund is offered no refund.
