@@ -172,22 +172,43 @@ export type GetPathsListed = Assert<Same<GetPath, (typeof p.GET_PATHS)[number]>>
 
 /**
  * The notification socket: `SOCKET_PATH + shop_id + "?token=" + session`, and `&frames=json` for
- * a till that reads `AnnouncementFrame`s. The service sends each announcement as the text to
- * speak, or to such a till as the JSON of its frame; the app sends "ping" and nothing else.
+ * a till that reads `SocketFrame`s. A till that has heard entries of the shop's feed adds
+ * `&after=<seq>` (`SOCKET_CURSOR`), the last one it heard: the service first sends every later
+ * entry of the last 30 minutes (`caughtUp`), one `MissedFrame` for any older ones, then live
+ * entries. Without a cursor a socket gets live entries only. A till without `frames=json` gets the
+ * text to speak alone. The app sends "ping" and nothing else.
  */
 export interface SocketWire {
   path: typeof p.SOCKET_PATH;
-  /** What the service sends: the text to speak, or the JSON of an `AnnouncementFrame`. */
+  /** What the service sends: the text to speak, or the JSON of a `SocketFrame`. */
   serverMessage: string;
   clientMessage: 'ping';
 }
 
 /**
- * A paid charge's announcement as a JSON frame. A till may receive one twice (the service died
- * between sending it and noting it sent): it speaks each trade number once.
+ * A paid charge's entry in the shop's feed, as a JSON frame. Entries come in `seq` order, each
+ * once per connection; a till that reconnects with the cursor it kept hears each entry once.
  */
 export interface AnnouncementFrame {
   /** What the till speaks, as the plain message: "微信收款12.50元". */
   text: string;
   OutTradeNo: string;
+  /** The entry's place in the shop's feed: 1, 2, 3… per shop, never reused. */
+  seq: number;
+  /** The amount, yuan with two decimals. */
+  money: string;
+  /** Sent while catching up after a reconnection, not as it was paid. */
+  caughtUp?: boolean;
 }
+
+/** Entries older than the catching-up bound that a reconnecting till missed: said as one line. */
+export interface MissedFrame {
+  /** "离线期间还有N笔收款，请在收款记录中查看". */
+  text: string;
+  /** How many entries were missed. */
+  missed: number;
+  /** The last of them: the till's cursor moves past them. */
+  seq: number;
+}
+
+export type SocketFrame = AnnouncementFrame | MissedFrame;

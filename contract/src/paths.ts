@@ -86,3 +86,6 @@ export const SOCKET_PATH = 'ipa/webSocket/';
  * (`AnnouncementFrame`); a till without it gets the text to speak alone.
  */
 export const SOCKET_JSON_FRAMES = { frames: 'json' } as const;
+
+/** The query parameter by which a reconnecting till names the last feed entry it heard. */
+export const SOCKET_CURSOR = 'after';
