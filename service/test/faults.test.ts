@@ -2,207 +2,22 @@
 // debits, scanned recharges and refunds, and started again on the same database; a till's
 // notification channel (the app's own, over a real socket) stays with it through its
 // reconnects. Then nothing may be lost or booked twice. The figures are printed for the record.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createNotifyChannel } from '../../cashier/app/notifyChannel.ts';
-import type { Socket, SocketHandlers, TimerHandle } from '../../cashier/platform/platform.ts';
 import { fenToYuan } from 'contract/money';
 import { announcementOf } from '../src/domain/announcements.ts';
 import { MEMBER_ORDER } from '../src/domain/memberPayments.ts';
-import { databaseKind, openTestDb, type TestDb } from './helper.ts';
+import { databaseKind, openTestDb } from './helper.ts';
+import { freePort, ServiceProcess, serviceClient, till, until } from './liveService.ts';
 import { payCode } from './payTools.ts';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
 const KILLS = 3;
 const MERCHANT = 'M800000001';
 const pick = <T>(items: readonly T[]): T => items[randomInt(items.length)]!;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  server.close();
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
-/** The service as a child process on the test database, on one port across its restarts. */
-class ServiceProcess {
-  private child: ChildProcess | null = null;
-  private output: string[] = [];
-  constructor(
-    private readonly testDb: TestDb,
-    readonly origin: string,
-    private readonly env: Record<string, string>,
-  ) {}
-
-  async start(): Promise<void> {
-    // Migrations at start look at every schema: no other suite may drop one meanwhile.
-    await this.testDb.migrating(async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-        cwd: SERVICE_DIR,
-        env: { ...process.env, ...this.testDb.env, ...this.env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      this.child = child;
-      for (const stream of [child.stdout, child.stderr])
-        stream?.on('data', (chunk: Buffer) => this.output.push(...String(chunk).split('\n').slice(0, 20)));
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        if (child.exitCode !== null) throw new Error(`service exited: ${this.output.slice(-20).join('\n')}`);
-        if (Date.now() > deadline) throw new Error(`service not up: ${this.output.slice(-20).join('\n')}`);
-        const up = await fetch(`${this.origin}/ipa/ipa/`).then(
-          () => true,
-          () => false,
-        );
-        if (up) return;
-        await sleep(50);
-      }
-    });
-  }
-
-  kill(): Promise<void> {
-    return this.end('SIGKILL');
-  }
-
-  stop(): Promise<void> {
-    return this.end('SIGTERM');
-  }
-
-  private async end(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = once(child, 'exit');
-    child.kill(signal);
-    await exited;
-  }
-}
-
-interface Envelope {
-  code?: string;
-  message?: string;
-  data?: any;
-}
-
-/** The service's calls as the app makes them, counting the requests still without an answer. */
-function serviceClient(origin: string) {
-  let inFlight = 0;
-  const call = async (name: string, body: Record<string, unknown>, token?: string): Promise<Envelope> => {
-    inFlight += 1;
-    try {
-      const res = await fetch(`${origin}/ipa/ipa/collection/${name}`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      return (await res.json()) as Envelope;
-    } finally {
-      inFlight -= 1;
-    }
-  };
-  return { call, inFlight: () => inFlight };
-}
-
-/** The app's notification channel on a node socket: every frame received and every text spoken. */
-function till(origin: string, shopId: string, token: string) {
-  const frames: string[] = [];
-  const spoken: string[] = [];
-  let ws: WebSocket | null = null;
-  let handlers: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
-  const socket: Socket = {
-    connect(url) {
-      if (ws) {
-        const old = ws;
-        old.removeAllListeners();
-        old.on('error', () => {});
-        old.terminate();
-      }
-      const conn = new WebSocket(url);
-      ws = conn;
-      conn.on('open', () => handlers.onOpen());
-      conn.on('error', () => handlers.onError());
-      conn.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        frames.push(String(data));
-        handlers.onMessage(String(data));
-      });
-      return Promise.resolve();
-    },
-    setHandlers: (h) => void (handlers = h),
-    send(text) {
-      if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
-      ws.send(text);
-      return Promise.resolve(true);
-    },
-  };
-  const timers = new Map<number, NodeJS.Timeout>();
-  let nextTimer = 0;
-  const keep = (t: NodeJS.Timeout): TimerHandle => {
-    timers.set(++nextTimer, t);
-    return nextTimer;
-  };
-  const clear = (h: TimerHandle | null | undefined) => {
-    const id = typeof h === 'number' ? h : h?.id;
-    if (id === undefined) return;
-    clearTimeout(timers.get(id));
-    timers.delete(id);
-  };
-  const channel = createNotifyChannel({
-    platform: {
-      socket,
-      speech: {
-        speak: (text) => {
-          spoken.push(text);
-          return Promise.resolve('spoken');
-        },
-      },
-      ui: { toast() {}, toastError() {}, modal: async () => 'confirm', loading: () => () => {}, notify() {} },
-      timers: {
-        setTimeout: (fn, ms) => keep(setTimeout(fn, ms)),
-        setInterval: (fn, ms) => keep(setInterval(fn, ms)),
-        clearTimeout: clear,
-        clearInterval: clear,
-        now: () => Date.now(),
-      },
-      console: { log() {} },
-    },
-    settings: { socketBase: `${origin.replace(/^http/, 'ws')}/ipa/webSocket/` },
-    login: { read: () => ({ shop_id: shopId, session_token: token }) },
-  });
-  channel.openConnection('index');
-  return {
-    frames,
-    spoken,
-    connected: () => ws?.readyState === WebSocket.OPEN,
-    close() {
-      for (const t of timers.values()) clearTimeout(t);
-      ws?.removeAllListeners();
-      ws?.on('error', () => {});
-      ws?.terminate();
-    },
-  };
-}
-
-async function until(what: string, done: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 type Kind = 'collection' | 'debit' | 'recharge' | 'refund';
 
