@@ -1,0 +1,393 @@
+// Two instances of the service on one PostgreSQL database: A holds the shop's sockets, B (and
+// now and then A) settles charges at a steady rate. Meanwhile A is killed (SIGKILL) and started
+// again, later stopped (SIGTERM, the one-at-a-time restart) and started again; one till is out
+// of reach for several of its heartbeats. The tills are the app's notification channel over
+// real sockets, reconnecting as phones do: three straight to A, one through the shop's proxy
+// (A, else B). Then every till, signed in all along, has heard every paid charge exactly once,
+// in the order of the shop's feed. The figures are printed for the record.
+import { randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { fenToYuan } from 'contract/money';
+import { databaseKind, openTestDb } from './helper.ts';
+import {
+  freePort,
+  frontProxy,
+  ServiceProcess,
+  serviceClient,
+  till,
+  until,
+  type Heard,
+  type Till,
+} from './liveService.ts';
+import { payCode } from './payTools.ts';
+
+/** Rounds of one SIGKILL and one SIGTERM of A. */
+const ROUNDS = 2;
+/** A charge every so often, every fourth through A. */
+const STEP_MS = 60;
+const THROUGH_A = 4;
+/** How long the away till stays out of reach: several of its 3-second reconnections. */
+const AWAY_MS = 15_000;
+const MERCHANT = 'M800000001';
+const pick = <T>(items: readonly T[]): T => items[randomInt(items.length)]!;
+const between = (lo: number, hi: number) => lo + randomInt(hi - lo);
+
+type Api = ReturnType<typeof serviceClient>;
+
+/** One collection by a scanned code: paid at once, later (…91, by the follower) or refused (…92). */
+const collect = (api: Api, token: string, shopId: string, tail: string) => {
+  const wallet = pick(['WX', 'ALI'] as const);
+  return api.call(
+    'jhOrderServiceImpl/createBalancePay',
+    {
+      AuthCode: payCode(wallet === 'WX' ? '13' : '28', tail),
+      TotalAmount: fenToYuan((1 + randomInt(50)) * 100 + randomInt(100)),
+      MerchantId: MERCHANT,
+      ChannelType: wallet,
+      shop_id: shopId,
+    },
+    token,
+  );
+};
+
+/** Charges at a steady pace until stopped, through B and every `THROUGH_A`th through A. */
+function steadyCharges(a: Api, b: Api, token: string, shopId: string) {
+  const sent = { throughA: 0, throughB: 0, unanswered: 0 };
+  const calls: Array<Promise<void>> = [];
+  let running = true;
+  const pace = (async () => {
+    for (let n = 1; running; n++) {
+      const viaA = n % THROUGH_A === 0;
+      if (viaA) sent.throughA += 1;
+      else sent.throughB += 1;
+      const tail = pick(['00', '00', '00', '00', '00', '00', '91', '91', '92']);
+      calls.push(
+        collect(viaA ? a : b, token, shopId, tail).then(
+          () => {},
+          () => void (sent.unanswered += 1),
+        ),
+      );
+      await sleep(STEP_MS);
+    }
+  })();
+  return {
+    sent,
+    async stop() {
+      running = false;
+      await pace;
+      await Promise.all(calls);
+    },
+  };
+}
+
+interface Moment {
+  at: number;
+  what: string;
+}
+
+/** The last moment at or before a time, and how long after it: "A killed (SIGKILL) +412 ms". */
+function phaseOf(moments: readonly Moment[], at: number): { what: string; after: number } {
+  let last = moments[0]!;
+  for (const m of moments) if (m.at <= at) last = m;
+  return { what: last.what, after: at - last.at };
+}
+
+/** Counts by phase, with the spread of times after it: `A killed (SIGKILL) ×12 (+40…1380 ms)`. */
+function byPhase(moments: readonly Moment[], times: readonly number[]): string {
+  const groups = new Map<string, number[]>();
+  for (const at of times) {
+    const { what, after } = phaseOf(moments, at);
+    groups.set(what, [...(groups.get(what) ?? []), after]);
+  }
+  return [...groups]
+    .map(([what, afters]) => `${what} ×${afters.length} (+${Math.min(...afters)}…${Math.max(...afters)} ms)`)
+    .join('; ');
+}
+
+interface TillFigures {
+  name: string;
+  heard: number;
+  frames: number;
+  framesAgain: number;
+  missing: string[];
+  duplicated: Heard[];
+  outOfOrder: Heard[];
+  /** Trade numbers heard that are no paid charge of the shop. */
+  strangers: string[];
+  /** Lines said in place of entries (missed beyond the catching-up bound), or without a trade number. */
+  lines: Heard[];
+}
+
+/** What a till heard against the shop's feed (its paid charges' trade numbers, in order). */
+function figuresOf(name: string, t: Till, feed: readonly string[]): TillFigures {
+  const place = new Map(feed.map((no, i) => [no, i]));
+  const times = new Map<string, number>();
+  const duplicated: Heard[] = [];
+  const outOfOrder: Heard[] = [];
+  const strangers: string[] = [];
+  const lines: Heard[] = [];
+  let furthest = -1;
+  for (const h of t.heard) {
+    const no = h.frame?.OutTradeNo;
+    if (no === undefined) {
+      lines.push(h);
+      continue;
+    }
+    times.set(no, (times.get(no) ?? 0) + 1);
+    if (times.get(no)! > 1) duplicated.push(h);
+    const at = place.get(no);
+    if (at === undefined) strangers.push(no);
+    else if (at < furthest) outOfOrder.push(h);
+    else furthest = at;
+  }
+  const frameNos = t.frames.flatMap((f) => {
+    try {
+      const no = (JSON.parse(f) as { OutTradeNo?: unknown }).OutTradeNo;
+      return typeof no === 'string' ? [no] : [];
+    } catch {
+      return [];
+    }
+  });
+  return {
+    name,
+    heard: t.heard.length,
+    frames: t.frames.length,
+    framesAgain: frameNos.length - new Set(frameNos).size,
+    missing: feed.filter((no) => !times.has(no)),
+    duplicated,
+    outOfOrder,
+    strangers,
+    lines,
+  };
+}
+
+describe.runIf(databaseKind === 'postgres')(
+  'the shop’s tills through faults of the instance holding their sockets (postgres)',
+  () => {
+    it('every till hears every paid charge once, in the feed’s order, across SIGKILL, SIGTERM and a till away', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'quenlo-feed-faults-'));
+      const testDb = await openTestDb();
+      const [portA, portB] = [await freePort(), await freePort()];
+      const instance = (port: number) =>
+        new ServiceProcess(testDb, `http://127.0.0.1:${port}`, {
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          LOG_LEVEL: 'warn',
+          SEED_DEMO: 'true',
+          APP_DIST: join(dir, 'no-app'),
+          CHARGE_FOLLOW_MS: '200',
+          CHARGE_TIMEOUT_SECONDS: '5',
+          SANDBOX_SETTLE_MS: '300',
+          CERT_AUTO_APPROVE_MS: 'off',
+          SHUTDOWN_GRACE_SECONDS: '5',
+        });
+      const a = instance(portA);
+      const b = instance(portB);
+      const tills: Array<{ name: string; till: Till }> = [];
+      let proxy: Awaited<ReturnType<typeof frontProxy>> | undefined;
+      const moments: Moment[] = [];
+      const note = (what: string) => moments.push({ at: Date.now(), what });
+      try {
+        await a.start();
+        await b.start();
+        proxy = await frontProxy([portA, portB]);
+        const apiA = serviceClient(a.origin);
+        const apiB = serviceClient(b.origin);
+        const signIn = async (user: string) => {
+          const r = await apiB.call('loginServiceImpl/login', { user_name: user, user_password: 'demo1234' });
+          // A sub-account's reply names its shop's owner first, and carries its session there.
+          return (r.data.user_info ?? r.data.parUser_info) as { session_token: string; shop_id: string };
+        };
+        // Four tills of the demo shop, each signed in on its own (the owner and the sub-account, twice).
+        const sessions = [
+          await signIn('demo'),
+          await signIn('demo01'),
+          await signIn('demo'),
+          await signIn('demo01'),
+        ];
+        const shopId = sessions[0]!.shop_id;
+        const token = sessions[0]!.session_token;
+        const origins = [a.origin, a.origin, proxy.origin, a.origin];
+        const names = ['till 1 (A)', 'till 2 (A)', 'till 3 (proxy: A, else B)', 'till 4 (A, away)'];
+        sessions.forEach((s, i) =>
+          tills.push({ name: names[i]!, till: till(origins[i]!, shopId, s.session_token) }),
+        );
+        const awayTill = tills[3]!.till;
+        await until('the tills’ sockets', () => tills.every((t) => t.till.connected()), 5000);
+        // The first announcement starts each channel's heartbeat, and with it its reconnects.
+        await collect(apiB, token, shopId, '00');
+        await until('the first announcement', () => tills.every((t) => t.till.heard.length === 1), 15_000);
+        const tillsBack = () =>
+          until(
+            'the tills’ reconnects',
+            () => tills.every((t) => t.till === awayTill || t.till.connected()),
+            15_000,
+          );
+
+        note('charges start');
+        const load = steadyCharges(apiA, apiB, token, shopId);
+        /** When A was down: from the signal to its start again. */
+        const downs: Array<{ from: number; to: number }> = [];
+        let awaySince = 0;
+        for (let round = 1; round <= ROUNDS; round++) {
+          await sleep(between(1500, 3000));
+          if (round === 1) {
+            awayTill.away();
+            awaySince = Date.now();
+            note('till 4 away');
+            await sleep(between(500, 1500));
+          }
+          let from = Date.now();
+          note(`A killed (SIGKILL ${round})`);
+          await a.kill();
+          await sleep(between(300, 1500));
+          await a.start();
+          downs.push({ from, to: Date.now() });
+          note(`A started after SIGKILL ${round}`);
+          await tillsBack();
+          await sleep(between(1500, 3000));
+          from = Date.now();
+          note(`A stopping (SIGTERM ${round})`);
+          await a.stop();
+          note(`A stopped (SIGTERM ${round})`);
+          await sleep(between(300, 1500));
+          await a.start();
+          downs.push({ from, to: Date.now() });
+          note(`A started after SIGTERM ${round}`);
+          await tillsBack();
+          if (round === 1) {
+            await sleep(Math.max(0, awaySince + AWAY_MS - Date.now()));
+            awayTill.back();
+            note('till 4 back');
+            await until('the away till’s reconnect', () => awayTill.connected(), 10_000);
+          }
+        }
+        await sleep(1500);
+        await load.stop();
+        note('charges stop');
+
+        const { db } = testDb;
+        await until(
+          'every charge to settle',
+          async () =>
+            (
+              await db
+                .selectFrom('charges')
+                .select('id')
+                .where('shop_id', '=', shopId)
+                .where('state', 'in', ['pending', 'reversing'])
+                .execute()
+            ).length === 0,
+          20_000,
+        );
+        // The shop's feed: its paid charges in the order they were paid.
+        const paid = await db
+          .selectFrom('charges')
+          .select(['out_trade_no', 'settled_at'])
+          .where('shop_id', '=', shopId)
+          .where('state', 'in', ['succ', 'sqtk'])
+          .orderBy('settled_at')
+          .orderBy('id')
+          .execute();
+        const feed = paid.map((c) => c.out_trade_no);
+        const heardAll = (t: Till) => {
+          const nos = new Set(t.heard.map((h) => h.frame?.OutTradeNo));
+          return feed.every((no) => nos.has(no));
+        };
+        await until(
+          'every till to hear every paid charge',
+          () => tills.every((t) => heardAll(t.till)),
+          15_000,
+        ).catch(
+          () => {}, // what is still unheard is counted below
+        );
+        await sleep(500); // anything sent twice arrives too
+
+        // ---- what was heard ----
+        const settledAt = new Map(paid.map((c) => [c.out_trade_no, c.settled_at ?? 0]));
+        const paidWhileADown = paid.filter((c) =>
+          downs.some((d) => (c.settled_at ?? 0) >= d.from && (c.settled_at ?? 0) <= d.to),
+        ).length;
+        const figures = tills.map((t) => figuresOf(t.name, t.till, feed));
+        const log = [
+          `feed fault test (postgres): two instances, the tills' sockets on A; ${ROUNDS} SIGKILLs and ${ROUNDS} SIGTERMs of A, each started again`,
+          `  moments: ${moments.map((m) => `${m.what} @${m.at - moments[0]!.at} ms`).join(', ')}`,
+          `  charges sent: ${load.sent.throughB} through B, ${load.sent.throughA} through A (${load.sent.unanswered} unanswered); ${paid.length} paid (${paidWhileADown} while A was down)`,
+          ...figures.map((f) =>
+            [
+              `  ${f.name}: heard ${f.heard} (${f.frames} frames, ${f.framesAgain} frames again), missing ${f.missing.length}, duplicated ${f.duplicated.length}, out of order ${f.outOfOrder.length}, strangers ${f.strangers.length}, lines ${f.lines.length}`,
+              f.missing.length
+                ? `    missing, paid after: ${byPhase(
+                    moments,
+                    f.missing.map((no) => settledAt.get(no) ?? 0),
+                  )}`
+                : '',
+              f.duplicated.length
+                ? `    duplicated, heard again after: ${byPhase(
+                    moments,
+                    f.duplicated.map((h) => h.at),
+                  )}`
+                : '',
+              f.outOfOrder.length
+                ? `    out of order, heard after: ${byPhase(
+                    moments,
+                    f.outOfOrder.map((h) => h.at),
+                  )}`
+                : '',
+              ...f.lines.map((h) => `    line: ${h.text}`),
+            ]
+              .filter(Boolean)
+              .join('\n'),
+          ),
+        ];
+        const faulty = figures.some(
+          (f) =>
+            f.missing.length ||
+            f.duplicated.length ||
+            f.outOfOrder.length ||
+            f.strangers.length ||
+            f.lines.length,
+        );
+        if (faulty)
+          log.push(
+            '  log of A:',
+            ...a
+              .lines()
+              .slice(-40)
+              .map((l) => `    ${l}`),
+            '  log of B:',
+            ...b
+              .lines()
+              .slice(-40)
+              .map((l) => `    ${l}`),
+          );
+        console.log(log.join('\n'));
+
+        expect(moments.filter((m) => m.what.startsWith('A killed'))).toHaveLength(ROUNDS);
+        expect(moments.filter((m) => m.what.startsWith('A stopped'))).toHaveLength(ROUNDS);
+        expect(paidWhileADown, 'charges paid while A was down').toBeGreaterThan(0);
+        for (const f of figures) {
+          expect(f.missing.length, `${f.name}: missing`).toBe(0);
+          expect(f.duplicated.length, `${f.name}: duplicated`).toBe(0);
+          expect(f.outOfOrder.length, `${f.name}: out of order`).toBe(0);
+          expect(f.strangers, `${f.name}: strangers`).toEqual([]);
+          expect(
+            f.lines.map((h) => h.text),
+            `${f.name}: lines`,
+          ).toEqual([]);
+        }
+      } finally {
+        for (const t of tills) t.till.close();
+        proxy?.close();
+        await a.kill();
+        await b.kill();
+        await testDb.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }, 120_000);
+  },
+);
