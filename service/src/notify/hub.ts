@@ -111,8 +111,10 @@ interface Member {
   cursor: number | null;
   /** When it joined. */
   joinedAt: number;
-  /** Being caught up from the feed: live entries wait for the catching up, which sends them in order. */
-  busy: boolean;
+  /** Joined with a cursor and not yet told of entries too old to catch up. */
+  fresh: boolean;
+  /** Joined with a cursor: reads the feed until it has nothing more, whatever this instance heard of. */
+  reading: boolean;
 }
 
 export interface HubLog {
@@ -168,8 +170,8 @@ export class NotifyHub implements SocketCloser {
   private readonly sockets = new Map<string, Map<HubSocket, Member>>();
   /** The last seq of each shop this instance has heard of. */
   private readonly latest = new Map<string, number>();
-  /** Sockets being caught up from the feed. */
-  private readonly catching = new Set<Promise<void>>();
+  /** The shops whose sockets are being caught up from the feed. */
+  private readonly catching = new Map<string, { again: boolean; done: Promise<void> }>();
   private readonly sessions = new WeakMap<HubSocket, SocketSession>();
   private readonly fanout: Fanout;
   private readonly joinListeners: Array<(shopId: string) => void> = [];
@@ -196,11 +198,17 @@ export class NotifyHub implements SocketCloser {
   join(shopId: string, socket: HubSocket, { frames = 'text', session, after }: JoinOptions = {}): () => void {
     let members = this.sockets.get(shopId);
     if (!members) this.sockets.set(shopId, (members = new Map()));
-    const member: Member = { frames, cursor: after ?? null, joinedAt: this.feed.now(), busy: false };
+    const member: Member = {
+      frames,
+      cursor: after ?? null,
+      joinedAt: this.feed.now(),
+      fresh: after !== undefined,
+      reading: after !== undefined,
+    };
     members.set(socket, member);
     if (session) this.sessions.set(socket, session);
     for (const listener of this.joinListeners) listener(shopId);
-    void this.catchUp(shopId, socket, member);
+    void this.catchUp(shopId);
     return () => {
       members.delete(socket);
       if (members.size === 0 && this.sockets.get(shopId) === members) this.sockets.delete(shopId);
@@ -233,9 +241,8 @@ export class NotifyHub implements SocketCloser {
   /** The shop's feed is known to reach `seq`: its sockets behind it are caught up. */
   behind(shopId: string, seq: number): void {
     this.heard(shopId, seq);
-    for (const [socket, member] of this.sockets.get(shopId) ?? [])
-      if (!member.busy && member.cursor !== null && member.cursor < seq)
-        void this.catchUp(shopId, socket, member);
+    for (const member of this.sockets.get(shopId)?.values() ?? [])
+      if (member.cursor !== null && member.cursor < seq) return void this.catchUp(shopId);
   }
 
   private heard(shopId: string, seq: number) {
@@ -243,61 +250,76 @@ export class NotifyHub implements SocketCloser {
   }
 
   /**
-   * Brings one socket up to the shop's feed: from its cursor (a line for what is too old, then
-   * every later entry, marked as caught up), or, joining without one, from what was paid before
-   * it joined. Goes on
-   * while entries arrive meanwhile; a failed read is tried again by the next wake or look.
+   * Brings the shop's sockets up to its feed, one catching up per shop at a time however many
+   * sockets need it (a reconnecting shop's tills share its reads). A socket joining without a
+   * cursor starts from what was paid before it joined; one joining with a cursor is sent a line
+   * for what is too old, then every later entry (marked as caught up when paid before it joined).
+   * While it runs, live entries of the shop wait for it: it goes on until every socket has what
+   * the instance has heard of. A failed read is tried again by the next wake or look.
    */
-  private catchUp(shopId: string, socket: HubSocket, member: Member): Promise<void> {
-    if (member.busy) return Promise.resolve();
-    const caught = this.catchUpOnce(shopId, socket, member).finally(() => this.catching.delete(caught));
-    this.catching.add(caught);
-    return caught;
+  private catchUp(shopId: string): Promise<void> {
+    const running = this.catching.get(shopId);
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const state = { again: false, done: Promise.resolve() };
+    state.done = this.catchUpShop(shopId, state).finally(() => this.catching.delete(shopId));
+    this.catching.set(shopId, state);
+    return state.done;
   }
 
-  private async catchUpOnce(shopId: string, socket: HubSocket, member: Member): Promise<void> {
-    member.busy = true;
+  private async catchUpShop(shopId: string, state: { again: boolean }): Promise<void> {
     try {
-      if (member.cursor === null) {
-        // What was paid since it joined is live to it, whenever the read finds it.
-        member.cursor = await this.feed.lastBefore(shopId, member.joinedAt);
-      } else {
-        const missed = await this.feed.missedBefore(shopId, member.cursor);
-        if (missed && socket.readyState === OPEN) {
+      for (;;) {
+        state.again = false;
+        const members = [...(this.sockets.get(shopId) ?? [])].filter(([s]) => s.readyState === OPEN);
+        // Those that joined without a cursor: from what was paid before the first of them joined.
+        const joining = members.filter(([, m]) => m.cursor === null);
+        if (joining.length) {
+          const from = await this.feed.lastBefore(shopId, Math.min(...joining.map(([, m]) => m.joinedAt)));
+          for (const [, m] of joining) m.cursor ??= from;
+        }
+        // Those that joined with a cursor: what is too old to catch up is one line.
+        const missedAfter = new Map<number, Promise<{ count: number; lastSeq: number } | null>>();
+        for (const [socket, m] of members.filter(([, m]) => m.fresh)) {
+          m.fresh = false;
+          const cursor = m.cursor!;
+          if (!missedAfter.has(cursor)) missedAfter.set(cursor, this.feed.missedBefore(shopId, cursor));
+          const missed = await missedAfter.get(cursor)!;
+          if (!missed || socket.readyState !== OPEN) continue;
           const text = missedText(missed.count);
-          socket.send(
-            Buffer.from(
-              member.frames === 'json'
-                ? JSON.stringify({ text, missed: missed.count, seq: missed.lastSeq })
-                : text,
-            ),
-            { binary: false },
-          );
-          member.cursor = missed.lastSeq;
+          const frame =
+            m.frames === 'json' ? JSON.stringify({ text, missed: missed.count, seq: missed.lastSeq }) : text;
+          socket.send(Buffer.from(frame), { binary: false });
+          m.cursor = missed.lastSeq;
         }
-      }
-      while (socket.readyState === OPEN) {
-        const entries = await this.feed.after(shopId, member.cursor);
+        const latest = this.latest.get(shopId) ?? 0;
+        const behind = members.filter(([, m]) => m.cursor! < latest || m.reading);
+        if (!behind.length) {
+          if (state.again) continue;
+          return;
+        }
+        const from = Math.min(...behind.map(([, m]) => m.cursor!));
+        const entries = await this.feed.after(shopId, from);
         for (const entry of entries) {
-          if (socket.readyState !== OPEN) return;
           this.heard(shopId, entry.seq);
-          socket.send(encodeEntry(entry, entry.at < member.joinedAt)[member.frames], { binary: false });
-          member.cursor = entry.seq;
+          for (const [socket, m] of behind) {
+            if (socket.readyState !== OPEN || m.cursor! >= entry.seq) continue;
+            socket.send(encodeEntry(entry, entry.at < m.joinedAt)[m.frames], { binary: false });
+            m.cursor = entry.seq;
+          }
         }
-        if (!entries.length) break;
+        // A socket that joined with a cursor reads on until the feed has nothing more.
+        for (const [, m] of behind) m.reading = entries.length > 0 && m.reading;
+        if (!entries.length && !state.again) return;
       }
     } catch (e) {
-      this.log.warn({ shopId, err: e }, 'feed not read for a socket; the next wake tries again');
-    } finally {
-      member.busy = false;
+      this.log.warn(
+        { shopId, err: e },
+        'feed not read for the shop’s sockets; the next wake or look tries again',
+      );
     }
-    // Entries heard of while the last read was under way.
-    if (
-      socket.readyState === OPEN &&
-      member.cursor !== null &&
-      member.cursor < (this.latest.get(shopId) ?? 0)
-    )
-      void this.catchUp(shopId, socket, member);
   }
 
   /** Sends an event to every socket of the shop, on every instance; see `publishAll`. */
@@ -336,7 +358,7 @@ export class NotifyHub implements SocketCloser {
   async delivered(): Promise<void> {
     while (this.draining || this.catching.size) {
       await this.draining;
-      await Promise.all([...this.catching]);
+      await Promise.all([...this.catching.values()].map((c) => c.done));
     }
   }
 
@@ -390,14 +412,17 @@ export class NotifyHub implements SocketCloser {
     const members = this.sockets.get(shopId);
     if (!members) return;
     const frames = encodeEntry(entry);
+    // The shop's sockets being caught up are sent this one by the catching up, in its order.
+    const catching = this.catching.get(shopId);
+    if (catching) catching.again = true;
     let written = 0;
     let sliceEnd = performance.now() + this.sliceMs;
     for (const [socket, member] of [...members]) {
-      if (socket.readyState !== OPEN || member.busy || member.cursor === null) continue;
+      if (socket.readyState !== OPEN || catching || member.cursor === null) continue;
       // Sent already (a wake that came twice), or a gap before it: the feed fills the gap in order.
       if (member.cursor >= entry.seq) continue;
       if (member.cursor < entry.seq - 1) {
-        void this.catchUp(shopId, socket, member);
+        void this.catchUp(shopId);
         continue;
       }
       if (socket.bufferedAmount > MAX_BUFFERED) {
