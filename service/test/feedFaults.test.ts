@@ -38,14 +38,19 @@ const between = (lo: number, hi: number) => lo + randomInt(hi - lo);
 
 type Api = ReturnType<typeof serviceClient>;
 
-/** One collection by a scanned code: paid at once, later (…91, by the follower) or refused (…92). */
+let charged = 0;
+
+/**
+ * One collection by a scanned code: paid at once, later (…91, by the follower) or refused
+ * (…92). Each of a different amount, so that what a till says names its charge.
+ */
 const collect = (api: Api, token: string, shopId: string, tail: string) => {
   const wallet = pick(['WX', 'ALI'] as const);
   return api.call(
     'jhOrderServiceImpl/createBalancePay',
     {
       AuthCode: payCode(wallet === 'WX' ? '13' : '28', tail),
-      TotalAmount: fenToYuan((1 + randomInt(50)) * 100 + randomInt(100)),
+      TotalAmount: fenToYuan(1000 + ++charged),
       MerchantId: MERCHANT,
       ChannelType: wallet,
       shop_id: shopId,
@@ -108,59 +113,74 @@ function byPhase(moments: readonly Moment[], times: readonly number[]): string {
     .join('; ');
 }
 
+/** An entry of the shop's feed as the test reads it. */
+interface FeedEntry {
+  out_trade_no: string;
+  text: string;
+}
+
+/** A charge a till said, and when. */
+interface Said {
+  no: string;
+  at: number;
+}
+
 interface TillFigures {
   name: string;
-  heard: number;
+  said: number;
   frames: number;
+  /** Frames of an entry this till had been sent before (delivery may repeat; saying may not). */
   framesAgain: number;
   missing: string[];
-  duplicated: Heard[];
-  outOfOrder: Heard[];
-  /** Trade numbers heard that are no paid charge of the shop. */
-  strangers: string[];
-  /** Lines said in place of entries (missed beyond the catching-up bound), or without a trade number. */
+  duplicated: Said[];
+  outOfOrder: Said[];
+  /** Texts said that stand for no entry of the shop's feed (the line for entries missed among them). */
   lines: Heard[];
 }
 
-/** What a till heard against the shop's feed (its paid charges' trade numbers, in order). */
-function figuresOf(name: string, t: Till, feed: readonly string[]): TillFigures {
-  const place = new Map(feed.map((no, i) => [no, i]));
-  const times = new Map<string, number>();
-  const duplicated: Heard[] = [];
-  const outOfOrder: Heard[] = [];
-  const strangers: string[] = [];
+/**
+ * What a till said against the shop's feed: each text names its entry (the amounts differ), a
+ * catching-up sentence the entries listed with it.
+ */
+function figuresOf(name: string, t: Till, feed: readonly FeedEntry[]): TillFigures {
+  const byText = new Map(feed.map((e) => [e.text, e.out_trade_no]));
+  const place = new Map(feed.map((e, i) => [e.out_trade_no, i]));
+  const said: Said[] = [];
   const lines: Heard[] = [];
-  let furthest = -1;
   for (const h of t.heard) {
-    const no = h.frame?.OutTradeNo;
-    if (no === undefined) {
-      lines.push(h);
-      continue;
-    }
-    times.set(no, (times.get(no) ?? 0) + 1);
-    if (times.get(no)! > 1) duplicated.push(h);
-    const at = place.get(no);
-    if (at === undefined) strangers.push(no);
-    else if (at < furthest) outOfOrder.push(h);
+    const count = /^离线期间收款(\d+)笔/.exec(h.text)?.[1];
+    if (h.listed && Number(count) === h.listed.length && h.listed.every((no) => place.has(no)))
+      said.push(...h.listed.map((no) => ({ no, at: h.at })));
+    else if (byText.has(h.text)) said.push({ no: byText.get(h.text)!, at: h.at });
+    else lines.push(h);
+  }
+  const times = new Map<string, number>();
+  const duplicated: Said[] = [];
+  const outOfOrder: Said[] = [];
+  let furthest = -1;
+  for (const s of said) {
+    times.set(s.no, (times.get(s.no) ?? 0) + 1);
+    if (times.get(s.no)! > 1) duplicated.push(s);
+    const at = place.get(s.no)!;
+    if (at < furthest) outOfOrder.push(s);
     else furthest = at;
   }
-  const frameNos = t.frames.flatMap((f) => {
+  const frameKeys = t.frames.flatMap((f) => {
     try {
-      const no = (JSON.parse(f) as { OutTradeNo?: unknown }).OutTradeNo;
-      return typeof no === 'string' ? [no] : [];
+      const frame = JSON.parse(f) as { seq?: unknown; OutTradeNo?: unknown };
+      return typeof frame.OutTradeNo === 'string' ? [frame.OutTradeNo] : [];
     } catch {
       return [];
     }
   });
   return {
     name,
-    heard: t.heard.length,
+    said: said.length,
     frames: t.frames.length,
-    framesAgain: frameNos.length - new Set(frameNos).size,
-    missing: feed.filter((no) => !times.has(no)),
+    framesAgain: frameKeys.length - new Set(frameKeys).size,
+    missing: feed.filter((e) => !times.has(e.out_trade_no)).map((e) => e.out_trade_no),
     duplicated,
     outOfOrder,
-    strangers,
     lines,
   };
 }
@@ -242,7 +262,7 @@ describe.runIf(databaseKind === 'postgres')(
             await sleep(between(500, 1500));
           }
           let from = Date.now();
-          note(`A killed (SIGKILL ${round})`);
+          note(`A killed (SIGKILL ${round}, ${apiA.inFlight()} calls in flight)`);
           await a.kill();
           await sleep(between(300, 1500));
           await a.start();
@@ -251,7 +271,7 @@ describe.runIf(databaseKind === 'postgres')(
           await tillsBack();
           await sleep(between(1500, 3000));
           from = Date.now();
-          note(`A stopping (SIGTERM ${round})`);
+          note(`A stopping (SIGTERM ${round}, ${apiA.inFlight()} calls in flight)`);
           await a.stop();
           note(`A stopped (SIGTERM ${round})`);
           await sleep(between(300, 1500));
@@ -284,23 +304,31 @@ describe.runIf(databaseKind === 'postgres')(
             ).length === 0,
           20_000,
         );
-        // The shop's feed: its paid charges in the order they were paid.
         const paid = await db
           .selectFrom('charges')
-          .select(['out_trade_no', 'settled_at'])
+          .select('out_trade_no')
           .where('shop_id', '=', shopId)
           .where('state', 'in', ['succ', 'sqtk'])
-          .orderBy('settled_at')
-          .orderBy('id')
           .execute();
-        const feed = paid.map((c) => c.out_trade_no);
-        const heardAll = (t: Till) => {
-          const nos = new Set(t.heard.map((h) => h.frame?.OutTradeNo));
-          return feed.every((no) => nos.has(no));
+        const entries = await db
+          .selectFrom('shop_feed')
+          .select(['seq', 'out_trade_no', 'text', 'created_at'])
+          .where('shop_id', '=', shopId)
+          .orderBy('seq')
+          .execute();
+        const feed = entries.map((e) => e.out_trade_no);
+        const paidNos = new Set(paid.map((c) => c.out_trade_no));
+        const inFeed = new Set(feed);
+        const feedFaults = {
+          paidNotInFeed: [...paidNos].filter((no) => !inFeed.has(no)),
+          inFeedUnpaid: feed.filter((no) => !paidNos.has(no)),
+          inFeedTwice: feed.length - inFeed.size,
+          seqGaps: entries.filter((e, i) => Number(e.seq) !== i + 1).length,
+          textsShared: entries.length - new Set(entries.map((e) => e.text)).size,
         };
         await until(
           'every till to hear every paid charge',
-          () => tills.every((t) => heardAll(t.till)),
+          () => tills.every((t) => figuresOf(t.name, t.till, entries).missing.length === 0),
           15_000,
         ).catch(
           () => {}, // what is still unheard is counted below
@@ -308,22 +336,25 @@ describe.runIf(databaseKind === 'postgres')(
         await sleep(500); // anything sent twice arrives too
 
         // ---- what was heard ----
-        const settledAt = new Map(paid.map((c) => [c.out_trade_no, c.settled_at ?? 0]));
-        const paidWhileADown = paid.filter((c) =>
-          downs.some((d) => (c.settled_at ?? 0) >= d.from && (c.settled_at ?? 0) <= d.to),
+        const paidAt = new Map(entries.map((e) => [e.out_trade_no, Number(e.created_at)]));
+        const paidWhileADown = entries.filter((e) =>
+          downs.some((d) => Number(e.created_at) >= d.from && Number(e.created_at) <= d.to),
         ).length;
-        const figures = tills.map((t) => figuresOf(t.name, t.till, feed));
+        const figures = tills.map((t) => figuresOf(t.name, t.till, entries));
         const log = [
           `feed fault test (postgres): two instances, the tills' sockets on A; ${ROUNDS} SIGKILLs and ${ROUNDS} SIGTERMs of A, each started again`,
           `  moments: ${moments.map((m) => `${m.what} @${m.at - moments[0]!.at} ms`).join(', ')}`,
           `  charges sent: ${load.sent.throughB} through B, ${load.sent.throughA} through A (${load.sent.unanswered} unanswered); ${paid.length} paid (${paidWhileADown} while A was down)`,
+          `  the shop's feed: ${entries.length} entries; ${Object.entries(feedFaults)
+            .map(([name, v]) => `${name} ${Array.isArray(v) ? v.length : v}`)
+            .join(', ')}`,
           ...figures.map((f) =>
             [
-              `  ${f.name}: heard ${f.heard} (${f.frames} frames, ${f.framesAgain} frames again), missing ${f.missing.length}, duplicated ${f.duplicated.length}, out of order ${f.outOfOrder.length}, strangers ${f.strangers.length}, lines ${f.lines.length}`,
+              `  ${f.name}: heard ${f.said} entries (${f.frames} frames, ${f.framesAgain} again), missing ${f.missing.length}, duplicated ${f.duplicated.length}, out of order ${f.outOfOrder.length}, other lines ${f.lines.length}`,
               f.missing.length
                 ? `    missing, paid after: ${byPhase(
                     moments,
-                    f.missing.map((no) => settledAt.get(no) ?? 0),
+                    f.missing.map((no) => paidAt.get(no) ?? 0),
                   )}`
                 : '',
               f.duplicated.length
@@ -345,12 +376,7 @@ describe.runIf(databaseKind === 'postgres')(
           ),
         ];
         const faulty = figures.some(
-          (f) =>
-            f.missing.length ||
-            f.duplicated.length ||
-            f.outOfOrder.length ||
-            f.strangers.length ||
-            f.lines.length,
+          (f) => f.missing.length || f.duplicated.length || f.outOfOrder.length || f.lines.length,
         );
         if (faulty)
           log.push(
@@ -370,11 +396,17 @@ describe.runIf(databaseKind === 'postgres')(
         expect(moments.filter((m) => m.what.startsWith('A killed'))).toHaveLength(ROUNDS);
         expect(moments.filter((m) => m.what.startsWith('A stopped'))).toHaveLength(ROUNDS);
         expect(paidWhileADown, 'charges paid while A was down').toBeGreaterThan(0);
+        expect(feedFaults).toEqual({
+          paidNotInFeed: [],
+          inFeedUnpaid: [],
+          inFeedTwice: 0,
+          seqGaps: 0,
+          textsShared: 0,
+        });
         for (const f of figures) {
           expect(f.missing.length, `${f.name}: missing`).toBe(0);
           expect(f.duplicated.length, `${f.name}: duplicated`).toBe(0);
           expect(f.outOfOrder.length, `${f.name}: out of order`).toBe(0);
-          expect(f.strangers, `${f.name}: strangers`).toEqual([]);
           expect(
             f.lines.map((h) => h.text),
             `${f.name}: lines`,

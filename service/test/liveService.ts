@@ -7,8 +7,9 @@ import { createServer, connect as tcpConnect, type Server } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { AnnouncementFrame, MissedFrame } from 'contract/calls';
+import type { LoginRecord } from '../../cashier/app/loginRecord.ts';
 import { createNotifyChannel } from '../../cashier/app/notifyChannel.ts';
+import { FakeRuntime } from '../../cashier/platform/fake/index.ts';
 import type { Socket, SocketHandlers, TimerHandle } from '../../cashier/platform/platform.ts';
 import type { TestDb } from './helper.ts';
 
@@ -139,29 +140,35 @@ export async function frontProxy(ports: readonly number[]): Promise<{ origin: st
   return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
-/** What a till spoke, with the frame it came from (none for a plain text). */
+/**
+ * What a till said: a text, and for a catching-up said as one sentence the trade numbers it
+ * listed with it.
+ */
 export interface Heard {
   text: string;
   at: number;
-  frame?: Partial<AnnouncementFrame & MissedFrame>;
+  listed?: string[];
 }
+
+/** "离线期间收款3笔，共45.00元": caught-up entries said at once, listed on screen. */
+const CAUGHT_UP_SENTENCE = /^离线期间收款(\d+)笔，共/;
 
 export type Till = ReturnType<typeof till>;
 
 /**
  * The app's notification channel on a node socket, its heartbeat on real timers: every frame
- * received and every text spoken. `away()` takes its network (the socket drops and every
- * reconnection fails, as on a phone out of reach) until `back()`.
+ * received and everything said. `away()` takes the phone out of reach (in the background, its
+ * socket dropped and every reconnection failing) until `back()`.
  */
 export function till(origin: string, shopId: string, token: string) {
   const frames: string[] = [];
   const spoken: string[] = [];
   const heard: Heard[] = [];
-  /** The frame being handled: what is spoken meanwhile came from it. */
-  let handling: Heard['frame'] | undefined;
   let ws: WebSocket | null = null;
   let offline = false;
   let handlers: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
+  // A channel that listens for the end of a connection is told, as the phone's socket tells it.
+  const closed = () => (handlers as Partial<{ onClose(): void }>).onClose?.();
   const drop = () => {
     const old = ws;
     ws = null;
@@ -174,27 +181,24 @@ export function till(origin: string, shopId: string, token: string) {
     connect(url) {
       drop();
       if (offline) {
-        setTimeout(() => handlers.onError(), 0);
+        setTimeout(() => {
+          handlers.onError();
+          closed();
+        }, 0);
         return Promise.resolve();
       }
       const conn = new WebSocket(url);
       ws = conn;
       conn.on('open', () => handlers.onOpen());
       conn.on('error', () => handlers.onError());
+      conn.on('close', () => {
+        if (ws === conn) ws = null;
+        closed();
+      });
       conn.on('message', (data, isBinary) => {
         if (isBinary) return;
-        const text = String(data);
-        frames.push(text);
-        try {
-          handling = text.startsWith('{') ? (JSON.parse(text) as Heard['frame']) : undefined;
-        } catch {
-          handling = undefined;
-        }
-        try {
-          handlers.onMessage(text);
-        } finally {
-          handling = undefined;
-        }
+        frames.push(String(data));
+        handlers.onMessage(String(data));
       });
       return Promise.resolve();
     },
@@ -217,28 +221,51 @@ export function till(origin: string, shopId: string, token: string) {
     clearTimeout(timers.get(id));
     timers.delete(id);
   };
-  const channel = createNotifyChannel({
-    platform: {
-      socket,
-      speech: {
-        speak: (text) => {
-          spoken.push(text);
-          heard.push({ text, at: Date.now(), ...(handling ? { frame: handling } : {}) });
-          return Promise.resolve('spoken');
-        },
+  /** The entries the till lists with its catching-up sentences, so far. */
+  const listed = (): readonly string[] => {
+    const status = 'status' in channel ? (channel.status as ListedStatus | undefined) : undefined;
+    return (status?.caughtUp?.entries ?? []).map((e) => e.tradeNo);
+  };
+  const runtime = new FakeRuntime();
+  const platform = {
+    socket,
+    speech: {
+      speak: (text: string) => {
+        spoken.push(text);
+        const said: Heard = { text, at: Date.now() };
+        heard.push(said);
+        if (CAUGHT_UP_SENTENCE.test(text)) {
+          // The list is shown as the sentence is said.
+          const before = listed().length;
+          queueMicrotask(() => (said.listed = listed().slice(before)));
+        }
+        return Promise.resolve('spoken' as const);
       },
-      ui: { toast() {}, toastError() {}, modal: async () => 'confirm', loading: () => () => {}, notify() {} },
-      timers: {
-        setTimeout: (fn, ms) => keep(setTimeout(fn, ms)),
-        setInterval: (fn, ms) => keep(setInterval(fn, ms)),
-        clearTimeout: clear,
-        clearInterval: clear,
-        now: () => Date.now(),
-      },
-      console: { log() {} },
     },
+    ui: {
+      toast() {},
+      toastError() {},
+      modal: async () => 'confirm' as const,
+      loading: () => () => {},
+      notify() {},
+    },
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => keep(setTimeout(fn, ms)),
+      setInterval: (fn: () => void, ms: number) => keep(setInterval(fn, ms)),
+      clearTimeout: clear,
+      clearInterval: clear,
+      now: () => Date.now(),
+    },
+    console: { log() {} },
+    runtime,
+  };
+  // The login record as the phone keeps it: the channel may keep its cursor there.
+  let record: LoginRecord = { shop_id: shopId, session_token: token };
+  const login = { read: () => record, write: (r: LoginRecord) => void (record = r) };
+  const channel = createNotifyChannel({
+    platform,
     settings: { socketBase: `${origin.replace(/^http/, 'ws')}/ipa/webSocket/` },
-    login: { read: () => ({ shop_id: shopId, session_token: token }) },
+    login,
   });
   channel.openConnection('index');
   return {
@@ -248,16 +275,24 @@ export function till(origin: string, shopId: string, token: string) {
     connected: () => ws?.readyState === WebSocket.OPEN,
     away() {
       offline = true;
+      runtime.hide();
       drop();
+      closed();
     },
     back() {
       offline = false;
+      runtime.show();
     },
     close() {
       for (const t of timers.values()) clearTimeout(t);
       drop();
     },
   };
+}
+
+/** What a channel that lists its catching-ups shows of them. */
+interface ListedStatus {
+  caughtUp?: { entries: ReadonlyArray<{ tradeNo: string }> } | null;
 }
 
 export async function until(what: string, done: () => boolean | Promise<boolean>, ms: number): Promise<void> {
