@@ -131,6 +131,9 @@ interface TillFigures {
   frames: number;
   /** Frames of an entry this till had been sent before (delivery may repeat; saying may not). */
   framesAgain: number;
+  /** Frames sent while catching up after a reconnection, and the sentences that said them at once. */
+  caughtUp: number;
+  sentences: number;
   missing: string[];
   duplicated: Said[];
   outOfOrder: Said[];
@@ -165,10 +168,12 @@ function figuresOf(name: string, t: Till, feed: readonly FeedEntry[]): TillFigur
     if (at < furthest) outOfOrder.push(s);
     else furthest = at;
   }
-  const frameKeys = t.frames.flatMap((f) => {
+  const sent = t.frames.flatMap((f) => {
     try {
-      const frame = JSON.parse(f) as { seq?: unknown; OutTradeNo?: unknown };
-      return typeof frame.OutTradeNo === 'string' ? [frame.OutTradeNo] : [];
+      const frame = JSON.parse(f) as { OutTradeNo?: unknown; caughtUp?: unknown };
+      return typeof frame.OutTradeNo === 'string'
+        ? [{ no: frame.OutTradeNo, caughtUp: frame.caughtUp === true }]
+        : [];
     } catch {
       return [];
     }
@@ -177,7 +182,9 @@ function figuresOf(name: string, t: Till, feed: readonly FeedEntry[]): TillFigur
     name,
     said: said.length,
     frames: t.frames.length,
-    framesAgain: frameKeys.length - new Set(frameKeys).size,
+    framesAgain: sent.length - new Set(sent.map((f) => f.no)).size,
+    caughtUp: sent.filter((f) => f.caughtUp).length,
+    sentences: t.heard.filter((h) => h.listed).length,
     missing: feed.filter((e) => !times.has(e.out_trade_no)).map((e) => e.out_trade_no),
     duplicated,
     outOfOrder,
@@ -253,6 +260,7 @@ describe.runIf(databaseKind === 'postgres')(
         /** When A was down: from the signal to its start again. */
         const downs: Array<{ from: number; to: number }> = [];
         let awaySince = 0;
+        let awayUntil = 0;
         for (let round = 1; round <= ROUNDS; round++) {
           await sleep(between(1500, 3000));
           if (round === 1) {
@@ -282,6 +290,7 @@ describe.runIf(databaseKind === 'postgres')(
           if (round === 1) {
             await sleep(Math.max(0, awaySince + AWAY_MS - Date.now()));
             awayTill.back();
+            awayUntil = Date.now();
             note('till 4 back');
             await until('the away till’s reconnect', () => awayTill.connected(), 10_000);
           }
@@ -340,17 +349,20 @@ describe.runIf(databaseKind === 'postgres')(
         const paidWhileADown = entries.filter((e) =>
           downs.some((d) => Number(e.created_at) >= d.from && Number(e.created_at) <= d.to),
         ).length;
+        const paidWhileAway = entries.filter(
+          (e) => Number(e.created_at) >= awaySince && Number(e.created_at) <= awayUntil,
+        ).length;
         const figures = tills.map((t) => figuresOf(t.name, t.till, entries));
         const log = [
           `feed fault test (postgres): two instances, the tills' sockets on A; ${ROUNDS} SIGKILLs and ${ROUNDS} SIGTERMs of A, each started again`,
           `  moments: ${moments.map((m) => `${m.what} @${m.at - moments[0]!.at} ms`).join(', ')}`,
-          `  charges sent: ${load.sent.throughB} through B, ${load.sent.throughA} through A (${load.sent.unanswered} unanswered); ${paid.length} paid (${paidWhileADown} while A was down)`,
+          `  charges sent: ${load.sent.throughB} through B, ${load.sent.throughA} through A (${load.sent.unanswered} unanswered); ${paid.length} paid (${paidWhileADown} while A was down, ${paidWhileAway} while till 4 was away)`,
           `  the shop's feed: ${entries.length} entries; ${Object.entries(feedFaults)
             .map(([name, v]) => `${name} ${Array.isArray(v) ? v.length : v}`)
             .join(', ')}`,
           ...figures.map((f) =>
             [
-              `  ${f.name}: heard ${f.said} entries (${f.frames} frames, ${f.framesAgain} again), missing ${f.missing.length}, duplicated ${f.duplicated.length}, out of order ${f.outOfOrder.length}, other lines ${f.lines.length}`,
+              `  ${f.name}: heard ${f.said} entries (${f.frames} frames, ${f.framesAgain} again, ${f.caughtUp} caught up, ${f.sentences} catching-up sentences), missing ${f.missing.length}, duplicated ${f.duplicated.length}, out of order ${f.outOfOrder.length}, other lines ${f.lines.length}`,
               f.missing.length
                 ? `    missing, paid after: ${byPhase(
                     moments,
@@ -396,6 +408,7 @@ describe.runIf(databaseKind === 'postgres')(
         expect(moments.filter((m) => m.what.startsWith('A killed'))).toHaveLength(ROUNDS);
         expect(moments.filter((m) => m.what.startsWith('A stopped'))).toHaveLength(ROUNDS);
         expect(paidWhileADown, 'charges paid while A was down').toBeGreaterThan(0);
+        expect(paidWhileAway, 'charges paid while till 4 was away').toBeGreaterThan(0);
         expect(feedFaults).toEqual({
           paidNotInFeed: [],
           inFeedUnpaid: [],

@@ -166,7 +166,11 @@ export function till(origin: string, shopId: string, token: string) {
   const heard: Heard[] = [];
   let ws: WebSocket | null = null;
   let offline = false;
-  let handlers: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
+  let handlers: Pick<SocketHandlers, 'onOpen' | 'onError' | 'onMessage'> = {
+    onOpen() {},
+    onError() {},
+    onMessage() {},
+  };
   // A channel that listens for the end of a connection is told, as the phone's socket tells it.
   const closed = () => (handlers as Partial<{ onClose(): void }>).onClose?.();
   const drop = () => {
