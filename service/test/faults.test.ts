@@ -235,8 +235,8 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         paidUnannounced: paid.filter((c) => !heardNos().has(c.out_trade_no)),
         announcedUnpaid: [...heardNos()].filter((no) => !paid.some((c) => c.out_trade_no === no)),
         spokenOtherThanOncePerTrade:
-          phone.spoken.length !== paid.length ||
-          JSON.stringify([...phone.spoken].sort()) !== JSON.stringify(paid.map(announcementOf).sort()),
+          phone.said().length !== paid.length ||
+          JSON.stringify(phone.said().sort()) !== JSON.stringify(paid.map(announcementOf).sort()),
         balancesOffTheirBookings: [] as string[],
         ordersPending: [] as string[],
         ordersWithoutTheirCharge: [] as string[],
@@ -302,7 +302,7 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
           ),
           `  sent: ${sum('collection')} collections, ${sum('debit')} balance debits, ${sum('recharge')} scanned recharges, ${sum('refund')} refunds`,
           `  recorded: ${charges.length} charges (${paid.length} paid, ${charges.filter((c) => c.state === 'reversed').length} reversed, ${charges.filter((c) => c.state === 'fail').length} failed), ${trades.size} taken by the provider, ${refunds.length} refunds (${refunds.filter((r) => r.state === 'succ').length} refunded), ${orders.length} scanned member orders, ${history.filter((h) => h.order_state === 'xf').length} debits booked, ${members.length} members`,
-          `  announcements: ${phone.frames.length} frames for ${heardNos().size} trades (${phone.frames.length - heardNos().size} sent again), ${phone.spoken.length} spoken`,
+          `  announcements: ${phone.frames.length} frames for ${heardNos().size} trades (${phone.frames.length - heardNos().size} sent again), ${phone.spoken.length} spoken for ${phone.said().length}`,
           `  checked → found: ${Object.entries(found)
             .map(([name, v]) => `${name} ${count(v)}`)
             .join(', ')}`,

@@ -152,8 +152,8 @@ function figuresOf(name: string, t: Till, feed: readonly FeedEntry[]): TillFigur
   const lines: Heard[] = [];
   for (const h of t.heard) {
     const count = /^离线期间收款(\d+)笔/.exec(h.text)?.[1];
-    if (h.listed && Number(count) === h.listed.length && h.listed.every((no) => place.has(no)))
-      said.push(...h.listed.map((no) => ({ no, at: h.at })));
+    if (h.listed && Number(count) === h.listed.length && h.listed.every((e) => place.has(e.tradeNo)))
+      said.push(...h.listed.map((e) => ({ no: e.tradeNo, at: h.at })));
     else if (byText.has(h.text)) said.push({ no: byText.get(h.text)!, at: h.at });
     else lines.push(h);
   }

@@ -147,7 +147,13 @@ export async function frontProxy(ports: readonly number[]): Promise<{ origin: st
 export interface Heard {
   text: string;
   at: number;
-  listed?: string[];
+  listed?: ListedEntry[];
+}
+
+/** An entry a till lists with its catching-up sentence. */
+export interface ListedEntry {
+  tradeNo: string;
+  text: string;
 }
 
 /** "离线期间收款3笔，共45.00元": caught-up entries said at once, listed on screen. */
@@ -226,9 +232,9 @@ export function till(origin: string, shopId: string, token: string) {
     timers.delete(id);
   };
   /** The entries the till lists with its catching-up sentences, so far. */
-  const listed = (): readonly string[] => {
+  const listed = (): readonly ListedEntry[] => {
     const status = 'status' in channel ? (channel.status as ListedStatus | undefined) : undefined;
-    return (status?.caughtUp?.entries ?? []).map((e) => e.tradeNo);
+    return (status?.caughtUp?.entries ?? []).map(({ tradeNo, text }) => ({ tradeNo, text }));
   };
   const runtime = new FakeRuntime();
   const platform = {
@@ -276,6 +282,8 @@ export function till(origin: string, shopId: string, token: string) {
     frames,
     spoken,
     heard,
+    /** The texts of the entries said: a catching-up sentence stands for those it listed. */
+    said: () => heard.flatMap((h) => (h.listed ? h.listed.map((e) => e.text) : [h.text])),
     connected: () => ws?.readyState === WebSocket.OPEN,
     away() {
       offline = true;
@@ -296,7 +304,7 @@ export function till(origin: string, shopId: string, token: string) {
 
 /** What a channel that lists its catching-ups shows of them. */
 interface ListedStatus {
-  caughtUp?: { entries: ReadonlyArray<{ tradeNo: string }> } | null;
+  caughtUp?: { entries: readonly ListedEntry[] } | null;
 }
 
 export async function until(what: string, done: () => boolean | Promise<boolean>, ms: number): Promise<void> {
