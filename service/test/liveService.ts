@@ -140,10 +140,7 @@ export async function frontProxy(ports: readonly number[]): Promise<{ origin: st
   return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
-/**
- * What a till said: a text, and for a catching-up said as one sentence the trade numbers it
- * listed with it.
- */
+/** What a till said: a text, and for a catching-up said as one sentence the entries it listed. */
 export interface Heard {
   text: string;
   at: number;
