@@ -297,7 +297,8 @@ describe('the screen kept on', () => {
     const row = page.getByRole('switch', { name: '收银时保持屏幕常亮' });
     expect(await row.getAttribute('aria-checked')).toBe('false');
     expect(await row.getAttribute('class')).toContain('van-switch--disabled');
-    expect(await page.getByText('本机不支持').isVisible()).toBe(true);
+    const cell = page.locator('.van-cell').filter({ hasText: '收银时保持屏幕常亮' });
+    expect(await cell.locator('.van-cell__label').innerText()).toBe('本机不支持');
     await shoot(page, 'settings-not-supported');
     await context.close();
   });
