@@ -491,6 +491,14 @@ describe('the bar while the socket is down', () => {
     expect(channel.status.down).toBe(false);
   });
 
+  it('does not show on a phone signed out meanwhile', async () => {
+    const { fake, channel, socket } = await feedTill(1);
+    fake.storage.remove('user_info');
+    socket.closed();
+    await fake.timers.advance(DOWN_BAR_MS);
+    expect(channel.status.down).toBe(false);
+  });
+
   it('shows when the first connection never opens', async () => {
     const fake = new FakePlatform();
     fake.storage.set('user_info', SHOP);

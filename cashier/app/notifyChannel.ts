@@ -273,13 +273,16 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
     quietTimer = timers.setTimeout(sayCaughtUp, CATCH_UP_QUIET_MS);
   }
 
-  /** Not open: the bar shows once that has lasted `DOWN_BAR_MS`. */
+  /**
+   * Not open: the bar shows once that has lasted `DOWN_BAR_MS`, while the channel's shop is
+   * signed in (a phone signed out has no announcements to miss).
+   */
   function notUp() {
     up = false;
     if (downTimer !== null || status.down) return;
     downTimer = timers.setTimeout(() => {
       downTimer = null;
-      status.down = true;
+      status.down = target !== null && login.read().shop_id === target.shop;
     }, DOWN_BAR_MS);
   }
 
