@@ -150,7 +150,8 @@ const phoneOptions = (camera: boolean, serviceWorkers = true) => ({
   hasTouch: true,
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
-  permissions: camera ? ['camera'] : [],
+  // A phone's browser keeps the screen on for a page that asks, without a prompt.
+  permissions: camera ? ['camera', 'screen-wake-lock'] : ['screen-wake-lock'],
 });
 
 /**
@@ -198,10 +199,13 @@ export async function observeSpeech(
   opts: { speakingMs?: number } = {},
 ): Promise<SpokenText[]> {
   const spoken: SpokenText[] = [];
-  const byId = new Map<number, SpokenText>();
+  // Utterances are numbered by each page: a page opened later counts from 1 again.
+  const byPage = new WeakMap<Page, Map<number, SpokenText>>();
   await context.exposeBinding(
     '__recordSpeech',
-    (_source, rec: { id: number; text?: string; lang?: string; error?: string }) => {
+    ({ page }, rec: { id: number; text?: string; lang?: string; error?: string }) => {
+      let byId = byPage.get(page);
+      if (!byId) byPage.set(page, (byId = new Map()));
       const known = byId.get(rec.id);
       if (known) return void (known.error = rec.error);
       const entry: SpokenText = { text: rec.text ?? '', lang: rec.lang ?? '', at: Date.now() };

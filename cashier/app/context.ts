@@ -4,16 +4,24 @@ import { loginStore } from './loginRecord.ts';
 import { createNotifyChannel, type NotifyChannel } from './notifyChannel.ts';
 import { createRequest } from './request.ts';
 import type { AppContext } from './screen.ts';
+import { createScreenAwake, type ScreenAwake } from './screenAwake.ts';
 import type { Settings } from './settings.ts';
 
-// One notification channel per device, however many contexts are made over it.
+// One notification channel and one keeper of the screen per device, however many contexts are
+// made over it.
 const channels = new WeakMap<Platform, NotifyChannel>();
+const keepers = new WeakMap<Platform, ScreenAwake>();
 
 /**
  * The shared objects every screen reaches: the service client, the checks, the login record,
- * `$utils` and the notification channel.
+ * `$utils`, the notification channel and the keeper of the screen. `observe` makes what the
+ * frame shows of them (the channel's status) observable by its view.
  */
-export function createAppContext(platform: Platform, settings: Settings): AppContext {
+export function createAppContext(
+  platform: Platform,
+  settings: Settings,
+  observe?: <T extends object>(value: T) => T,
+): AppContext {
   const login = loginStore(platform.storage);
   const request = createRequest({
     http: platform.http,
@@ -23,8 +31,13 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
   });
   let channel = channels.get(platform);
   if (!channel) {
-    channel = createNotifyChannel({ platform, settings, login });
+    channel = createNotifyChannel({ platform, settings, login, observe });
     channels.set(platform, channel);
+  }
+  let awake = keepers.get(platform);
+  if (!awake) {
+    awake = createScreenAwake(platform);
+    keepers.set(platform, awake);
   }
   return {
     platform,
@@ -34,5 +47,6 @@ export function createAppContext(platform: Platform, settings: Settings): AppCon
     login,
     utils: { toast: (text) => platform.ui.toast(text, 2000) },
     channel,
+    awake,
   };
 }

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake/index.ts';
-import { CONNECT_FAILED_TEXT, NO_VOICE_HINT, SPOKEN_MEMORY_MS, type Opener } from './notifyChannel.ts';
+import {
+  CATCH_UP_QUIET_MS,
+  CONNECT_FAILED_TEXT,
+  CURSOR_FIELD,
+  DOWN_BAR_MS,
+  HEARTBEAT_MS,
+  NO_VOICE_HINT,
+  SPOKEN_MEMORY_MS,
+  type Opener,
+} from './notifyChannel.ts';
 import { SHOP, appContextFor, flush } from './testing.ts';
 
 const ADDRESS = 'wss://svc.test/ipa/webSocket/shop-1?token=tok-1&frames=json';
@@ -215,5 +224,298 @@ describe('errors', () => {
     socket.broke();
     await fake.timers.advance(6000);
     expect(lines.join('\n')).not.toContain('tok-1');
+  });
+});
+
+/** An entry of the shop's feed as the service frames it: 微信收款<yuan>元, trade Q<seq>. */
+const entry = (seq: number, yuan: string, caughtUp = false) =>
+  JSON.stringify({
+    text: `微信收款${yuan}元`,
+    OutTradeNo: `Q${seq}`,
+    seq,
+    money: yuan,
+    ...(caughtUp ? { caughtUp: true } : {}),
+  });
+const missedLine = (n: number) => `离线期间还有${n}笔收款，请在收款记录中查看`;
+const missed = (n: number, seq: number) => JSON.stringify({ text: missedLine(n), missed: n, seq });
+
+/** What the connections named as their cursor, in order; null for none. */
+const cursorsSent = (socket: { connects: string[] }) =>
+  socket.connects.map((u) => new URL(u).searchParams.get('after'));
+const keptCursor = (fake: FakePlatform) =>
+  (fake.storage.get('user_info') as Record<string, unknown>)[CURSOR_FIELD];
+
+/** A till whose login record keeps `kept` as the cursor (none when undefined), its channel open. */
+async function feedTill(kept?: number, fake = new FakePlatform()) {
+  fake.storage.set('user_info', kept === undefined ? SHOP : { ...SHOP, [CURSOR_FIELD]: kept });
+  const { channel } = appContextFor(fake);
+  await channel.checkOpenSocket('index');
+  fake.socket.opened();
+  await flush();
+  return { fake, channel, socket: fake.socket };
+}
+
+/** The socket is cut; the heartbeat reopens it and it opens again. */
+async function cutAndBack(fake: FakePlatform) {
+  fake.socket.closed();
+  await fake.timers.advance(HEARTBEAT_MS);
+  fake.socket.opened();
+}
+
+type Step = string | 'cut' | 'quiet';
+
+describe('the shop’s feed', () => {
+  it.each<[string, number | undefined, Step[], string[], (string | null)[], number | undefined]>([
+    [
+      'a first connection of a session names no cursor',
+      undefined,
+      [entry(1, '1.00'), entry(2, '2.00')],
+      ['微信收款1.00元', '微信收款2.00元'],
+      [null],
+      2,
+    ],
+    [
+      'a duplicate, live or caught up, is dropped',
+      undefined,
+      [entry(1, '1.00'), entry(1, '1.00'), 'cut', entry(1, '1.00', true), entry(2, '2.00', true), 'quiet'],
+      ['微信收款1.00元', '微信收款2.00元'],
+      [null, '1'],
+      2,
+    ],
+    [
+      'a gap: what was paid while the socket was cut is heard on reconnection, in order, then live',
+      undefined,
+      [entry(1, '1.00'), 'cut', entry(2, '2.00', true), entry(3, '3.00', true), 'quiet', entry(4, '4.00')],
+      ['微信收款1.00元', '微信收款2.00元', '微信收款3.00元', '微信收款4.00元'],
+      [null, '1'],
+      4,
+    ],
+    [
+      'a restart resumes from the kept cursor; the entry it ends at is not said again',
+      5,
+      [entry(5, '5.00', true), entry(6, '6.00', true), 'quiet'],
+      ['微信收款6.00元'],
+      ['5'],
+      6,
+    ],
+    [
+      'three caught up are said one by one',
+      1,
+      [entry(2, '2.00', true), entry(3, '3.00', true), entry(4, '4.00', true), 'quiet'],
+      ['微信收款2.00元', '微信收款3.00元', '微信收款4.00元'],
+      ['1'],
+      4,
+    ],
+    [
+      'more than three caught up are said as one sentence',
+      1,
+      [
+        entry(2, '10.00', true),
+        entry(3, '12.50', true),
+        entry(4, '0.50', true),
+        entry(5, '22.00', true),
+        'quiet',
+      ],
+      ['离线期间收款4笔，共45.00元'],
+      ['1'],
+      5,
+    ],
+    [
+      'a live entry ends the catching-up: the sentence first, then the entry',
+      1,
+      [
+        entry(2, '1.00', true),
+        entry(3, '1.00', true),
+        entry(4, '1.00', true),
+        entry(5, '1.00', true),
+        entry(6, '6.00'),
+      ],
+      ['离线期间收款4笔，共4.00元', '微信收款6.00元'],
+      ['1'],
+      6,
+    ],
+    [
+      'a MissedFrame is said as its text, once, and moves the cursor to its seq',
+      3,
+      [missed(12, 15), entry(16, '1.00', true), 'quiet', missed(12, 15)],
+      [missedLine(12), '微信收款1.00元'],
+      ['3'],
+      16,
+    ],
+    [
+      'a MissedFrame after the caught-up entries keeps the cursor past them',
+      3,
+      [entry(20, '1.00', true), missed(12, 15)],
+      ['微信收款1.00元', missedLine(12)],
+      ['3'],
+      20,
+    ],
+    [
+      'a plain-text frame is said each time and moves no cursor',
+      2,
+      ['微信收款9.00元', '微信收款9.00元', entry(3, '3.00')],
+      ['微信收款9.00元', '微信收款9.00元', '微信收款3.00元'],
+      ['2'],
+      3,
+    ],
+  ])('%s', async (_case, kept, steps, spoken, cursors, cursorAfter) => {
+    const { fake, socket } = await feedTill(kept);
+    for (const step of steps) {
+      if (step === 'cut') await cutAndBack(fake);
+      else if (step === 'quiet') await fake.timers.advance(CATCH_UP_QUIET_MS);
+      else socket.receive(step);
+    }
+    await flush();
+    expect(fake.speech.spoken).toEqual(spoken);
+    expect(cursorsSent(socket)).toEqual(cursors);
+    expect(keptCursor(fake)).toBe(cursorAfter);
+  });
+
+  it('lists more than three caught up with their sum, adds a later catching-up to the list, and puts it away', async () => {
+    const { fake, channel, socket } = await feedTill(1);
+    for (let seq = 2; seq <= 5; seq++) socket.receive(entry(seq, '10.00', true));
+    expect(channel.status.caughtUp).toBeNull();
+    await fake.timers.advance(CATCH_UP_QUIET_MS);
+    expect(channel.status.caughtUp).toEqual({
+      sentence: '离线期间收款4笔，共40.00元',
+      entries: [2, 3, 4, 5].map((seq) => ({
+        seq,
+        text: '微信收款10.00元',
+        tradeNo: `Q${seq}`,
+        money: '10.00',
+      })),
+    });
+    await cutAndBack(fake);
+    for (let seq = 6; seq <= 9; seq++) socket.receive(entry(seq, '0.25', true));
+    await fake.timers.advance(CATCH_UP_QUIET_MS);
+    expect(fake.speech.spoken).toEqual(['离线期间收款4笔，共40.00元', '离线期间收款4笔，共1.00元']);
+    expect(channel.status.caughtUp?.sentence).toBe('离线期间收款8笔，共41.00元');
+    expect(channel.status.caughtUp?.entries.map((e) => e.seq)).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    channel.putAwayCaughtUp();
+    expect(channel.status.caughtUp).toBeNull();
+  });
+
+  it('says caught-up entries whose amount it cannot read one by one rather than a wrong sum', async () => {
+    const { fake, channel, socket } = await feedTill(1);
+    for (let seq = 2; seq <= 5; seq++)
+      socket.receive(JSON.stringify({ text: `收款${seq}`, OutTradeNo: `Q${seq}`, seq, caughtUp: true }));
+    await fake.timers.advance(CATCH_UP_QUIET_MS);
+    expect(fake.speech.spoken).toEqual(['收款2', '收款3', '收款4', '收款5']);
+    expect(channel.status.caughtUp).toBeNull();
+    expect(keptCursor(fake)).toBe(5);
+  });
+
+  it('says what came before the socket went down, and shows on the bar what it cannot speak', async () => {
+    const { fake, socket } = await feedTill(1);
+    fake.speech.outcome = 'failed';
+    for (let seq = 2; seq <= 5; seq++) socket.receive(entry(seq, '1.00', true));
+    socket.closed();
+    await flush();
+    expect(fake.ui.notices).toEqual([
+      { text: `离线期间收款4笔，共4.00元\n${NO_VOICE_HINT}`, duration: 6000 },
+    ]);
+    expect(keptCursor(fake)).toBe(5);
+  });
+
+  it('keeps the cursor per session and shop: a new sign-in starts without one, a signed-out phone keeps no record', async () => {
+    const fake = new FakePlatform();
+    const { socket } = await feedTill(undefined, fake);
+    socket.receive(entry(7, '1.00'));
+    expect(keptCursor(fake)).toBe(7);
+    // A reload of the app: a new channel over the same phone's storage resumes.
+    const reloaded = new FakePlatform();
+    reloaded.storage = fake.storage;
+    await appContextFor(reloaded).channel.checkOpenSocket('index');
+    expect(cursorsSent(reloaded.socket)).toEqual(['7']);
+    // Another shop signs in on the reloaded phone: its channel starts without a cursor.
+    reloaded.storage.set('user_info', { ...SHOP, shop_id: 'shop-2', session_token: 'tok-2' });
+    await appContextFor(reloaded).channel.checkOpenSocket('index');
+    expect(cursorsSent(reloaded.socket)).toEqual(['7', null]);
+    // Signed out: what is still heard writes no login record back.
+    reloaded.socket.opened();
+    reloaded.storage.remove('user_info');
+    reloaded.socket.receive(entry(1, '1.00'));
+    expect(reloaded.speech.spoken).toEqual(['微信收款1.00元']);
+    expect(reloaded.storage.get('user_info')).toBeUndefined();
+    // And the first shop signing in afresh on the first phone names no cursor either.
+    fake.storage.set('user_info', SHOP);
+    const again = new FakePlatform();
+    again.storage = fake.storage;
+    await appContextFor(again).channel.checkOpenSocket('index');
+    expect(cursorsSent(again.socket)).toEqual([null]);
+  });
+
+  it('tells its listeners of each entry, of a catching-up once, and of the socket back', async () => {
+    const { fake, channel, socket } = await feedTill(1);
+    const events: string[] = [];
+    const stop = channel.listen((e) => events.push(e));
+    socket.receive(entry(2, '1.00'));
+    socket.receive(entry(2, '1.00'));
+    await cutAndBack(fake);
+    for (let seq = 3; seq <= 8; seq++) socket.receive(entry(seq, '1.00', true));
+    await fake.timers.advance(CATCH_UP_QUIET_MS);
+    expect(events).toEqual(['heard', 'reopened', 'heard']);
+    stop();
+    socket.receive(entry(9, '1.00'));
+    expect(events).toHaveLength(3);
+  });
+});
+
+describe('the bar while the socket is down', () => {
+  it.each([
+    ['cut by the network', (fake: FakePlatform) => fake.socket.closed()],
+    ['broken with an error', (fake: FakePlatform) => fake.socket.broke()],
+  ])('shows after 5 s %s, while reconnecting fails, until the socket is back', async (_case, cut) => {
+    const { fake, channel, socket } = await feedTill(1);
+    socket.acceptConnect = false;
+    cut(fake);
+    await fake.timers.advance(DOWN_BAR_MS - 1);
+    expect(channel.status.down).toBe(false);
+    await fake.timers.advance(1);
+    expect(channel.status.down).toBe(true);
+    await fake.timers.advance(10_000);
+    expect(channel.status.down).toBe(true);
+    expect(socket.connects.length).toBeGreaterThan(3);
+    socket.acceptConnect = true;
+    await fake.timers.advance(HEARTBEAT_MS);
+    socket.opened();
+    expect(channel.status.down).toBe(false);
+  });
+
+  it('never shows when the socket is back within 5 s, nor for a till that keeps its connection', async () => {
+    const { fake, channel } = await feedTill(1);
+    await fake.timers.advance(60_000);
+    expect(channel.status.down).toBe(false);
+    await cutAndBack(fake);
+    await fake.timers.advance(60_000);
+    expect(channel.status.down).toBe(false);
+  });
+
+  it('does not show on a phone signed out meanwhile', async () => {
+    const { fake, channel, socket } = await feedTill(1);
+    fake.storage.remove('user_info');
+    socket.closed();
+    await fake.timers.advance(DOWN_BAR_MS);
+    expect(channel.status.down).toBe(false);
+  });
+
+  it('shows when the first connection never opens', async () => {
+    const fake = new FakePlatform();
+    fake.storage.set('user_info', SHOP);
+    const { channel } = appContextFor(fake);
+    await channel.checkOpenSocket('index');
+    await fake.timers.advance(DOWN_BAR_MS);
+    expect(channel.status.down).toBe(true);
+  });
+
+  it('reopens at once when the app comes back to the foreground', async () => {
+    const { fake, socket } = await feedTill(4);
+    socket.closed();
+    fake.runtime.show();
+    expect(cursorsSent(socket)).toEqual(['4', '4']);
+    // A socket still open is left as it is.
+    socket.opened();
+    fake.runtime.show();
+    expect(socket.connects).toHaveLength(2);
   });
 });

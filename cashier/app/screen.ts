@@ -5,6 +5,7 @@ import type { Checks } from './envelope.ts';
 import type { LoginStore } from './loginRecord.ts';
 import type { NotifyChannel } from './notifyChannel.ts';
 import type { RequestFn } from './request.ts';
+import type { ScreenAwake } from './screenAwake.ts';
 import type { Settings } from './settings.ts';
 
 /** The three forms of navigation; links are relative to the calling screen or absolute. */
@@ -25,6 +26,8 @@ export interface AppContext {
   utils: { toast(text: string): void };
   /** The app-wide notification channel. */
   channel: NotifyChannel;
+  /** Keeps the screen on while the till is open. */
+  awake: ScreenAwake;
 }
 
 export interface ScreenContext extends AppContext {

@@ -36,6 +36,8 @@ export interface Http {
 export interface SocketHandlers {
   onOpen(): void;
   onError(): void;
+  /** The connection ended: closed by either side, cut, or never opened. Once per connection. */
+  onClose(): void;
   onMessage(text: string): void;
 }
 
@@ -146,6 +148,18 @@ export interface Runtime {
   onAppHide(listener: () => void): void;
 }
 
+/** Keeping the screen on while the till is in use. */
+export interface WakeLock {
+  /** Whether this phone can keep the screen on at all. */
+  supported(): boolean;
+  /** Asks for the screen to stay on; true while the phone holds it. Never rejects. */
+  keepScreenOn(): Promise<boolean>;
+  /** Lets the screen go dark again, as the phone's own settings have it. */
+  release(): Promise<void>;
+  /** The phone let go of the lock on its own (the app went to the background, battery saver). */
+  onReleased(listener: () => void): void;
+}
+
 export type TimerHandle = number | { readonly id: number };
 
 export interface Timers {
@@ -171,6 +185,7 @@ export interface Platform {
   images: Images;
   album: Album;
   runtime: Runtime;
+  wakeLock: WakeLock;
   timers: Timers;
   console: Console;
 }

@@ -13,7 +13,7 @@ import { logicOf, preloadScreen } from './screens.ts';
 
 const platform = webPlatform();
 const settings = settingsFrom(import.meta.env, location.origin);
-const app = createAppContext(platform, settings);
+const app = createAppContext(platform, settings, (s) => reactive(s) as typeof s);
 
 // The first screen's modules load beside the entry's own: the login screen's view, or with a
 // login record the cashier home, to which the login screen hands over at once.
@@ -50,6 +50,6 @@ platform.runtime.onAppShow(() => {
 });
 platform.runtime.onAppHide(() => platform.console.log('App Hide'));
 
-createApp(App, { navigator, settings }).mount('#app');
+createApp(App, { navigator, settings, channel: app.channel }).mount('#app');
 if (import.meta.env.PROD) registerServiceWorker(platform.console);
 navigator.navFor(ENTRY_ROUTE).reLaunch(`/${ENTRY_ROUTE}`);

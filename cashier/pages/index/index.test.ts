@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SHOP, flush, mount } from '../../app/testing.ts';
 import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
+import { KEEP_SCREEN_ON_KEY } from '../../app/screenAwake.ts';
 import index from './index.ts';
 
 const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
@@ -111,6 +112,56 @@ describe('the notification channel', () => {
   it('is probed, and opened for the shop with its session, when the cashier home loads', async () => {
     const { fake } = await till();
     expect(fake.socket.connects).toEqual(['wss://svc.test/ipa/webSocket/shop-1?token=tok-1&frames=json']);
+  });
+});
+
+describe('the screen kept on', () => {
+  it('is taken while the till is open and visible, again after hidden → visible, and let go when it closes', async () => {
+    const { fake, unload } = await till();
+    expect(fake.wakeLock).toMatchObject({ held: true, requests: 1 });
+    // In the background the phone lets go of it; back in front the till asks again.
+    fake.wakeLock.lost();
+    fake.runtime.hide();
+    await flush();
+    expect(fake.wakeLock).toMatchObject({ held: false, requests: 1 });
+    fake.runtime.show();
+    await flush();
+    expect(fake.wakeLock).toMatchObject({ held: true, requests: 2 });
+    unload();
+    await flush();
+    expect(fake.wakeLock).toMatchObject({ held: false, releases: 1 });
+    fake.runtime.hide();
+    fake.runtime.show();
+    await flush();
+    expect(fake.wakeLock.requests).toBe(2);
+  });
+
+  it('stays with a till that replaced another, and is not asked for with the setting off', async () => {
+    const fake = new FakePlatform();
+    const first = await till({ fake });
+    await till({ fake });
+    first.unload();
+    await flush();
+    expect(fake.wakeLock.held).toBe(true);
+    const off = new FakePlatform();
+    off.storage.set(KEEP_SCREEN_ON_KEY, false);
+    await till({ fake: off });
+    off.runtime.show();
+    await flush();
+    expect(off.wakeLock).toMatchObject({ held: false, requests: 0 });
+  });
+
+  it('asks nothing of a phone that cannot, or that refuses, and the till works all the same', async () => {
+    const fake = new FakePlatform();
+    fake.wakeLock.available = false;
+    const m = await till({ fake });
+    expect(fake.wakeLock.requests).toBe(0);
+    const refusing = new FakePlatform();
+    refusing.wakeLock.refuse = true;
+    const r = await till({ fake: refusing });
+    expect(refusing.wakeLock.held).toBe(false);
+    expect(refusing.console.lines).toContain('屏幕常亮未获准');
+    for (const { state } of [m, r]) expect(state.merchantId).toBe('M1');
   });
 });
 
@@ -510,6 +561,34 @@ describe('today’s takings under the keypad', () => {
     expect(m.nav.calls).toEqual([
       expect.objectContaining({ form: 'navigateTo', route: 'pages/user/dayReport' }),
     ]);
+  });
+
+  it('refreshes with each payment heard and when the socket is back, until the till closes', async () => {
+    const { fake, state, unload } = await till();
+    let count = 0;
+    fake.http.reply(TODAY, () => ({
+      code: '200',
+      data: { date: '2026-12-23', count: ++count, money: `${count}.00` },
+    }));
+    fake.socket.opened();
+    expect(fake.http.to(TODAY)).toHaveLength(1);
+    const frame = (seq: number, caughtUp = false) =>
+      JSON.stringify({ text: '微信收款1.00元', OutTradeNo: `Q${seq}`, seq, money: '1.00', caughtUp });
+    fake.socket.receive(frame(1));
+    await flush();
+    expect(state.takings).toBe('今日收款 ¥1.00 · 1笔');
+    // Back after a cut: once on the reopening, once for the whole catching-up.
+    fake.socket.closed();
+    await fake.timers.advance(3000);
+    fake.socket.opened();
+    for (let seq = 2; seq <= 6; seq++) fake.socket.receive(frame(seq, true));
+    await fake.timers.advance(1000);
+    expect(fake.http.to(TODAY)).toHaveLength(4);
+    expect(state.takings).toBe('今日收款 ¥3.00 · 3笔');
+    unload();
+    fake.socket.receive(frame(7));
+    await flush();
+    expect(fake.http.to(TODAY)).toHaveLength(4);
   });
 
   it.each([

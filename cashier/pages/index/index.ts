@@ -72,6 +72,9 @@ export default defineScreen((ctx) => {
     takings: '',
   });
   const hold = sharedHold(ctx.platform, 'till', state, 'collecting');
+  /** Stops the line following the channel, and lets the screen sleep, when the till closes. */
+  let stopListening = () => {};
+  let letScreenSleep = () => {};
 
   async function refreshTakings() {
     const line = await todayTakingsLine(ctx);
@@ -184,11 +187,16 @@ export default defineScreen((ctx) => {
     onLoad() {
       void getShopInfo();
       void ctx.channel.checkOpenSocket('index');
+      // Each payment heard, and the socket back after a gap, may have changed today's takings.
+      stopListening = ctx.channel.listen(() => void refreshTakings());
+      letScreenSleep = ctx.awake.hold();
     },
     onShow() {
       void refreshTakings();
     },
     onUnload() {
+      stopListening();
+      letScreenSleep();
       // A collection under way is followed to its end all the same.
       hold.leave();
     },

@@ -19,6 +19,7 @@ import type {
   SpeechOutcome,
   Storage,
   Ui,
+  WakeLock,
 } from '../platform.ts';
 import { FakeClock, flush } from './clock.ts';
 
@@ -204,6 +205,11 @@ export class FakeSocket implements Socket {
     this.open = false;
     this.handlers?.onError();
   }
+  /** The connection ends without an error: the service closed it, or the network cut it. */
+  closed() {
+    this.open = false;
+    this.handlers?.onClose();
+  }
 }
 
 export class FakeSpeech implements Speech {
@@ -317,6 +323,38 @@ export class FakeRuntime implements Runtime {
   }
 }
 
+export class FakeWakeLock implements WakeLock {
+  /** Whether the phone has the facility at all. */
+  available = true;
+  /** Whether the phone refuses the next requests (battery saver). */
+  refuse = false;
+  /** Whether the screen is kept on now. */
+  held = false;
+  requests = 0;
+  releases = 0;
+  private listeners: (() => void)[] = [];
+
+  supported = () => this.available;
+  keepScreenOn = () => {
+    this.requests++;
+    if (!this.available || this.refuse) return Promise.resolve(false);
+    this.held = true;
+    return Promise.resolve(true);
+  };
+  release = () => {
+    if (this.held) this.releases++;
+    this.held = false;
+    return Promise.resolve();
+  };
+  onReleased = (l: () => void) => void this.listeners.push(l);
+  /** The phone lets go of the lock on its own, as a browser does when the page is hidden. */
+  lost() {
+    if (!this.held) return;
+    this.held = false;
+    this.listeners.forEach((l) => l());
+  }
+}
+
 export class FakeConsole implements Console {
   readonly lines: string[] = [];
   log = (...parts: unknown[]) =>
@@ -333,6 +371,7 @@ export class FakePlatform implements Platform {
   images = new FakeImages();
   album = new FakeAlbum();
   runtime = new FakeRuntime();
+  wakeLock = new FakeWakeLock();
   timers = new FakeClock();
   console = new FakeConsole();
 }

@@ -10,6 +10,7 @@ import { webSocket } from './socket.ts';
 import { webStorage } from './storage.ts';
 import { webTimers } from './timers.ts';
 import { webUi } from './ui.ts';
+import { webWakeLock } from './wakeLock.ts';
 
 function laterDevices(): { speech: Speech; scanner: Scanner; album: Album } {
   const devices = loadOnce(async () => {
@@ -43,6 +44,7 @@ export function webPlatform(): Platform {
     http: webHttp,
     ui: webUi,
     runtime: webRuntime(),
+    wakeLock: webWakeLock(),
     timers: webTimers,
     console: { log: (...parts) => console.log(...parts) },
     socket: webSocket(),

@@ -1,10 +1,11 @@
 import type { Socket, SocketHandlers } from '../platform.ts';
 
-const none: SocketHandlers = { onOpen() {}, onError() {}, onMessage() {} };
+const none: SocketHandlers = { onOpen() {}, onError() {}, onClose() {}, onMessage() {} };
 
 /**
- * The one app-wide connection over a WebSocket. A new connect replaces the old connection; one
- * that has not opened within the time-out is dropped and reported as an error.
+ * The one app-wide connection over a WebSocket. A new connect replaces the old connection, whose
+ * events are no longer reported; one that has not opened within the time-out is dropped and
+ * reported as an error, then as closed.
  */
 export function webSocket(): Socket {
   let ws: WebSocket | null = null;
@@ -30,6 +31,7 @@ export function webSocket(): Socket {
         conn.onerror = conn.onclose = null;
         conn.close();
         handlers.onError();
+        handlers.onClose();
       }, timeoutMs);
       conn.onopen = () => {
         window.clearTimeout(timer);
@@ -39,7 +41,11 @@ export function webSocket(): Socket {
         window.clearTimeout(timer);
         handlers.onError();
       };
-      conn.onclose = () => window.clearTimeout(timer);
+      conn.onclose = () => {
+        window.clearTimeout(timer);
+        if (ws === conn) ws = null;
+        handlers.onClose();
+      };
       conn.onmessage = (e: MessageEvent) => {
         if (typeof e.data === 'string') handlers.onMessage(e.data);
       };
