@@ -169,13 +169,8 @@ export function till(origin: string, shopId: string, token: string) {
   const heard: Heard[] = [];
   let ws: WebSocket | null = null;
   let offline = false;
-  let handlers: Pick<SocketHandlers, 'onOpen' | 'onError' | 'onMessage'> = {
-    onOpen() {},
-    onError() {},
-    onMessage() {},
-  };
-  // A channel that listens for the end of a connection is told, as the phone's socket tells it.
-  const closed = () => (handlers as Partial<{ onClose(): void }>).onClose?.();
+  let handlers: SocketHandlers = { onOpen() {}, onError() {}, onClose() {}, onMessage() {} };
+  const closed = () => handlers.onClose();
   const drop = () => {
     const old = ws;
     ws = null;
@@ -229,10 +224,8 @@ export function till(origin: string, shopId: string, token: string) {
     timers.delete(id);
   };
   /** The entries the till lists with its catching-up sentences, so far. */
-  const listed = (): readonly ListedEntry[] => {
-    const status = 'status' in channel ? (channel.status as ListedStatus | undefined) : undefined;
-    return (status?.caughtUp?.entries ?? []).map(({ tradeNo, text }) => ({ tradeNo, text }));
-  };
+  const listed = (): readonly ListedEntry[] =>
+    (channel.status.caughtUp?.entries ?? []).map(({ tradeNo, text }) => ({ tradeNo, text }));
   const runtime = new FakeRuntime();
   const platform = {
     socket,
@@ -266,7 +259,7 @@ export function till(origin: string, shopId: string, token: string) {
     console: { log() {} },
     runtime,
   };
-  // The login record as the phone keeps it: the channel may keep its cursor there.
+  // The login record as the phone keeps it: the channel keeps its cursor there.
   let record: LoginRecord = { shop_id: shopId, session_token: token };
   const login = { read: () => record, write: (r: LoginRecord) => void (record = r) };
   const channel = createNotifyChannel({
@@ -297,11 +290,6 @@ export function till(origin: string, shopId: string, token: string) {
       drop();
     },
   };
-}
-
-/** What a channel that lists its catching-ups shows of them. */
-interface ListedStatus {
-  caughtUp?: { entries: readonly ListedEntry[] } | null;
 }
 
 export async function until(what: string, done: () => boolean | Promise<boolean>, ms: number): Promise<void> {
