@@ -175,7 +175,7 @@ export type GetPathsListed = Assert<Same<GetPath, (typeof p.GET_PATHS)[number]>>
  * a till that reads `SocketFrame`s. A till that has heard entries of the shop's feed adds
  * `&after=<seq>` (`SOCKET_CURSOR`), the last one it heard: the service first sends every later
  * entry of the last 30 minutes (`caughtUp`), one `MissedFrame` for any older ones, then live
- * entries. Without a cursor a socket gets live entries only. A till without `frames=json` gets the
+ * entries. Without a cursor a socket is sent a `CursorFrame`, then live entries only. A till without `frames=json` gets the
  * text to speak alone. The app sends "ping" and nothing else.
  */
 export interface SocketWire {
@@ -211,4 +211,12 @@ export interface MissedFrame {
   seq: number;
 }
 
-export type SocketFrame = AnnouncementFrame | MissedFrame;
+/**
+ * Sent first to a till that connected without a cursor: where it starts in the shop's feed (0 for
+ * a shop whose feed is empty); it names this seq as its cursor when it reconnects.
+ */
+export interface CursorFrame {
+  seq: number;
+}
+
+export type SocketFrame = AnnouncementFrame | MissedFrame | CursorFrame;
