@@ -14,6 +14,7 @@ import * as m011 from './migrations/011_announcements.ts';
 import * as m012 from './migrations/012_records_lists.ts';
 import * as m013 from './migrations/013_records_totals.ts';
 import * as m014 from './migrations/014_charge_life.ts';
+import * as m016 from './migrations/016_push.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '012_records_lists': m012,
   '013_records_totals': m013,
   '014_charge_life': m014,
+  '016_push': m016,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

@@ -15,6 +15,7 @@ import { isPostgres, type Db } from '../db/connect.ts';
 import type { Charge, Database } from '../db/schema.ts';
 import type { HubLog, Notice, NotifyHub } from '../notify/hub.ts';
 import type { Clock } from './clock.ts';
+import type { Pusher } from './push.ts';
 
 /** What the shop hears when a charge settles: "微信收款12.50元". */
 export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
@@ -41,8 +42,9 @@ export interface Announcer {
   /** Writes the announcement of a charge, pending, in the transaction that marks it paid. */
   record(trx: Transaction<Database>, charge: Charge, now: number): Promise<void>;
   /**
-   * After that commit: publishes the announcement, then marks it sent; never throws. Held
-   * while the instance is young and none of the shop's sockets is on it.
+   * After that commit: hands it to the background notifications, publishes the announcement,
+   * then marks it sent; never throws. Held while the instance is young and none of the shop's
+   * sockets is on it.
    */
   send(charge: Announced): void;
   /**
@@ -54,7 +56,14 @@ export interface Announcer {
   idle(): Promise<void>;
 }
 
-export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): Announcer {
+export function announcer(
+  db: Db,
+  clock: Clock,
+  hub: NotifyHub,
+  log: HubLog,
+  /** Where each paid charge also goes once committed: the background notifications. */
+  push: Pick<Pusher, 'paid'> = { paid() {} },
+): Announcer {
   const grownAt = clock.now() + RECONNECT_GRACE_MS;
   const young = () => clock.now() < grownAt;
   const locks = isPostgres(db);
@@ -90,6 +99,11 @@ export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): An
   }
 
   function send(charge: Announced): void {
+    push.paid({ shopId: charge.shop_id, text: announcementOf(charge), tradeNo: charge.out_trade_no });
+    publish(charge);
+  }
+
+  function publish(charge: Announced): void {
     if (young() && hub.count(charge.shop_id) === 0) {
       held.set(charge.shop_id, [...(held.get(charge.shop_id) ?? []), charge]);
       return;
@@ -102,7 +116,7 @@ export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): An
     const waiting = held.get(shopId);
     held.delete(shopId);
     // Grown up, the sweep sends what is still held.
-    if (waiting && young()) waiting.forEach(send);
+    if (waiting && young()) waiting.forEach(publish);
   });
 
   async function sweepOnce(): Promise<number> {
