@@ -16,12 +16,7 @@ import type { PushPayload, SubscribeRequest } from 'contract/pushServiceImpl';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import { refuse } from '../errors.ts';
-import {
-  newVapidKeys,
-  PushTransportError,
-  type PushTransport,
-  type VapidKeys,
-} from '../providers/push.ts';
+import { newVapidKeys, PushTransportError, type PushTransport, type VapidKeys } from '../providers/push.ts';
 import type { Clock } from './clock.ts';
 import type { Session } from './sessions.ts';
 
