@@ -1,6 +1,8 @@
-// Settings: a menu of the agreements, the information pages and the account cancellation.
+// Settings: 后台收款通知 (this device takes the shop's payments in the background), then a menu of
+// the agreements, the information pages and the account cancellation.
 import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
+import { backgroundNotices, UNSUPPORTED_TEXT } from '../../flows/backgroundNotices.ts';
 
 /** The five entries, top to bottom: label and handler; the cancellation is the owner's alone. */
 export const ENTRIES = [
@@ -11,16 +13,47 @@ export const ENTRIES = [
   { label: '第三方SDK目录', handler: 'sdk' },
 ] as const;
 
-export default defineScreen((ctx) => ({
-  state: {
+export const PUSH_LABEL = '后台收款通知';
+
+export default defineScreen((ctx) => {
+  const notices = backgroundNotices(ctx);
+  const state = ctx.reactive({
     /** The entries offered to who is signed in. */
     entries: ENTRIES.filter((e) => !('ownerOnly' in e && isSubAccount(ctx.login.read()))),
-  },
-  handlers: {
-    previewPrivacy: () => ctx.nav.navigateTo('../xy/ystk'),
-    previewService: () => ctx.nav.navigateTo('../xy/skxy'),
-    cancellation: () => ctx.nav.navigateTo('cancellation'),
-    info: () => ctx.nav.navigateTo('getinfo'),
-    sdk: () => ctx.nav.navigateTo('sdk'),
-  },
-}));
+    /** The switch of background notifications: busy while it is being read or changed. */
+    push: { on: false, busy: true, note: '' },
+  });
+  const show = (s: { on: boolean; unsupported: boolean }) => {
+    state.push.on = s.on;
+    state.push.note = s.unsupported ? UNSUPPORTED_TEXT : '';
+  };
+  // A call that gets no reply shows "系统异常" and never ends: the switch is free again then.
+  const release = { onNoReply: () => void (state.push.busy = false) };
+
+  async function togglePush(want: boolean) {
+    if (state.push.busy || state.push.note) return;
+    state.push.busy = true;
+    show(want ? await notices.turnOn(release) : await notices.turnOff());
+    state.push.busy = false;
+  }
+
+  return {
+    state,
+    onLoad() {
+      void (async () => {
+        show(await notices.read());
+        state.push.busy = false;
+        // Bound again to this session, quietly: the switch changes only if the service says so.
+        if (state.push.on) show(await notices.resume());
+      })();
+    },
+    handlers: {
+      togglePush: (want: boolean) => void togglePush(want),
+      previewPrivacy: () => ctx.nav.navigateTo('../xy/ystk'),
+      previewService: () => ctx.nav.navigateTo('../xy/skxy'),
+      cancellation: () => ctx.nav.navigateTo('cancellation'),
+      info: () => ctx.nav.navigateTo('getinfo'),
+      sdk: () => ctx.nav.navigateTo('sdk'),
+    },
+  };
+});

@@ -56,7 +56,10 @@ export function webPush(): Push {
         // A subscription made with another key takes no message signed with ours.
         if (existing && key && base64url(key) !== publicKey) await existing.unsubscribe();
         else if (existing) return deviceOf(existing) ?? 'unsupported';
-        const sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
+        const sub = await reg.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: publicKey,
+        });
         return deviceOf(sub) ?? 'unsupported';
       })().catch(() => 'unsupported' as const);
       return within(work, Math.max(0, timeoutMs - (Date.now() - started)), 'unsupported' as const);
