@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Deps, Setup } from './deps.ts';
-import { announcer } from './domain/announcements.ts';
+import { announcer, feedReader } from './domain/announcements.ts';
 import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
@@ -14,7 +14,7 @@ import { pusher, pushSettingsOf } from './domain/push.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
-import { NotifyHub, type HubLog } from './notify/hub.ts';
+import { NotifyHub, SLICE_MS, type HubLog } from './notify/hub.ts';
 import type { PushLog } from './domain/push.ts';
 import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
 import { paymentProviderFor } from './providers/paymentProviders.ts';
@@ -41,6 +41,8 @@ declare module 'fastify' {
     deps: Deps;
     /** The follower of pending charges; tests tick it by hand. */
     chargeFollower: Follower;
+    /** Set as the instance begins to stop: every answer then closes its connection. */
+    closing: boolean;
   }
 }
 
@@ -56,7 +58,7 @@ declare module 'fastify' {
 export function compose(setup: Setup, log: HubLog & PushLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
-  const hub = new NotifyHub(db.pool, log);
+  const hub = new NotifyHub(db.pool, log, SLICE_MS, feedReader(db, clock));
   const sessions = new SessionCache(db, clock, config.SESSION_DAYS);
   hub.onSessionsEnded((shopId, userId) => sessions.forget(shopId, userId));
   const pushTransport = providers.pushTransport ?? webPushTransport();
@@ -135,9 +137,20 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   app.decorate('chargeFollower', follower);
   const delay = config.CERT_AUTO_APPROVE_MS;
   const stopApproval = delay === 'off' ? null : startSandboxApproval(deps.db, deps.clock, delay, app.log);
-  app.addHook('onClose', async () => {
+  app.decorate('closing', false);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.closing) void reply.header('connection', 'close');
+    done(null, payload);
+  });
+  // Stopping: the follower's round and what was paid are out before the sockets close ("going
+  // away"); the tills reconnect elsewhere and name where they are in the feed.
+  const beforeSocketsClose = async () => {
     await stopApproval?.();
     await follower.stop();
+    await deps.announcer.idle();
+    await deps.hub.delivered();
+  };
+  app.addHook('onClose', async () => {
     await deps.announcer.idle();
     await deps.push.close();
     await deps.hub.close();
@@ -146,7 +159,12 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   await app.register(requestLog);
 
   // The notification socket; registered before the routes so that it sees every upgrade.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 }, preClose: closeSocketsGoingAway });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096 },
+    preClose(done) {
+      void beforeSocketsClose().finally(() => closeSocketsGoingAway.call(this, done));
+    },
+  });
   await app.register((s) => socketRoutes(s, deps));
   await app.register((s) => healthRoutes(s, deps));
 

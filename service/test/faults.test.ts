@@ -354,7 +354,6 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         sent: Record<Kind, number>;
         reconnectMs: number;
         leftPending: number;
-        leftUnsent: number;
       }> = [];
       const refundable: Refundable = [];
       for (let k = 0; k < KILLS; k++) {
@@ -365,14 +364,11 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         await service.kill();
         await load.stop();
         const down = Date.now();
-        const [leftPending, leftUnsent] = await Promise.all([
-          testDb.db
-            .selectFrom('charges')
-            .select('id')
-            .where('state', 'in', ['pending', 'reversing'])
-            .execute(),
-          testDb.db.selectFrom('announcements').select('charge_id').execute(),
-        ]);
+        const leftPending = await testDb.db
+          .selectFrom('charges')
+          .select('id')
+          .where('state', 'in', ['pending', 'reversing'])
+          .execute();
         await service.start();
         await until('the till’s reconnect', () => phone!.connected(), 10_000);
         kills.push({
@@ -381,7 +377,6 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
           sent: load.sent,
           reconnectMs: Date.now() - down,
           leftPending: leftPending.length,
-          leftUnsent: leftUnsent.length,
         });
       }
 
@@ -391,11 +386,10 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         const open = await Promise.all([
           db.selectFrom('charges').select('id').where('state', 'in', ['pending', 'reversing']).execute(),
           db.selectFrom('refunds').select('id').where('state', '=', 'pending').execute(),
-          db.selectFrom('announcements').select('charge_id').execute(),
         ]);
         return open.every((rows) => rows.length === 0);
       };
-      await until('every charge, refund and announcement to settle', settledDown, 25_000);
+      await until('every charge and refund to settle', settledDown, 25_000);
       const paidNos = (
         await db.selectFrom('charges').select('out_trade_no').where('state', 'in', ['succ', 'sqtk']).execute()
       ).map((c) => c.out_trade_no);
@@ -425,7 +419,6 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
         }),
         paidUnannounced: paid.filter((c) => !heardNos().has(c.out_trade_no)),
         announcedUnpaid: [...heardNos()].filter((no) => !paid.some((c) => c.out_trade_no === no)),
-        announcementsPending: await db.selectFrom('announcements').selectAll().execute(),
         spokenOtherThanOncePerTrade:
           phone.spoken.length !== paid.length ||
           JSON.stringify([...phone.spoken].sort()) !== JSON.stringify(paid.map(announcementOf).sort()),
@@ -490,7 +483,7 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
           `fault test (${databaseKind}): ${KILLS} kills (SIGKILL), restarted on the same database each time`,
           ...kills.map(
             (x, i) =>
-              `  kill ${i + 1}: ${x.afterMs} ms into the burst, ${x.inFlight} requests in flight; left ${x.leftPending} charges pending and ${x.leftUnsent} announcements unsent; till back ${x.reconnectMs} ms after the kill`,
+              `  kill ${i + 1}: ${x.afterMs} ms into the burst, ${x.inFlight} requests in flight; left ${x.leftPending} charges pending; till back ${x.reconnectMs} ms after the kill`,
           ),
           `  sent: ${sum('collection')} collections, ${sum('debit')} balance debits, ${sum('recharge')} scanned recharges, ${sum('refund')} refunds`,
           `  recorded: ${charges.length} charges (${paid.length} paid, ${charges.filter((c) => c.state === 'reversed').length} reversed, ${charges.filter((c) => c.state === 'fail').length} failed), ${trades.size} taken by the provider, ${refunds.length} refunds (${refunds.filter((r) => r.state === 'succ').length} refunded), ${orders.length} scanned member orders, ${history.filter((h) => h.order_state === 'xf').length} debits booked, ${members.length} members`,

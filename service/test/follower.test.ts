@@ -1,5 +1,4 @@
 import { expect, it } from 'vitest';
-import { RECONNECT_GRACE_MS } from '../src/domain/announcements.ts';
 import { startFollower } from '../src/domain/follower.ts';
 import { ProviderError, type PaymentProvider } from '../src/providers/payment.ts';
 import { build, databaseKind, describePayments, type BuildOptions } from './helper.ts';
@@ -136,31 +135,6 @@ describePayments(`the service follows every pending charge (${databaseKind})`, (
     expect(queries).toBe(5);
     expect(booked).toBe(5);
     expect(await phone.heard(t.deps)).toEqual(Array(5).fill('微信收款1.00元'));
-  });
-
-  it('announces after a restart what was settled but not sent, once, when the tills had time to reconnect', async () => {
-    const { t, phone, collect, charge } = await shopWithPhone();
-    const no = (await collect(payCode('13', '93'), '2')).data.OutTradeNo as string;
-    // As if the service had died right after the transaction that marked the charge paid.
-    const { id } = await charge(no);
-    await t.db
-      .updateTable('charges')
-      .set({ state: 'succ', settled_at: t.clock.now() })
-      .where('id', '=', id)
-      .execute();
-    await t.db.insertInto('announcements').values({ charge_id: id, created_at: t.clock.now() }).execute();
-    const other = startFollower(t.deps, quiet);
-    try {
-      t.clock.advance(RECONNECT_GRACE_MS - 1);
-      await Promise.all([t.follow(), other.tick()]);
-      expect(await phone.heard(t.deps)).toEqual([]);
-      t.clock.advance(1);
-      await Promise.all([t.follow(), other.tick(), t.follow()]);
-    } finally {
-      await other.stop();
-    }
-    expect(await phone.heard(t.deps)).toEqual(['微信收款2.00元']);
-    expect(await t.db.selectFrom('announcements').selectAll().execute()).toEqual([]);
   });
 });
 

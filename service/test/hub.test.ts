@@ -1,6 +1,12 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { NotifyHub, type HubEvent, type HubSocket } from '../src/notify/hub.ts';
+import {
+  NotifyHub,
+  type FeedEntry,
+  type FeedReader,
+  type HubEvent,
+  type HubSocket,
+} from '../src/notify/hub.ts';
 
 /** A socket that records what it was sent, and when in the run of the event loop. */
 class FakeSocket implements HubSocket {
@@ -17,11 +23,38 @@ class FakeSocket implements HubSocket {
   }
 }
 
-const paid = (n: number): HubEvent => ({
-  type: 'announcement',
-  text: `微信收款${n}.00元`,
-  tradeNo: `Q2026122310000000000${n}`,
-});
+/** A shop's feed kept in memory, as the hub reads the database's. */
+function memoryFeed(): FeedReader & { entries: FeedEntry[] } {
+  const entries: FeedEntry[] = [];
+  return {
+    entries,
+    after: async (shopId, seq) => entries.filter((e) => e.shopId === shopId && e.seq > seq),
+    missedBefore: async () => null,
+    heads: async (shopIds) =>
+      new Map(
+        shopIds.map((id) => [id, Math.max(0, ...entries.filter((e) => e.shopId === id).map((e) => e.seq))]),
+      ),
+    lastBefore: async (shopId, at) =>
+      Math.max(0, ...entries.filter((e) => e.shopId === shopId && e.at < at).map((e) => e.seq)),
+    now: () => 1000,
+  };
+}
+
+/** The shop's entry `n`, written to the feed as the paying transaction writes it. */
+const paidIn =
+  (feed: ReturnType<typeof memoryFeed>) =>
+  (n: number, shopId = 'shop-1'): HubEvent => {
+    const entry: FeedEntry = {
+      shopId,
+      seq: n,
+      tradeNo: `Q2026122310000000000${n}`,
+      text: `微信收款${n}.00元`,
+      money: `${n}.00`,
+      at: 1000 + n,
+    };
+    feed.entries.push(entry);
+    return { type: 'entry', entry };
+  };
 
 /** Counts the turns of the event loop while the hub delivers. */
 function turns() {
@@ -40,12 +73,15 @@ function turns() {
 describe('the hub’s fan-out', () => {
   it('writes nothing on the publisher’s path, then every socket in slices with turns of the event loop between, and only then resolves', async () => {
     // Slices of no time: a turn at every look at the clock, whatever the machine's speed.
-    const hub = new NotifyHub(undefined, console, 0);
+    const feed = memoryFeed();
+    const paid = paidIn(feed);
+    const hub = new NotifyHub(undefined, console, 0, feed);
     const clock = turns();
     const sockets = Array.from({ length: 1000 }, () => new FakeSocket(clock));
     for (const s of sockets) hub.join('shop-1', s);
     const other = new FakeSocket(clock);
     hub.join('shop-2', other);
+    await hub.delivered();
 
     const published = hub.publish('shop-1', paid(1));
     expect(sockets.filter((s) => s.sent.length)).toHaveLength(0);
@@ -64,7 +100,9 @@ describe('the hub’s fan-out', () => {
   });
 
   it('sends each socket the frame it asked for, keeps the order of events, and skips sockets not open', async () => {
-    const hub = new NotifyHub(undefined);
+    const feed = memoryFeed();
+    const paid = paidIn(feed);
+    const hub = new NotifyHub(undefined, console, undefined, feed);
     const clock = { turn: 0 };
     const plain = new FakeSocket(clock);
     const framed = new FakeSocket(clock);
@@ -73,6 +111,7 @@ describe('the hub’s fan-out', () => {
     hub.join('shop-1', plain);
     hub.join('shop-1', framed, { frames: 'json' });
     const leave = hub.join('shop-1', closing);
+    await hub.delivered();
     await hub.publishAll([
       { shopId: 'shop-1', event: paid(1) },
       { shopId: 'shop-1', event: paid(2) },
@@ -80,8 +119,8 @@ describe('the hub’s fan-out', () => {
     await hub.delivered();
     expect(plain.sent.map((s) => s.data.toString())).toEqual(['微信收款1.00元', '微信收款2.00元']);
     expect(framed.sent.map((s) => JSON.parse(s.data.toString()))).toEqual([
-      { text: '微信收款1.00元', OutTradeNo: 'Q20261223100000000001' },
-      { text: '微信收款2.00元', OutTradeNo: 'Q20261223100000000002' },
+      { text: '微信收款1.00元', OutTradeNo: 'Q20261223100000000001', seq: 1, money: '1.00' },
+      { text: '微信收款2.00元', OutTradeNo: 'Q20261223100000000002', seq: 2, money: '2.00' },
     ]);
     expect(closing.sent).toEqual([]);
     leave();
@@ -89,21 +128,26 @@ describe('the hub’s fan-out', () => {
   });
 
   it('drops a socket that leaves a quarter megabyte unread instead of buffering more for it', async () => {
-    const hub = new NotifyHub(undefined);
+    const feed = memoryFeed();
+    const paid = paidIn(feed);
+    const hub = new NotifyHub(undefined, console, undefined, feed);
     const clock = { turn: 0 };
     const reading = new FakeSocket(clock);
     const stuck = new FakeSocket(clock);
     stuck.bufferedAmount = 256 * 1024 + 1;
     hub.join('shop-1', reading);
     hub.join('shop-1', stuck);
-    await hub.publish('shop-1', paid(3));
+    await hub.delivered();
+    await hub.publish('shop-1', paid(1));
     await hub.delivered();
     expect(reading.sent).toHaveLength(1);
     expect(stuck).toMatchObject({ sent: [], terminated: true });
   });
 
   it('ends the sessions an event names, after the announcements published before it', async () => {
-    const hub = new NotifyHub(undefined);
+    const feed = memoryFeed();
+    const paid = paidIn(feed);
+    const hub = new NotifyHub(undefined, console, undefined, feed);
     const clock = { turn: 0 };
     const ended: string[] = [];
     /** A socket of an account's session: it notes what it heard when its session ends, and leaves. */
@@ -123,7 +167,8 @@ describe('the hub’s fan-out', () => {
     socketOf('shop-1', 'owner');
     socketOf('shop-2', 'staff');
     hub.join('shop-1', new FakeSocket(clock));
-    void hub.publish('shop-1', paid(4));
+    await hub.delivered();
+    void hub.publish('shop-1', paid(1));
     await hub.closeSessions({ shopId: 'shop-1', userId: 'staff' });
     expect(ended).toEqual(['staff@shop-1 after 1']);
     await hub.closeSessions({ shopId: 'shop-1' });

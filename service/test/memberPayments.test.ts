@@ -428,7 +428,7 @@ describe(`booking without routes (${databaseKind})`, () => {
   });
 });
 
-describe(`the upgrade to announcements kept until sent (${databaseKind})`, () => {
+describe(`the upgrade to announcements kept until sent, then to the shop's feed (${databaseKind})`, () => {
   it('repairs member orders left half made, and keeps what the earlier release left unannounced', async () => {
     const { db, close, migrating } = await openTestDb({ upTo: '010_day_report' });
     try {
@@ -515,10 +515,15 @@ describe(`the upgrade to announcements kept until sent (${databaseKind})`, () =>
         { id: 'unnumbered', status: 'pending', out_trade_no: 'Qunnumbered-charge', channel: 'ALI' },
         { id: 'whole', status: 'booked', out_trade_no: 'Qwhole-charge', channel: '' },
       ]);
-      expect(await db.selectFrom('announcements').selectAll().orderBy('created_at').execute()).toEqual([
-        { charge_id: 'unannounced', created_at: now },
-        { charge_id: 'customer-unannounced', created_at: now + 1 },
+      // What was never announced is in the shop's feed, in the order it was paid.
+      const feed = await db.selectFrom('shop_feed').selectAll().orderBy('created_at').execute();
+      expect(feed.map((e) => [e.charge_id, Number(e.created_at) - now])).toEqual([
+        ['unannounced', 0],
+        ['customer-unannounced', 1],
       ]);
+      expect(feed.map((e) => e.text)).toEqual(
+        feed.map(() => expect.stringMatching(/^(微信|支付宝)?收款\d+\.\d\d元$/)),
+      );
       // Customers' orders keep their state.
       expect(
         await db

@@ -1,6 +1,5 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { RECONNECT_GRACE_MS } from '../src/domain/announcements.ts';
 import { POLICY_VIOLATION } from '../src/notify/socket.ts';
 import { build, databaseKind, lastCodeTo } from './helper.ts';
 import { CREATE, openPhone, payCode } from './payTools.ts';
@@ -95,8 +94,6 @@ describe.runIf(databaseKind === 'postgres')('notifications across instances (pos
     const shop = await t.shop({ merchantId: M });
     const twin = await t.twin!();
     const phone = await openPhone(await twin.listen(), shop.shopId, shop.token);
-    // Both have been up a while: a young instance holds announcements for shops it has no till of.
-    t.clock.advance(RECONNECT_GRACE_MS);
     await t.call(
       CREATE,
       {

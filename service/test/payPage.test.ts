@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RECONNECT_GRACE_MS } from '../src/domain/announcements.ts';
 import type { PaymentProvider } from '../src/providers/payment.ts';
 import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
 import { build, databaseKind, type Built, type BuildOptions } from './helper.ts';
@@ -203,32 +202,24 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
     expect((await orderState(order_id)).state).toBe('succ');
   });
 
-  it('keeps its announcement until sent: left unsent, a later round sends it once, with its trade number', async () => {
+  it('announces a customer’s payment in the shop’s feed, once, with its trade number', async () => {
     const { t, shop, order, orderState, answer } = await shopWithPage();
     const origin = await t.listen();
     const plain = await openPhone(origin, shop.shopId, shop.token);
     const framed = await openPhone(origin, shop.shopId, shop.token, { frames: 'json' });
-    const pending = () => t.db.selectFrom('announcements').select('charge_id').execute();
-    const { hub } = t.deps;
-    const publishAll = hub.publishAll.bind(hub);
-    hub.publishAll = () => Promise.reject(new Error('notification channel down'));
     const { order_id, pay } = (await order()).data;
     await answer(pay.url, 'confirm');
     expect((await orderState(order_id)).state).toBe('succ');
-    await t.deps.announcer.idle();
-    hub.publishAll = publishAll;
-    expect(await pending()).toEqual([{ charge_id: order_id }]);
-
-    t.clock.advance(RECONNECT_GRACE_MS);
     await Promise.all([t.follow(), t.follow()]);
     const { out_trade_no } = await t.db
       .selectFrom('charges')
       .select('out_trade_no')
       .where('id', '=', order_id)
       .executeTakeFirstOrThrow();
-    expect(JSON.parse(await framed.nextText())).toEqual({ text: '微信收款5.00元', OutTradeNo: out_trade_no });
+    expect((await framed.heard(t.deps)).map((f) => JSON.parse(f) as unknown)).toEqual([
+      { text: '微信收款5.00元', OutTradeNo: out_trade_no, seq: 1, money: '5.00' },
+    ]);
     expect(await plain.heard(t.deps)).toEqual(['微信收款5.00元']);
-    expect(await pending()).toEqual([]);
   });
 
   it('is refused a refund after 30 minutes, as the till’s collections are', async () => {

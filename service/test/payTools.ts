@@ -16,8 +16,6 @@ export function payCode(head: string, tail = '00'): string {
 export const CREATE = 'collection/jhOrderServiceImpl/createBalancePay';
 export const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
 
-const MARKER = 'test-marker-';
-
 /** A phone's socket: every text it received, and its close code. */
 export interface Phone {
   ws: WebSocket;
@@ -27,9 +25,8 @@ export interface Phone {
   roundTrip(): Promise<void>;
   nextText(): Promise<string>;
   /**
-   * Every text announced so far by this instance: sends a marker through the hub once its
-   * announcements are out (on PostgreSQL notifications arrive in commit order) and answers what
-   * came before it.
+   * Every text this phone was sent so far by this instance: once its announcements are published
+   * and written (catching up included), a ping's pong tells that all of them have arrived.
    */
   heard(deps: Pick<Deps, 'hub' | 'announcer'>): Promise<string[]>;
 }
@@ -39,11 +36,16 @@ export async function openPhone(
   shopId: string,
   token?: string,
   /** "json" asks for announcement frames; over wss, `tls` is the authority the phone trusts. */
-  { frames, tls }: { frames?: 'json'; tls?: { ca: string | Buffer | (string | Buffer)[] } } = {},
+  {
+    frames,
+    tls,
+    after,
+  }: { frames?: 'json'; tls?: { ca: string | Buffer | (string | Buffer)[] }; after?: number } = {},
 ): Promise<Phone> {
   const query = new URLSearchParams({
     ...(token === undefined ? {} : { token }),
     ...(frames ? { frames } : {}),
+    ...(after !== undefined ? { after: String(after) } : {}),
   }).toString();
   const url = `${origin.replace(/^http/, 'ws')}/ipa/webSocket/${shopId}${query ? `?${query}` : ''}`;
   const ws = new WebSocket(url, tls ? { ca: tls.ca } : {});
@@ -78,10 +80,13 @@ export async function openPhone(
     nextText,
     heard: async ({ hub, announcer }) => {
       await announcer.idle();
-      const marker = `${MARKER}${randomInt(1e9)}`;
-      await hub.publish(shopId, { type: 'announcement', text: marker, tradeNo: marker });
-      while ((await nextText()) !== marker);
-      return texts.filter((text) => !text.startsWith(MARKER));
+      await hub.delivered();
+      await new Promise<void>((resolve) => {
+        ws.once('pong', () => resolve());
+        ws.ping();
+      });
+      read = texts.length;
+      return [...texts];
     },
   };
 }

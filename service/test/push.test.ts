@@ -90,7 +90,7 @@ describe(`background notifications (${databaseKind})`, () => {
     const no = await collect(staff.token, '12.5');
     await settled();
     expect(service.problems).toEqual([]);
-    const payload = { text: '微信收款12.50元', OutTradeNo: no, shopName: '小王便利店' };
+    const payload = { text: '微信收款12.50元', OutTradeNo: no, shopName: '小王便利店', seq: 1 };
     expect(service.received.map((r) => [r.device, JSON.parse(r.text)]).sort()).toEqual([
       ['staff', payload],
       ['till', payload],

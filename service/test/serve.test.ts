@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -272,6 +272,35 @@ describe.runIf(databaseKind === 'sqlite')('the service process', () => {
       expect(await service.exited).toBe(0);
       expect(service.lines.at(-1)?.msg).toBe('closed');
     } finally {
+      service.child.kill('SIGKILL');
+    }
+  });
+
+  it('on SIGTERM answers the calls that come on kept-alive connections, telling them to close, before it closes them', async () => {
+    const dir = tempDir();
+    const service = startProcess({ SQLITE_FILE: join(dir, 'keepalive.db'), SHUTDOWN_GRACE_SECONDS: '10' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    try {
+      const listening = await service.logged(/^Server listening at http:\/\/127\.0\.0\.1:\d+$/);
+      const port = Number(/:(\d+)$/.exec(listening.msg)![1]);
+      const health = () =>
+        new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+          const req = httpRequest({ host: '127.0.0.1', port, path: '/healthz', agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      // Eight connections kept alive, idle between calls, as a till's are.
+      await Promise.all(Array.from({ length: 8 }, health));
+      service.child.kill('SIGTERM');
+      await service.logged(/^closing/);
+      const during = await Promise.all(Array.from({ length: 8 }, health));
+      expect(during).toEqual(Array(8).fill({ status: 200, connection: 'close' }));
+      expect(await service.exited).toBe(0);
+    } finally {
+      agent.destroy();
       service.child.kill('SIGKILL');
     }
   });

@@ -14,6 +14,7 @@ import * as m011 from './migrations/011_announcements.ts';
 import * as m012 from './migrations/012_records_lists.ts';
 import * as m013 from './migrations/013_records_totals.ts';
 import * as m014 from './migrations/014_charge_life.ts';
+import * as m015 from './migrations/015_feed.ts';
 import * as m016 from './migrations/016_push.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '012_records_lists': m012,
   '013_records_totals': m013,
   '014_charge_life': m014,
+  '015_feed': m015,
   '016_push': m016,
 };
 

@@ -184,10 +184,23 @@ export interface ChargeTable {
   settled_at: number | null;
 }
 
-/** A paid charge's announcement not sent yet: written as it is marked paid, removed once sent. */
-export interface AnnouncementTable {
+/** A paid charge's announcement, in its place in the shop's feed: kept two days. */
+export interface ShopFeedTable {
+  shop_id: string;
+  /** 1, 2, 3… per shop, in the order the charges were marked paid (and committed). */
+  seq: number;
   charge_id: string;
+  out_trade_no: string;
+  /** "微信收款12.50元". */
+  text: string;
+  amount_fen: number;
   created_at: number;
+}
+
+/** Each shop's last feed seq. */
+export interface ShopFeedHeadTable {
+  shop_id: string;
+  last_seq: number;
 }
 
 export interface SandboxTradeTable {
@@ -450,7 +463,8 @@ export interface Database {
   shop_referrers: ShopReferrerTable;
   info_texts: InfoTextTable;
   charges: ChargeTable;
-  announcements: AnnouncementTable;
+  shop_feed: ShopFeedTable;
+  shop_feed_heads: ShopFeedHeadTable;
   sandbox_trades: SandboxTradeTable;
   members: MemberTable;
   member_rules: MemberRuleTable;

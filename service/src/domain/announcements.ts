@@ -1,19 +1,17 @@
-// Announcements of paid charges, kept until sent. The transaction that marks a charge paid
-// writes its announcement as pending; once committed, the instance publishes it through the hub
-// and then removes it as sent. What is still pending a while later (its instance died between
-// the commit and the publishing, or the publishing failed) is published by whichever instance
-// sweeps first: on PostgreSQL under row locks skipped by the others, so one instance sends it.
-// An instance that has just started holds the announcements of a shop none of whose sockets
-// it holds yet: the shop's tills are reconnecting. They go out as soon as one of them is back,
-// or with the sweep. A till hears an announcement twice only when an instance died between
-// publishing and marking; the frame's trade number lets it speak the trade once.
+// The shop's feed of announcements. The transaction that marks a charge paid gives its
+// announcement the shop's next seq (taking the shop's head row, held until it commits, so a
+// shop's entries commit in the order of their numbers). Once committed, the instance publishes
+// the entry through the hub, which only wakes the instances holding the shop's sockets: each
+// socket has its cursor (the last seq sent to it), and what a socket missed (a notification
+// lost, a socket joining with an older cursor) is read from the feed, never guessed. The feed is
+// kept two days; a reconnecting till is sent at most the last 30 minutes of it.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fenToYuan } from 'contract/money';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
-import type { Transaction } from 'kysely';
-import { isPostgres, type Db } from '../db/connect.ts';
+import { sql, type Transaction } from 'kysely';
+import type { Db } from '../db/connect.ts';
 import type { Charge, Database } from '../db/schema.ts';
-import type { HubLog, Notice, NotifyHub } from '../notify/hub.ts';
+import type { FeedEntry, FeedReader, HubLog, NotifyHub } from '../notify/hub.ts';
 import type { Clock } from './clock.ts';
 import type { Pusher } from './push.ts';
 
@@ -21,146 +19,167 @@ import type { Pusher } from './push.ts';
 export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
   `${WALLET_NAMES[c.channel as Wallet] ?? ''}收款${fenToYuan(c.amount_fen)}元`;
 
-/**
- * How long a pending announcement waits before a sweep sends it, and an instance after its
- * start before it sweeps at all or sends to a shop without sockets on it: the tills of an
- * instance that went away reconnect at their next heartbeat (every 3 s), and an announcement
- * sent before they are back reaches nobody.
- */
-export const RECONNECT_GRACE_MS = 5000;
-/** Pending announcements one sweep sends. */
-const SWEEP_BATCH = 100;
+/** How long the feed is kept. */
+export const FEED_KEPT_MS = 2 * 24 * 3_600_000;
+/** How far back a reconnecting till is sent what it missed; older entries are one line. */
+export const CATCH_UP_MS = 30 * 60_000;
+/** Entries one read of the feed takes. */
+const READ_BATCH = 500;
 
-type Announced = Pick<Charge, 'id' | 'shop_id' | 'channel' | 'amount_fen' | 'out_trade_no'>;
-
-const noticeOf = (c: Announced): Notice => ({
-  shopId: c.shop_id,
-  event: { type: 'announcement', text: announcementOf(c), tradeNo: c.out_trade_no },
+const entryOf = (row: {
+  shop_id: string;
+  seq: number | string;
+  out_trade_no: string;
+  text: string;
+  amount_fen: number | string;
+  created_at: number | string;
+}): FeedEntry => ({
+  shopId: row.shop_id,
+  seq: Number(row.seq),
+  tradeNo: row.out_trade_no,
+  text: row.text,
+  money: fenToYuan(Number(row.amount_fen)),
+  at: Number(row.created_at),
 });
 
+/** The feed as the hub reads it: the entries after a cursor, and each shop's last seq. */
+export function feedReader(db: Db, clock: Clock): FeedReader {
+  return {
+    async after(shopId, seq) {
+      const rows = await db
+        .selectFrom('shop_feed')
+        .selectAll()
+        .where('shop_id', '=', shopId)
+        .where('seq', '>', seq)
+        .orderBy('seq')
+        .limit(READ_BATCH)
+        .execute();
+      return rows.map(entryOf);
+    },
+    async missedBefore(shopId, seq) {
+      const since = clock.now() - CATCH_UP_MS;
+      const row = await db
+        .selectFrom('shop_feed')
+        .where('shop_id', '=', shopId)
+        .where('seq', '>', seq)
+        .where('created_at', '<', since)
+        .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('seq').as('last')])
+        .executeTakeFirst();
+      const n = Number(row?.n ?? 0);
+      return n ? { count: n, lastSeq: Number(row!.last) } : null;
+    },
+    async heads(shopIds) {
+      if (!shopIds.length) return new Map();
+      const rows = await db
+        .selectFrom('shop_feed_heads')
+        .select(['shop_id', 'last_seq'])
+        .where('shop_id', 'in', shopIds)
+        .execute();
+      return new Map(rows.map((r) => [r.shop_id, Number(r.last_seq)]));
+    },
+    async lastBefore(shopId, at) {
+      const row = await db
+        .selectFrom('shop_feed')
+        .select('seq')
+        .where('shop_id', '=', shopId)
+        .where('created_at', '<', at)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return Number(row?.seq ?? 0);
+    },
+    now: () => clock.now(),
+  };
+}
+
 export interface Announcer {
-  /** Writes the announcement of a charge, pending, in the transaction that marks it paid. */
-  record(trx: Transaction<Database>, charge: Charge, now: number): Promise<void>;
+  /** Gives the paid charge's announcement its place in the shop's feed, in the transaction that marks it paid. */
+  record(trx: Transaction<Database>, charge: Charge, now: number): Promise<FeedEntry>;
   /**
-   * After that commit: hands it to the background notifications, publishes the announcement,
-   * then marks it sent; never throws. Held while the instance is young and none of the shop's
-   * sockets is on it.
+   * After that commit: hands it to the background notifications and wakes the instances holding
+   * the shop's sockets; never throws.
    */
-  send(charge: Announced): void;
+  send(entry: FeedEntry): void;
   /**
-   * Publishes what is still pending after the grace; answers how many it sent. One sweep at a
-   * time per instance (SQLite has one instance); instances skip each other's rows.
+   * What this instance's sockets may have missed (a wake lost on the way): compares their
+   * cursors with the shops' heads and reads the feed where they are behind.
    */
-  sweep(): Promise<number>;
-  /** Resolves once what was handed to `send` is published and marked. */
+  catchUp(): Promise<void>;
+  /** Forgets the entries older than the feed is kept; answers how many. */
+  prune(): Promise<number>;
+  /** Resolves once what was handed to `send` is published. */
   idle(): Promise<void>;
 }
+
+/** The shops' heads looked at in one statement. */
+const HEADS_BATCH = 500;
 
 export function announcer(
   db: Db,
   clock: Clock,
   hub: NotifyHub,
   log: HubLog,
-  /** Where each paid charge also goes once committed: the background notifications. */
+  /** Where each paid entry also goes once committed: the background notifications. */
   push: Pick<Pusher, 'paid'> = { paid() {} },
 ): Announcer {
-  const grownAt = clock.now() + RECONNECT_GRACE_MS;
-  const young = () => clock.now() < grownAt;
-  const locks = isPostgres(db);
-  /** A young instance's announcements for shops whose tills are not back yet (still pending). */
-  const held = new Map<string, Announced[]>();
-  let outgoing: Announced[] = [];
+  let outgoing: FeedEntry[] = [];
   let sending: Promise<void> | null = null;
-  let sweeping: Promise<number> | null = null;
 
-  const markSent = async (executor: Db, charges: Announced[]) => {
-    const ids = charges.map((c) => c.id);
-    await executor.deleteFrom('announcements').where('charge_id', 'in', ids).execute();
-  };
-
-  /** What settled within one turn of the event loop goes out as one publication and one mark. */
+  /** What settled within one turn of the event loop goes out as one publication. */
   async function sendOutgoing(): Promise<void> {
     while (outgoing.length) {
       await nextTurn();
       const batch = outgoing;
       outgoing = [];
-      try {
-        await hub.publishAll(batch.map(noticeOf));
-      } catch (e) {
-        // Still pending: a sweep sends them.
-        log.warn({ err: (e as Error).message, count: batch.length }, 'announcements not published');
-        continue;
-      }
-      await markSent(db, batch).catch((e: Error) =>
-        log.warn({ err: e.message }, 'announcements published but not marked sent'),
-      );
+      // A wake that does not arrive is made up for by `catchUp`: the entries are in the feed.
+      await hub
+        .publishAll(batch.map((entry) => ({ shopId: entry.shopId, event: { type: 'entry', entry } })))
+        .catch((e: unknown) => log.warn({ err: e, count: batch.length }, 'feed entries not published'));
     }
     sending = null;
   }
 
-  function send(charge: Announced): void {
-    push.paid({ shopId: charge.shop_id, text: announcementOf(charge), tradeNo: charge.out_trade_no });
-    publish(charge);
-  }
-
-  function publish(charge: Announced): void {
-    if (young() && hub.count(charge.shop_id) === 0) {
-      held.set(charge.shop_id, [...(held.get(charge.shop_id) ?? []), charge]);
-      return;
-    }
-    outgoing.push(charge);
-    sending ??= sendOutgoing();
-  }
-
-  hub.onJoin((shopId) => {
-    const waiting = held.get(shopId);
-    held.delete(shopId);
-    // Grown up, the sweep sends what is still held.
-    if (waiting && young()) waiting.forEach(publish);
-  });
-
-  async function sweepOnce(): Promise<number> {
-    if (young()) return 0;
-    held.clear();
-    const now = clock.now();
-    const due = (executor: Db) => {
-      const query = executor
-        .selectFrom('announcements')
-        .innerJoin('charges', 'charges.id', 'announcements.charge_id')
-        .select([
-          'charges.id',
-          'charges.shop_id',
-          'charges.channel',
-          'charges.amount_fen',
-          'charges.out_trade_no',
-        ])
-        .where('announcements.created_at', '<=', now - RECONNECT_GRACE_MS)
-        .orderBy('announcements.created_at')
-        .limit(SWEEP_BATCH);
-      return (locks ? query.forUpdate('announcements').skipLocked() : query).execute();
-    };
-    const publish = async (executor: Db) => {
-      const pending = await due(executor);
-      if (!pending.length) return 0;
-      await hub.publishAll(pending.map(noticeOf));
-      await markSent(executor, pending);
-      return pending.length;
-    };
-    // PostgreSQL: the rows stay locked from the look to the mark, and the other instances
-    // skip them. SQLite has one instance, and its one connection is not held meanwhile.
-    return locks ? db.transaction().execute(publish) : publish(db);
-  }
-
   return {
     async record(trx, charge, now) {
-      await trx.insertInto('announcements').values({ charge_id: charge.id, created_at: now }).execute();
+      const head = await trx
+        .insertInto('shop_feed_heads')
+        .values({ shop_id: charge.shop_id, last_seq: 1 })
+        .onConflict((oc) => oc.column('shop_id').doUpdateSet({ last_seq: sql`shop_feed_heads.last_seq + 1` }))
+        .returning('last_seq')
+        .executeTakeFirstOrThrow();
+      const row = {
+        shop_id: charge.shop_id,
+        seq: Number(head.last_seq),
+        charge_id: charge.id,
+        out_trade_no: charge.out_trade_no,
+        text: announcementOf(charge),
+        amount_fen: charge.amount_fen,
+        created_at: now,
+      };
+      await trx.insertInto('shop_feed').values(row).execute();
+      return entryOf(row);
     },
 
-    send,
+    send(entry) {
+      push.paid({ shopId: entry.shopId, text: entry.text, tradeNo: entry.tradeNo, seq: entry.seq });
+      outgoing.push(entry);
+      sending ??= sendOutgoing();
+    },
 
-    sweep() {
-      sweeping ??= sweepOnce().finally(() => (sweeping = null));
-      return sweeping;
+    async catchUp() {
+      const shops = hub.shops();
+      for (let i = 0; i < shops.length; i += HEADS_BATCH) {
+        const heads = await feedReader(db, clock).heads(shops.slice(i, i + HEADS_BATCH));
+        for (const [shopId, seq] of heads) hub.behind(shopId, seq);
+      }
+    },
+
+    async prune() {
+      const r = await db
+        .deleteFrom('shop_feed')
+        .where('created_at', '<', clock.now() - FEED_KEPT_MS)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
     },
 
     async idle() {

@@ -154,8 +154,8 @@ const paidColumns = (paid: WalletPaid | undefined): ChargeSet =>
   paid ? { wallet_trade_no: clip(paid.tradeNo, 64), paid_at: paid.paidAt, paid_fen: paid.amountFen } : {};
 
 /**
- * Marks a charge paid, runs its purpose's hooks and writes its announcement, in one transaction;
- * the announcement goes out once that is committed. A charge a person settles, long after, is
+ * Marks a charge paid, runs its purpose's hooks and gives its announcement its place in the
+ * shop's feed, in one transaction; the instances are woken once that is committed. A charge a person settles, long after, is
  * not announced (`announcer` absent). Answers the charge as paid, or null when it had moved on.
  */
 export async function markPaid(
@@ -166,15 +166,15 @@ export async function markPaid(
 ): Promise<Charge | null> {
   const now = parts.clock.now();
   const { announcer } = parts;
-  const charge = await parts.db.transaction().execute(async (trx) => {
+  const paidNow = await parts.db.transaction().execute(async (trx) => {
     const moved = await moveCharge(trx, id, from, 'succ', { settled_at: now, ...paidColumns(paid) });
     if (!moved) return null;
     for (const hook of parts.settledHooks[moved.purpose] ?? []) await hook(trx, moved);
-    await announcer?.record(trx, moved, now);
-    return moved;
+    const entry = await announcer?.record(trx, moved, now);
+    return { charge: moved, entry };
   });
-  if (charge) announcer?.send(charge);
-  return charge;
+  if (paidNow?.entry) announcer?.send(paidNow.entry);
+  return paidNow?.charge ?? null;
 }
 
 /**

@@ -1,5 +1,6 @@
-// The service's own follow-up of pending charges and refunds, and of announcements left
-// unsent: a round every CHARGE_FOLLOW_MS, one at a time, whether or not any till still asks.
+// The service's own follow-up of pending charges and refunds, and the feed's looks (sockets
+// behind their shop's feed, entries past their keeping): a round every CHARGE_FOLLOW_MS, one at a
+// time, whether or not any till still asks.
 // Stopping waits for the round under way.
 import type { Deps } from '../deps.ts';
 import { followCharges, type PayLog } from './payments.ts';
@@ -11,8 +12,31 @@ export interface Follower {
   stop(): Promise<void>;
 }
 
+/** How often the sockets' cursors are compared with the shops' feeds, and the feed is pruned. */
+const CATCH_UP_EVERY_MS = 3000;
+const PRUNE_EVERY_MS = 3_600_000;
+
 export function startFollower(deps: Deps, log: PayLog): Follower {
   let running: Promise<void> | null = null;
+  let catchUpAt = 0;
+  let pruneAt = 0;
+
+  /** The feed's own looks, by the clock: the sockets' cursors against the shops' heads, and pruning. */
+  const feedLooks = () => {
+    const now = deps.clock.now();
+    const looks: Array<Promise<unknown>> = [];
+    if (now >= catchUpAt) {
+      catchUpAt = now + CATCH_UP_EVERY_MS;
+      looks.push(
+        deps.announcer.catchUp().catch((e: unknown) => log.error({ err: e }, 'sockets not caught up')),
+      );
+    }
+    if (now >= pruneAt) {
+      pruneAt = now + PRUNE_EVERY_MS;
+      looks.push(deps.announcer.prune().catch((e: unknown) => log.error({ err: e }, 'feed not pruned')));
+    }
+    return Promise.all(looks);
+  };
   let stopped = false;
 
   const round = (): Promise<void> => {
@@ -20,9 +44,7 @@ export function startFollower(deps: Deps, log: PayLog): Follower {
       Promise.all([
         followCharges(deps, log).catch((e: unknown) => log.error({ err: e }, 'charge follower round failed')),
         followRefunds(deps, log).catch((e: unknown) => log.error({ err: e }, 'refund follower round failed')),
-        deps.announcer
-          .sweep()
-          .catch((e: unknown) => log.error({ err: e }, 'announcements left unsent not sent')),
+        feedLooks(),
       ]).then(() => {}),
     );
     running = next;

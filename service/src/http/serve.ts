@@ -12,6 +12,9 @@ import { readTls } from './options.ts';
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** The HTTPS address of a plain-HTTP request, on the same host name; null for a request without one. */
+/** How long the clients of kept-alive connections are told to go before the connections close. */
+const DRAIN_MS = 1000;
+
 export function httpsAddressOf(
   hostHeader: string | undefined,
   path: string | undefined,
@@ -95,7 +98,11 @@ export async function startListening(app: FastifyInstance, config: Config): Prom
       const graceMs = config.SHUTDOWN_GRACE_SECONDS * 1000;
       app.log.info({ graceMs }, 'closing: no new calls; those in flight may finish');
       redirect?.close();
-      // A connection kept alive after its last answer is closed as soon as it is idle.
+      // First the clients are told, on their next answer, to open new connections elsewhere: a
+      // request already on its way over a kept-alive connection is answered, not reset by a close.
+      app.closing = true;
+      await delay(Math.min(DRAIN_MS, graceMs));
+      // Then a connection kept alive after its last answer is closed as soon as it is idle.
       const idle = setInterval(() => app.server.closeIdleConnections(), 100);
       const closed = app.close().then(() => true);
       const inTime = await Promise.race([closed, delay(graceMs).then(() => false)]);

@@ -1,5 +1,8 @@
 // The notification hub: the open sockets of each shop, and the fan-out of events to all of them
-// on every instance of the service. With PostgreSQL an event travels by LISTEN/NOTIFY (so the
+// on every instance of the service. Each socket has its cursor in the shop's feed, the last entry
+// sent to it: a live entry that follows it is written at once; one that leaves a gap, a socket
+// that joins with an older cursor, and a shop whose head is found ahead of its sockets are
+// caught up from the feed itself, in order, each entry once per socket. With PostgreSQL an event travels by LISTEN/NOTIFY (so the
 // instance that settled a charge need not hold the shop's sockets); with SQLite there is one
 // instance and it stays in this process. Delivery is never on the publisher's path: events
 // queue, each is encoded once per frame format, and the sockets are written a slice at a time
@@ -28,14 +31,49 @@ export interface HubSocket {
  */
 export type Frames = 'text' | 'json';
 
+/** A paid charge's announcement in its place in the shop's feed. */
+export interface FeedEntry {
+  shopId: string;
+  seq: number;
+  /** The charge's trade number. */
+  tradeNo: string;
+  /** What the till speaks: "微信收款12.50元". */
+  text: string;
+  /** Yuan with two decimals. */
+  money: string;
+  /** When it was paid (epoch ms). */
+  at: number;
+}
+
+/** How the hub reads the feed when a socket is behind. */
+export interface FeedReader {
+  /** The shop's entries after `seq`, in order, a batch at a time. */
+  after(shopId: string, seq: number): Promise<FeedEntry[]>;
+  /** Of the entries after `seq`, those too old to be caught up: how many, and the last one. */
+  missedBefore(shopId: string, seq: number): Promise<{ count: number; lastSeq: number } | null>;
+  /** The shops' last seqs. */
+  heads(shopIds: readonly string[]): Promise<Map<string, number>>;
+  /** The shop's last seq paid before `at` (0 for none): where a socket joining at `at` starts. */
+  lastBefore(shopId: string, at: number): Promise<number>;
+  /** The service's clock. */
+  now(): number;
+}
+
+/** The feed of a hub made without one (tests of the fan-out alone): empty. */
+const NO_FEED: FeedReader = {
+  after: async () => [],
+  missedBefore: async () => null,
+  heads: async () => new Map(),
+  lastBefore: async () => 0,
+  now: () => Date.now(),
+};
+
 /** What the hub carries to a shop's sockets. */
 export type HubEvent =
   | {
-      type: 'announcement';
-      /** What the till speaks: "微信收款12.50元". */
-      text: string;
-      /** The charge's trade number, so that a till speaks each trade once. */
-      tradeNo: string;
+      /** An entry of the shop's feed, as it was paid. */
+      type: 'entry';
+      entry: FeedEntry;
     }
   | {
       /** Sessions of the shop ended: their sockets close. */
@@ -43,8 +81,6 @@ export type HubEvent =
       /** The account whose sessions ended; null for every account of the shop. */
       userId: string | null;
     };
-
-type EventOf<T extends HubEvent['type']> = Extract<HubEvent, { type: T }>;
 
 export interface Notice {
   shopId: string;
@@ -57,10 +93,28 @@ export interface SocketSession {
   end(): void;
 }
 
-/** How a socket joins its shop: the frames it takes, and the session it belongs to. */
+/** How a socket joins its shop: the frames it takes, the session it belongs to, its cursor. */
 export interface JoinOptions {
   frames?: Frames;
   session?: SocketSession;
+  /**
+   * The last entry of the shop's feed the till heard: the socket is sent every later one first.
+   * Absent: live entries only (from the shop's head as the socket joins).
+   */
+  after?: number;
+}
+
+/** A socket of a shop, with where it is in the shop's feed. */
+interface Member {
+  frames: Frames;
+  /** The last seq sent to it; null until it is read for a socket joining without one. */
+  cursor: number | null;
+  /** When it joined. */
+  joinedAt: number;
+  /** Joined with a cursor and not yet told of entries too old to catch up. */
+  fresh: boolean;
+  /** Joined with a cursor: reads the feed until it has nothing more, whatever this instance heard of. */
+  reading: boolean;
 }
 
 export interface HubLog {
@@ -93,16 +147,31 @@ type Deliver = (notices: readonly Notice[]) => Promise<void>;
 /** How long a publication waits to come back through the PostgreSQL channel. */
 const ECHO_TIMEOUT_MS = 5000;
 
-/** The bytes of an announcement in each frame format, made once for every socket. */
-function encodeAnnouncement(event: EventOf<'announcement'>): Record<Frames, Buffer> {
+/** The bytes of an entry in each frame format, made once for every socket. */
+function encodeEntry(entry: FeedEntry, caughtUp = false): Record<Frames, Buffer> {
   return {
-    text: Buffer.from(event.text),
-    json: Buffer.from(JSON.stringify({ text: event.text, OutTradeNo: event.tradeNo })),
+    text: Buffer.from(entry.text),
+    json: Buffer.from(
+      JSON.stringify({
+        text: entry.text,
+        OutTradeNo: entry.tradeNo,
+        seq: entry.seq,
+        money: entry.money,
+        ...(caughtUp ? { caughtUp } : {}),
+      }),
+    ),
   };
 }
 
+/** What a till says of entries too old to catch up. */
+export const missedText = (count: number) => `离线期间还有${count}笔收款，请在收款记录中查看`;
+
 export class NotifyHub implements SocketCloser {
-  private readonly sockets = new Map<string, Map<HubSocket, Frames>>();
+  private readonly sockets = new Map<string, Map<HubSocket, Member>>();
+  /** The last seq of each shop this instance has heard of. */
+  private readonly latest = new Map<string, number>();
+  /** The shops whose sockets are being caught up from the feed. */
+  private readonly catching = new Map<string, { again: boolean; done: Promise<void> }>();
   private readonly sessions = new WeakMap<HubSocket, SocketSession>();
   private readonly fanout: Fanout;
   private readonly joinListeners: Array<(shopId: string) => void> = [];
@@ -115,6 +184,7 @@ export class NotifyHub implements SocketCloser {
     pool: pg.Pool | undefined,
     private readonly log: HubLog = console,
     private readonly sliceMs = SLICE_MS,
+    private readonly feed: FeedReader = NO_FEED,
   ) {
     const deliver: Deliver = (notices) => this.enqueue(notices);
     this.fanout = pool ? new PgFanout(pool, deliver, log) : new LocalFanout(deliver);
@@ -125,12 +195,20 @@ export class NotifyHub implements SocketCloser {
   }
 
   /** Adds a socket to its shop, with its frames and session; answers the function that removes it. */
-  join(shopId: string, socket: HubSocket, { frames = 'text', session }: JoinOptions = {}): () => void {
+  join(shopId: string, socket: HubSocket, { frames = 'text', session, after }: JoinOptions = {}): () => void {
     let members = this.sockets.get(shopId);
     if (!members) this.sockets.set(shopId, (members = new Map()));
-    members.set(socket, frames);
+    const member: Member = {
+      frames,
+      cursor: after ?? null,
+      joinedAt: this.feed.now(),
+      fresh: after !== undefined,
+      reading: after !== undefined,
+    };
+    members.set(socket, member);
     if (session) this.sessions.set(socket, session);
     for (const listener of this.joinListeners) listener(shopId);
+    void this.catchUp(shopId);
     return () => {
       members.delete(socket);
       if (members.size === 0 && this.sockets.get(shopId) === members) this.sockets.delete(shopId);
@@ -153,6 +231,95 @@ export class NotifyHub implements SocketCloser {
   /** The number of this instance's open sockets of a shop. */
   count(shopId: string): number {
     return this.sockets.get(shopId)?.size ?? 0;
+  }
+
+  /** The shops with sockets on this instance. */
+  shops(): string[] {
+    return [...this.sockets.keys()];
+  }
+
+  /** The shop's feed is known to reach `seq`: its sockets behind it are caught up. */
+  behind(shopId: string, seq: number): void {
+    this.heard(shopId, seq);
+    for (const member of this.sockets.get(shopId)?.values() ?? [])
+      if (member.cursor !== null && member.cursor < seq) return void this.catchUp(shopId);
+  }
+
+  private heard(shopId: string, seq: number) {
+    if ((this.latest.get(shopId) ?? 0) < seq) this.latest.set(shopId, seq);
+  }
+
+  /**
+   * Brings the shop's sockets up to its feed, one catching up per shop at a time however many
+   * sockets need it (a reconnecting shop's tills share its reads). A socket joining without a
+   * cursor starts from what was paid before it joined; one joining with a cursor is sent a line
+   * for what is too old, then every later entry (marked as caught up when paid before it joined).
+   * While it runs, live entries of the shop wait for it: it goes on until every socket has what
+   * the instance has heard of. A failed read is tried again by the next wake or look.
+   */
+  private catchUp(shopId: string): Promise<void> {
+    const running = this.catching.get(shopId);
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const state = { again: false, done: Promise.resolve() };
+    state.done = this.catchUpShop(shopId, state).finally(() => this.catching.delete(shopId));
+    this.catching.set(shopId, state);
+    return state.done;
+  }
+
+  private async catchUpShop(shopId: string, state: { again: boolean }): Promise<void> {
+    try {
+      for (;;) {
+        state.again = false;
+        const members = [...(this.sockets.get(shopId) ?? [])].filter(([s]) => s.readyState === OPEN);
+        // Those that joined without a cursor: from what was paid before the first of them joined.
+        const joining = members.filter(([, m]) => m.cursor === null);
+        if (joining.length) {
+          const from = await this.feed.lastBefore(shopId, Math.min(...joining.map(([, m]) => m.joinedAt)));
+          for (const [, m] of joining) m.cursor ??= from;
+        }
+        // Those that joined with a cursor: what is too old to catch up is one line.
+        const missedAfter = new Map<number, Promise<{ count: number; lastSeq: number } | null>>();
+        for (const [socket, m] of members.filter(([, m]) => m.fresh)) {
+          m.fresh = false;
+          const cursor = m.cursor!;
+          if (!missedAfter.has(cursor)) missedAfter.set(cursor, this.feed.missedBefore(shopId, cursor));
+          const missed = await missedAfter.get(cursor)!;
+          if (!missed || socket.readyState !== OPEN) continue;
+          const text = missedText(missed.count);
+          const frame =
+            m.frames === 'json' ? JSON.stringify({ text, missed: missed.count, seq: missed.lastSeq }) : text;
+          socket.send(Buffer.from(frame), { binary: false });
+          m.cursor = missed.lastSeq;
+        }
+        const latest = this.latest.get(shopId) ?? 0;
+        const behind = members.filter(([, m]) => m.cursor! < latest || m.reading);
+        if (!behind.length) {
+          if (state.again) continue;
+          return;
+        }
+        const from = Math.min(...behind.map(([, m]) => m.cursor!));
+        const entries = await this.feed.after(shopId, from);
+        for (const entry of entries) {
+          this.heard(shopId, entry.seq);
+          for (const [socket, m] of behind) {
+            if (socket.readyState !== OPEN || m.cursor! >= entry.seq) continue;
+            socket.send(encodeEntry(entry, entry.at < m.joinedAt)[m.frames], { binary: false });
+            m.cursor = entry.seq;
+          }
+        }
+        // A socket that joined with a cursor reads on until the feed has nothing more.
+        for (const [, m] of behind) m.reading = entries.length > 0 && m.reading;
+        if (!entries.length && !state.again) return;
+      }
+    } catch (e) {
+      this.log.warn(
+        { shopId, err: e },
+        'feed not read for the shop’s sockets; the next wake or look tries again',
+      );
+    }
   }
 
   /** Sends an event to every socket of the shop, on every instance; see `publishAll`. */
@@ -187,9 +354,12 @@ export class NotifyHub implements SocketCloser {
     }
   }
 
-  /** Resolves once every event that reached this instance is written to its sockets. */
+  /** Resolves once every event that reached this instance, and every catching up, is written to its sockets. */
   async delivered(): Promise<void> {
-    while (this.draining) await this.draining;
+    while (this.draining || this.catching.size) {
+      await this.draining;
+      await Promise.all([...this.catching.values()].map((c) => c.done));
+    }
   }
 
   async close(): Promise<void> {
@@ -221,8 +391,8 @@ export class NotifyHub implements SocketCloser {
   /** What an event does to this instance's sockets of its shop. */
   private dispatch(shopId: string, event: HubEvent): Promise<void> {
     switch (event.type) {
-      case 'announcement':
-        return this.announce(shopId, event);
+      case 'entry':
+        return this.announce(shopId, event.entry);
       case 'sessionsEnded':
         this.endSessions(shopId, event.userId);
         return Promise.resolve();
@@ -237,19 +407,30 @@ export class NotifyHub implements SocketCloser {
     }
   }
 
-  private async announce(shopId: string, event: EventOf<'announcement'>): Promise<void> {
+  private async announce(shopId: string, entry: FeedEntry): Promise<void> {
+    this.heard(shopId, entry.seq);
     const members = this.sockets.get(shopId);
     if (!members) return;
-    const frames = encodeAnnouncement(event);
+    const frames = encodeEntry(entry);
+    // The shop's sockets being caught up are sent this one by the catching up, in its order.
+    const catching = this.catching.get(shopId);
+    if (catching) catching.again = true;
     let written = 0;
     let sliceEnd = performance.now() + this.sliceMs;
-    for (const [socket, format] of [...members]) {
-      if (socket.readyState !== OPEN) continue;
+    for (const [socket, member] of [...members]) {
+      if (socket.readyState !== OPEN || catching || member.cursor === null) continue;
+      // Sent already (a wake that came twice), or a gap before it: the feed fills the gap in order.
+      if (member.cursor >= entry.seq) continue;
+      if (member.cursor < entry.seq - 1) {
+        void this.catchUp(shopId);
+        continue;
+      }
       if (socket.bufferedAmount > MAX_BUFFERED) {
         socket.terminate();
         continue;
       }
-      socket.send(frames[format], { binary: false });
+      socket.send(frames[member.frames], { binary: false });
+      member.cursor = entry.seq;
       if (++written % SOCKETS_BETWEEN_CLOCK_READS === 0 && performance.now() >= sliceEnd) {
         await nextTurn();
         sliceEnd = performance.now() + this.sliceMs;

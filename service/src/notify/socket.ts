@@ -1,12 +1,14 @@
 // The notification socket `/ipa/webSocket/:shop_id?token=…`: the shop's phones listen here for
 // texts to speak. The session must be valid and of that very shop; otherwise the socket is
-// closed with the policy code. A till that adds `frames=json` gets each announcement as a JSON
-// frame with its trade number; any other gets the text alone, which it speaks as it stands.
+// closed with the policy code. A till that adds `frames=json` gets each entry of the shop's feed
+// as a JSON frame with its seq and trade number; any other gets the text alone, which it speaks
+// as it stands. A till that names the last entry it heard (`after=<seq>`) is sent what it missed
+// first (see the hub).
 // Whatever a phone sends ("ping") is read and never answered with text, since the phone speaks
 // every text it receives; dead sockets are found by protocol pings. A socket closes, with the
 // policy code too, when its session ends: its account frozen or deleted, its shop cancelled (on
 // whichever instance), or the session expired.
-import { SOCKET_JSON_FRAMES, SOCKET_PATH } from 'contract/paths';
+import { SOCKET_CURSOR, SOCKET_JSON_FRAMES, SOCKET_PATH } from 'contract/paths';
 import type { WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
@@ -30,7 +32,10 @@ declare module 'fastify' {
 export async function socketRoutes(app: FastifyInstance, deps: Deps) {
   const { hub } = deps;
   app.decorateRequest('socketSession', null);
-  app.get<{ Params: { shop_id: string }; Querystring: { token?: string; frames?: string } }>(
+  app.get<{
+    Params: { shop_id: string };
+    Querystring: { token?: string; frames?: string; [SOCKET_CURSOR]?: string };
+  }>(
     SOCKET_ROUTE,
     {
       websocket: true,
@@ -54,9 +59,13 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       let expiresAt = session.expiresAt;
       const end = () => socket.close(POLICY_VIOLATION, 'session ended');
       const frames = request.query.frames === SOCKET_JSON_FRAMES.frames ? 'json' : 'text';
+      // The last entry of the shop's feed this till heard; anything but a seq is no cursor.
+      const cursor = request.query[SOCKET_CURSOR];
+      const after = typeof cursor === 'string' && /^\d{1,15}$/.test(cursor) ? Number(cursor) : undefined;
       const leave = hub.join(session.shopId, socket, {
         frames,
         session: { userId: session.userId, end },
+        ...(after !== undefined ? { after } : {}),
       });
       // Looks the session up again without extending it: a socket only listens.
       let looking: Promise<void> | null = null;
