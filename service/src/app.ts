@@ -10,12 +10,11 @@ import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
-import { pusher, pushSettingsOf } from './domain/push.ts';
+import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, SLICE_MS, type HubLog } from './notify/hub.ts';
-import type { PushLog } from './domain/push.ts';
 import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
 import { paymentProviderFor } from './providers/paymentProviders.ts';
 import { SandboxPayment } from './providers/sandboxPayment.ts';
@@ -52,8 +51,7 @@ declare module 'fastify' {
  * codes texted through the gateway, the notification hub (not started yet) with the
  * announcements kept for it and the sessions of recent calls (which it drops when they end), the
  * background notifications the announcer hands paid entries to, and what each kind of charge
- * books as it settles. Member orders are booked here, whatever routes an
- * app registers.
+ * books as it settles. Member orders are booked here, whatever routes an app registers.
  */
 export function compose(setup: Setup, log: HubLog & PushLog): Deps {
   const { config, db, clock, providers = {} } = setup;

@@ -163,6 +163,7 @@ export function pusher({
 }: PusherParts): Pusher {
   const sealed = settings ? sealer(settings.secret) : null;
   let keys: Promise<VapidKeys> | null = null;
+  let keyErrorLoggedAt = -Infinity;
   const notices: PaidNotice[] = [];
   const jobs: Job[] = [];
   const retries = new Set<NodeJS.Timeout>();
@@ -214,7 +215,11 @@ export function pusher({
     if (!settings) return Promise.reject(refuse('pushOff'));
     keys ??= loadKeys(settings.subject).catch((e: Error) => {
       keys = null;
-      log.error({ err: e.message }, 'push keys unusable');
+      // Once a minute at most: every payment would say it again.
+      if (clock.now() - keyErrorLoggedAt >= 60_000) {
+        keyErrorLoggedAt = clock.now();
+        log.error({ err: e.message }, 'push keys unusable');
+      }
       throw refuse('pushUnavailable');
     });
     return keys;
