@@ -12,6 +12,7 @@ import type * as login from './loginServiceImpl.ts';
 import type * as member from './memberServiceImpl.ts';
 import type * as p from './paths.ts';
 import type * as payPage from './payPageServiceImpl.ts';
+import type * as push from './pushServiceImpl.ts';
 import type * as shop from './shopServiceImpl.ts';
 import type * as user from './userServiceImpl.ts';
 
@@ -143,6 +144,10 @@ export interface Calls {
     In<typeof payPage.getCustomerOrder>,
     payPage.CustomerOrderReply
   >;
+
+  'collection/pushServiceImpl/getPublicKey': Post<In<typeof push.getPublicKey>, push.PublicKeyReply>;
+  'collection/pushServiceImpl/subscribe': Post<In<typeof push.subscribe>, null>;
+  'collection/pushServiceImpl/unsubscribe': Post<In<typeof push.unsubscribe>, null>;
 }
 
 export type CallPath = keyof Calls;
@@ -157,7 +162,8 @@ type AllPaths =
   | PathsOf<typeof p.getInfoServiceImpl>
   | PathsOf<typeof p.jhOrderServiceImpl>
   | PathsOf<typeof p.memberServiceImpl>
-  | PathsOf<typeof p.payPageServiceImpl>;
+  | PathsOf<typeof p.payPageServiceImpl>
+  | PathsOf<typeof p.pushServiceImpl>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
 export type MapCoversEveryPath = Assert<Same<CallPath, AllPaths>>;
