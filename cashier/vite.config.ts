@@ -1,7 +1,7 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from '../tools/vite/precompressed.ts';
 import { vantStyles } from './vantStyles.ts';
@@ -27,10 +27,49 @@ function localImages(): Plugin {
   };
 }
 
+/** The worker's handlers of background notifications, imported by the generated worker. */
+const PUSH_WORKER = 'push-sw.js';
+
+/**
+ * The handlers of background notifications (worker/pushWorker.ts), built on their own as the
+ * classic script the generated worker imports: one file, no imports of its own.
+ */
+function pushWorker(): Plugin {
+  return {
+    name: 'push-worker',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: import.meta.dirname,
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, 'worker/pushWorker.ts'),
+            formats: ['iife'],
+            name: 'pushWorker',
+            fileName: () => PUSH_WORKER,
+          },
+        },
+      });
+      const outputs = Array.isArray(built) ? built : [built];
+      const chunk = outputs
+        .flatMap((o) => ('output' in o ? o.output : []))
+        .find((c) => c.type === 'chunk' && c.fileName === PUSH_WORKER);
+      if (!chunk || chunk.type !== 'chunk') throw new Error(`${PUSH_WORKER} was not built`);
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER, source: chunk.code });
+    },
+  };
+}
+
 /**
  * The installable app: its manifest, and a service worker that keeps the shell and the images for
  * starting offline. A start goes to the network for the page first, so a new build is there at
- * once; offline the kept shell starts. Calls, the
+ * once; offline the kept shell starts. It also shows the shop's paid entries pushed while the app
+ * is in the background (push-sw.js). Calls, the
  * socket, uploads and any page outside the app (the customer payment page under /pay/) are
  * never answered by the worker.
  */
@@ -67,6 +106,8 @@ function installableApp() {
       directoryIndex: null,
       skipWaiting: true,
       clientsClaim: true,
+      // Background notifications: the push and notificationclick handlers.
+      importScripts: [PUSH_WORKER],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
@@ -119,7 +160,15 @@ function eagerlyCompiledEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), localImages(), precompressed(), installableApp(), eagerlyCompiledEntry()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    localImages(),
+    pushWorker(),
+    precompressed(),
+    installableApp(),
+    eagerlyCompiledEntry(),
+  ],
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
   },

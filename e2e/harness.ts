@@ -15,7 +15,7 @@ import { loadConfig, type Config } from '../service/src/config.ts';
 import { connect, type Connection } from '../service/src/db/connect.ts';
 import { migrate } from '../service/src/db/migrate.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
-import type { Deps, Setup } from '../service/src/deps.ts';
+import type { Deps, Providers, Setup } from '../service/src/deps.ts';
 import { seedDemo } from '../service/src/seed.ts';
 
 const distDir = fileURLToPath(new URL('../cashier/dist', import.meta.url));
@@ -56,7 +56,8 @@ async function listenInstance(setup: Setup): Promise<Instance> {
 /** A fresh service with the demo shop, serving the built app and the payment page. */
 export async function startSystem(
   overrides: Partial<Config> = {},
-  opts: { databaseUrl?: string } = {},
+  /** `providers`: outside services to speak to instead of the settings' (a stand-in push service). */
+  opts: { databaseUrl?: string; providers?: Partial<Providers> } = {},
 ): Promise<System> {
   if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(payDistDir, 'index.html')))
     throw new Error('build the app and the payment page first: npm run build -w cashier -w pay');
@@ -72,7 +73,7 @@ export async function startSystem(
       ...overrides,
     },
   );
-  const { databaseUrl } = opts;
+  const { databaseUrl, providers } = opts;
   const schema = `e2e_${randomBytes(5).toString('hex')}`;
   const admin = databaseUrl ? connect({ databaseUrl }) : undefined;
   if (admin) await sql`create schema ${sql.id(schema)}`.execute(admin);
@@ -81,7 +82,7 @@ export async function startSystem(
   const db = open();
   await migrate(db);
   await seedDemo(db, systemClock, config);
-  const first = await listenInstance({ config, db, clock: systemClock });
+  const first = await listenInstance({ config, db, clock: systemClock, ...(providers ? { providers } : {}) });
   const others: Instance[] = [];
   const dbs = [db];
   return {
@@ -91,7 +92,12 @@ export async function startSystem(
       if (!databaseUrl) throw new Error('a second instance needs PostgreSQL');
       const other = open();
       dbs.push(other);
-      const instance = await listenInstance({ config, db: other, clock: systemClock });
+      const instance = await listenInstance({
+        config,
+        db: other,
+        clock: systemClock,
+        ...(providers ? { providers } : {}),
+      });
       others.push(instance);
       return instance;
     },

@@ -92,6 +92,8 @@ const shown = (url: string) => url.split('?')[0];
 export const SPOKEN_MEMORY_MS = 10 * 60_000;
 
 const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+/** A cursor: 0 for a shop whose feed is still empty. */
+const isCursor = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 interface Entry {
   kind: 'entry';
@@ -104,12 +106,17 @@ interface Entry {
 
 /** What a message is: an entry of the feed, the line for entries missed, or a text to speak. */
 type Message =
-  Entry | { kind: 'missed'; text: string; seq: number } | { kind: 'text'; text: string; tradeNo?: string };
+  | Entry
+  | { kind: 'missed'; text: string; seq: number }
+  | { kind: 'text'; text: string; tradeNo?: string }
+  /** Where a connection without a cursor starts in the shop's feed. */
+  | { kind: 'cursor'; seq: number };
 
 function readMessage(message: string): Message {
   if (message.startsWith('{')) {
     try {
       const frame = JSON.parse(message) as Partial<AnnouncementFrame & MissedFrame> | null;
+      if (frame && frame.text === undefined && isCursor(frame.seq)) return { kind: 'cursor', seq: frame.seq };
       if (typeof frame?.text === 'string') {
         const { text, OutTradeNo: tradeNo, seq } = frame;
         if (isSeq(seq) && typeof frame.missed === 'number') return { kind: 'missed', text, seq };
@@ -165,7 +172,7 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
   let downTimer: TimerHandle | null = null;
 
   /** The last entry of the shop's feed said, for the shop whose channel it is. */
-  let cursor: { shop: string; seq: number } | null = null;
+  let cursor: { shop: string; seq: number; known: boolean } | null = null;
   /** The cursor the connection was opened with. */
   let connectedFrom = 0;
   /** The last entry taken on this connection: said, or waiting with the catching-up. */
@@ -201,17 +208,18 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
   }
 
   /** The cursor of the shop: this channel's own, or the one kept with the shop's login record. */
-  function cursorOf(shop: string): { shop: string; seq: number } {
+  function cursorOf(shop: string): { shop: string; seq: number; known: boolean } {
     if (cursor?.shop === shop) return cursor;
     const record = login.read();
     const kept = record.shop_id === shop ? record[CURSOR_FIELD] : undefined;
-    return (cursor = { shop, seq: isSeq(kept) ? kept : 0 });
+    return (cursor = { shop, seq: isCursor(kept) ? kept : 0, known: isCursor(kept) });
   }
 
   /** Moves the cursor past an entry said, and keeps it while the shop is still signed in. */
   function advance(seq: number) {
-    if (!cursor || seq <= cursor.seq) return;
-    cursor.seq = seq;
+    if (!cursor || (cursor.known && seq <= cursor.seq)) return;
+    cursor.seq = Math.max(cursor.seq, seq);
+    cursor.known = true;
     const record = login.read();
     // Signed out, or another shop signed in: nothing is written into its record.
     if (record.shop_id === cursor.shop) login.write({ ...record, [CURSOR_FIELD]: seq });
@@ -246,6 +254,11 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
   }
 
   function hear(message: Message) {
+    if (message.kind === 'cursor') {
+      // A connection without a cursor: what comes after this is live; a cut from now on is caught up.
+      taken = Math.max(taken, message.seq);
+      return advance(message.seq);
+    }
     if (message.kind === 'text') {
       sayCaughtUp();
       if (message.tradeNo === undefined || firstHearing(message.tradeNo)) announce(message.text);
@@ -317,7 +330,7 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
     target = to;
     connectedFrom = taken = cursorOf(to.shop).seq;
     missedSaid = false;
-    const url = connectedFrom > 0 ? `${to.url}&${SOCKET_CURSOR}=${connectedFrom}` : to.url;
+    const url = cursorOf(to.shop).known ? `${to.url}&${SOCKET_CURSOR}=${connectedFrom}` : to.url;
     handlers = {
       onOpen: () => {
         console.log('连接成功');

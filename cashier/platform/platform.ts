@@ -160,6 +160,38 @@ export interface WakeLock {
   onReleased(listener: () => void): void;
 }
 
+/** A device's push subscription as the service keeps it: where to send, and the keys to encrypt for. */
+export interface PushDevice {
+  endpoint: string;
+  /** The device's public key and authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Why background notifications cannot be had: the phone has no push service (or the browser no
+ * Push API, or it did not answer in time), or the person refused notifications.
+ */
+export type PushRefusal = 'unsupported' | 'denied';
+
+/** Notifications the service pushes while the app is in the background or closed (Web Push). */
+export interface Push {
+  /** Whether this phone could take them, without asking anything. */
+  availability(): Promise<'available' | PushRefusal>;
+  /** Asks the person to allow notifications (from a tap); answers whether they may be shown. */
+  requestPermission(): Promise<'granted' | PushRefusal>;
+  /**
+   * Subscribes this device with the service's key (base64url), replacing a subscription made
+   * with another key; answers the subscription, or 'unsupported' when the push service refused
+   * or did not answer within the time.
+   */
+  subscribe(publicKey: string, timeoutMs: number): Promise<PushDevice | 'unsupported'>;
+  /** This device's subscription, if it has one. */
+  current(): Promise<PushDevice | null>;
+  /** Ends this device's subscription, if any: its push service forgets the endpoint. */
+  unsubscribe(): Promise<void>;
+}
+
 export type TimerHandle = number | { readonly id: number };
 
 export interface Timers {
@@ -186,6 +218,7 @@ export interface Platform {
   album: Album;
   runtime: Runtime;
   wakeLock: WakeLock;
+  push: Push;
   timers: Timers;
   console: Console;
 }

@@ -6,7 +6,7 @@ import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
-import { afterNextFrame } from '../platform/web/later.ts';
+import { afterNextFrame, whenLoadedAndIdle } from '../platform/web/later.ts';
 import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
 import { logicOf, preloadScreen } from './screens.ts';
@@ -52,4 +52,10 @@ platform.runtime.onAppHide(() => platform.console.log('App Hide'));
 
 createApp(App, { navigator, settings, channel: app.channel }).mount('#app');
 if (import.meta.env.PROD) registerServiceWorker(platform.console);
+// A device taking background notifications is bound to this session again: its push service may
+// have moved it meanwhile.
+if (app.login.exists())
+  whenLoadedAndIdle(
+    () => void import('../flows/backgroundNotices.ts').then((m) => m.backgroundNotices(app).resume()),
+  );
 navigator.navFor(ENTRY_ROUTE).reLaunch(`/${ENTRY_ROUTE}`);

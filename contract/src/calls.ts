@@ -12,6 +12,7 @@ import type * as login from './loginServiceImpl.ts';
 import type * as member from './memberServiceImpl.ts';
 import type * as p from './paths.ts';
 import type * as payPage from './payPageServiceImpl.ts';
+import type * as push from './pushServiceImpl.ts';
 import type * as shop from './shopServiceImpl.ts';
 import type * as user from './userServiceImpl.ts';
 
@@ -143,6 +144,10 @@ export interface Calls {
     In<typeof payPage.getCustomerOrder>,
     payPage.CustomerOrderReply
   >;
+
+  'collection/pushServiceImpl/getPublicKey': Post<In<typeof push.getPublicKey>, push.PublicKeyReply>;
+  'collection/pushServiceImpl/subscribe': Post<In<typeof push.subscribe>, null>;
+  'collection/pushServiceImpl/unsubscribe': Post<In<typeof push.unsubscribe>, null>;
 }
 
 export type CallPath = keyof Calls;
@@ -157,7 +162,8 @@ type AllPaths =
   | PathsOf<typeof p.getInfoServiceImpl>
   | PathsOf<typeof p.jhOrderServiceImpl>
   | PathsOf<typeof p.memberServiceImpl>
-  | PathsOf<typeof p.payPageServiceImpl>;
+  | PathsOf<typeof p.payPageServiceImpl>
+  | PathsOf<typeof p.pushServiceImpl>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
 export type MapCoversEveryPath = Assert<Same<CallPath, AllPaths>>;
@@ -175,7 +181,7 @@ export type GetPathsListed = Assert<Same<GetPath, (typeof p.GET_PATHS)[number]>>
  * a till that reads `SocketFrame`s. A till that has heard entries of the shop's feed adds
  * `&after=<seq>` (`SOCKET_CURSOR`), the last one it heard: the service first sends every later
  * entry of the last 30 minutes (`caughtUp`), one `MissedFrame` for any older ones, then live
- * entries. Without a cursor a socket gets live entries only. A till without `frames=json` gets the
+ * entries. Without a cursor a socket is sent a `CursorFrame`, then live entries only. A till without `frames=json` gets the
  * text to speak alone. The app sends "ping" and nothing else.
  */
 export interface SocketWire {
@@ -211,4 +217,12 @@ export interface MissedFrame {
   seq: number;
 }
 
-export type SocketFrame = AnnouncementFrame | MissedFrame;
+/**
+ * Sent first to a till that connected without a cursor: where it starts in the shop's feed (0 for
+ * a shop whose feed is empty); it names this seq as its cursor when it reconnects.
+ */
+export interface CursorFrame {
+  seq: number;
+}
+
+export type SocketFrame = AnnouncementFrame | MissedFrame | CursorFrame;

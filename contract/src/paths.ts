@@ -72,6 +72,12 @@ export const payPageServiceImpl = {
   getCustomerOrder: call('payPageServiceImpl', 'getCustomerOrder'),
 } as const;
 
+export const pushServiceImpl = {
+  getPublicKey: call('pushServiceImpl', 'getPublicKey'),
+  subscribe: call('pushServiceImpl', 'subscribe'),
+  unsubscribe: call('pushServiceImpl', 'unsubscribe'),
+} as const;
+
 /** The calls that travel as GET, their fields in the query; every other call is a JSON POST. */
 export const GET_PATHS = [administrationServiceImpl.downloadQR] as const;
 

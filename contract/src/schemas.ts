@@ -8,6 +8,7 @@ import * as jh from './jhOrderServiceImpl.ts';
 import * as login from './loginServiceImpl.ts';
 import * as member from './memberServiceImpl.ts';
 import * as payPage from './payPageServiceImpl.ts';
+import * as push from './pushServiceImpl.ts';
 import * as shop from './shopServiceImpl.ts';
 import * as user from './userServiceImpl.ts';
 import type { CallPath, RequestOf } from './calls.ts';
@@ -58,6 +59,9 @@ export const schemas = {
   'collection/payPageServiceImpl/getPayee': payPage.getPayee,
   'collection/payPageServiceImpl/createCustomerOrder': payPage.createCustomerOrder,
   'collection/payPageServiceImpl/getCustomerOrder': payPage.getCustomerOrder,
+  'collection/pushServiceImpl/getPublicKey': push.getPublicKey,
+  'collection/pushServiceImpl/subscribe': push.subscribe,
+  'collection/pushServiceImpl/unsubscribe': push.unsubscribe,
 } as const satisfies { [P in CallPath]: SchemaOf<P> };
 
 export type Schemas = typeof schemas;

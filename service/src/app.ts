@@ -10,6 +10,7 @@ import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
+import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
@@ -17,6 +18,7 @@ import { NotifyHub, SLICE_MS, type HubLog } from './notify/hub.ts';
 import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
 import { paymentProviderFor } from './providers/paymentProviders.ts';
 import { SandboxPayment } from './providers/sandboxPayment.ts';
+import { webPushTransport } from './providers/push.ts';
 import { sandboxSms } from './providers/sms.ts';
 import { administrationRoutes } from './routes/administrationServiceImpl.ts';
 import { clientErrorHandler, frameworkErrors, MAX_HEADER_BYTES, sendRefusal } from './routes/framework.ts';
@@ -27,6 +29,7 @@ import { jhOrderRoutes } from './routes/jhOrderServiceImpl.ts';
 import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
 import { payPageRoutes } from './routes/payPageServiceImpl.ts';
+import { pushRoutes } from './routes/pushServiceImpl.ts';
 import { sandboxSheetRoutes } from './routes/sandboxSheet.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
@@ -46,16 +49,18 @@ declare module 'fastify' {
  * The service's parts, each made once: the providers given, else those of the settings (the
  * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
  * codes texted through the gateway, the notification hub (not started yet) with the
- * announcements kept for it and the sessions of recent calls (which it drops when they end), and
- * what each kind of charge books as it settles. Member orders are booked here, whatever routes an
- * app registers.
+ * announcements kept for it and the sessions of recent calls (which it drops when they end), the
+ * background notifications the announcer hands paid entries to, and what each kind of charge
+ * books as it settles. Member orders are booked here, whatever routes an app registers.
  */
-export function compose(setup: Setup, log: HubLog): Deps {
+export function compose(setup: Setup, log: HubLog & PushLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
   const hub = new NotifyHub(db.pool, log, SLICE_MS, feedReader(db, clock));
   const sessions = new SessionCache(db, clock, config.SESSION_DAYS);
   hub.onSessionsEnded((shopId, userId) => sessions.forget(shopId, userId));
+  const pushTransport = providers.pushTransport ?? webPushTransport();
+  const push = pusher({ db, clock, settings: pushSettingsOf(config), transport: pushTransport, log });
   return {
     config,
     db,
@@ -63,6 +68,7 @@ export function compose(setup: Setup, log: HubLog): Deps {
     sessions,
     payment: providers.payment ?? paymentProviderFor(config, db, clock),
     sms,
+    pushTransport,
     codes: verificationCodes({
       clock,
       sms,
@@ -70,7 +76,8 @@ export function compose(setup: Setup, log: HubLog): Deps {
       resendAfterMs: config.SMS_RESEND_SECONDS * 1000,
     }),
     hub,
-    announcer: announcer(db, clock, hub, log),
+    announcer: announcer(db, clock, hub, log, push),
+    push,
     settledHooks: SETTLED_HOOKS,
     unpaidHooks: UNPAID_HOOKS,
   };
@@ -143,6 +150,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   };
   app.addHook('onClose', async () => {
     await deps.announcer.idle();
+    await deps.push.close();
     await deps.hub.close();
   });
 
@@ -168,6 +176,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await api.register((s) => jhOrderRoutes(s, deps));
     await api.register((s) => memberRoutes(s, deps));
     await api.register((s) => payPageRoutes(s, deps));
+    await api.register((s) => pushRoutes(s, deps));
   });
   const { payment } = deps;
   if (payment instanceof SandboxPayment) await app.register((s) => sandboxSheetRoutes(s, payment));

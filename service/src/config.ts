@@ -56,6 +56,15 @@ const trustProxy = z
     return list;
   });
 
+/** The push services of the browsers phones use: Chrome's and Android's, Firefox's, Safari's, Edge's. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
+
 const ms = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
 const seconds = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
 
@@ -137,6 +146,30 @@ const schema = z
     SANDBOX_SETTLE_MS: z.coerce.number().int().min(0).default(5000),
 
     /**
+     * Background notifications (Web Push): who runs the service, as the push services ask, a
+     * mailto: or https: address. Unset, the till's switch is refused.
+     */
+    PUSH_SUBJECT: optionalText.refine((v) => v === undefined || /^(mailto:\S+@\S+|https:\/\/\S+)$/.test(v), {
+      message: 'a mailto: or https: address',
+    }),
+    /** Seals the push keys kept in the database (at least 16 characters); needed with PUSH_SUBJECT. */
+    PUSH_KEY_SECRET: optionalText,
+    PUSH_KEY_SECRET_FILE: optionalText,
+    /**
+     * The push services a device may subscribe through: host names, each also covering its
+     * subdomains. The service sends to these alone.
+     */
+    PUSH_SERVICE_HOSTS: z
+      .string()
+      .default(DEFAULT_PUSH_SERVICE_HOSTS.join(','))
+      .transform((v) =>
+        v
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean),
+      ),
+
+    /**
      * "sandbox" moves no money; "live" charges WeChat codes at WeChat Pay and Alipay codes at
      * Alipay, with the settings below (every one of them is then required, except where a default
      * is given). A secret is given as its value or as a file (`…_FILE`); none is ever logged.
@@ -198,6 +231,14 @@ const schema = z
         path: ['HTTP_REDIRECT_PORT'],
         message: 'redirects to HTTPS, which needs TLS_CERT_FILE',
       });
+    if (c.PUSH_SUBJECT && !c.PUSH_KEY_SECRET && !c.PUSH_KEY_SECRET_FILE)
+      ctx.addIssue({
+        code: 'custom',
+        path: ['PUSH_KEY_SECRET'],
+        message: 'PUSH_SUBJECT needs PUSH_KEY_SECRET (or PUSH_KEY_SECRET_FILE), which seals the push keys',
+      });
+    if (c.PUSH_KEY_SECRET !== undefined && c.PUSH_KEY_SECRET.length < 16)
+      ctx.addIssue({ code: 'custom', path: ['PUSH_KEY_SECRET'], message: 'at least 16 characters' });
     if (c.HTTP_REDIRECT_PORT !== undefined && c.HTTP_REDIRECT_PORT === c.PORT)
       ctx.addIssue({ code: 'custom', path: ['HTTP_REDIRECT_PORT'], message: 'must differ from PORT' });
   });

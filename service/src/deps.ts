@@ -8,7 +8,9 @@ import type { Codes } from './domain/codes.ts';
 import type { SettledHooks } from './domain/chargeLife.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { NotifyHub } from './notify/hub.ts';
+import type { Pusher } from './domain/push.ts';
 import type { PaymentProvider } from './providers/payment.ts';
+import type { PushTransport } from './providers/push.ts';
 import type { SmsGateway } from './providers/sms.ts';
 
 /** The outside services the service speaks to. */
@@ -16,6 +18,8 @@ export interface Providers {
   payment: PaymentProvider;
   /** The text-message gateway. */
   sms: SmsGateway;
+  /** The browsers' push services (Web Push). */
+  pushTransport: PushTransport;
 }
 
 /** What an instance is built from; tests bring a fresh database, a fake clock and their providers. */
@@ -42,6 +46,8 @@ export interface Deps extends Providers {
   hub: NotifyHub;
   /** Paid charges' announcements, kept until sent through the hub. */
   announcer: Announcer;
+  /** Background notifications: paid entries pushed to the shop's subscribed devices. */
+  push: Pusher;
   /** What a paid charge books, by its purpose; run in the transaction that marks it paid. */
   settledHooks: SettledHooks;
   /** What a charge that failed or was reversed undoes, by its purpose; run in that transaction. */

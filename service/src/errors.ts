@@ -109,6 +109,13 @@ export const refusals = {
   photoNotUploaded: (checkMessage: string) => `图片无效，${checkMessage}`,
   certMobileMalformed: '请输入正确验证手机号',
   alreadyCertified: '该店铺已完成收款认证，无需重复提交',
+
+  // ---- background notifications ----
+  pushOff: '服务未开启后台通知',
+  pushUnavailable: '后台通知暂时不可用，请稍后再试',
+  /** The device's push service is not one the service sends to. */
+  pushServiceUnsupported: '本机不支持后台通知',
+  pushSubscriptionInvalid: '推送订阅信息有误',
 } as const;
 
 type Catalogue = typeof refusals;

@@ -24,9 +24,9 @@ async function till() {
   return { t, shop, origin, collect, phone, feed };
 }
 
-/** The frames a phone heard, parsed. */
+/** The frames with a text a phone heard, parsed (a socket joining without a cursor is first told where it starts). */
 const framesOf = async (p: Phone, deps: Parameters<Phone['heard']>[0]) =>
-  (await p.heard(deps)).map((f) => JSON.parse(f) as Record<string, unknown>);
+  (await p.heard(deps)).map((f) => JSON.parse(f) as Record<string, unknown>).filter((f) => 'text' in f);
 
 describe(`the shop's feed (${databaseKind})`, () => {
   it('numbers each paid charge in the shop and sends it with its seq; a plain till gets the text alone', async () => {
@@ -40,6 +40,12 @@ describe(`the shop's feed (${databaseKind})`, () => {
       { text: '微信收款3.00元', OutTradeNo: second, seq: 2, money: '3.00' },
     ]);
     expect(await plain.heard(t.deps)).toEqual(['微信收款12.50元', '微信收款3.00元']);
+    // Joining without a cursor, the framed till was told where it starts; the plain one never is.
+    expect(JSON.parse(framed.texts[0]!)).toEqual({ seq: 0 });
+    t.clock.advance(1);
+    const late = await phone();
+    await late.heard(t.deps);
+    expect(late.texts.map((f) => JSON.parse(f) as unknown)).toEqual([{ seq: 2 }]);
     expect((await feed()).map((e) => [e.seq, e.out_trade_no])).toEqual([
       [1, first],
       [2, second],
@@ -127,7 +133,7 @@ describe(`the shop's feed (${databaseKind})`, () => {
     await collect('1');
     await collect('2');
     await t.deps.announcer.idle();
-    expect(await till1.heard(t.deps)).toEqual([]);
+    expect(await framesOf(till1, t.deps)).toEqual([]);
     t.clock.advance(3000);
     await t.follow();
     expect((await framesOf(till1, t.deps)).map((f) => f.seq)).toEqual([1, 2]);

@@ -217,6 +217,7 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
       .where('id', '=', order_id)
       .executeTakeFirstOrThrow();
     expect((await framed.heard(t.deps)).map((f) => JSON.parse(f) as unknown)).toEqual([
+      { seq: 0 },
       { text: '微信收款5.00元', OutTradeNo: out_trade_no, seq: 1, money: '5.00' },
     ]);
     expect(await plain.heard(t.deps)).toEqual(['微信收款5.00元']);

@@ -5,6 +5,7 @@ import { administrationServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
 import { isSubAccount } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
+import { backgroundNotices } from '../../flows/backgroundNotices.ts';
 import { fileStamp } from '../../flows/phoneClock.ts';
 
 export type MenuAction =
@@ -99,8 +100,9 @@ export default defineScreen((ctx) => {
     jumpSetting: () => ctx.nav.navigateTo('setting'),
     download: () => void download(),
     saveBase64Img: (base64: string) => saveBase64Img(base64),
-    /** Sign-out, without confirmation: the agreement flag stays. */
+    /** Sign-out, without confirmation: the agreement flag stays; background notifications end. */
     logout() {
+      backgroundNotices(ctx).signedOut();
       ctx.login.remove();
       ctx.nav.reLaunch('../index/login');
     },

@@ -11,6 +11,9 @@ import type {
   ModalOptions,
   PickedImage,
   Platform,
+  Push,
+  PushDevice,
+  PushRefusal,
   Runtime,
   Scanner,
   Socket,
@@ -355,6 +358,44 @@ export class FakeWakeLock implements WakeLock {
   }
 }
 
+export class FakePush implements Push {
+  /** What the phone offers; 'unsupported' or 'denied' refuse at once. */
+  availabilityIs: 'available' | PushRefusal = 'available';
+  /** The person's answer to the permission request. */
+  permissionAnswer: 'granted' | PushRefusal = 'granted';
+  /** What the push service answers a subscription: a device, or 'unsupported'; 'hold' never answers. */
+  subscribeAnswer: PushDevice | 'unsupported' | 'hold' = {
+    endpoint: 'https://push.test/send/device-1',
+    p256dh: 'BP256dh-of-the-device',
+    auth: 'auth-of-the-device',
+  };
+  /** The device's subscription now. */
+  device: PushDevice | null = null;
+  permissionRequests = 0;
+  /** The keys subscribed with, and the time allowed each time. */
+  readonly subscriptions: { publicKey: string; timeoutMs: number }[] = [];
+  unsubscribes = 0;
+
+  availability = () => Promise.resolve(this.availabilityIs);
+  requestPermission = () => {
+    this.permissionRequests++;
+    return Promise.resolve(this.availabilityIs === 'available' ? this.permissionAnswer : this.availabilityIs);
+  };
+  subscribe = (publicKey: string, timeoutMs: number) => {
+    this.subscriptions.push({ publicKey, timeoutMs });
+    const answer = this.subscribeAnswer;
+    if (answer === 'hold') return new Promise<never>(() => {});
+    if (answer !== 'unsupported') this.device = answer;
+    return Promise.resolve(answer);
+  };
+  current = () => Promise.resolve(this.device);
+  unsubscribe = () => {
+    this.unsubscribes++;
+    this.device = null;
+    return Promise.resolve();
+  };
+}
+
 export class FakeConsole implements Console {
   readonly lines: string[] = [];
   log = (...parts: unknown[]) =>
@@ -372,6 +413,7 @@ export class FakePlatform implements Platform {
   album = new FakeAlbum();
   runtime = new FakeRuntime();
   wakeLock = new FakeWakeLock();
+  push = new FakePush();
   timers = new FakeClock();
   console = new FakeConsole();
 }

@@ -5,6 +5,7 @@ import type { Album, Platform, Scanner, Speech } from '../platform.ts';
 import { webHttp } from './http.ts';
 import { webImages } from './images.ts';
 import { afterNextFrame, loadOnce } from './later.ts';
+import { webPush } from './push.ts';
 import { webRuntime } from './runtime.ts';
 import { webSocket } from './socket.ts';
 import { webStorage } from './storage.ts';
@@ -45,6 +46,7 @@ export function webPlatform(): Platform {
     ui: webUi,
     runtime: webRuntime(),
     wakeLock: webWakeLock(),
+    push: webPush(),
     timers: webTimers,
     console: { log: (...parts) => console.log(...parts) },
     socket: webSocket(),

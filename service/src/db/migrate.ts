@@ -15,6 +15,7 @@ import * as m012 from './migrations/012_records_lists.ts';
 import * as m013 from './migrations/013_records_totals.ts';
 import * as m014 from './migrations/014_charge_life.ts';
 import * as m015 from './migrations/015_feed.ts';
+import * as m016 from './migrations/016_push.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '013_records_totals': m013,
   '014_charge_life': m014,
   '015_feed': m015,
+  '016_push': m016,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

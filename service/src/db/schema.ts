@@ -424,6 +424,30 @@ export interface ManualCaseTable {
   resolved_at: number | null;
 }
 
+/** The service's VAPID keys (one row, id "vapid"): base64url, the private key sealed. */
+export interface PushKeyTable {
+  id: string;
+  public_key: string;
+  sealed_private_key: string;
+  created_at: number;
+}
+
+/** A device that takes the shop's paid entries by Web Push, for as long as its session lives. */
+export interface PushSubscriptionTable {
+  /** SHA-256 of the endpoint: the subscription's name in the log. */
+  endpoint_hash: string;
+  endpoint: string;
+  /** The device's public key, base64url. */
+  p256dh: string;
+  /** The device's authentication secret, sealed. */
+  sealed_auth: string;
+  shop_id: string;
+  user_id: string;
+  /** The session that subscribed it; deleting the session deletes it. */
+  session_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -453,6 +477,8 @@ export interface Database {
   shifts: ShiftTable;
   wallet_merchants: WalletMerchantTable;
   manual_cases: ManualCaseTable;
+  push_keys: PushKeyTable;
+  push_subscriptions: PushSubscriptionTable;
 }
 
 export type Shop = Selectable<ShopTable>;

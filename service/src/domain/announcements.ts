@@ -13,6 +13,7 @@ import type { Db } from '../db/connect.ts';
 import type { Charge, Database } from '../db/schema.ts';
 import type { FeedEntry, FeedReader, HubLog, NotifyHub } from '../notify/hub.ts';
 import type { Clock } from './clock.ts';
+import type { Pusher } from './push.ts';
 
 /** What the shop hears when a charge settles: "微信收款12.50元". */
 export const announcementOf = (c: Pick<Charge, 'channel' | 'amount_fen'>): string =>
@@ -94,7 +95,10 @@ export function feedReader(db: Db, clock: Clock): FeedReader {
 export interface Announcer {
   /** Gives the paid charge's announcement its place in the shop's feed, in the transaction that marks it paid. */
   record(trx: Transaction<Database>, charge: Charge, now: number): Promise<FeedEntry>;
-  /** After that commit: wakes the instances holding the shop's sockets; never throws. */
+  /**
+   * After that commit: hands it to the background notifications and wakes the instances holding
+   * the shop's sockets; never throws.
+   */
   send(entry: FeedEntry): void;
   /**
    * What this instance's sockets may have missed (a wake lost on the way): compares their
@@ -110,7 +114,14 @@ export interface Announcer {
 /** The shops' heads looked at in one statement. */
 const HEADS_BATCH = 500;
 
-export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): Announcer {
+export function announcer(
+  db: Db,
+  clock: Clock,
+  hub: NotifyHub,
+  log: HubLog,
+  /** Where each paid entry also goes once committed: the background notifications. */
+  push: Pick<Pusher, 'paid'> = { paid() {} },
+): Announcer {
   let outgoing: FeedEntry[] = [];
   let sending: Promise<void> | null = null;
 
@@ -150,6 +161,7 @@ export function announcer(db: Db, clock: Clock, hub: NotifyHub, log: HubLog): An
     },
 
     send(entry) {
+      push.paid({ shopId: entry.shopId, text: entry.text, tradeNo: entry.tradeNo, seq: entry.seq });
       outgoing.push(entry);
       sending ??= sendOutgoing();
     },

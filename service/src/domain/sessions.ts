@@ -23,6 +23,8 @@ export interface Session {
   role: 'owner' | 'staff';
   /** Epoch ms; a session in use is extended. */
   expiresAt: number;
+  /** SHA-256 of its token, as stored: what a device's push subscription is bound to. */
+  tokenHash: string;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -114,6 +116,7 @@ async function lookUp(
     userName: row.user_name,
     role: row.role === 'owner' ? 'owner' : 'staff',
     expiresAt: extend ? await extendIfDue(db, now, tokenHash, row.expires_at, days) : row.expires_at,
+    tokenHash,
   };
 }
 

@@ -278,7 +278,13 @@ export class NotifyHub implements SocketCloser {
         const joining = members.filter(([, m]) => m.cursor === null);
         if (joining.length) {
           const from = await this.feed.lastBefore(shopId, Math.min(...joining.map(([, m]) => m.joinedAt)));
-          for (const [, m] of joining) m.cursor ??= from;
+          const told = Buffer.from(JSON.stringify({ seq: from }));
+          for (const [socket, m] of joining) {
+            if (m.cursor !== null) continue;
+            m.cursor = from;
+            // A till that reads frames learns where it starts, so that a cut before its first entry is caught up.
+            if (m.frames === 'json' && socket.readyState === OPEN) socket.send(told, { binary: false });
+          }
         }
         // Those that joined with a cursor: what is too old to catch up is one line.
         const missedAfter = new Map<number, Promise<{ count: number; lastSeq: number } | null>>();
