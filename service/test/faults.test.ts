@@ -208,8 +208,13 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
       const paidNos = (
         await db.selectFrom('charges').select('out_trade_no').where('state', 'in', ['succ', 'sqtk']).execute()
       ).map((c) => c.out_trade_no);
-      const heardNos = () =>
-        new Set(phone!.frames.map((f) => (JSON.parse(f) as { OutTradeNo: string }).OutTradeNo));
+      // The trades of the entries sent (a frame that tells a fresh socket where it starts names none).
+      const sentNos = () =>
+        phone!.frames.flatMap((f) => {
+          const no = (JSON.parse(f) as { OutTradeNo?: string }).OutTradeNo;
+          return no === undefined ? [] : [no];
+        });
+      const heardNos = () => new Set(sentNos());
       await until(
         'the till to hear every paid charge',
         () => paidNos.every((no) => heardNos().has(no)),
@@ -302,7 +307,7 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
           ),
           `  sent: ${sum('collection')} collections, ${sum('debit')} balance debits, ${sum('recharge')} scanned recharges, ${sum('refund')} refunds`,
           `  recorded: ${charges.length} charges (${paid.length} paid, ${charges.filter((c) => c.state === 'reversed').length} reversed, ${charges.filter((c) => c.state === 'fail').length} failed), ${trades.size} taken by the provider, ${refunds.length} refunds (${refunds.filter((r) => r.state === 'succ').length} refunded), ${orders.length} scanned member orders, ${history.filter((h) => h.order_state === 'xf').length} debits booked, ${members.length} members`,
-          `  announcements: ${phone.frames.length} frames for ${heardNos().size} trades (${phone.frames.length - heardNos().size} sent again), ${phone.spoken.length} spoken for ${phone.said().length}`,
+          `  announcements: ${sentNos().length} frames for ${heardNos().size} trades (${sentNos().length - heardNos().size} sent again), ${phone.spoken.length} spoken for ${phone.said().length}`,
           `  checked → found: ${Object.entries(found)
             .map(([name, v]) => `${name} ${count(v)}`)
             .join(', ')}`,
