@@ -119,6 +119,8 @@ describe('the hub’s fan-out', () => {
     await hub.delivered();
     expect(plain.sent.map((s) => s.data.toString())).toEqual(['微信收款1.00元', '微信收款2.00元']);
     expect(framed.sent.map((s) => JSON.parse(s.data.toString()))).toEqual([
+      // Joining without a cursor, the framed socket is told where it starts; the plain one is not.
+      { seq: 0 },
       { text: '微信收款1.00元', OutTradeNo: 'Q20261223100000000001', seq: 1, money: '1.00' },
       { text: '微信收款2.00元', OutTradeNo: 'Q20261223100000000002', seq: 2, money: '2.00' },
     ]);
