@@ -2,7 +2,7 @@
 // (http/serve.ts: HTTPS and its redirect, SIGHUP, the graceful stop on SIGTERM and SIGINT).
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { connect } from './db/connect.ts';
+import { connect, untilReachable } from './db/connect.ts';
 import { migrate } from './db/migrate.ts';
 import { systemClock } from './domain/clock.ts';
 import { handleSignals, startListening } from './http/serve.ts';
@@ -17,6 +17,8 @@ const db = connect({
   sqliteFile: config.SQLITE_FILE,
   poolSize: config.DATABASE_POOL_SIZE,
 });
+// A database still coming up (or down for a moment) is waited for, not a stack trace.
+await untilReachable(db, (line) => console.log(line));
 await migrate(db);
 if (config.SEED_DEMO && (await seedDemo(db, systemClock, config))) {
   console.log(`demo shop created: sign in as "${config.DEMO_OWNER_NAME}" or "${config.DEMO_STAFF_NAME}"`);

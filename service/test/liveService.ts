@@ -65,6 +65,11 @@ export class ServiceProcess {
     return this.output.filter((line) => line.trim() !== '');
   }
 
+  /** Whether the process started last is still running. */
+  running(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   kill(): Promise<void> {
     return this.end('SIGKILL');
   }

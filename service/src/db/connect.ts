@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer.ts';
 import type { Database } from './schema.ts';
@@ -34,8 +34,13 @@ export function connect({
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: poolSize,
+      // A server that takes a connection but never answers (a restart half done) fails the call.
+      connectionTimeoutMillis: 5000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle connection the server dropped (a restart, a stop) is gone from the pool already;
+    // the next call opens another, and fails as a call while the server is away.
+    pool.on('error', () => {});
     return Object.assign(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), { pool });
   }
   if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });
@@ -66,6 +71,32 @@ export function connect({
     },
   };
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+/**
+ * Waits until the database answers, trying again every `everyMs`; says once that it is waiting.
+ * A service started before its database comes up then starts by itself when it does.
+ */
+export async function untilReachable(
+  db: Db,
+  say: (line: string) => void,
+  { everyMs = 1000 }: { everyMs?: number } = {},
+): Promise<void> {
+  let said = false;
+  for (;;) {
+    try {
+      await sql`select 1`.execute(db);
+      if (said) say('database reachable; starting');
+      return;
+    } catch (e) {
+      if (!said)
+        say(
+          `database unreachable (${(e as Error).message || String(e)}); retrying every ${everyMs / 1000} s`,
+        );
+      said = true;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  }
 }
 
 export function isPostgres(db: Db): boolean {
