@@ -7,6 +7,7 @@ import { migrate } from './db/migrate.ts';
 import { systemClock } from './domain/clock.ts';
 import { handleSignals, startListening } from './http/serve.ts';
 import { checkPaymentSettings } from './providers/paymentProviders.ts';
+import { payPageMissing } from './routes/health.ts';
 import { seedDemo } from './seed.ts';
 
 const config = loadConfig();
@@ -22,4 +23,6 @@ if (config.SEED_DEMO && (await seedDemo(db, systemClock, config))) {
   console.log(`demo shop created: sign in as "${config.DEMO_OWNER_NAME}" or "${config.DEMO_STAFF_NAME}"`);
 }
 const app = await buildApp({ config, db, clock: systemClock });
+const noPayPage = payPageMissing(config);
+if (noPayPage) app.log.warn(noPayPage);
 handleSignals(app, await startListening(app, config), () => db.destroy());
