@@ -172,7 +172,7 @@ describe('backups of the embedded database', () => {
     30_000,
   );
 
-  it('refuses to restore from a file that is no backup, and a backup onto the database', async () => {
+  it('refuses to restore from a file that is no backup, and a backup onto the database or into no folder', async () => {
     const live = join(dir, 'plain.db');
     await (await freshDb(live)).destroy();
     vi.stubEnv('DATABASE_URL', '');
@@ -181,6 +181,10 @@ describe('backups of the embedded database', () => {
     writeFileSync(junk, 'not a database at all');
     expect((await run('restore', '--from', junk)).out).toMatch(/is not a backup of this service/);
     expect((await run('backup', '--to', live)).out).toBe('the backup cannot go onto the database itself');
+    expect(await run('backup', '--to', join(dir, 'no-such-folder', 'x.db'))).toEqual({
+      status: 1,
+      out: `no folder ${join(dir, 'no-such-folder')} for the backup`,
+    });
   });
 
   it('names pg_dump and pg_restore for PostgreSQL', async () => {

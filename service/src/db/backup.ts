@@ -2,7 +2,7 @@
 // consistent copy even while the service writes. A restore refuses while anything has the
 // database open; the database it replaces is kept beside it.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { DEFAULT_MIGRATION_TABLE } from 'kysely';
 import { OperatorError } from '../errors.ts';
@@ -13,6 +13,7 @@ export async function backupSqlite(sqliteFile: string, to: string): Promise<{ fi
   const target = resolve(to);
   if (!existsSync(source)) throw new OperatorError(`no database at ${source}`);
   if (target === source) throw new OperatorError('the backup cannot go onto the database itself');
+  if (!existsSync(dirname(target))) throw new OperatorError(`no folder ${dirname(target)} for the backup`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const db = new SQLite(source, { fileMustExist: true });
