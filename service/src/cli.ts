@@ -302,7 +302,7 @@ const commands: Record<string, Command> = {
     options: ['from'],
     async alone(config, o) {
       const sqliteFile = sqliteOnly(config, 'pg_restore');
-      const { previous } = await restoreSqlite(required(o, 'from'), sqliteFile, config);
+      const { previous } = await restoreSqlite(required(o, 'from'), sqliteFile);
       return [
         `database ${sqliteFile} restored from ${o.from}`,
         ...(previous ? [`the database it replaced is kept as ${previous}`] : []),

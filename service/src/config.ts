@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { OperatorError } from './errors.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const flag = z.enum(['true', 'false', '1', '0']).transform((v) => v === 'true' || v === '1');
@@ -249,7 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const parsed = schema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
-    throw new Error(`invalid settings:\n${lines.join('\n')}`);
+    throw new OperatorError(`invalid settings:\n${lines.join('\n')}`);
   }
   return Object.freeze({ ...parsed.data, ...overrides });
 }

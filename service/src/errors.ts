@@ -64,6 +64,9 @@ export const refusals = {
   paymentSetupError: '商户支付配置有误，请联系服务商',
   wechatNotOpened: '本店尚未开通微信收款',
   alipayNotOpened: '本店尚未开通支付宝收款',
+  // The service is set up for one wallet only.
+  wechatNotSetUp: '本店暂未开通微信收款',
+  alipayNotSetUp: '本店暂未开通支付宝收款',
   tradeNotFound: '交易不存在',
   qrLinkInvalid: '收款链接有误',
   merchantNotOpen: '商家暂未开通收款',

@@ -1,9 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { main } from '../src/cli.ts';
 import { connect, type Db } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -11,6 +13,8 @@ import { createShopWithOwner } from '../src/domain/accounts.ts';
 import { FakeClock } from './helper.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quenlo-backup-'));
+const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+let guarded = 0;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -108,30 +112,79 @@ describe('backups of the embedded database', () => {
     await db.destroy();
   });
 
-  it('refuses to restore while the service answers, or from a file that is no backup', async () => {
-    const live = join(dir, 'guarded.db');
+  /** The service itself, started on its own SQLite file; it is stopped when the test ends. */
+  async function runningService(sqliteFile: string): Promise<ChildProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        SQLITE_FILE: sqliteFile,
+        HOST: '127.0.0.1',
+        PORT: String(await freePort()),
+        SEED_DEMO: 'false',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        out += String(chunk);
+        if (out.includes('Server listening')) resolve();
+      });
+      child.stderr.on('data', (chunk) => (out += String(chunk)));
+      child.once('exit', (code) => reject(new Error(`service ended (${code}): ${out}`)));
+    });
+    return child;
+  }
+
+  it.each([
+    { using: 'a running service on SQLite', refused: /guarded-\d\.db is in use \(a service has it open\)/ },
+    { using: 'PostgreSQL (DATABASE_URL set)', refused: /^DATABASE_URL names PostgreSQL: use pg_restore/ },
+    { using: 'nothing', refused: null },
+  ])(
+    'restores only while the database is not in use: $using',
+    async ({ using, refused }) => {
+      const live = join(dir, `guarded-${++guarded}.db`);
+      const db = await freshDb(live);
+      await addShop(db);
+      await db.destroy();
+      const backup = join(dir, `guarded-${guarded}-backup.db`);
+      await (await freshDb(backup)).destroy();
+      vi.stubEnv('DATABASE_URL', '');
+      vi.stubEnv('SQLITE_FILE', live);
+      // Not the service's port: the lock tells, not what answers where.
+      vi.stubEnv('PORT', String(await freePort()));
+      if (using.startsWith('a running service')) await runningService(live);
+      if (using.startsWith('PostgreSQL')) vi.stubEnv('DATABASE_URL', 'postgres://localhost/quenlo');
+
+      const result = await run('restore', '--from', backup);
+      expect(result.status).toBe(refused ? 1 : 0);
+      if (refused) expect(result.out).toMatch(refused);
+      const after = connect({ sqliteFile: live });
+      const shopCount = (await after.selectFrom('shops').select('id').execute()).length;
+      await after.destroy();
+      // Refused: the shop written before is still there; restored: the empty backup is in place.
+      expect(shopCount).toBe(refused ? 1 : 0);
+    },
+    30_000,
+  );
+
+  it('refuses to restore from a file that is no backup, and a backup onto the database or into no folder', async () => {
+    const live = join(dir, 'plain.db');
     await (await freshDb(live)).destroy();
-    const backup = join(dir, 'guarded-backup.db');
     vi.stubEnv('DATABASE_URL', '');
     vi.stubEnv('SQLITE_FILE', live);
-    expect((await run('backup', '--to', backup)).status).toBe(0);
-
-    const service = createServer();
-    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-    vi.stubEnv('HOST', '127.0.0.1');
-    vi.stubEnv('PORT', String((service.address() as AddressInfo).port));
-    try {
-      expect(await run('restore', '--from', backup)).toEqual({
-        status: 1,
-        out: `something answers on port ${(service.address() as AddressInfo).port}: stop the service before restoring`,
-      });
-    } finally {
-      await new Promise((resolve) => service.close(resolve));
-    }
     const junk = join(dir, 'junk.db');
     writeFileSync(junk, 'not a database at all');
     expect((await run('restore', '--from', junk)).out).toMatch(/is not a backup of this service/);
     expect((await run('backup', '--to', live)).out).toBe('the backup cannot go onto the database itself');
+    expect(await run('backup', '--to', join(dir, 'no-such-folder', 'x.db'))).toEqual({
+      status: 1,
+      out: `no folder ${join(dir, 'no-such-folder')} for the backup`,
+    });
   });
 
   it('names pg_dump and pg_restore for PostgreSQL', async () => {

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -17,7 +20,9 @@ function logLines() {
 describe(`health and readiness (${databaseKind})`, () => {
   it('answers both without a session, and logs neither at info', async () => {
     const { lines, logStream } = logLines();
-    const t = await build({ LOG_LEVEL: 'info' }, { logStream });
+    const payDist = mkdtempSync(join(tmpdir(), 'pay-'));
+    writeFileSync(join(payDist, 'index.html'), '<!doctype html>');
+    const t = await build({ LOG_LEVEL: 'info', PAY_DIST: payDist }, { logStream });
     for (const url of ['/healthz', '/readyz']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect([url, res.statusCode, res.json()]).toEqual([url, 200, { status: 'ok' }]);
@@ -44,5 +49,19 @@ describe(`health and readiness (${databaseKind})`, () => {
       503,
       { status: 'unavailable', reason: 'migrations not done: 006_certification' },
     ]);
+  });
+
+  it('stays ready without a built payment page, and says so in its body', async () => {
+    for (const dir of ['/nonexistent/pay', mkdtempSync(join(tmpdir(), 'pay-'))]) {
+      const t = await build({ PAY_DIST: dir });
+      const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect([ready.statusCode, ready.json()]).toEqual([
+        200,
+        {
+          status: 'ok',
+          warning: `payment page not built (no ${join(dir, 'index.html')}): run npm run build`,
+        },
+      ]);
+    }
   });
 });

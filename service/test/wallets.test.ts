@@ -237,6 +237,59 @@ describe(`charging at the wallets through their protocols (${databaseKind})`, ()
     expect(await t.db.selectFrom('charges').select('channel').execute()).toEqual([{ channel: 'WX' }]);
     expect(wallets.wechat.requests.map((r) => r.fields.sub_mch_id)).toEqual(['1999999999']);
   });
+
+  const none = (names: string[]) => Object.fromEntries(names.map((n) => [n, '']));
+  it.each([
+    {
+      only: 'WeChat Pay',
+      absent: none([
+        'ALIPAY_GATEWAY',
+        'ALIPAY_APP_ID',
+        'ALIPAY_APP_PRIVATE_KEY',
+        'ALIPAY_APP_PRIVATE_KEY_FILE',
+        'ALIPAY_PUBLIC_KEY',
+        'ALIPAY_PUBLIC_KEY_FILE',
+      ]),
+      works: '13',
+      refused: ['28', 'ALI', '本店暂未开通支付宝收款'],
+    },
+    {
+      only: 'Alipay',
+      absent: none([
+        'WECHAT_GATEWAY',
+        'WECHAT_APP_ID',
+        'WECHAT_MCH_ID',
+        'WECHAT_API_V2_KEY',
+        'WECHAT_API_V2_KEY_FILE',
+        'WECHAT_CLIENT_CERT_FILE',
+        'WECHAT_CLIENT_KEY_FILE',
+        'WECHAT_CLIENT_IP',
+      ]),
+      works: '28',
+      refused: ['13', 'WX', '本店暂未开通微信收款'],
+    },
+  ])(
+    'a service set up for $only alone charges it and refuses the other wallet',
+    async ({ absent, works, refused }) => {
+      const { t, wallets, shop, collect } = await liveTill(absent);
+      expect((await collect(works, '00')).data.TradeStatus).toBe('succ');
+      const [head, channel, message] = refused;
+      const answer = await t.call(
+        CREATE,
+        {
+          AuthCode: payCode(head!),
+          TotalAmount: '1',
+          MerchantId: M,
+          ChannelType: channel,
+          shop_id: shop.shopId,
+        },
+        shop.token,
+      );
+      expect(answer).toMatchObject({ code: '9999', message });
+      expect(await t.db.selectFrom('charges').select('channel').execute()).toHaveLength(1);
+      expect(channel === 'ALI' ? wallets.alipay.requests : wallets.wechat.requests).toEqual([]);
+    },
+  );
 });
 
 describe(`refunds at the wallets (${databaseKind})`, () => {
@@ -395,10 +448,10 @@ describe('the live settings', () => {
       apiV2Key: keys.wechat.apiV2Key,
       plan: { stepMs: 5000, windowMs: 45_000 },
     });
-    expect(fromFiles.alipay.plan).toEqual({ stepMs: 5000, windowMs: 60_000 });
+    expect(fromFiles.alipay!.plan).toEqual({ stepMs: 5000, windowMs: 60_000 });
     const { WECHAT_API_V2_KEY_FILE: _, ...rest } = env;
     const fromEnv = walletSettingsOf(loadConfig({ ...rest, WECHAT_API_V2_KEY: keys.wechat.apiV2Key }));
-    expect(fromEnv.wechat.apiV2Key).toBe(keys.wechat.apiV2Key);
+    expect(fromEnv.wechat!.apiV2Key).toBe(keys.wechat.apiV2Key);
   });
 
   it.each([

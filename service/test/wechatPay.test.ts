@@ -58,7 +58,7 @@ async function scene(over: Record<string, string> = {}) {
   const wx = await startWeChatStandIn({ keys: await testKeys(), clock, settleMs: 5000 });
   closers.push(() => wx.close());
   wx.merchants.add(SUB);
-  const pay = new WeChatPay(walletSettingsOf(loadConfig(await liveEnv(wx, over))).wechat);
+  const pay = new WeChatPay(walletSettingsOf(loadConfig(await liveEnv(wx, over))).wechat!);
   const n = ++serial;
   const ref: TradeRef = {
     outTradeNo: `T${String(n).padStart(6, '0')}${Date.now()}`,
@@ -593,7 +593,7 @@ describe('the backup domain', () => {
     const env = await liveEnv(s.wx, { WECHAT_GATEWAY: gateway });
     if (backup === undefined) delete (env as Record<string, string>).WECHAT_BACKUP_GATEWAY;
     else env.WECHAT_BACKUP_GATEWAY = backup;
-    expect(walletSettingsOf(loadConfig(env)).wechat.backupGateway).toBe(expected);
+    expect(walletSettingsOf(loadConfig(env)).wechat!.backupGateway).toBe(expected);
   });
 
   it.each([

@@ -1,12 +1,10 @@
 // Backups of the embedded database. A backup is SQLite's online backup of the live file: a
-// consistent copy even while the service writes. A restore needs the service stopped; the
-// database it replaces is kept beside it.
+// consistent copy even while the service writes. A restore refuses while anything has the
+// database open; the database it replaces is kept beside it.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { connect as connectTcp } from 'node:net';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { DEFAULT_MIGRATION_TABLE } from 'kysely';
-import type { Config } from '../config.ts';
 import { OperatorError } from '../errors.ts';
 
 /** Copies the live database into `to` (a file there is replaced once the copy is whole). */
@@ -15,6 +13,7 @@ export async function backupSqlite(sqliteFile: string, to: string): Promise<{ fi
   const target = resolve(to);
   if (!existsSync(source)) throw new OperatorError(`no database at ${source}`);
   if (target === source) throw new OperatorError('the backup cannot go onto the database itself');
+  if (!existsSync(dirname(target))) throw new OperatorError(`no folder ${dirname(target)} for the backup`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const db = new SQLite(source, { fileMustExist: true });
@@ -27,19 +26,24 @@ export async function backupSqlite(sqliteFile: string, to: string): Promise<{ fi
   return { file: target, bytes: statSync(target).size };
 }
 
-/** Whether something answers on the service's port on this machine. */
-function portAnswers(host: string, port: number): Promise<boolean> {
-  const address = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return new Promise((done) => {
-    const socket = connectTcp({ host: address, port, timeout: 1000 });
-    const end = (answered: boolean) => {
-      socket.destroy();
-      done(answered);
-    };
-    socket.once('connect', () => end(true));
-    socket.once('error', () => end(false));
-    socket.once('timeout', () => end(false));
-  });
+/**
+ * Fails while any other connection has the database open: a running service keeps one for its
+ * whole life, and SQLite's own lock tells, whichever port or machine setting that service has.
+ */
+function assertNotInUse(file: string): void {
+  const probe = new SQLite(file, { fileMustExist: true });
+  try {
+    probe.pragma('busy_timeout = 0');
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('begin exclusive');
+    probe.exec('commit');
+  } catch (e) {
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new OperatorError(`${file} is in use (a service has it open): stop the service before restoring`);
+    throw e;
+  } finally {
+    probe.close();
+  }
 }
 
 /** Checks that a file is a whole database of this service. */
@@ -59,19 +63,14 @@ function assertBackup(file: string): void {
 }
 
 /** Puts a backup in place of the database; answers where the replaced database was kept. */
-export async function restoreSqlite(
-  from: string,
-  sqliteFile: string,
-  config: Pick<Config, 'HOST' | 'PORT'>,
-): Promise<{ previous: string | null }> {
+export async function restoreSqlite(from: string, sqliteFile: string): Promise<{ previous: string | null }> {
   const source = resolve(from);
   const target = resolve(sqliteFile);
   if (source === target) throw new OperatorError('the backup is the database itself');
   assertBackup(source);
-  if (await portAnswers(config.HOST, config.PORT))
-    throw new OperatorError(`something answers on port ${config.PORT}: stop the service before restoring`);
   let previous: string | null = null;
   if (existsSync(target)) {
+    assertNotInUse(target);
     previous = `${target}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     // Through SQLite, so that what the write-ahead log still holds is in the kept copy.
     const current = new SQLite(target, { fileMustExist: true });

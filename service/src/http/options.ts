@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { LogController, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
+import { OperatorError } from '../errors.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
@@ -32,7 +33,19 @@ export interface TlsFiles {
 /** The certificate and key named by the settings, read afresh; undefined without HTTPS. */
 export function readTls(config: Pick<Config, 'TLS_CERT_FILE' | 'TLS_KEY_FILE'>): TlsFiles | undefined {
   if (!config.TLS_CERT_FILE || !config.TLS_KEY_FILE) return undefined;
-  return { cert: readFileSync(config.TLS_CERT_FILE), key: readFileSync(config.TLS_KEY_FILE) };
+  const read = (name: 'TLS_CERT_FILE' | 'TLS_KEY_FILE', path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      throw new OperatorError(
+        `${name} (${path}) cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+      );
+    }
+  };
+  return {
+    cert: read('TLS_CERT_FILE', config.TLS_CERT_FILE),
+    key: read('TLS_KEY_FILE', config.TLS_KEY_FILE),
+  };
 }
 
 /**

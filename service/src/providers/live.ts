@@ -3,7 +3,7 @@
 // token, recorded by the operator). The merchant is read once, when a charge is made, and pinned
 // on it: queries, reversals and refunds of that trade go to the same merchant even after the
 // operator changed the shop's ids. A shop without an id at a wallet is refused that wallet's codes
-// before anything is recorded or sent.
+// before anything is recorded or sent, and so is every shop a wallet this service is not set up for.
 import type { Db } from '../db/connect.ts';
 import { walletMerchantIdOf } from '../domain/walletMerchants.ts';
 import { refuse } from '../errors.ts';
@@ -37,41 +37,50 @@ export interface WalletAdapter {
 }
 
 const NOT_OPENED = { WX: 'wechatNotOpened', ALI: 'alipayNotOpened' } as const;
+const NOT_SET_UP = { WX: 'wechatNotSetUp', ALI: 'alipayNotSetUp' } as const;
 
 export class LivePayment implements PaymentProvider {
   readonly name = 'live';
   constructor(
     private readonly db: Db,
-    private readonly wallets: Readonly<Record<PayChannel, WalletAdapter>>,
+    private readonly adapters: Readonly<Partial<Record<PayChannel, WalletAdapter>>>,
   ) {}
 
   async walletMerchantOf(shopId: string, channel: PayChannel): Promise<string> {
+    this.wallet(channel);
     const id = await walletMerchantIdOf(this.db, shopId, channel);
     if (!id) throw refuse(NOT_OPENED[channel]);
     return id;
   }
 
+  /** The adapter of a wallet this service is set up for. */
+  private wallet(channel: PayChannel): WalletAdapter {
+    const wallet = this.adapters[channel];
+    if (!wallet) throw refuse(NOT_SET_UP[channel]);
+    return wallet;
+  }
+
   followPlan(channel: PayChannel): FollowPlan {
-    return this.wallets[channel].plan;
+    return this.wallet(channel).plan;
   }
 
   chargeByCode(c: ChargeByCode): Promise<ChargeOutcome> {
-    return this.wallets[c.channel].charge(c);
+    return this.wallet(c.channel).charge(c);
   }
 
   query(t: TradeRef): Promise<TradeAnswer> {
-    return this.wallets[t.channel].query(t);
+    return this.wallet(t.channel).query(t);
   }
 
   reverse(t: TradeRef): Promise<ReverseOutcome> {
-    return this.wallets[t.channel].reverse(t);
+    return this.wallet(t.channel).reverse(t);
   }
 
   refund(r: RefundRequest): Promise<RefundOutcome> {
-    return this.wallets[r.channel].refund(r);
+    return this.wallet(r.channel).refund(r);
   }
 
   refundQuery(r: RefundRef): Promise<RefundAnswer> {
-    return this.wallets[r.channel].refundQuery(r);
+    return this.wallet(r.channel).refundQuery(r);
   }
 }

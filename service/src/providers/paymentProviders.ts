@@ -20,7 +20,7 @@ export function paymentProviderFor(config: Config, db: Db, clock: Clock): Paymen
     return new SandboxPayment({ db, clock, settleMs: config.SANDBOX_SETTLE_MS });
   const settings = walletSettingsOf(config);
   return new LivePayment(db, {
-    WX: new WeChatPay(settings.wechat),
-    ALI: new Alipay(settings.alipay, clock),
+    ...(settings.wechat ? { WX: new WeChatPay(settings.wechat) } : {}),
+    ...(settings.alipay ? { ALI: new Alipay(settings.alipay, clock) } : {}),
   });
 }

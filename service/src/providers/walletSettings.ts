@@ -5,6 +5,7 @@ import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { Config } from '../config.ts';
+import { OperatorError } from '../errors.ts';
 import type { FollowPlan } from './payment.ts';
 
 export interface WeChatPaySettings {
@@ -43,9 +44,10 @@ export interface AlipaySettings {
   plan: FollowPlan;
 }
 
+/** A wallet none of whose settings are given is not offered: its codes are refused. */
 export interface WalletSettings {
-  wechat: WeChatPaySettings;
-  alipay: AlipaySettings;
+  wechat?: WeChatPaySettings | undefined;
+  alipay?: AlipaySettings | undefined;
 }
 
 type Name = keyof Config & string;
@@ -56,8 +58,36 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const WECHAT_HOST = 'api.mch.weixin.qq.com';
 const WECHAT_BACKUP_HOST = 'api2.mch.weixin.qq.com';
 
-/** The settings of both wallets; throws one Error naming every setting that is not usable. */
+/** The settings that say a wallet is meant to be used; the rest have defaults or are optional. */
+const OWN_SETTINGS = {
+  wechat: [
+    'WECHAT_GATEWAY',
+    'WECHAT_APP_ID',
+    'WECHAT_MCH_ID',
+    'WECHAT_API_V2_KEY',
+    'WECHAT_API_V2_KEY_FILE',
+    'WECHAT_CLIENT_CERT_FILE',
+    'WECHAT_CLIENT_KEY_FILE',
+    'WECHAT_CLIENT_IP',
+  ],
+  alipay: [
+    'ALIPAY_GATEWAY',
+    'ALIPAY_APP_ID',
+    'ALIPAY_APP_PRIVATE_KEY',
+    'ALIPAY_APP_PRIVATE_KEY_FILE',
+    'ALIPAY_PUBLIC_KEY',
+    'ALIPAY_PUBLIC_KEY_FILE',
+  ],
+} as const satisfies Record<string, readonly Name[]>;
+
+/**
+ * The settings of the wallets given; throws one Error naming every setting that is not usable.
+ * A wallet with none of its settings is left out, unless both are: then every setting is named.
+ */
 export function walletSettingsOf(config: Config): WalletSettings {
+  const given = (names: readonly Name[]) => names.some((n) => config[n] !== undefined && config[n] !== '');
+  const wanted = { wechat: given(OWN_SETTINGS.wechat), alipay: given(OWN_SETTINGS.alipay) };
+  if (!wanted.wechat && !wanted.alipay) wanted.wechat = wanted.alipay = true;
   const problems: string[] = [];
   const text = (name: Name): string => {
     const v = config[name];
@@ -112,7 +142,8 @@ export function walletSettingsOf(config: Config): WalletSettings {
     }
   };
 
-  // WeChat Pay.
+  // WeChat Pay; what a left-out wallet lacks is not a problem.
+  const wxStart = problems.length;
   const wxGateway = gateway('WECHAT_GATEWAY', { loopbackHttp: false });
   const appId = text('WECHAT_APP_ID');
   const mchId = text('WECHAT_MCH_ID');
@@ -141,7 +172,10 @@ export function walletSettingsOf(config: Config): WalletSettings {
     }
   }
 
+  if (!wanted.wechat) problems.length = wxStart;
+
   // Alipay.
+  const aliStart = problems.length;
   const aliGateway = gateway('ALIPAY_GATEWAY', { loopbackHttp: true });
   const aliAppId = text('ALIPAY_APP_ID');
   const appPrivateKey = pem('ALIPAY_APP_PRIVATE_KEY', secret('ALIPAY_APP_PRIVATE_KEY'), (p) => {
@@ -155,32 +189,38 @@ export function walletSettingsOf(config: Config): WalletSettings {
     return k.export({ type: 'spki', format: 'pem' }).toString();
   });
 
+  if (!wanted.alipay) problems.length = aliStart;
+
   if (problems.length) {
-    throw new Error(`PAYMENT_PROVIDER=live cannot start:\n  ${problems.join('\n  ')}`);
+    throw new OperatorError(`PAYMENT_PROVIDER=live cannot start:\n  ${problems.join('\n  ')}`);
   }
   return {
-    wechat: {
-      gateway: wxGateway,
-      backupGateway: wxBackup,
-      simulation: config.WECHAT_SIMULATION,
-      appId,
-      mchId,
-      apiV2Key,
-      clientCert,
-      clientKey,
-      ca,
-      clientIp,
-      connectTimeoutMs: config.WECHAT_CONNECT_TIMEOUT_MS,
-      timeoutMs: config.WECHAT_TIMEOUT_MS,
-      plan: { stepMs: config.WECHAT_POLL_STEP_MS, windowMs: config.WECHAT_POLL_WINDOW_SECONDS * 1000 },
-    },
-    alipay: {
-      gateway: aliGateway,
-      appId: aliAppId,
-      appPrivateKey: appPrivateKey!,
-      alipayPublicKey: alipayPublicKey!,
-      timeoutMs: config.ALIPAY_TIMEOUT_MS,
-      plan: { stepMs: config.ALIPAY_POLL_STEP_MS, windowMs: config.ALIPAY_POLL_WINDOW_SECONDS * 1000 },
-    },
+    wechat: !wanted.wechat
+      ? undefined
+      : {
+          gateway: wxGateway,
+          backupGateway: wxBackup,
+          simulation: config.WECHAT_SIMULATION,
+          appId,
+          mchId,
+          apiV2Key,
+          clientCert,
+          clientKey,
+          ca,
+          clientIp,
+          connectTimeoutMs: config.WECHAT_CONNECT_TIMEOUT_MS,
+          timeoutMs: config.WECHAT_TIMEOUT_MS,
+          plan: { stepMs: config.WECHAT_POLL_STEP_MS, windowMs: config.WECHAT_POLL_WINDOW_SECONDS * 1000 },
+        },
+    alipay: !wanted.alipay
+      ? undefined
+      : {
+          gateway: aliGateway,
+          appId: aliAppId,
+          appPrivateKey: appPrivateKey!,
+          alipayPublicKey: alipayPublicKey!,
+          timeoutMs: config.ALIPAY_TIMEOUT_MS,
+          plan: { stepMs: config.ALIPAY_POLL_STEP_MS, windowMs: config.ALIPAY_POLL_WINDOW_SECONDS * 1000 },
+        },
   };
 }

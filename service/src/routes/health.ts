@@ -1,10 +1,22 @@
 // Health for the proxy and the process supervisor, without a session: /healthz answers while the
 // process runs; /readyz only while the database answers and has every migration. Neither is
-// logged at `info`. While the service closes, Fastify answers both with 503.
+// logged at `info`. While the service closes, Fastify answers both with 503. A payment page that
+// was never built is named in /readyz's body, which stays 200: the till and its scanning work
+// without it, and a proxy's health check must not take them away for it.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import type { Config } from '../config.ts';
 import { pendingMigrations } from '../db/migrate.ts';
+
+/** Why the shop's printed QR codes cannot open the payment page here, or null when they can. */
+export function payPageMissing(config: Pick<Config, 'PAY_DIST'>): string | null {
+  return existsSync(join(config.PAY_DIST, 'index.html'))
+    ? null
+    : `payment page not built (no ${join(config.PAY_DIST, 'index.html')}): run npm run build`;
+}
 
 /** A database that does not answer within this long counts as unreachable. */
 const READY_TIMEOUT_MS = 3000;
@@ -35,6 +47,7 @@ export async function healthRoutes(app: FastifyInstance, deps: Deps) {
   app.get('/readyz', quiet, async (_request, reply) => {
     const reason = await notReady(deps);
     if (reason) return reply.status(503).send({ status: 'unavailable', reason });
-    return { status: 'ok' };
+    const warning = payPageMissing(deps.config);
+    return warning ? { status: 'ok', warning } : { status: 'ok' };
   });
 }
