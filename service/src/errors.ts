@@ -80,7 +80,7 @@ export const refusals = {
   refundFailed: (reason = '') => (reason ? `退款失败：${reason}` : '退款失败'),
 
   // ---- the shop's day ----
-  shiftEndTwice: '交班正在处理，请勿重复提交',
+  shiftEndTwice: '本班次已交班',
 
   // ---- members ----
   memberPhoneTaken: '该手机号已是本店会员',

@@ -451,7 +451,7 @@ describe(`shift ends (${databaseKind})`, () => {
     });
   });
 
-  it('keeps one of two ends sent at the same moment', async () => {
+  it('saves one shift of ends sent at once or a few seconds apart, refusing the others', async () => {
     const k = await till();
     await k.collect('12-23 09:00:00', '10');
     k.when('12-23 10:00:00');
@@ -459,12 +459,30 @@ describe(`shift ends (${databaseKind})`, () => {
       k.call(J('createShiftEnd'), {}, k.owner),
       k.call(J('createShiftEnd'), {}, k.owner),
     ]);
-    const codes = both.map((r) => r.code).sort();
-    // SQLite runs one request at a time: the second then saves an empty shift after the first.
-    if (codes[1] === '9999')
-      expect(both.find((r) => r.code === '9999')?.message).toBe(refusals.shiftEndTwice);
+    expect(both.map((r) => r.code).sort()).toEqual(['200', '9999']);
+    expect(both.find((r) => r.code === '9999')?.message).toBe('本班次已交班');
+    k.when('12-23 10:00:04'); // the same tap a moment later
+    expect(await k.call(J('createShiftEnd'), {}, k.owner)).toMatchObject({ code: '9999', message: '本班次已交班' });
+    // Another account's end is not held back by the owner's.
+    expect((await k.call(J('createShiftEnd'), {}, k.staff)).code).toBe('200');
     const listed = await k.call(J('jhShiftLogList'), {}, k.owner);
-    expect(listed.data.res.filter((s: ReportFigures) => s.collections.count === 1)).toHaveLength(1);
+    expect(listed.data.res.map((s: { user_name: string }) => s.user_name)).toEqual([
+      k.staff.userName,
+      k.owner.userName,
+    ]);
+    expect(listed.data.res[1]).toMatchObject({ collections: tally(1, '10.00'), end_time: '2026-12-23 10:00:00' });
+    k.when('12-23 10:30:00');
+    expect(await endShift(k, k.owner)).toMatchObject({ begin_time: '2026-12-23 10:00:00', collections: zero });
+  });
+
+  it('refuses a second end while a collection in flight holds the first one back', async () => {
+    const k = await till();
+    await k.collect('12-23 10:00:00', '8', { who: k.staff, tail: '91' });
+    k.when('12-23 10:00:03');
+    await endShift(k, k.staff);
+    k.when('12-23 10:00:20');
+    expect(await k.call(J('createShiftEnd'), {}, k.staff)).toMatchObject({ code: '9999', message: '本班次已交班' });
+    expect((await k.call(J('jhShiftLogList'), {}, k.staff)).data.total).toBe(1);
   });
 
   it('refuses an end for another account', async () => {

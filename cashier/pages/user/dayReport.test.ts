@@ -166,9 +166,9 @@ describe('ending a shift', () => {
     await flush();
     expect(fake.http.to(SHIFT_END)).toHaveLength(1);
     expect(state.ending).toBe(true);
-    fake.http.held[0]!.resolve({ code: '9999', message: '交班正在处理，请勿重复提交' });
+    fake.http.held[0]!.resolve({ code: '9999', message: '本班次已交班' });
     await flush();
     expect(state).toMatchObject({ ending: false, shift: null });
-    expect(fake.ui.texts).toEqual(['交班正在处理，请勿重复提交']);
+    expect(fake.ui.texts).toEqual(['本班次已交班']);
   });
 });

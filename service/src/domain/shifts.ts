@@ -21,6 +21,12 @@ const SHIFT_START_KEY: UniqueKey = {
   constraint: 'shifts_user_start',
 };
 
+/** An end this soon after the account's last one is the same tap sent twice. */
+const DOUBLE_TAP_MS = 10_000;
+
+/** Accounts whose shift end is being saved in this process right now. */
+const ending = new Set<string>();
+
 function reportOf(shift: Shift, timeZone: string): ShiftReport {
   return {
     id: shift.id,
@@ -51,8 +57,21 @@ async function endOf(deps: Deps, session: Session, now: number): Promise<number>
   return inFlight?.at == null ? now : Math.min(now, Number(inFlight.at));
 }
 
-/** Ends the session's account's shift and answers its saved report. */
+/**
+ * Ends the session's account's shift and answers its saved report. An end sent while another of
+ * the account is being saved, or a few seconds after one, is refused and saves nothing.
+ */
 export async function endShift(deps: Deps, session: Session): Promise<ShiftReport> {
+  if (ending.has(session.userId)) throw refuse('shiftEndTwice');
+  ending.add(session.userId);
+  try {
+    return await saveShiftEnd(deps, session);
+  } finally {
+    ending.delete(session.userId);
+  }
+}
+
+async function saveShiftEnd(deps: Deps, session: Session): Promise<ShiftReport> {
   const now = deps.clock.now();
   const [last, user, end] = await Promise.all([
     deps.db
@@ -69,6 +88,8 @@ export async function endShift(deps: Deps, session: Session): Promise<ShiftRepor
   // Spans run from their start included to their end excluded, so shifts meet without a gap.
   const startedAt = Math.max(dayStart, last?.ended_at ?? dayStart);
   const endedAt = Math.max(startedAt, end);
+  // Just ended, or nothing begun since the last end (a collection still in flight holds it back).
+  if (last && (now - last.ended_at < DOUBLE_TAP_MS || endedAt <= startedAt)) throw refuse('shiftEndTwice');
   const figures = await figuresOf(deps.db, {
     shopId: session.shopId,
     span: { from: startedAt, to: endedAt },
