@@ -126,12 +126,16 @@ export interface LaunchOptions {
   fakeVideo?: string;
   /** Certificates (base64 SHA-256 of their public keys) to accept as a phone that trusts them. */
   trustedKeys?: string[];
+  /** Host names the browser resolves to this machine, as a shop's network name would. */
+  localNames?: string[];
 }
 
 function launchArgs(opts: LaunchOptions): string[] {
   const args = ['--disable-gpu', '--disable-quic', '--lang=zh-CN'];
   if (opts.trustedKeys?.length)
     args.push(`--ignore-certificate-errors-spki-list=${opts.trustedKeys.join(',')}`);
+  if (opts.localNames?.length)
+    args.push(`--host-resolver-rules=${opts.localNames.map((n) => `MAP ${n} 127.0.0.1`).join(',')}`);
   if (opts.fakeVideo) {
     args.push(
       '--use-fake-device-for-media-stream',

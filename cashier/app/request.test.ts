@@ -101,6 +101,22 @@ describe('the service client and its envelope rules', () => {
     expect(heard).toEqual(['系统异常,系统异常']);
   });
 
+  it.each([
+    ['offline, no reply', true, NO_REPLY, '网络不可用，请检查网络后重试'],
+    ['online, no reply', false, NO_REPLY, '系统异常'],
+    // Back online, a reply that is not the service's own is still the service's fault.
+    ['online, a page that is not JSON', false, '<html>502 Bad Gateway</html>', '系统异常'],
+  ])('%s: shows %j', async (_case, offline, body, text) => {
+    const fake = new FakePlatform();
+    const ctx = appContextFor(fake);
+    fake.http.offline = offline;
+    fake.http.reply(QUERY, body);
+    void ctx.request(QUERY, QUERY_FIELDS).then((reply) => ctx.check.plain(reply));
+    await flush();
+    await flush();
+    expect(fake.ui.texts).toEqual([text]);
+  });
+
   it('hands over a reply with an HTTP error status like any other', async () => {
     const fake = new FakePlatform();
     const ctx = appContextFor(fake);

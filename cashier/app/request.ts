@@ -24,7 +24,7 @@ export interface RequestOptions {
    */
   leadingSlashes?: number;
   /**
-   * Runs when no reply arrives, after the client's "系统异常" (the result never resolves): a
+   * Runs when no reply arrives, after the client's "系统异常" or, offline, `NETWORK_DOWN` (the result never resolves): a
    * caller that holds a button while the call is under way releases it here.
    */
   onNoReply?: () => void;
@@ -33,7 +33,7 @@ export interface RequestOptions {
 /**
  * Sends a call to the base address followed by the path (nothing encoded or normalised) and
  * resolves with the reply's body whatever its HTTP status. A POST sends the fields as its JSON
- * body, a GET as its query. When no reply arrives it shows "系统异常" for 3000 ms and never
+ * body, a GET as its query. When no reply arrives it shows "系统异常" (offline: `NETWORK_DOWN`) for 3000 ms and never
  * resolves, so the caller's handler does not run.
  */
 export type RequestFn = <P extends CallPath>(
@@ -63,6 +63,9 @@ function queryOf(fields: object): string {
   return pairs.length ? `?${pairs.join('&')}` : '';
 }
 
+/** Shown instead of "系统异常" when no reply came and the phone knows it is offline. */
+export const NETWORK_DOWN = '网络不可用，请检查网络后重试';
+
 const never = <T>() => new Promise<T>(() => {});
 
 /** A body that is not a JSON object carries no code. */
@@ -88,7 +91,7 @@ export function createRequest({ http, ui, serviceBase, sessionToken }: RequestDe
       .then(
         (res) => envelopeOf<ReplyOf<P>>(res.body),
         () => {
-          ui.toast('系统异常', 3000);
+          ui.toast(http.online() ? '系统异常' : NETWORK_DOWN, 3000);
           options.onNoReply?.();
           return never<Envelope<ReplyOf<P>>>();
         },

@@ -31,6 +31,8 @@ export interface HttpResponse {
 export interface Http {
   /** Resolves with whatever reply arrived, any status; rejects only when none arrived. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** False when the phone knows it has no network; true may still be wrong. */
+  online(): boolean;
 }
 
 export interface SocketHandlers {

@@ -9,6 +9,7 @@ import { browserHistory } from '../platform/web/history.ts';
 import { afterNextFrame, whenLoadedAndIdle } from '../platform/web/later.ts';
 import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
+import { INSECURE_NOTICE_MS, INSECURE_TEXT } from './insecure.ts';
 import { logicOf, preloadScreen } from './screens.ts';
 
 const platform = webPlatform();
@@ -43,6 +44,8 @@ const navigator = new Navigator({
 afterNextFrame(() => {
   platform.console.log('App Launch');
   platform.console.log('App Show');
+  // Over plain HTTP the browser withholds the camera and the service worker: said once a launch.
+  if (!window.isSecureContext) platform.ui.notify(INSECURE_TEXT, INSECURE_NOTICE_MS);
 });
 platform.runtime.onAppShow(() => {
   platform.console.log('App Show');

@@ -58,6 +58,8 @@ export class FakeHttp {
   private once = new Map<string, Responder[]>();
   private always = new Map<string, Responder>();
   private holding = new Set<string>();
+  /** The phone knows it has no network. */
+  offline = false;
 
   constructor(private base = FAKE_BASE) {}
 
@@ -83,6 +85,8 @@ export class FakeHttp {
   to(path: string): SentData[] {
     return this.requests.filter((r) => r.path === path).map((r) => r.data as SentData);
   }
+
+  online = () => !this.offline;
 
   request = (req: HttpRequest): Promise<HttpResponse> => {
     const path = req.url.startsWith(this.base) ? req.url.slice(this.base.length) : req.url;

@@ -18,4 +18,5 @@ export const webHttp: Http = {
     }
     return { status: res.status, body };
   },
+  online: () => navigator.onLine,
 };
