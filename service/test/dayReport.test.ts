@@ -462,7 +462,10 @@ describe(`shift ends (${databaseKind})`, () => {
     expect(both.map((r) => r.code).sort()).toEqual(['200', '9999']);
     expect(both.find((r) => r.code === '9999')?.message).toBe('本班次已交班');
     k.when('12-23 10:00:04'); // the same tap a moment later
-    expect(await k.call(J('createShiftEnd'), {}, k.owner)).toMatchObject({ code: '9999', message: '本班次已交班' });
+    expect(await k.call(J('createShiftEnd'), {}, k.owner)).toMatchObject({
+      code: '9999',
+      message: '本班次已交班',
+    });
     // Another account's end is not held back by the owner's.
     expect((await k.call(J('createShiftEnd'), {}, k.staff)).code).toBe('200');
     const listed = await k.call(J('jhShiftLogList'), {}, k.owner);
@@ -470,9 +473,15 @@ describe(`shift ends (${databaseKind})`, () => {
       k.staff.userName,
       k.owner.userName,
     ]);
-    expect(listed.data.res[1]).toMatchObject({ collections: tally(1, '10.00'), end_time: '2026-12-23 10:00:00' });
+    expect(listed.data.res[1]).toMatchObject({
+      collections: tally(1, '10.00'),
+      end_time: '2026-12-23 10:00:00',
+    });
     k.when('12-23 10:30:00');
-    expect(await endShift(k, k.owner)).toMatchObject({ begin_time: '2026-12-23 10:00:00', collections: zero });
+    expect(await endShift(k, k.owner)).toMatchObject({
+      begin_time: '2026-12-23 10:00:00',
+      collections: zero,
+    });
   });
 
   it('refuses a second end while a collection in flight holds the first one back', async () => {
@@ -481,7 +490,10 @@ describe(`shift ends (${databaseKind})`, () => {
     k.when('12-23 10:00:03');
     await endShift(k, k.staff);
     k.when('12-23 10:00:20');
-    expect(await k.call(J('createShiftEnd'), {}, k.staff)).toMatchObject({ code: '9999', message: '本班次已交班' });
+    expect(await k.call(J('createShiftEnd'), {}, k.staff)).toMatchObject({
+      code: '9999',
+      message: '本班次已交班',
+    });
     expect((await k.call(J('jhShiftLogList'), {}, k.staff)).data.total).toBe(1);
   });
 
