@@ -12,7 +12,7 @@ import { fenToYuan } from 'contract/money';
 import { announcementOf } from '../src/domain/announcements.ts';
 import { MEMBER_ORDER } from '../src/domain/memberPayments.ts';
 import { databaseKind, openTestDb } from './helper.ts';
-import { freePort, ServiceProcess, serviceClient, till, until } from './liveService.ts';
+import { freePort, ServiceProcess, faultServiceEnv, serviceClient, till, until } from './liveService.ts';
 import { payCode } from './payTools.ts';
 
 const KILLS = 3;
@@ -112,17 +112,7 @@ describe(`the service killed in the middle of its work (${databaseKind})`, () =>
     const dir = mkdtempSync(join(tmpdir(), 'quenlo-faults-'));
     const testDb = await openTestDb({ sqliteFile: join(dir, 'quenlo.db') });
     const port = await freePort();
-    const service = new ServiceProcess(testDb, `http://127.0.0.1:${port}`, {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: 'warn',
-      SEED_DEMO: 'true',
-      APP_DIST: join(dir, 'no-app'),
-      CHARGE_FOLLOW_MS: '200',
-      CHARGE_TIMEOUT_SECONDS: '5',
-      SANDBOX_SETTLE_MS: '300',
-      CERT_AUTO_APPROVE_MS: 'off',
-    });
+    const service = new ServiceProcess(testDb, `http://127.0.0.1:${port}`, faultServiceEnv(port, dir));
     let phone: ReturnType<typeof till> | undefined;
     try {
       await service.start();

@@ -17,6 +17,7 @@ import {
   freePort,
   frontProxy,
   ServiceProcess,
+  faultServiceEnv,
   serviceClient,
   till,
   until,
@@ -201,15 +202,7 @@ describe.runIf(databaseKind === 'postgres')(
       const [portA, portB] = [await freePort(), await freePort()];
       const instance = (port: number) =>
         new ServiceProcess(testDb, `http://127.0.0.1:${port}`, {
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          LOG_LEVEL: 'warn',
-          SEED_DEMO: 'true',
-          APP_DIST: join(dir, 'no-app'),
-          CHARGE_FOLLOW_MS: '200',
-          CHARGE_TIMEOUT_SECONDS: '5',
-          SANDBOX_SETTLE_MS: '300',
-          CERT_AUTO_APPROVE_MS: 'off',
+          ...faultServiceEnv(port, dir),
           SHUTDOWN_GRACE_SECONDS: '5',
         });
       const a = instance(portA);

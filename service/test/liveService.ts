@@ -1,6 +1,7 @@
 // The fault tests' pieces: the service as a child process on the test database (killed, stopped
 // and started again on one port), its calls as the app makes them, a proxy in front of several
 // instances, and a till's notification channel (the app's own) over a real socket.
+import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, connect as tcpConnect, type Server } from 'node:net';
@@ -15,6 +16,19 @@ import type { TestDb } from './helper.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** The settings a fault test's service runs with on its port: quick follow-ups, no app files. */
+export const faultServiceEnv = (port: number, dir: string): Record<string, string> => ({
+  HOST: '127.0.0.1',
+  PORT: String(port),
+  LOG_LEVEL: 'warn',
+  SEED_DEMO: 'true',
+  APP_DIST: join(dir, 'no-app'),
+  CHARGE_FOLLOW_MS: '200',
+  CHARGE_TIMEOUT_SECONDS: '5',
+  SANDBOX_SETTLE_MS: '300',
+  CERT_AUTO_APPROVE_MS: 'off',
+});
 
 export async function freePort(): Promise<number> {
   const server = createServer();

@@ -122,6 +122,7 @@ export function announcer(
   /** Where each paid entry also goes once committed: the background notifications. */
   push: Pick<Pusher, 'paid'> = { paid() {} },
 ): Announcer {
+  const reader = feedReader(db, clock);
   let outgoing: FeedEntry[] = [];
   let sending: Promise<void> | null = null;
 
@@ -169,7 +170,7 @@ export function announcer(
     async catchUp() {
       const shops = hub.shops();
       for (let i = 0; i < shops.length; i += HEADS_BATCH) {
-        const heads = await feedReader(db, clock).heads(shops.slice(i, i + HEADS_BATCH));
+        const heads = await reader.heads(shops.slice(i, i + HEADS_BATCH));
         for (const [shopId, seq] of heads) hub.behind(shopId, seq);
       }
     },
