@@ -2,6 +2,9 @@
 // keypad would otherwise write a line each, on a phone that nobody reads it on.
 import type { Console } from '../platform.ts';
 
-export function webConsole(verbose: boolean, sink: Pick<globalThis.Console, 'log'> = globalThis.console): Console {
+export function webConsole(
+  verbose: boolean,
+  sink: Pick<globalThis.Console, 'log'> = globalThis.console,
+): Console {
   return { log: verbose ? (...parts) => sink.log(...parts) : () => {} };
 }
