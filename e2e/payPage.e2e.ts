@@ -10,6 +10,7 @@ import {
   DEMO,
   expectFront,
   loginScreen,
+  modal,
   personalCentre,
   sandboxSheet,
 } from './models.ts';
@@ -77,6 +78,8 @@ describe('the customer payment page', () => {
     await bottomBar(page).item('个人中心').click();
     const downloaded = page.waitForEvent('download');
     await personalCentre(page).entry('下载收款二维码').click();
+    // Saved all the same after the word that the link names this machine.
+    await modal(page).root.getByRole('button', { name: '仍然下载' }).click();
     const png = readFileSync((await (await downloaded).path())!);
     expect(widthOf(png)).toBeGreaterThanOrEqual(1024);
     const [link] = await readQr(png);
