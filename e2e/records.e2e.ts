@@ -178,12 +178,17 @@ describe('collection records, refunds and staff', () => {
     await bottomBar(page).item('个人中心').click();
     const downloaded = page.waitForEvent('download');
     await personalCentre(page).entry('下载收款二维码').click();
+    // The app was opened at localhost, and no public address of the payment page is set.
+    await expect
+      .poll(() => modal(page).message.textContent())
+      .toBe('收款码指向内网地址 localhost，顾客扫码无法打开');
+    await modal(page).root.getByRole('button', { name: '仍然下载' }).click();
     const file = await downloaded;
     await expect.poll(() => lastToast(page)).toBe('下载成功');
-    expect(file.suggestedFilename()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.png$/);
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
+    expect(file.suggestedFilename()).toBe(`${record.shop_name}收款码.png`);
     const png = readFileSync((await file.path())!);
     expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
     expect(asked).toEqual([
       `${system.url}/ipa/ipa///collection/administrationServiceImpl/downloadQR` +
         `?text=${system.url}/pay/?shop_id=${record.shop_id}&platform=collection`,

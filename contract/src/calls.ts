@@ -53,6 +53,10 @@ export interface Calls {
     admin.AppVersionReply | null
   >;
   'collection/administrationServiceImpl/downloadQR': Get<In<typeof admin.downloadQR>, admin.DownloadQRReply>;
+  'collection/administrationServiceImpl/collectionLink': Post<
+    In<typeof admin.collectionLink>,
+    admin.CollectionLinkReply
+  >;
 
   'collection/getInfoServiceImpl/getInfo': Post<In<typeof info.getInfo>, info.InfoReply | null>;
 

@@ -28,6 +28,7 @@ export const administrationServiceImpl = {
   sendCode: call('administrationServiceImpl', 'sendCode'),
   getAppVersionInfo: call('administrationServiceImpl', 'getAppVersionInfo'),
   downloadQR: call('administrationServiceImpl', 'downloadQR'),
+  collectionLink: call('administrationServiceImpl', 'collectionLink'),
 } as const;
 
 export const getInfoServiceImpl = {

@@ -29,6 +29,7 @@ export const schemas = {
   'collection/administrationServiceImpl/sendCode': admin.sendCode,
   'collection/administrationServiceImpl/getAppVersionInfo': admin.getAppVersionInfo,
   'collection/administrationServiceImpl/downloadQR': admin.downloadQR,
+  'collection/administrationServiceImpl/collectionLink': admin.collectionLink,
   'collection/getInfoServiceImpl/getInfo': info.getInfo,
   'collection/jhOrderServiceImpl/createBalancePay': jh.createBalancePay,
   'collection/jhOrderServiceImpl/getPayQuery': jh.getPayQuery,

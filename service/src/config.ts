@@ -102,6 +102,18 @@ const schema = z
         'a host name, without scheme or port',
       )
       .optional(),
+    /**
+     * The payment page's public address (e.g. https://pay.example.com or https://shop.example.com/pay),
+     * encoded in the shop's QR code; unset, the code carries the address the owner's app used.
+     */
+    PAY_PAGE_URL: z.preprocess(
+      (v) => (v === '' ? undefined : v),
+      z
+        .string()
+        .regex(/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/, 'an http(s) address without query or fragment')
+        .transform((v) => v.replace(/\/+$/, ''))
+        .optional(),
+    ),
     /** Calls of the payment page one address may make within a minute. */
     PAY_CALLS_PER_ADDRESS_MINUTE: z.coerce.number().int().min(1).default(60),
     /** A customer's order not paid this long after it was placed is closed. */

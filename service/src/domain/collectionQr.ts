@@ -21,6 +21,15 @@ export function shopOfLink(text: string): string | null {
   }
 }
 
+/**
+ * The link the shop's code carries: the app's own, or, with the payment page's public address set,
+ * that address with the app's query and fragment (the shop and the platform).
+ */
+export function publicLink(text: string, payPageUrl: string | undefined): string {
+  const query = text.indexOf('?');
+  return payPageUrl === undefined || query < 0 ? text : `${payPageUrl}/${text.slice(query)}`;
+}
+
 export const QR_TITLE = '微信 / 支付宝 扫码付款';
 
 const require = createRequire(import.meta.url);
@@ -128,15 +137,26 @@ export function collectionQrSvg(link: string, shopName: string): string {
   );
 }
 
-/** A PNG of the shop's payment link, named by the shop, as Base64 without a data-URL prefix. */
-export async function collectionQrPng(db: Db, shopId: string, text: string): Promise<string> {
+/** The shop's payment link as its code carries it (see `publicLink`), once it names that shop. */
+export function collectionLink(shopId: string, text: string, payPageUrl: string | undefined): string {
   const named = shopOfLink(text);
   if (named === null) throw refuse('qrLinkInvalid');
   if (named !== shopId) throw refuse('forbidden');
+  return publicLink(text, payPageUrl);
+}
+
+/** A PNG of the shop's payment link, named by the shop, as Base64 without a data-URL prefix. */
+export async function collectionQrPng(
+  db: Db,
+  shopId: string,
+  text: string,
+  payPageUrl: string | undefined,
+): Promise<string> {
+  const link = collectionLink(shopId, text, payPageUrl);
   const shop = await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst();
   if (!shop) throw refuse('shopNotFound');
   const fontBuffer = await renderer();
-  const resvg = new Resvg(collectionQrSvg(text, shop.name), {
+  const resvg = new Resvg(collectionQrSvg(link, shop.name), {
     font: { fontBuffers: [fontBuffer], defaultFontFamily: FONT_FAMILY },
   });
   try {
