@@ -102,11 +102,11 @@ describe('the shop’s day', () => {
     expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2},/);
     await expect.poll(() => toastText(page).last().textContent()).toBe('导出成功');
 
-    // Back on the till the line shows the refund; it opens the day report.
+    // Back on the till the line names the refund apart, as the report counts it; it opens the report.
     await backButton(page).click();
     await bottomBar(page).item('首页').click();
     await expectFront(page, 'pages/index/index');
-    await expect.poll(() => home.takings.textContent()).toContain('今日收款 ¥1,000.00 · 2笔');
+    await expect.poll(() => home.takings.textContent()).toContain('今日收款 ¥1,012.50 · 2笔 · 退款¥12.50');
     await home.takings.click();
     await expectFront(page, 'pages/user/dayReport');
     const report = dayReport(page);
