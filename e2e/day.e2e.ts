@@ -89,7 +89,7 @@ describe('the shop’s day', () => {
     const bytes = readFileSync((await file.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号,微信/支付宝单号');
+    expect(lines[0]).toBe('收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号,微信/支付宝单号,备注');
     expect(lines.slice(1, 3).map((l) => l.split(',').slice(1, 5))).toEqual([
       ['1000.00', '支付宝', DEMO.owner, '已收款'],
       ['12.50', '微信', DEMO.owner, '已退款'],

@@ -140,6 +140,8 @@ export const memberDetails = (page: Page) => {
 export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),
   hint: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-hint'),
+  /** "收款金额" over the amount being collected. */
+  amount: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-amount strong'),
   cancel: page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '取消' }),
   /**
    * A keyboard-wedge scanner: the code's keys and Enter in one burst, as a scanner types them.
@@ -185,7 +187,21 @@ async function rowsOf(root: ReturnType<Page['locator']>): Promise<string[][]> {
   const rows = root.locator('tbody tr');
   const out: string[][] = [];
   for (let i = 0; i < (await rows.count()); i++) {
-    out.push((await rows.nth(i).locator('td').allTextContents()).map((t) => t.trim()));
+    // A cell's own text: the small lines under it (a customer's remark) are read apart.
+    out.push(
+      await rows
+        .nth(i)
+        .locator('td')
+        .evaluateAll((cells) =>
+          cells.map((td) =>
+            Array.from(td.childNodes)
+              .filter((n) => !(n instanceof HTMLElement && n.classList.contains('sub')))
+              .map((n) => n.textContent)
+              .join('')
+              .trim(),
+          ),
+        ),
+    );
   }
   return out;
 }
@@ -198,6 +214,8 @@ export const collectionRecords = (page: Page) => {
     root,
     rows: () => rowsOf(root),
     refundButton: (row: number) => root.locator('tbody tr').nth(row).getByRole('button', { name: '退款' }),
+    /** The customer's remark under a row's amount. */
+    remark: (row: number) => root.locator('tbody tr').nth(row).locator('.remark'),
     dialog: {
       root: dialog,
       text: dialog.getByText('是否确认退款'),

@@ -1,11 +1,21 @@
 // The collection records as a CSV file: UTF-8 with a byte-order mark, so that spreadsheet
 // programs set to Chinese read it as UTF-8; lines end in CRLF and fields are quoted as RFC 4180
 // says. Amounts are the listed yuan with two decimals, times the listed local times of the shop;
-// the last column is the wallet's own number of a paid collection, for a dispute or a reconciliation.
+// then the wallet's own number of a paid collection, for a dispute or a reconciliation, and last
+// the customer's remark (a column added at the end, so that a reader of the older file finds its own).
 import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
 
-const HEADER = ['收款时间', '收款金额（元）', '支付方式', '收款人员', '状态', '交易单号', '微信/支付宝单号'];
+const HEADER = [
+  '收款时间',
+  '收款金额（元）',
+  '支付方式',
+  '收款人员',
+  '状态',
+  '交易单号',
+  '微信/支付宝单号',
+  '备注',
+];
 
 /** A collection's state as the records say it; a refund applied for says where that refund is. */
 export function collectionStateText(r: Pick<SweptLog, 'state' | 'refund_state'>): string {
@@ -55,6 +65,7 @@ export function collectionCsvText(rows: readonly SweptLog[]): string {
       field(collectionStateText(r), true),
       field(r.OutTradeNo, true),
       walletNumber(r.wallet_trade_no ?? ''),
+      field(r.remark ?? '', true),
     ]);
   }
   return lines.map((l) => l.join(',')).join('\r\n') + '\r\n';

@@ -201,6 +201,8 @@ describe('collecting by scanned code', () => {
     ]);
     expect(state.payChannel).toBe('WX');
     expect(state.quer).not.toBeNull();
+    // The scanner's view names the amount, written out in full.
+    expect(fake.scanner.shown).toEqual([{ amount: '¥12.00' }]);
   });
 
   it('puts a 0 before a leading point, on screen and in the charge', async () => {
@@ -210,6 +212,7 @@ describe('collecting by scanned code', () => {
     await handlers.scanCode();
     expect(state.sal).toBe('0.8');
     expect(fake.http.to(CHARGE)[0]!).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
+    expect(fake.scanner.shown).toEqual([{ amount: '¥0.80' }]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { REFUND_WINDOW_MS } from 'contract/refundWindow';
 import type { ChargeState } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
-import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
+import { CUSTOMER_COLLECTOR, remarkOf } from './customerOrders.ts';
 import { daySpan, localTime } from './localTime.ts';
 import { MAX_PAGE, pageOf, type Page } from './paging.ts';
 import { COLLECTION } from './refunds.ts';
@@ -36,6 +36,12 @@ const listedStates = (asked: readonly string[]): ChargeState[] => [
 
 /** Charges not ended: listed, never counted in the totals. */
 const UNSETTLED: readonly ChargeState[] = ['pending', 'reversing', 'manual'];
+
+/** The customer's remark of a listed collection, when there is one. */
+function remarked(c: { origin: string; body: string }): { remark?: string } {
+  const remark = remarkOf(c);
+  return remark === undefined ? {} : { remark };
+}
 
 /** A state as the list shows it: one being reversed is still being followed. */
 const shownState = (state: ChargeState): string => (state === 'reversing' ? 'pending' : state);
@@ -352,6 +358,7 @@ export async function sweptLogList(
         pay_money: fenToYuan(c.amount_fen),
         create_by: c.origin === 'customer' ? CUSTOMER_COLLECTOR : c.create_by,
         state: shownState(c.state),
+        ...remarked(c),
         ...(refundStates.has(c.id) ? { refund_state: refundStates.get(c.id)! } : {}),
         wallet_trade_no: c.wallet_trade_no,
         pay_state: c.channel,

@@ -29,6 +29,8 @@ export const REFUND_QUERIES = 20;
 export const REFUND_LAST_WAIT_MS = 3000;
 /** The refund's follow-up ended before the wallet settled it; the service goes on following it. */
 export const REFUND_UNSETTLED_TEXT = '退款处理中，请稍后在收款记录中查看';
+/** A tap on the grey "退款" of a collection past the refund window. */
+export const REFUND_EXPIRED_TEXT = '超过30分钟，无法退款';
 
 /** What the action cell of a row shows. */
 export type RowAction =
@@ -403,6 +405,7 @@ export default defineScreen((ctx) => {
     ];
     const label = WALLET_TRADE_LABELS[record.pay_state as Wallet];
     if (label && record.wallet_trade_no) lines.push({ label, value: record.wallet_trade_no });
+    if (record.remark) lines.push({ label: '备注', value: record.remark });
     return lines;
   }
 
@@ -476,6 +479,17 @@ export default defineScreen((ctx) => {
         void getList();
       },
       exportCsv: () => void exportCsv(),
+      /**
+       * A tap on a row's action: "退款" opens the refund dialog; the grey "退款" of a collection
+       * past the window says why it is not offered.
+       */
+      tapAction(record: SweptLog) {
+        const action = actionOf(record);
+        if (action === 'refund') {
+          state.item = record;
+          state.modalName = 'DialogModal1';
+        } else if (action === 'expired') ui.toast(REFUND_EXPIRED_TEXT, 2000);
+      },
       /** "退款": the refund dialog for this record. */
       showModal(record: SweptLog) {
         state.item = record;
