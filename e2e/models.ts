@@ -240,15 +240,15 @@ export const collectionRecords = (page: Page) => {
 };
 
 /** The collection records' filters, totals and export. */
-export const recordFilters = (page: Page) => {
-  const root = page.locator('[data-route="pages/user/collectionRecord/collectionRecord"]');
+export const recordFilters = (page: Page, route = 'pages/user/collectionRecord/collectionRecord') => {
+  const root = page.locator(`[data-route="${route}"]`);
   return {
     totals: root.getByLabel('合计'),
     exportButton: root.getByRole('button', { name: '导出' }),
     /** Opens a filter of the menu ("全部日期", "全部渠道", "全部人员", or its choice) and picks an option. */
     async choose(filter: number, option: string) {
       await root.locator('.van-dropdown-menu__item').nth(filter).click();
-      await page.locator('.van-dropdown-item__option:visible', { hasText: option }).first().click();
+      await page.locator('.van-dropdown-item [role="menuitem"]:visible', { hasText: option }).first().click();
     },
   };
 };

@@ -15,6 +15,7 @@ import {
   loginScreen,
   modal,
   personalCentre,
+  recordFilters,
   refundRecords,
   scannerView,
   settingsScreen,
@@ -94,12 +95,17 @@ describe('collection records, refunds and staff', () => {
         .toEqual([
           [
             '1',
-            '12.50',
-            DEMO.owner,
             expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+            '12.50',
+            '微信',
+            DEMO.owner,
             '已退款',
           ],
         ]);
+      const refunds = recordFilters(page, 'pages/user/refundRecord');
+      await expect.poll(() => refunds.totals.textContent()).toContain('共 1 笔 · ¥12.50');
+      await refunds.choose(1, '支付宝');
+      await expect.poll(() => refunds.totals.textContent()).toContain('共 0 笔 · ¥0.00');
       await context.close();
     } finally {
       await camera.close();

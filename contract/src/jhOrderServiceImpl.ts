@@ -75,6 +75,10 @@ export interface SweptLog {
   remark?: string;
   /** The wallet's own trade number (微信支付单号 / 支付宝交易号) of a paid collection; '' when not known. */
   wallet_trade_no?: string;
+  /** A refund: its own number at the payment provider (OutTradeNo is its collection's). */
+  refund_no?: string;
+  /** A refund: the amount of the collection it gives back, yuan. */
+  charge_money?: string;
   /** The payment channel, passed back unchanged in a refund. */
   pay_state: string;
   OutTradeNo: string;

@@ -391,6 +391,8 @@ export async function sweptLogList(
             'refunds.out_trade_no',
             'refunds.merchant_id',
             'charges.channel',
+            'refunds.refund_no',
+            'charges.amount_fen as charge_fen',
           ])
           .orderBy('refunds.created_at', 'desc')
           .orderBy('refunds.id', 'desc')
@@ -411,6 +413,8 @@ export async function sweptLogList(
       pay_state: r.channel,
       OutTradeNo: r.out_trade_no,
       MerchantId: r.merchant_id,
+      refund_no: r.refund_no,
+      charge_money: fenToYuan(r.charge_fen),
       swept_state: 'bs',
       business_state: 'tk',
     })),

@@ -2,7 +2,8 @@ import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../../app/testing.ts';
 import { FakePlatform, NO_REPLY, type Responder } from '../../../platform/fake/index.ts';
-import collectionRecord, { EXPORT_PAGE_SIZE, parseLocalTime } from './collectionRecord.ts';
+import { EXPORT_PAGE_SIZE } from '../../../flows/recordCsv.ts';
+import collectionRecord, { parseLocalTime } from './collectionRecord.ts';
 
 const ROUTE = 'pages/user/collectionRecord/collectionRecord';
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
