@@ -80,6 +80,11 @@ describe('the shop’s day', () => {
     await filters.choose(1, '微信');
     await expect.poll(async () => (await records.rows()).map((r) => r[2])).toEqual(['12.50']);
     await filters.choose(1, '全部渠道');
+    // The collector filter names the owner "店主", the account in smaller type under it.
+    expect(await filters.collectorOptions()).toContainEqual(['店主', DEMO.owner]);
+    await filters.choose(2, '收款码');
+    await expect.poll(async () => (await records.rows()).length).toBe(0);
+    await filters.choose(2, '全部人员');
     await filters.choose(0, '今天');
     await expect.poll(async () => (await records.rows()).length).toBe(2);
     const downloaded = page.waitForEvent('download');

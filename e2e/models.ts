@@ -250,6 +250,21 @@ export const recordFilters = (page: Page, route = 'pages/user/collectionRecord/c
       await root.locator('.van-dropdown-menu__item').nth(filter).click();
       await page.locator('.van-dropdown-item [role="menuitem"]:visible', { hasText: option }).first().click();
     },
+    /** The collector filter's options as shown: the name, and the account under it. */
+    async collectorOptions(): Promise<string[][]> {
+      await root.locator('.van-dropdown-menu__item').nth(2).click();
+      const options = page.locator('.van-dropdown-item [role="menuitem"]:visible');
+      await options.first().waitFor();
+      const shown = await options.evaluateAll((cells) =>
+        cells.map((c) =>
+          [c.querySelector('.van-cell__title > span'), c.querySelector('.van-cell__label')].map(
+            (n) => n?.textContent?.trim() ?? '',
+          ),
+        ),
+      );
+      await root.locator('.van-dropdown-menu__item').nth(2).click();
+      return shown;
+    },
   };
 };
 

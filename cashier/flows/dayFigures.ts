@@ -69,7 +69,7 @@ export function figureRows(f: ReportFigures): FigureRow[] {
 }
 
 /** Who collected, as the screens name it: "店主", a sub-account's person ("小李"), or "收款码". */
-const whoOf = (a: ShopAccount): string =>
+export const whoOf = (a: ShopAccount): string =>
   a.role === 'owner' ? '店主' : a.role === 'customer' ? '收款码' : a.name || '店员';
 
 /** Who collected, with the name the records list: "小李（li2026）", "店主（demo）". */

@@ -6,6 +6,7 @@ import { jhOrderServiceImpl } from 'contract/paths';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
 import { isOk } from '../app/envelope.ts';
 import type { AppContext } from '../app/screen.ts';
+import { whoOf } from './dayFigures.ts';
 import { addDays, phoneDate } from './phoneClock.ts';
 
 export type DateChoice = 'all' | 'today' | 'yesterday' | 'week' | 'month' | 'custom';
@@ -15,7 +16,7 @@ export interface Choice<V extends string> {
   value: V;
 }
 
-/** An account to filter by: its name, and a line under it. */
+/** An account to filter by: the person's name, and the account name under it in smaller type. */
 export interface CollectorChoice extends Choice<string> {
   label: string;
 }
@@ -38,15 +39,16 @@ export const WALLET_CHOICES: Choice<'' | Wallet>[] = [
 const EVERYONE: CollectorChoice = { text: '全部人员', label: '', value: '' };
 
 /**
- * The filter's choices: everyone, then each account; the customers' own payments (no account)
- * only where `customers` (they collect, they never refund).
+ * The filter's choices: everyone, then each account by who it is as the day report names it
+ * ("店主", "小李", "收款码") with the account name the rows list under it; the customers' own
+ * payments only where `customers` (they collect, they never refund).
  */
 export function collectorChoices(accounts: readonly ShopAccount[], customers: boolean): CollectorChoice[] {
   return [
     EVERYONE,
     ...accounts
       .filter((a) => customers || a.role !== 'customer')
-      .map((a) => ({ text: a.user_name, label: '', value: a.user_name })),
+      .map((a) => ({ text: whoOf(a), label: a.user_name, value: a.user_name })),
   ];
 }
 

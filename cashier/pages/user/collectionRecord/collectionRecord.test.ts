@@ -526,11 +526,15 @@ describe('the filters, totals and pages', () => {
     handlers.chooseCollector('');
     await flush();
     expect(Object.keys(fake.http.to(LIST).at(-1)!)).toHaveLength(6);
-    expect(state.collectorChoices.map((c) => [c.text, c.value])).toEqual([
-      ['全部人员', ''],
-      ['boss', 'boss'],
-      ['li2026', 'li2026'],
+    // Staff by name, the account in smaller type under it.
+    expect(state.collectorChoices.map((c) => [c.text, c.label, c.value])).toEqual([
+      ['全部人员', '', ''],
+      ['店主', 'boss', 'boss'],
+      ['小李', 'li2026', 'li2026'],
     ]);
+    expect(handlers.collectorTitle()).toBe('全部人员');
+    handlers.chooseCollector('li2026');
+    expect(handlers.collectorTitle()).toBe('小李');
   });
 
   it.each([
