@@ -140,6 +140,8 @@ export const memberDetails = (page: Page) => {
 export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),
   hint: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-hint'),
+  /** "收款金额" over the amount being collected. */
+  amount: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-amount strong'),
   cancel: page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '取消' }),
   /**
    * A keyboard-wedge scanner: the code's keys and Enter in one burst, as a scanner types them.
@@ -185,7 +187,21 @@ async function rowsOf(root: ReturnType<Page['locator']>): Promise<string[][]> {
   const rows = root.locator('tbody tr');
   const out: string[][] = [];
   for (let i = 0; i < (await rows.count()); i++) {
-    out.push((await rows.nth(i).locator('td').allTextContents()).map((t) => t.trim()));
+    // A cell's own text: the small lines under it (a customer's remark) are read apart.
+    out.push(
+      await rows
+        .nth(i)
+        .locator('td')
+        .evaluateAll((cells) =>
+          cells.map((td) =>
+            Array.from(td.childNodes)
+              .filter((n) => !(n instanceof HTMLElement && n.classList.contains('sub')))
+              .map((n) => n.textContent)
+              .join('')
+              .trim(),
+          ),
+        ),
+    );
   }
   return out;
 }
@@ -198,6 +214,8 @@ export const collectionRecords = (page: Page) => {
     root,
     rows: () => rowsOf(root),
     refundButton: (row: number) => root.locator('tbody tr').nth(row).getByRole('button', { name: '退款' }),
+    /** The customer's remark under a row's amount. */
+    remark: (row: number) => root.locator('tbody tr').nth(row).locator('.remark'),
     dialog: {
       root: dialog,
       text: dialog.getByText('是否确认退款'),
@@ -222,15 +240,30 @@ export const collectionRecords = (page: Page) => {
 };
 
 /** The collection records' filters, totals and export. */
-export const recordFilters = (page: Page) => {
-  const root = page.locator('[data-route="pages/user/collectionRecord/collectionRecord"]');
+export const recordFilters = (page: Page, route = 'pages/user/collectionRecord/collectionRecord') => {
+  const root = page.locator(`[data-route="${route}"]`);
   return {
     totals: root.getByLabel('合计'),
     exportButton: root.getByRole('button', { name: '导出' }),
     /** Opens a filter of the menu ("全部日期", "全部渠道", "全部人员", or its choice) and picks an option. */
     async choose(filter: number, option: string) {
       await root.locator('.van-dropdown-menu__item').nth(filter).click();
-      await page.locator('.van-dropdown-item__option:visible', { hasText: option }).first().click();
+      await page.locator('.van-dropdown-item [role="menuitem"]:visible', { hasText: option }).first().click();
+    },
+    /** The collector filter's options as shown: the name, and the account under it. */
+    async collectorOptions(): Promise<string[][]> {
+      await root.locator('.van-dropdown-menu__item').nth(2).click();
+      const options = page.locator('.van-dropdown-item [role="menuitem"]:visible');
+      await options.first().waitFor();
+      const shown = await options.evaluateAll((cells) =>
+        cells.map((c) =>
+          [c.querySelector('.van-cell__title > span'), c.querySelector('.van-cell__label')].map(
+            (n) => n?.textContent?.trim() ?? '',
+          ),
+        ),
+      );
+      await root.locator('.van-dropdown-menu__item').nth(2).click();
+      return shown;
     },
   };
 };

@@ -118,6 +118,11 @@ describe('the customer payment page', () => {
     await expect
       .poll(async () => (await collectionRecords(page).rows()).map((r) => r.slice(2)))
       .toContainEqual(['5.00', '微信', '顾客扫码', '退款']);
+    // The customer's remark shows under the amount of that collection, and in its detail.
+    const records = collectionRecords(page);
+    const row = (await records.rows()).findIndex((r) => r[4] === '顾客扫码');
+    expect(await records.remark(row).textContent()).toBe('一杯美式');
+    expect(await records.detail(row)).toContainEqual(['备注', '一杯美式']);
 
     await customer.close();
     await till.close();

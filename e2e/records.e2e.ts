@@ -15,6 +15,7 @@ import {
   loginScreen,
   modal,
   personalCentre,
+  recordFilters,
   refundRecords,
   scannerView,
   settingsScreen,
@@ -94,16 +95,61 @@ describe('collection records, refunds and staff', () => {
         .toEqual([
           [
             '1',
-            '12.50',
-            DEMO.owner,
             expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+            '12.50',
+            '微信',
+            DEMO.owner,
             '已退款',
           ],
         ]);
+      const refunds = recordFilters(page, 'pages/user/refundRecord');
+      await expect.poll(() => refunds.totals.textContent()).toContain('共 1 笔 · ¥12.50');
+      await refunds.choose(1, '支付宝');
+      await expect.poll(() => refunds.totals.textContent()).toContain('共 0 笔 · ¥0.00');
       await context.close();
     } finally {
       await camera.close();
     }
+  });
+
+  it('shows the amount while scanning, and says why a collection past 30 minutes is not refunded', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await signIn(page, DEMO.owner);
+    const home = cashierHome(page);
+    await home.type(['3', '.', '5']);
+    await home.collect.click();
+    await expect.poll(() => scannerView(page).amount.textContent()).toBe('¥3.50');
+    await scannerView(page).wedge(paymentCode('13', '00'));
+    await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
+    await modal(page).confirm.click();
+
+    // Made 31 minutes ago, as far as the records know.
+    const { db } = system.deps;
+    const last = await db
+      .selectFrom('charges')
+      .select(['id', 'created_at'])
+      .where('amount_fen', '=', 350)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('charges')
+      .set({ created_at: last.created_at - 31 * 60_000 })
+      .where('id', '=', last.id)
+      .execute();
+
+    await bottomBar(page).item('个人中心').click();
+    await personalCentre(page).entry('收款记录').click();
+    await expectFront(page, 'pages/user/collectionRecord/collectionRecord');
+    const records = collectionRecords(page);
+    const row = async () => (await records.rows()).findIndex((r) => r[2] === '3.50');
+    await expect.poll(row).toBeGreaterThanOrEqual(0);
+    const grey = records.refundButton(await row());
+    expect(await grey.getAttribute('class')).toBe('expired-refund');
+    await grey.click();
+    await expect.poll(() => lastToast(page)).toBe('超过30分钟，无法退款');
+    expect(await records.dialog.root.isVisible()).toBe(false);
+    await context.close();
   });
 
   it('creates a sub-account that signs in as the shop and collects', async () => {

@@ -67,9 +67,15 @@ export interface Speech {
   speak(text: string): Promise<SpeechOutcome>;
 }
 
+/** What the scanner's view shows beside the camera picture. */
+export interface ScanShown {
+  /** The amount being collected, as shown ("¥1,234.50"). */
+  amount?: string;
+}
+
 export interface Scanner {
   /** Reads one barcode or QR code; null when the user cancels or the scan fails. */
-  scan(): Promise<string | null>;
+  scan(shown?: ScanShown): Promise<string | null>;
 }
 
 export interface ModalOptions {

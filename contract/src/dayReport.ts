@@ -60,12 +60,14 @@ export interface AccountFigures extends ShopAccount {
   net_money: string;
 }
 
-/** Today's takings of the shop: collections less refunds, and how many collections. */
+/** Today's takings of the shop as the day report counts them: its collections, and its refunds apart. */
 export const getTodaySum = z.object({ shop_id: id });
 export type GetTodaySumRequest = z.input<typeof getTodaySum>;
 export interface GetTodaySumReply extends Tally {
   /** Today in the shop's time zone. */
   date: string;
+  /** Today's refunds, whenever their collections were made; the report's "退款". */
+  refunds: Tally;
 }
 
 /** The report of one day in the shop's time zone; today when no date is sent. */

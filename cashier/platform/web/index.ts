@@ -29,7 +29,7 @@ function laterDevices(): { speech: Speech; scanner: Scanner; album: Album } {
           () => 'failed' as const,
         ),
     },
-    scanner: { scan: () => devices().then((d) => d.scanner.scan()) },
+    scanner: { scan: (shown) => devices().then((d) => d.scanner.scan(shown)) },
     album: {
       decodeImage: (base64) => devices().then((d) => d.album.decodeImage(base64)),
       writePng: (image, fileName) => devices().then((d) => d.album.writePng(image, fileName)),

@@ -1,4 +1,4 @@
-import type { Scanner } from '../platform.ts';
+import type { ScanShown, Scanner } from '../platform.ts';
 import { loadOnce } from './later.ts';
 
 /** A hardware scanner types the code this fast, then Enter; people type slower. */
@@ -29,6 +29,9 @@ const CSS = `
 @keyframes scanner-sweep { 50% { top: calc(100% - 10px); } }
 .scanner-hint { position: absolute; left: 24px; right: 24px; top: calc(42% + 150px); margin: 0;
   text-align: center; font-size: 14px; line-height: 22px; color: rgba(255, 255, 255, 0.85); }
+.scanner-amount { position: absolute; left: 0; right: 0; top: calc(env(safe-area-inset-top) + 52px);
+  margin: 0; text-align: center; font-size: 14px; color: rgba(255, 255, 255, 0.85); }
+.scanner-amount strong { display: block; margin-top: 2px; font-size: 30px; font-weight: 600; color: #fff; }
 .scanner-hint strong { display: block; color: #ffb27f; font-weight: 500; }
 .scanner-cancel { position: absolute; left: 50%; bottom: calc(40px + env(safe-area-inset-bottom));
   transform: translateX(-50%); min-width: 140px; height: 44px; padding: 0 28px; border: 1px solid #fff;
@@ -65,12 +68,12 @@ export function webScanner(): Scanner {
   let busy = false;
 
   return {
-    async scan() {
+    async scan(shown = {}) {
       // One view at a time: a second tap while it opens reads nothing.
       if (busy) return null;
       busy = true;
       try {
-        return await openView();
+        return await openView(shown);
       } finally {
         busy = false;
       }
@@ -78,7 +81,7 @@ export function webScanner(): Scanner {
   };
 }
 
-function openView(): Promise<string | null> {
+function openView(shown: ScanShown): Promise<string | null> {
   addStyle();
   const root = el('div', 'scanner');
   root.setAttribute('role', 'dialog');
@@ -93,6 +96,12 @@ function openView(): Promise<string | null> {
   const cancel = el('button', 'scanner-cancel', '取消');
   cancel.type = 'button';
   root.append(video, frame, el('h2', 'scanner-title', '扫码收款'), hint, cancel);
+  if (shown.amount) {
+    // The amount stays in sight while the customer's code is held to the camera.
+    const amount = el('p', 'scanner-amount', '收款金额');
+    amount.append(el('strong', '', shown.amount));
+    root.append(amount);
+  }
   document.body.append(root);
 
   return new Promise<string | null>((resolve) => {

@@ -295,7 +295,7 @@ async function accountRows(db: Db, scope: Scope, only?: string): Promise<Account
 /** Today's date in the shop's time zone. */
 export const today = (deps: Deps): string => localDate(deps.clock.now(), deps.config.TIME_ZONE);
 
-/** The cashier home's line: today's collections less today's refunds, and how many collections. */
+/** The cashier home's line: today's collections and refunds, counted as the day report counts them. */
 export async function todaySum(deps: Deps, session: Session): Promise<GetTodaySumReply> {
   const date = today(deps);
   const scope = { shopId: session.shopId, span: daySpan(date, deps.config.TIME_ZONE) };
@@ -303,8 +303,7 @@ export async function todaySum(deps: Deps, session: Session): Promise<GetTodaySu
     collectionsByWallet(deps.db, scope),
     refundTally(deps.db, scope),
   ]);
-  const collections = totalOf(wallets);
-  return { date, count: collections.count, money: fenToYuan(collections.fen - refunds.fen) };
+  return { date, ...wire(totalOf(wallets)), refunds: wire(refunds) };
 }
 
 /** The report of a day (today by default); a sub-account is given its own account row only. */
