@@ -53,7 +53,7 @@ platform.runtime.onAppShow(() => {
 });
 platform.runtime.onAppHide(() => platform.console.log('App Hide'));
 
-createApp(App, { navigator, settings, channel: app.channel }).mount('#app');
+createApp(App, { navigator, settings, channel: app.channel, login: app.login }).mount('#app');
 if (import.meta.env.PROD) registerServiceWorker(platform.console);
 // A device taking background notifications is bound to this session again: its push service may
 // have moved it meanwhile.
