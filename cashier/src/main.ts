@@ -3,6 +3,7 @@ import { createApp, markRaw, reactive } from 'vue';
 import { createAppContext } from '../app/context.ts';
 import { Navigator, type Entry } from '../app/navigation.ts';
 import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
+import { backToLoginOnEnd } from '../app/sessionEnd.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
@@ -38,6 +39,8 @@ const navigator = new Navigator({
     );
   },
 });
+
+backToLoginOnEnd(app.sessionEnd, (route) => navigator.navFor(route));
 
 // The launch lines wait for the first frame: with an inspector attached, a console line takes a
 // stack trace, and one from the entry's top level has the whole entry parsed again for it.

@@ -111,15 +111,22 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     expect(await list(t, other, other.token)).toEqual([]);
   });
 
-  it('freezes a sub-account: its session ends, sign-in is refused in Chinese, unfreezing lets it back', async () => {
+  it('freezes a sub-account: its next call is told so, sign-in is refused in Chinese, unfreezing lets it back', async () => {
     const t = await build();
     const shop = await t.shop();
     const staff = await shop.staff('cashier2');
+    // Its session is in the cache of recent calls: the freezing drops it there too.
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('200');
     expect((await t.call(UPDATE, { id: staff.userId, state: 'dj' }, shop.token)).code).toBe('200');
     expect((await list(t, shop))[0]!.state).toBe('dj');
     expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
-      code: '9999',
-      message: '登录已失效，请重新登录',
+      code: '401',
+      message: '账号已被冻结，请联系店主',
+    });
+    // Whatever it calls: the frame answers before the call's own checks.
+    expect(await t.call(UPDATE, { id: staff.userId, state: 'zc' }, staff.token)).toMatchObject({
+      code: '401',
+      message: '账号已被冻结，请联系店主',
     });
     expect(await t.call(LOGIN, { user_name: 'cashier2', user_password: 'staff-pass' })).toMatchObject({
       code: '9999',
@@ -127,7 +134,13 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     });
     expect((await t.call(UPDATE, { id: staff.userId, state: 'zc' }, shop.token)).code).toBe('200');
     expect((await t.call(LOGIN, { user_name: 'cashier2', user_password: 'staff-pass' })).code).toBe('200');
-    // The frozen session stays ended.
+    // The frozen session stays ended; with the account unfrozen it no longer says frozen.
+    expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
+      code: '401',
+      message: '登录已失效，请重新登录',
+    });
+    // Past its time, an ended session answers as any expired one.
+    t.clock.advance(31 * 24 * 3600 * 1000);
     expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('9999');
   });
 
@@ -138,7 +151,10 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     const keep = await shop.staff('cashier4');
     expect((await t.call(UPDATE, { id: staff.userId, del_flag: '1' }, shop.token)).code).toBe('200');
     expect((await list(t, shop)).map((r) => r.user_name)).toEqual(['cashier4']);
-    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('9999');
+    expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
+      code: '401',
+      message: '登录已失效，请重新登录',
+    });
     expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, keep.token)).code).toBe('200');
     expect(await t.call(LOGIN, { user_name: 'cashier3', user_password: 'staff-pass' })).toMatchObject({
       code: '9999',

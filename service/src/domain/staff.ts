@@ -6,7 +6,7 @@ import type { User } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import { createStaff, type NewStaff } from './accounts.ts';
 import type { Clock } from './clock.ts';
-import { endSessions, type Session, type SocketCloser } from './sessions.ts';
+import { endSessions, type Session, type SessionEndReason, type SocketCloser } from './sessions.ts';
 import type { Page } from './paging.ts';
 import { localTime } from './localTime.ts';
 
@@ -79,30 +79,33 @@ export type StaffChange = { state: 'zc' | 'dj' } | { deleted: true } | { mayRefu
  */
 export async function changeStaff(
   db: Db,
+  clock: Clock,
   sockets: SocketCloser,
   shopId: string,
   id: string,
   change: StaffChange,
 ): Promise<void> {
-  const result = await db
-    .updateTable('users')
-    .set(
-      'deleted' in change
-        ? { del_flag: '1' }
-        : 'mayRefund' in change
-          ? { may_refund: change.mayRefund ? 1 : 0 }
-          : { state: change.state },
-    )
-    .where('id', '=', id)
-    .where('shop_id', '=', shopId)
-    .where('role', '=', 'staff')
-    .where('del_flag', '=', '0')
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
-  if ('deleted' in change || ('state' in change && change.state === 'dj')) {
-    await endSessions(db, { shopId, userId: id });
-    await sockets.closeSessions({ shopId, userId: id });
-  }
+  const ends: SessionEndReason | null =
+    'deleted' in change ? 'deleted' : 'state' in change && change.state === 'dj' ? 'frozen' : null;
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('users')
+      .set(
+        'deleted' in change
+          ? { del_flag: '1' }
+          : 'mayRefund' in change
+            ? { may_refund: change.mayRefund ? 1 : 0 }
+            : { state: change.state },
+      )
+      .where('id', '=', id)
+      .where('shop_id', '=', shopId)
+      .where('role', '=', 'staff')
+      .where('del_flag', '=', '0')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
+    if (ends) await endSessions(trx, clock, { shopId, userId: id }, ends);
+  });
+  if (ends) await sockets.closeSessions({ shopId, userId: id });
 }
 
 /** Whether the acting account may refund: the owner always, a sub-account when the owner lets it. */

@@ -53,7 +53,7 @@ export async function shopRoutes(app: FastifyInstance, deps: Deps) {
           : body.state !== undefined
             ? { state: body.state }
             : { mayRefund: body.allow_refund! };
-      await changeStaff(deps.db, deps.hub, session.shopId, body.id, change);
+      await changeStaff(deps.db, deps.clock, deps.hub, session.shopId, body.id, change);
       return null;
     }),
   );
