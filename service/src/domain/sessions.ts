@@ -198,10 +198,11 @@ export interface SessionScope {
 }
 
 /**
- * Why a session was ended before its time: its account frozen or deleted, its shop cancelled.
- * The reason is kept until the session would have expired, so that its token is answered with it.
+ * Why a session was ended before its time: its account frozen or deleted, a new password set for
+ * it by the owner, its shop cancelled. The reason is kept until the session would have expired,
+ * so that its token is answered with it.
  */
-export type SessionEndReason = 'frozen' | 'deleted' | 'cancelled';
+export type SessionEndReason = 'frozen' | 'deleted' | 'passwordReset' | 'cancelled';
 
 /**
  * Ends the sessions of a scope, keeping each one's token hash with the reason. Once that is
@@ -250,6 +251,10 @@ export interface SessionEnd {
   /** The account is frozen now (a session ended by freezing whose account was unfrozen is not). */
   frozen: boolean;
 }
+
+/** The text a session someone ended is answered with (`refusals` in errors.ts). */
+export const endedSessionText = (end: SessionEnd) =>
+  end.frozen ? 'sessionFrozen' : end.reason === 'passwordReset' ? 'sessionPasswordReset' : 'notSignedIn';
 
 /**
  * Why the session of a token ended, when someone ended it before its time; null for a token

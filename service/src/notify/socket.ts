@@ -14,7 +14,7 @@ import { SOCKET_CURSOR, SOCKET_JSON_FRAMES, SOCKET_PATH } from 'contract/paths';
 import type { WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { findSession, sessionEndOf, type Session } from '../domain/sessions.ts';
+import { endedSessionText, findSession, sessionEndOf, type Session } from '../domain/sessions.ts';
 import { refusalText } from '../errors.ts';
 import { logSocketCall, noteShop } from '../http/requestLog.ts';
 
@@ -40,7 +40,7 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
    */
   const closeEnded = async (socket: { close(code: number, reason: string): void }, token: string, why: string) => {
     const end = token ? await sessionEndOf(deps.db, deps.clock, token) : null;
-    if (end) socket.close(SESSION_ENDED_CLOSE, refusalText(end.frozen ? 'sessionFrozen' : 'notSignedIn'));
+    if (end) socket.close(SESSION_ENDED_CLOSE, refusalText(endedSessionText(end)));
     else socket.close(POLICY_VIOLATION, why);
   };
   app.decorateRequest('socketSession', null);

@@ -9,7 +9,7 @@ import { schemas, type Schemas } from 'contract/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
-import type { Session } from '../domain/sessions.ts';
+import { endedSessionText, type Session } from '../domain/sessions.ts';
 import { Refusal, refuse, refuseEndedSession } from '../errors.ts';
 import { noteShop } from '../http/requestLog.ts';
 
@@ -54,7 +54,7 @@ export async function sessionOf(
   const session = token ? await deps.sessions.find(token, { fresh }) : null;
   if (!session) {
     const end = token ? await deps.sessions.endOf(token) : null;
-    if (end) throw refuseEndedSession(end.frozen ? 'sessionFrozen' : 'notSignedIn');
+    if (end) throw refuseEndedSession(endedSessionText(end));
     throw refuse('notSignedIn');
   }
   noteShop(request, session.shopId);
