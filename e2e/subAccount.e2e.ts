@@ -31,7 +31,10 @@ async function asOwner(path: string, body: object): Promise<{ code?: string; dat
     (
       await fetch(`${system.url}/ipa/ipa/collection/${p}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(b),
       })
     ).json();

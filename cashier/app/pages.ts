@@ -39,7 +39,12 @@ export const pages: readonly Page[] = [
   { route: 'pages/xy/cancellationxy', title: '注销协议' },
   { route: 'pages/xy/ystk', title: '隐私条款' },
   { route: 'pages/index/register', title: '注册' },
-  { route: 'pages/menmebers/menmebers', title: '会员中心', titleButton: { text: '规则设置', ownerOnly: true }, tabBar: true },
+  {
+    route: 'pages/menmebers/menmebers',
+    title: '会员中心',
+    titleButton: { text: '规则设置', ownerOnly: true },
+    tabBar: true,
+  },
   { route: 'pages/menmebers/officeMember', title: '办理会员' },
   { route: 'pages/menmebers/details', title: '会员详情' },
   { route: 'pages/menmebers/recharge', title: '充值' },

@@ -177,7 +177,10 @@ describe(`sockets of ended sessions (${databaseKind})`, () => {
       shop.token,
     );
     expect(cancelled.code).toBe('200');
-    expect(await Promise.all(phones.map((p) => p.closed))).toEqual([SESSION_ENDED_CLOSE, SESSION_ENDED_CLOSE]);
+    expect(await Promise.all(phones.map((p) => p.closed))).toEqual([
+      SESSION_ENDED_CLOSE,
+      SESSION_ENDED_CLOSE,
+    ]);
     await expect.poll(() => t.deps.hub.count(shop.shopId)).toBe(0);
   });
 

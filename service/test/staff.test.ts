@@ -249,7 +249,10 @@ describe(`a new password for a sub-account (${databaseKind})`, () => {
     const t = await build();
     const shop = await t.shop();
     const staff = await shop.staff('cashier7');
-    expect(await t.call(RESET, { id: staff.userId, ...over }, shop.token)).toMatchObject({ code: '9999', message });
+    expect(await t.call(RESET, { id: staff.userId, ...over }, shop.token)).toMatchObject({
+      code: '9999',
+      message,
+    });
     expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('200');
     expect((await t.call(LOGIN, { user_name: 'cashier7', user_password: 'staff-pass' })).code).toBe('200');
   });
@@ -261,7 +264,10 @@ describe(`a new password for a sub-account (${databaseKind})`, () => {
     const staff = await shop.staff('cashier8');
     const theirs = await other.staff('cashier9');
     const body = { id: staff.userId, user_password: 'new-pass' };
-    expect(await t.call(RESET, body, staff.token)).toMatchObject({ code: '9999', message: '仅店主账号可以操作' });
+    expect(await t.call(RESET, body, staff.token)).toMatchObject({
+      code: '9999',
+      message: '仅店主账号可以操作',
+    });
     for (const id of [theirs.userId, shop.ownerUserId])
       expect(await t.call(RESET, { id, user_password: 'new-pass' }, shop.token)).toMatchObject({
         code: '9999',

@@ -117,7 +117,9 @@ describe('the staff list', () => {
     fake.http.reply(LIST, { code: '200', data: { data: [account({ allow_refund: allow })] } });
     await handlers.setRefund(state.subAccountLists[0]!, allow);
     await flush();
-    expect(fake.ui.modals).toEqual([{ title: '提示', content: question, showCancel: true, answer: 'confirm' }]);
+    expect(fake.ui.modals).toEqual([
+      { title: '提示', content: question, showCancel: true, answer: 'confirm' },
+    ]);
     expect(fake.http.to(UPDATE)).toEqual([{ id: 'u1', allow_refund: allow }]);
     expect(fake.ui.toasts).toEqual([{ text: done, duration: 2000 }]);
     expect(state.subAccountLists[0]!.allow_refund).toBe(allow);

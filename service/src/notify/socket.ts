@@ -38,7 +38,11 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
    * Closes a socket whose session is gone: with the till's message when someone ended it, with
    * the policy code otherwise (no such session, expired).
    */
-  const closeEnded = async (socket: { close(code: number, reason: string): void }, token: string, why: string) => {
+  const closeEnded = async (
+    socket: { close(code: number, reason: string): void },
+    token: string,
+    why: string,
+  ) => {
     const end = token ? await sessionEndOf(deps.db, deps.clock, token) : null;
     if (end) socket.close(SESSION_ENDED_CLOSE, refusalText(endedSessionText(end)));
     else socket.close(POLICY_VIOLATION, why);
