@@ -299,15 +299,15 @@ export const staffScreen = (page: Page) => {
   const root = page.locator('[data-route="pages/user/staffManagement"]');
   return {
     root,
-    name: root.getByPlaceholder('请填写子账号姓名'),
-    account: root.getByPlaceholder('请填写子账号账号'),
-    phone: root.getByPlaceholder('请填写子账号手机号'),
-    password: root.getByPlaceholder('请填写子账号密码'),
+    name: root.getByLabel('姓名', { exact: true }),
+    account: root.getByLabel('账号', { exact: true }),
+    phone: root.getByLabel('手机号', { exact: true }),
+    password: root.getByLabel('密码', { exact: true }),
     /** The form's "允许退款" switch. */
     mayRefund: root.locator('.form').getByRole('switch', { name: '允许退款' }),
     save: root.getByRole('button', { name: '保 存' }),
     rows: () => rowsOf(root),
-    action: (row: number, label: '冻结' | '解冻' | '删除') =>
+    action: (row: number, label: '冻结' | '解冻' | '改密' | '删除') =>
       root.locator('tbody tr').nth(row).getByRole('button', { name: label }),
   };
 };

@@ -161,7 +161,8 @@ describe('collection records, refunds and staff', () => {
     await expectFront(page, 'pages/user/staffManagement');
     const staff = staffScreen(page);
     // The list names each account; the demo's sub-account may not refund.
-    await expect.poll(() => staff.rows()).toEqual([['1', '店员 demo01', '13900139000', '', '冻结 删除']]);
+    const actions = expect.stringMatching(/^冻结\s*改密\s*删除$/);
+    await expect.poll(() => staff.rows()).toEqual([['1', '店员 demo01', '13900139000', '', actions]]);
 
     await staff.save.click();
     await expect.poll(() => lastToast(page)).toBe('子账号姓名不能为空');
@@ -172,7 +173,7 @@ describe('collection records, refunds and staff', () => {
     expect(await staff.mayRefund.getAttribute('aria-checked')).toBe('false');
     await staff.mayRefund.click();
     await staff.save.click();
-    await expect.poll(() => lastToast(page)).toBe('成功');
+    await expect.poll(() => lastToast(page)).toBe('子账号已创建');
     await expect
       .poll(async () => (await staff.rows()).map((r) => r[1]))
       .toEqual(['店员 demo01', '小李 li2026']);
@@ -185,7 +186,7 @@ describe('collection records, refunds and staff', () => {
     await expect.poll(() => modal(page).message.textContent()).toBe('确定冻结该账号？');
     await modal(page).root.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => modal(page).root.count()).toBe(0);
-    expect((await staff.rows())[0]![4]).toBe('冻结 删除');
+    expect((await staff.rows())[0]![4]).toEqual(actions);
 
     // Sign out: no question, the login screen alone.
     await backButton(page).click();

@@ -38,8 +38,11 @@ export interface Http {
 export interface SocketHandlers {
   onOpen(): void;
   onError(): void;
-  /** The connection ended: closed by either side, cut, or never opened. Once per connection. */
-  onClose(): void;
+  /**
+   * The connection ended: closed by either side, cut, or never opened. Once per connection; a
+   * close the service sent carries its code and reason.
+   */
+  onClose(code?: number, reason?: string): void;
   onMessage(text: string): void;
 }
 

@@ -46,6 +46,7 @@ export interface Calls {
     shop.CreateSubAccountReply
   >;
   'collection/shopServiceImpl/updateSubAccount': Post<In<typeof shop.updateSubAccount>, null>;
+  'collection/shopServiceImpl/resetSubAccountPassword': Post<In<typeof shop.resetSubAccountPassword>, null>;
 
   'collection/administrationServiceImpl/sendCode': Post<In<typeof admin.sendCode>, admin.SendCodeReply>;
   'collection/administrationServiceImpl/getAppVersionInfo': Post<

@@ -22,6 +22,7 @@ export const shopServiceImpl = {
   subAccountList: call('shopServiceImpl', 'subAccountList'),
   createSubAccount: call('shopServiceImpl', 'createSubAccount'),
   updateSubAccount: call('shopServiceImpl', 'updateSubAccount'),
+  resetSubAccountPassword: call('shopServiceImpl', 'resetSubAccountPassword'),
 } as const;
 
 export const administrationServiceImpl = {

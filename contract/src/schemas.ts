@@ -26,6 +26,7 @@ export const schemas = {
   'collection/shopServiceImpl/subAccountList': shop.subAccountList,
   'collection/shopServiceImpl/createSubAccount': shop.createSubAccount,
   'collection/shopServiceImpl/updateSubAccount': shop.updateSubAccount,
+  'collection/shopServiceImpl/resetSubAccountPassword': shop.resetSubAccountPassword,
   'collection/administrationServiceImpl/sendCode': admin.sendCode,
   'collection/administrationServiceImpl/getAppVersionInfo': admin.getAppVersionInfo,
   'collection/administrationServiceImpl/downloadQR': admin.downloadQR,

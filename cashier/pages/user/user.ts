@@ -4,7 +4,7 @@
 import { OK } from 'contract/envelope';
 import { administrationServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
-import { isSubAccount } from '../../app/loginRecord.ts';
+import { offeredTo } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { backgroundNotices } from '../../flows/backgroundNotices.ts';
 import { linkWarning } from '../../flows/linkReach.ts';
@@ -62,7 +62,7 @@ export default defineScreen((ctx) => {
     shop_id: record.shop_id ?? '',
     userName: record.shop_name ?? '',
     telePhone: record.telephone ?? '',
-    menu: MENU.filter((m) => !(m.ownerOnly && isSubAccount(record))).map((m): MenuEntry => ({
+    menu: offeredTo(record, MENU).map((m): MenuEntry => ({
       label: m.label,
       icon: m.file.startsWith('/') ? m.file : ctx.settings.imageHost + m.file,
       action: m.action,

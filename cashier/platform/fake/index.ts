@@ -213,10 +213,10 @@ export class FakeSocket implements Socket {
     this.open = false;
     this.handlers?.onError();
   }
-  /** The connection ends without an error: the service closed it, or the network cut it. */
-  closed() {
+  /** The connection ends without an error: the service closed it (with its code and reason), or the network cut it. */
+  closed(code?: number, reason?: string) {
     this.open = false;
-    this.handlers?.onClose();
+    this.handlers?.onClose(code, reason);
   }
 }
 

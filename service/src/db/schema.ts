@@ -40,6 +40,17 @@ export interface SessionTable {
   created_at: number;
 }
 
+/** A session someone ended, kept until it would have expired: its reason answers its token. */
+export interface EndedSessionTable {
+  token_hash: string;
+  user_id: string;
+  shop_id: string;
+  /** `SessionEndReason` in `domain/sessions.ts`. */
+  reason: string;
+  ended_at: number;
+  expires_at: number;
+}
+
 export interface AppVersionTable {
   id: string;
   version_number: number;
@@ -452,6 +463,7 @@ export interface Database {
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
+  ended_sessions: EndedSessionTable;
   app_versions: AppVersionTable;
   cert_photos: CertPhotoTable;
   cert_applications: CertApplicationTable;
