@@ -448,6 +448,79 @@ export interface PushSubscriptionTable {
   created_at: number;
 }
 
+/** A wallet's bill of a Beijing day, for one shop or (shop_id '') for all at once. */
+export interface BillFileTable {
+  id: string;
+  channel: string;
+  shop_id: string;
+  /** "YYYY-MM-DD", Beijing time. */
+  bill_date: string;
+  status: 'ready' | 'empty' | 'not_ready' | 'failed';
+  sha256: Generated<string>;
+  /** The bill's bytes, gzip-compressed. */
+  content: Buffer | null;
+  size: Generated<number>;
+  /** Why the bill does not add up to its own summary; '' when it does. */
+  problem: Generated<string>;
+  tries: Generated<number>;
+  last_error: Generated<string>;
+  fetched_at: number | null;
+  updated_at: number;
+}
+
+/** A detail line of a kept bill (see `BillLine` in providers/bills.ts). */
+export interface BillLineTable {
+  id: string;
+  file_id: string;
+  bill_date: string;
+  channel: string;
+  shop_id: string | null;
+  sub_merchant: string;
+  kind: 'pay' | 'refund' | 'revoke';
+  out_trade_no: string;
+  refund_no: string | null;
+  wallet_trade_no: string;
+  wallet_refund_no: string | null;
+  amount_fen: number;
+  fee_milli_fen: number;
+  at: number;
+  state: string;
+  raw: string;
+}
+
+/** A difference between a bill and the records, waiting for a person or closed by one. */
+export interface ReconFindingTable {
+  id: string;
+  kind: string;
+  channel: string;
+  /** '' when no shop of ours is concerned. */
+  shop_id: string;
+  bill_date: string;
+  out_trade_no: string;
+  refund_no: string;
+  bill_line_id: string | null;
+  bill_line: string;
+  wallet_trade_no: string;
+  bill_state: string;
+  record_state: string;
+  bill_amount_fen: number | null;
+  record_amount_fen: number | null;
+  at: number | null;
+  detail: string;
+  opened_at: number;
+  resolved_at: number | null;
+  resolution: 'resolved' | 'dismissed' | null;
+  note: string | null;
+  resolved_by: string | null;
+}
+
+/** A lock held by one instance until a time. */
+export interface ReconLockTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
@@ -479,6 +552,10 @@ export interface Database {
   manual_cases: ManualCaseTable;
   push_keys: PushKeyTable;
   push_subscriptions: PushSubscriptionTable;
+  bill_files: BillFileTable;
+  bill_lines: BillLineTable;
+  recon_findings: ReconFindingTable;
+  recon_locks: ReconLockTable;
 }
 
 export type Shop = Selectable<ShopTable>;
@@ -491,3 +568,4 @@ export type MemberOrder = Selectable<MemberOrderTable>;
 export type Refund = Selectable<RefundTable>;
 export type Shift = Selectable<ShiftTable>;
 export type ManualCase = Selectable<ManualCaseTable>;
+export type ReconFinding = Selectable<ReconFindingTable>;
