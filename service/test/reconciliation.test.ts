@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { Charge, Refund } from '../src/db/schema.ts';
 import type { BillFetch, BillLine, BillSource, BillTarget, ReadBill } from '../src/providers/bills.ts';
@@ -9,6 +10,7 @@ import {
   reconcileDay,
   type ReconParts,
 } from '../src/domain/reconciliation.ts';
+import { releaseLock, takeLock } from '../src/domain/reconcileSchedule.ts';
 import { allRows, build } from './helper.ts';
 import { CREATE, payCode } from './payTools.ts';
 
@@ -484,3 +486,62 @@ describe('the daily reconciliation', () => {
 function t_expectKinds(found: Array<{ kind: string; out_trade_no: string }>, want: Array<[string, string]>) {
   expect(found.map((f) => [f.kind, f.out_trade_no])).toEqual(want);
 }
+
+describe('the reconciliation’s schedule', () => {
+  it('asks for the day before from 10:00 Beijing, hourly while a bill is not in, until the cutoff', async () => {
+    const bills = new FakeBills();
+    const logged: string[] = [];
+    const log = new Writable({
+      write(chunk, _enc, done) {
+        logged.push(String(chunk));
+        done();
+      },
+    });
+    const t = await build({ LOG_LEVEL: 'error' }, { providers: { bills }, logStream: log });
+    const r = t.deps.reconciler!;
+    const tickAt = async (day: string, hms: string) => {
+      t.clock.current = at(day, hms);
+      await r.tick();
+    };
+    await tickAt(NEXT, '09:59:00');
+    expect(bills.asked).toEqual([]);
+    await tickAt(NEXT, '10:00:00');
+    expect(bills.asked).toEqual([`${D} WX`, `${D} ALI`]);
+    // Not in yet: asked again an hour later, not before.
+    bills.set(D, 'ALI', 'empty');
+    await tickAt(NEXT, '10:30:00');
+    expect(bills.asked.length).toBe(2);
+    await tickAt(NEXT, '11:00:00');
+    expect(bills.asked.slice(2)).toEqual([`${D} WX`, `${D} ALI`]);
+    // Still missing at the cutoff: no more asking, one error line.
+    await tickAt(NEXT, '18:00:00');
+    await tickAt(NEXT, '18:30:00');
+    expect(bills.asked.length).toBe(4);
+    const missing = logged.filter((l) => l.includes('still missing at the cutoff'));
+    expect(missing.length).toBe(1);
+    expect(JSON.parse(missing[0]!)).toMatchObject({ level: 50, day: D, channel: 'WX', why: 'Bill Creating' });
+    // The next day's run finds both in and asks no more once done.
+    bills.set(NEXT, 'WX', []);
+    bills.set(NEXT, 'ALI', []);
+    await tickAt('2026-12-25', '10:00:00');
+    await tickAt('2026-12-25', '12:00:00');
+    expect(bills.asked.slice(4)).toEqual([`${NEXT} WX`, `${NEXT} ALI`]);
+  });
+
+  it('runs on one instance at a time, by the lock', async () => {
+    const bills = new FakeBills();
+    const t = await build({}, { providers: { bills } });
+    t.clock.current = at(NEXT, '10:00:00');
+    expect(await takeLock(t.db, t.clock, 'another-instance')).toBe(true);
+    await t.deps.reconciler!.tick();
+    expect(await t.deps.reconciler!.run(D)).toBeNull();
+    expect(bills.asked).toEqual([]);
+    // A holder that died loses the lock once it lapses.
+    t.clock.current = at(NEXT, '10:16:00');
+    await t.deps.reconciler!.tick();
+    expect(bills.asked.length).toBe(2);
+    expect(await takeLock(t.db, t.clock, 'another-instance')).toBe(true);
+    await releaseLock(t.db, 'another-instance');
+    expect((await t.deps.reconciler!.run(D))?.day).toBe(D);
+  });
+});
