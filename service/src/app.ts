@@ -64,7 +64,7 @@ export function compose(setup: Setup, log: HubLog & PushLog & ReconLog): Deps {
   const pushTransport = providers.pushTransport ?? webPushTransport();
   const push = pusher({ db, clock, settings: pushSettingsOf(config), transport: pushTransport, log });
   const payment = providers.payment ?? paymentProviderFor(config, db, clock);
-  const bills = providers.bills;
+  const bills = providers.bills ?? payment.bills;
   return {
     config,
     db,

@@ -497,7 +497,10 @@ describe('the reconciliation’s schedule', () => {
         done();
       },
     });
-    const t = await build({ LOG_LEVEL: 'error' }, { providers: { bills }, logStream: log });
+    const t = await build(
+      { LOG_LEVEL: 'error', RECONCILE_AT: '10:00' },
+      { providers: { bills }, logStream: log },
+    );
     const r = t.deps.reconciler!;
     const tickAt = async (day: string, hms: string) => {
       t.clock.current = at(day, hms);
@@ -530,7 +533,7 @@ describe('the reconciliation’s schedule', () => {
 
   it('runs on one instance at a time, by the lock', async () => {
     const bills = new FakeBills();
-    const t = await build({}, { providers: { bills } });
+    const t = await build({ RECONCILE_AT: '10:00' }, { providers: { bills } });
     t.clock.current = at(NEXT, '10:00:00');
     expect(await takeLock(t.db, t.clock, 'another-instance')).toBe(true);
     await t.deps.reconciler!.tick();
