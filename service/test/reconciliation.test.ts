@@ -487,6 +487,61 @@ function t_expectKinds(found: Array<{ kind: string; out_trade_no: string }>, wan
   expect(found.map((f) => [f.kind, f.out_trade_no])).toEqual(want);
 }
 
+describe('the reconciliation on the 营业报表', () => {
+  const REPORT = 'collection/jhOrderServiceImpl/getDayReport';
+  it('says 账单未出, then 已对账 with the wallets’ totals beside ours, or each difference; a sub-account the status alone', async () => {
+    const h = await history();
+    const staff = await h.shop.staff();
+    const report = async (token = h.shop.token) =>
+      (await h.t.call(REPORT, { shop_id: h.shop.shopId, date: D }, token)).data.reconciliation;
+    expect(await report()).toEqual({ status: 'not_ready', count: 0, wallets: [], differences: [] });
+    h.clean();
+    await h.runBoth();
+    expect(await report()).toEqual({
+      status: 'done',
+      count: 0,
+      wallets: [
+        {
+          pay_state: 'WX',
+          bill: { count: 3, money: '26.50' },
+          bill_refunds: { count: 1, money: '12.50' },
+          bill_fee: '0.08',
+          ours: { count: 3, money: '23.50' },
+          our_refunds: { count: 1, money: '12.50' },
+        },
+        {
+          pay_state: 'ALI',
+          bill: { count: 1, money: '30.00' },
+          bill_refunds: { count: 0, money: '0.00' },
+          bill_fee: '0.18',
+          ours: { count: 1, money: '30.00' },
+          our_refunds: { count: 0, money: '0.00' },
+        },
+      ],
+      differences: [],
+    });
+    h.bills.set(D, 'WX', [...h.wx(), payLine(h.c.failed)]);
+    await h.runBoth();
+    expect(await report()).toMatchObject({
+      status: 'differences',
+      count: 1,
+      differences: [
+        {
+          kind: 'wallet_paid',
+          pay_state: 'WX',
+          refund: false,
+          bill_money: '5.00',
+          our_money: '5.00',
+          our_state: 'fail',
+          time: '13:00',
+          out_trade_no: h.c.failed.out_trade_no,
+        },
+      ],
+    });
+    expect(await report(staff.token)).toEqual({ status: 'differences', count: 1 });
+  });
+});
+
 describe('the reconciliation’s schedule', () => {
   it('asks for the day before from 10:00 Beijing, hourly while a bill is not in, until the cutoff', async () => {
     const bills = new FakeBills();

@@ -10,6 +10,9 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { Transaction } from 'kysely';
+import type { DayReconciliation, ReconDifference, ReconWallet } from 'contract/dayReport';
+import { fenToYuan } from 'contract/money';
+import type { Wallet } from 'contract/wallet';
 import type { Db } from '../db/connect.ts';
 import type { Charge, Database, ReconFinding, Refund } from '../db/schema.ts';
 import type { BillFetch, BillLine, BillSource, BillTarget } from '../providers/bills.ts';
@@ -17,7 +20,7 @@ import type { PayChannel } from '../providers/payment.ts';
 import { COLLECTED_STATES } from './chargeLife.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
-import { daySpan, localDate, nextDate } from './localTime.ts';
+import { daySpan, localDate, localTime, nextDate } from './localTime.ts';
 
 /** The wallets bill by Beijing days, whatever the shop's own zone. */
 export const BILL_ZONE = 'Asia/Shanghai';
@@ -660,3 +663,105 @@ export async function closeFindingsOfTrade(
 
 /** A channel's name in the operator's lines. */
 export const channelName = (c: PayChannel | string) => (c === 'WX' ? 'WeChat' : c === 'ALI' ? 'Alipay' : c);
+
+/** Fen as the wire's yuan; null stays null. */
+const yuanOf = (fen: number | string | null) => (fen === null ? null : fenToYuan(Number(fen)));
+
+/**
+ * How a shop's day stands against the wallets' bills, for its 营业报表: the status and how many
+ * differences are open; the owner also gets each wallet's totals beside ours, and the differences.
+ */
+export async function dayReconciliation(
+  db: Db,
+  shopId: string,
+  day: string,
+  owner: boolean,
+  timeZone: string,
+): Promise<DayReconciliation> {
+  const files = await db
+    .selectFrom('bill_files')
+    .select(['id', 'channel', 'shop_id', 'status', 'problem'])
+    .where('bill_date', '=', day)
+    .where('shop_id', 'in', ['', shopId])
+    .execute();
+  const open = await db
+    .selectFrom('recon_findings')
+    .selectAll()
+    .where('bill_date', '=', day)
+    .where('shop_id', '=', shopId)
+    .where('resolved_at', 'is', null)
+    .orderBy('at')
+    .orderBy('id')
+    .execute();
+  const channels = [...new Set(files.map((f) => f.channel))].sort().reverse();
+  const allIn = channels.length > 0 && channels.every((c) => inBill(fileFor(files, c, shopId)));
+  const status = open.length ? 'differences' : allIn ? 'done' : 'not_ready';
+  if (!owner) return { status, count: open.length };
+
+  const span = daySpan(day, BILL_ZONE);
+  const wallets: ReconWallet[] = [];
+  for (const channel of channels) {
+    const file = fileFor(files, channel, shopId);
+    if (!inBill(file)) continue;
+    const lines = await db
+      .selectFrom('bill_lines')
+      .select(['kind', 'state', 'amount_fen', 'fee_milli_fen'])
+      .where('file_id', '=', file!.id)
+      .where('shop_id', '=', shopId)
+      .execute();
+    const pays = lines.filter((l) => l.kind === 'pay' && l.state !== 'REVOKED');
+    const backs = lines.filter((l) => l.kind === 'refund');
+    const sum = (ls: typeof lines) => ls.reduce((n, l) => n + Number(l.amount_fen), 0);
+    const feeMilli = lines.reduce((n, l) => n + Number(l.fee_milli_fen), 0);
+    const [paid, refunded] = await Promise.all([
+      db
+        .selectFrom('charges')
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('n'),
+          eb.fn.sum<number | string | null>('amount_fen').as('fen'),
+        ])
+        .where('shop_id', '=', shopId)
+        .where('channel', '=', channel)
+        .where('state', 'in', COLLECTED_STATES)
+        .where('created_at', '>=', span.from)
+        .where('created_at', '<', span.to)
+        .executeTakeFirst(),
+      db
+        .selectFrom('refunds')
+        .innerJoin('charges', 'charges.id', 'refunds.charge_id')
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('n'),
+          eb.fn.sum<number | string | null>('refunds.amount_fen').as('fen'),
+        ])
+        .where('refunds.shop_id', '=', shopId)
+        .where('charges.channel', '=', channel)
+        .where('refunds.state', '=', 'succ')
+        .where('refunds.created_at', '>=', span.from)
+        .where('refunds.created_at', '<', span.to)
+        .executeTakeFirst(),
+    ]);
+    const tally = (n: number | string | undefined, fen: number | string | null | undefined) => ({
+      count: Number(n ?? 0),
+      money: fenToYuan(Number(fen ?? 0)),
+    });
+    wallets.push({
+      pay_state: channel as Wallet,
+      bill: tally(pays.length, sum(pays)),
+      bill_refunds: tally(backs.length, sum(backs)),
+      bill_fee: fenToYuan(Math.round(feeMilli / 1000)),
+      ours: tally(paid?.n, paid?.fen),
+      our_refunds: tally(refunded?.n, refunded?.fen),
+    });
+  }
+  const differences: ReconDifference[] = open.map((f) => ({
+    kind: f.kind,
+    pay_state: f.channel as Wallet,
+    refund: f.refund_no !== '',
+    bill_money: yuanOf(f.bill_amount_fen),
+    our_money: yuanOf(f.record_amount_fen),
+    our_state: f.record_state,
+    time: f.at === null ? '' : localTime(Number(f.at), timeZone).slice(11, 16),
+    out_trade_no: f.out_trade_no,
+  }));
+  return { status, count: open.length, wallets, differences };
+}
