@@ -29,6 +29,12 @@ import { setWalletMerchantIds, walletsOf, type WalletMerchantIds } from './domai
 import { publishVersion } from './domain/versions.ts';
 import { OperatorError, Refusal } from './errors.ts';
 import { makeDevCert } from './http/devCert.ts';
+import {
+  clearSandboxBillEdits,
+  editSandboxBill,
+  SANDBOX_BILL_EDITS,
+  type SandboxBillEdit,
+} from './providers/sandboxBill.ts';
 import { listOutbox } from './providers/sms.ts';
 
 type Options = Record<string, string | undefined>;
@@ -372,6 +378,20 @@ const commands: Record<string, Command> = {
         if (e instanceof FindingError) throw new OperatorError(e.message);
         throw e;
       }
+    },
+  },
+  'sandbox-bill': {
+    usage:
+      "sandbox-bill --date YYYY-MM-DD --kind paid-only|drop-refund|amount-off|foreign|clear [--trade <trade no>]   make the day's sandbox bill differ from the records (clear: as they are again)",
+    options: ['date', 'kind', 'trade'],
+    async run(db, o) {
+      const day = required(o, 'date');
+      const kind = required(o, 'kind');
+      if (kind === 'clear')
+        return `${await clearSandboxBillEdits(db, day)} change(s) of the ${day} sandbox bill taken back`;
+      if (!(SANDBOX_BILL_EDITS as readonly string[]).includes(kind))
+        throw new OperatorError(`--kind is one of ${SANDBOX_BILL_EDITS.join(', ')}, clear`);
+      return editSandboxBill(db, systemClock, { day, kind: kind as SandboxBillEdit, trade: o.trade });
     },
   },
   'dev-cert': {

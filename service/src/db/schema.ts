@@ -220,6 +220,10 @@ export interface SandboxTradeTable {
   return_to: Generated<string>;
   /** "stuck-reversal": its reversal is refused for good. */
   scenario: Generated<string>;
+  /** When it was paid; null: not paid (or paid before this was kept). */
+  paid_at: number | null;
+  /** When it was reversed; null: not reversed. */
+  reversed_at: number | null;
 }
 
 export interface MemberTable {
@@ -377,6 +381,21 @@ export interface SandboxRefundTable {
   /** "pending", "succ", "fail". */
   state: string;
   settle_at: number | null;
+  created_at: number;
+  /** When its money went back; null: not (yet). */
+  settled_at: number | null;
+}
+
+/** An operator's change to a day's sandbox bill (`npm run admin -- sandbox-bill`). */
+export interface SandboxBillEditTable {
+  id: string;
+  /** The Beijing day of the bill, YYYY-MM-DD. */
+  bill_date: string;
+  /** "paid-only", "drop-refund", "amount-off", "foreign". */
+  kind: string;
+  channel: string;
+  out_trade_no: Generated<string>;
+  refund_no: Generated<string>;
   created_at: number;
 }
 
@@ -547,6 +566,7 @@ export interface Database {
   collection_totals: CollectionTotalTable;
   refund_totals: RefundTotalTable;
   sandbox_refunds: SandboxRefundTable;
+  sandbox_bill_edits: SandboxBillEditTable;
   shifts: ShiftTable;
   wallet_merchants: WalletMerchantTable;
   manual_cases: ManualCaseTable;
