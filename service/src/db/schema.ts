@@ -474,7 +474,8 @@ export interface BillFileTable {
   shop_id: string;
   /** "YYYY-MM-DD", Beijing time. */
   bill_date: string;
-  status: 'ready' | 'empty' | 'not_ready' | 'failed';
+  /** "missing": still not there at the cutoff, taken as a day without lines. */
+  status: 'ready' | 'empty' | 'not_ready' | 'failed' | 'missing';
   sha256: Generated<string>;
   /** The bill's bytes, gzip-compressed. */
   content: Buffer | null;

@@ -7,7 +7,14 @@ import type { BillSource } from '../providers/bills.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { localTime } from './localTime.ts';
-import { BILL_ZONE, dueDay, reconcileDay, type DayOutcome, type ReconLog } from './reconciliation.ts';
+import {
+  BILL_ZONE,
+  dueDay,
+  giveUpDay,
+  reconcileDay,
+  type DayOutcome,
+  type ReconLog,
+} from './reconciliation.ts';
 
 export interface ScheduleSettings {
   /** "HH:MM" Beijing time: the first try of the day; "off": never by itself. */
@@ -92,7 +99,7 @@ export function reconciler(parts: {
       .select(['channel', 'shop_id', 'status', 'updated_at', 'last_error'])
       .where('bill_date', '=', day)
       .execute();
-    const missing = files.filter((f) => f.status !== 'ready' && f.status !== 'empty');
+    const missing = files.filter((f) => f.status === 'not_ready' || f.status === 'failed');
     if (files.length && !missing.length) return;
     if (hm >= settings.until) {
       if (!told.has(day)) {
@@ -104,6 +111,8 @@ export function reconciler(parts: {
             { day, channel: f.channel, shopId: f.shop_id, why: f.last_error },
             'reconciliation: a bill is still missing at the cutoff',
           );
+        // What is still not there is taken as a day without lines: its paid records become findings.
+        await locked(() => giveUpDay(parts, day));
       }
       return;
     }

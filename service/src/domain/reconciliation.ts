@@ -137,7 +137,7 @@ async function fetchAndKeep(parts: ReconParts, target: BillTarget, day: string):
     }
     if (got.kind === 'notReady' || got.kind === 'failed') {
       // A bill had before stays as it was: a later answer that fails takes nothing away.
-      const had = file.status === 'ready' || file.status === 'empty';
+      const had = file.status === 'ready' || file.status === 'empty' || file.status === 'missing';
       await trx
         .updateTable('bill_files')
         .set((eb) => ({
@@ -259,8 +259,9 @@ function fileFor<F extends { channel: string; shop_id: string }>(
   );
 }
 
+/** A bill that answers for its day: read and adding up, empty, or given up at the cutoff. */
 const inBill = (f: { status: string; problem: string } | undefined) =>
-  !!f && (f.status === 'ready' || f.status === 'empty') && f.problem === '';
+  !!f && (f.status === 'ready' || f.status === 'empty' || f.status === 'missing') && f.problem === '';
 
 const findingKey = (f: Pick<ReconFinding, 'kind' | 'channel' | 'out_trade_no' | 'refund_no' | 'shop_id'>) =>
   `${f.kind} ${f.channel} ${f.shop_id} ${f.out_trade_no} ${f.refund_no}`;
@@ -594,9 +595,26 @@ export async function reconcileDay(parts: ReconParts, day: string, shopId?: stri
   return outcome;
 }
 
-/** Whether every bill of a day is in (read, or empty). */
-export const allIn = (outcome: DayOutcome): boolean =>
-  outcome.bills.length > 0 && outcome.bills.every((b) => b.status === 'ready' || b.status === 'empty');
+/**
+ * At the cutoff: a bill of the day still not there is taken as a day without lines (Alipay
+ * answers a day without trades as it answers a bill not made yet), and the day and the one
+ * before are compared again, so that a paid record no bill has becomes a finding. Answers the
+ * bills given up.
+ */
+export async function giveUpDay(parts: ReconParts, day: string): Promise<number> {
+  const r = await parts.db
+    .updateTable('bill_files')
+    .set({ status: 'missing', updated_at: parts.clock.now() })
+    .where('bill_date', '=', day)
+    .where('status', '=', 'not_ready')
+    .executeTakeFirst();
+  const n = Number(r.numUpdatedRows);
+  if (n) {
+    await matchDay(parts, previousDate(day));
+    await matchDay(parts, day);
+  }
+  return n;
+}
 
 /** The open findings, oldest day first (of one shop, when named). */
 export function openFindings(db: Db, shopId?: string): Promise<ReconFinding[]> {
