@@ -187,7 +187,15 @@ const aliRows: AliBillRow[] = [
     finished: '2026-11-30 23:59:59',
   },
 ];
-const ali = (o: { utf8?: boolean; forgedCrc?: boolean; footerOffFen?: number; noSummary?: boolean } = {}) =>
+const ali = (
+  o: {
+    utf8?: boolean;
+    forgedCrc?: boolean;
+    footerOffFen?: number;
+    noSummary?: boolean;
+    summaryOffFen?: number;
+  } = {},
+) =>
   readBill(
     { channel: 'ALI', bytes: writeAlipayBill(aliRows, { pid: '2088000000000001', day: '20261130', ...o }) },
     () => 'shop-c',
@@ -218,6 +226,8 @@ describe('the Alipay bill', () => {
   it.each([
     ['a forged CRC', () => ali({ forgedCrc: true }), /CRC/],
     ['a footer one fen off', () => ali({ footerOffFen: 1 }), /#交易合计 states 2 lines, 13\.50000/],
+    // Found by its GBK name: the per-store summary is checked too.
+    ['a summary file one fen off', () => ali({ summaryOffFen: 1 }), /合计 states 订单金额（元） 1\.00/],
     [
       'a truncated zip',
       async () => {

@@ -218,7 +218,7 @@ describe('the sandbox bill', () => {
       (lines, before) => {
         const added = lines.filter((l) => l.shopId === null);
         expect(lines.length).toBe(before.length + 1);
-        expect(added).toMatchObject([{ kind: 'pay', subMerchant: '1999999999', amountFen: 100 }]);
+        expect(added).toMatchObject([{ kind: 'pay', subMerchant: '1800000000', amountFen: 100 }]);
       },
     ],
   ])('changed by the operator: %s (%s)', async (kind, channel, check) => {

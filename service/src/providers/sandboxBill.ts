@@ -23,7 +23,7 @@ const MADE_AFTER_MS = DAY_MS + 9 * 3_600_000;
 const SANDBOX_APP_ID = 'wx0000000000sandbox';
 const SANDBOX_MCH_ID = '1900000000';
 /** The sub-merchant of the operator's "foreign" line: no shop's. */
-const FOREIGN_SUB_MCH_ID = '1999999999';
+const FOREIGN_SUB_MCH_ID = '1800000000';
 
 export const SANDBOX_BILL_EDITS = ['paid-only', 'drop-refund', 'amount-off', 'foreign'] as const;
 export type SandboxBillEdit = (typeof SANDBOX_BILL_EDITS)[number];

@@ -81,6 +81,8 @@ export interface AliBillOptions {
   footerOffFen?: number;
   /** Left out of the zip. */
   noSummary?: boolean;
+  /** Added to the summary file's 合计 订单金额: a summary that does not add up. */
+  summaryOffFen?: number;
 }
 
 export function writeAlipayBill(rows: readonly AliBillRow[], o: AliBillOptions): Buffer {
@@ -158,7 +160,7 @@ export function writeAlipayBill(rows: readonly AliBillRow[], o: AliBillOptions):
       '',
       pay.length,
       refunds.length,
-      yuan(total),
+      yuan(total + (o.summaryOffFen ?? 0)),
       yuan(total),
       '0.00',
       '0.00',
