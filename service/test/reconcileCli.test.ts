@@ -7,6 +7,8 @@ import { connect } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createShopWithOwner } from '../src/domain/accounts.ts';
 import { systemClock } from '../src/domain/clock.ts';
+import { localDate } from '../src/domain/localTime.ts';
+import { BILL_ZONE } from '../src/domain/reconciliation.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quenlo-recon-cli-'));
 afterEach(() => {
@@ -144,6 +146,77 @@ describe('the reconciliation at the operator’s command line', () => {
       ['f-2', 'dismissed', 'ops-li', '他行商户，已告知'],
     ]);
     expect((await run('reconcile', '--date', '2026-12-3')).out).toBe('--date is YYYY-MM-DD');
+    await db.destroy();
+  });
+
+  it('reconciles a day of the sandbox on demand and prints what it found', async () => {
+    const file = join(dir, 'recon-run.db');
+    vi.stubEnv('SQLITE_FILE', file);
+    vi.stubEnv('DATABASE_URL', '');
+    vi.stubEnv('PAYMENT_PROVIDER', 'sandbox');
+    const db = connect({ sqliteFile: file });
+    await migrate(db);
+    const { shop } = await createShopWithOwner(db, systemClock, {
+      shopName: '对账店',
+      telephone: '13800009998',
+      ownerName: 'recon-run',
+      password: 'secret-pass',
+      merchantId: 'M600000001',
+    });
+    // A WeChat collection paid three days ago at noon, Beijing: its bill is out.
+    const day = localDate(Date.now() - 3 * 86_400_000, BILL_ZONE);
+    const noon = Date.parse(`${day}T12:00:00+08:00`);
+    const trade = `Q${day.replaceAll('-', '')}12000000000001`;
+    await db
+      .insertInto('charges')
+      .values({
+        id: 'charge-run',
+        out_trade_no: trade,
+        shop_id: shop.id,
+        merchant_id: 'M600000001',
+        channel: 'WX',
+        amount_fen: 1250,
+        body: '',
+        auth_code_hash: 'h-run',
+        create_by: 'recon-run',
+        purpose: 'collection',
+        order_ref: '',
+        state: 'succ',
+        provider_message: '',
+        origin: 'till',
+        next_check_at: 0,
+        created_at: noon,
+        settled_at: noon + 2000,
+      })
+      .execute();
+    await db
+      .insertInto('sandbox_trades')
+      .values({
+        out_trade_no: trade,
+        merchant_id: 'M600000001',
+        channel: 'WX',
+        amount_fen: 1250,
+        state: 'succ',
+        settle_at: noon + 2000,
+        paid_at: noon + 2000,
+        created_at: noon,
+        sheet_token: null,
+      })
+      .execute();
+
+    const clean = await run('reconcile', '--date', day);
+    expect(clean).toEqual({ status: 0, out: 'WeChat bill of all shops: ready\nno findings' });
+    expect((await run('sandbox-bill', '--date', day, '--kind', 'amount-off')).status).toBe(0);
+    const off = await run('reconcile', '--date', day, '--shop', shop.id);
+    expect(off.status).toBe(0);
+    expect(off.out).toMatch(
+      new RegExp(
+        `^WeChat bill of all shops: ready\\n1 finding\\(s\\):\\n\\w+  ${day}  amount  WeChat  shop ${shop.id}  ${trade}  bill 12\\.49 yuan SUCCESS  ours 12\\.50 yuan succ`,
+      ),
+    );
+    expect((await run('findings', '--shop', shop.id)).out).toContain(
+      `amount  WeChat  shop ${shop.id}  ${trade}`,
+    );
     await db.destroy();
   });
 });
