@@ -586,6 +586,32 @@ describe('the reconciliation’s schedule', () => {
     expect(bills.asked.slice(4)).toEqual([`${NEXT} WX`, `${NEXT} ALI`]);
   });
 
+  it('with no bill to ask for, looks hourly and raises nothing at the cutoff', async () => {
+    let looked = 0;
+    const none: BillSource = {
+      targets: async () => (looked++, []),
+      fetch: async () => ({ kind: 'failed', why: 'never asked' }),
+    };
+    const logged: string[] = [];
+    const log = new Writable({
+      write(chunk, _enc, done) {
+        logged.push(String(chunk));
+        done();
+      },
+    });
+    const t = await build(
+      { LOG_LEVEL: 'error', RECONCILE_AT: '10:00' },
+      { providers: { bills: none }, logStream: log },
+    );
+    for (const hms of ['10:00:00', '10:01:00', '10:59:00', '11:00:00', '18:00:00']) {
+      t.clock.current = at(NEXT, hms);
+      await t.deps.reconciler!.tick();
+    }
+    // 10:00 and 11:00 run; at the cutoff the targets are asked once more, to see there were none.
+    expect(looked).toBe(3);
+    expect(logged).toEqual([]);
+  });
+
   it('runs on one instance at a time, by the lock', async () => {
     const bills = new FakeBills();
     const t = await build({ RECONCILE_AT: '10:00' }, { providers: { bills } });

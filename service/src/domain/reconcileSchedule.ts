@@ -78,6 +78,8 @@ export function reconciler(parts: {
   let stopped = false;
   /** The days whose missing bills were told at the cutoff, by this instance. */
   const told = new Set<string>();
+  /** When this instance last ran each recent day. */
+  const tried = new Map<string, number>();
 
   const locked = async <T>(work: () => Promise<T>): Promise<T | null> => {
     if (!(await takeLock(db, clock, holder))) return null;
@@ -104,9 +106,13 @@ export function reconciler(parts: {
     if (hm >= settings.until) {
       if (!told.has(day)) {
         told.add(day);
-        for (const f of missing.length
-          ? missing
-          : [{ channel: '*', shop_id: '', last_error: 'never fetched' }])
+        // None asked at all (the service was down all day): said once, if there was a bill to ask for.
+        const never = files.length
+          ? []
+          : (await parts.bills.targets(day)).length
+            ? [{ channel: '*', shop_id: '', last_error: 'never fetched' }]
+            : [];
+        for (const f of [...missing, ...never])
           log.error(
             { day, channel: f.channel, shopId: f.shop_id, why: f.last_error },
             'reconciliation: a bill is still missing at the cutoff',
@@ -116,9 +122,14 @@ export function reconciler(parts: {
       }
       return;
     }
-    const last = Math.max(0, ...files.map((f) => Number(f.updated_at)));
-    if (files.length && now < last + settings.retryMs) return;
-    await locked(() => reconcileDay(parts, day));
+    // Asked again once the retry time has passed since the last answer (of any instance), or
+    // since this instance's last run when the day has no bill to ask for.
+    const last = Math.max(tried.get(day) ?? 0, ...files.map((f) => Number(f.updated_at)));
+    if (last && now < last + settings.retryMs) return;
+    // Held by another instance: looked at again next minute.
+    if ((await locked(() => reconcileDay(parts, day))) === null) return;
+    tried.set(day, now);
+    if (tried.size > 7) tried.delete(tried.keys().next().value!);
   };
 
   const once = <T>(work: () => Promise<T>): Promise<T> => {
