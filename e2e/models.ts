@@ -283,6 +283,9 @@ export const dayReport = (page: Page) => {
           .allTextContents()
       ).map((t) => t.trim()),
     accounts: () => rowsOf(root.locator('.accounts')),
+    /** The day against the wallets' bills: "已对账", "对账差异 N 笔" or "账单未出", and each difference. */
+    reconciliation: root.locator('.recon-line'),
+    differences: () => root.locator('.differences li').allTextContents(),
     endShift: root.getByRole('button', { name: '交班', exact: true }),
     shiftCard: page.getByRole('article', { name: /^交班报表/ }),
   };

@@ -11,6 +11,8 @@ import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
+import { reconciler } from './domain/reconcileSchedule.ts';
+import type { ReconLog } from './domain/reconciliation.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
@@ -53,7 +55,7 @@ declare module 'fastify' {
  * background notifications the announcer hands paid entries to, and what each kind of charge
  * books as it settles. Member orders are booked here, whatever routes an app registers.
  */
-export function compose(setup: Setup, log: HubLog & PushLog): Deps {
+export function compose(setup: Setup, log: HubLog & PushLog & ReconLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
   const hub = new NotifyHub(db.pool, log, SLICE_MS, feedReader(db, clock));
@@ -61,12 +63,14 @@ export function compose(setup: Setup, log: HubLog & PushLog): Deps {
   hub.onSessionsEnded((shopId, userId) => sessions.forget(shopId, userId));
   const pushTransport = providers.pushTransport ?? webPushTransport();
   const push = pusher({ db, clock, settings: pushSettingsOf(config), transport: pushTransport, log });
+  const payment = providers.payment ?? paymentProviderFor(config, db, clock);
+  const bills = providers.bills ?? payment.bills;
   return {
     config,
     db,
     clock,
     sessions,
-    payment: providers.payment ?? paymentProviderFor(config, db, clock),
+    payment,
     sms,
     pushTransport,
     codes: verificationCodes({
@@ -80,6 +84,19 @@ export function compose(setup: Setup, log: HubLog & PushLog): Deps {
     push,
     settledHooks: SETTLED_HOOKS,
     unpaidHooks: UNPAID_HOOKS,
+    reconciler: bills
+      ? reconciler({
+          db,
+          clock,
+          bills,
+          log,
+          settings: {
+            at: config.RECONCILE_AT,
+            until: config.RECONCILE_UNTIL,
+            retryMs: config.RECONCILE_RETRY_MINUTES * 60_000,
+          },
+        })
+      : null,
   };
 }
 
@@ -133,6 +150,8 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   // Every pending charge and refund is followed until it settles; the sandbox reviews applications.
   const follower = startFollower(deps, app.log);
   app.decorate('chargeFollower', follower);
+  // The day before is reconciled against the wallets' bills once they are out.
+  deps.reconciler?.start();
   const delay = config.CERT_AUTO_APPROVE_MS;
   const stopApproval = delay === 'off' ? null : startSandboxApproval(deps.db, deps.clock, delay, app.log);
   app.decorate('closing', false);
@@ -145,6 +164,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   const beforeSocketsClose = async () => {
     await stopApproval?.();
     await follower.stop();
+    await deps.reconciler?.stop();
     await deps.announcer.idle();
     await deps.hub.delivered();
   };

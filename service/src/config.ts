@@ -69,6 +69,8 @@ export const DEFAULT_PUSH_SERVICE_HOSTS = [
 const ms = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
 const seconds = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
 
+const hourMinute = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time of day, HH:MM');
+
 const port = z.coerce.number().int().min(0).max(65535);
 
 const schema = z
@@ -157,6 +159,13 @@ const schema = z
     CHARGE_TIMEOUT_SECONDS: z.coerce.number().int().min(5).default(60),
     /** The sandbox provider: how long a code ending in 91 waits for its customer's password. */
     SANDBOX_SETTLE_MS: z.coerce.number().int().min(0).default(5000),
+    /**
+     * The daily reconciliation against the wallets' bills: first try (Beijing time, "HH:MM", or
+     * "off"), tried again every so many minutes while a bill is not in, until the cutoff.
+     */
+    RECONCILE_AT: z.union([z.literal('off'), hourMinute]).default('10:00'),
+    RECONCILE_UNTIL: hourMinute.default('18:00'),
+    RECONCILE_RETRY_MINUTES: z.coerce.number().int().min(1).default(60),
 
     /**
      * Background notifications (Web Push): who runs the service, as the push services ask, a

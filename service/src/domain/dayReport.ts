@@ -23,6 +23,7 @@ import { daySpan, localDate, type Span } from './localTime.ts';
 import { fenToYuan } from 'contract/money';
 import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
 import { COLLECTION } from './refunds.ts';
+import { dayReconciliation } from './reconciliation.ts';
 import type { Session } from './sessions.ts';
 
 /** How many, and how many fen. */
@@ -314,9 +315,11 @@ export async function dayReport(
 ): Promise<GetDayReportReply> {
   const date = body.date ?? today(deps);
   const scope = { shopId: session.shopId, span: daySpan(date, deps.config.TIME_ZONE) };
-  const [figures, accounts] = await Promise.all([
+  const owner = session.role === 'owner';
+  const [figures, accounts, reconciliation] = await Promise.all([
     figuresOf(deps.db, scope),
-    accountRows(deps.db, scope, session.role === 'owner' ? undefined : session.userName),
+    accountRows(deps.db, scope, owner ? undefined : session.userName),
+    dayReconciliation(deps.db, session.shopId, date, owner, deps.config.TIME_ZONE),
   ]);
-  return { date, ...reportFigures(figures), accounts };
+  return { date, ...reportFigures(figures), accounts, reconciliation };
 }
