@@ -50,9 +50,10 @@ export interface RequestDeps {
   sessionToken: () => string | undefined;
   /**
    * A reply to a call sent with a session says someone ended it: told with the token sent and
-   * the reply's message. The caller's result then never resolves.
+   * the reply's message. The caller's result then never resolves, unless it answers false (the
+   * phone is ending that session itself): the reply is then the caller's.
    */
-  sessionEnded?: (token: string, message: string) => void;
+  sessionEnded?: (token: string, message: string) => boolean;
 }
 
 const GETS: ReadonlySet<string> = new Set(GET_PATHS);
@@ -101,8 +102,7 @@ export function createRequest({ http, ui, serviceBase, sessionToken, sessionEnde
           const reply = envelopeOf<ReplyOf<P>>(res.body);
           if (!token || !sessionEnded || codeOf(reply) !== SESSION_ENDED) return reply;
           const message = typeof reply.message === 'string' && reply.message ? reply.message : ENDED_TEXT;
-          sessionEnded(token, message);
-          return never<Envelope<ReplyOf<P>>>();
+          return sessionEnded(token, message) ? never<Envelope<ReplyOf<P>>>() : reply;
         },
         () => {
           ui.toast(http.online() ? '系统异常' : NETWORK_DOWN, 3000);

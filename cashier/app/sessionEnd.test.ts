@@ -99,4 +99,24 @@ describe('a session someone ended', () => {
     expect(fake.socket.connects).toHaveLength(2);
     expect(fake.socket.connects[1]).toContain('token=tok-2');
   });
+
+  it('is no news for a session this phone is ending itself, until that is undone', async () => {
+    const { fake, stack, screen, routes } = await signedIn();
+    const { sessionEnd } = appContextFor(fake);
+    const undo = sessionEnd.leaving(SHOP.session_token);
+    fake.http.reply(SHOP_INFO, { code: SESSION_ENDED, message: '登录已失效，请重新登录' });
+    await screen.handlers.info();
+    await stack.settled();
+    expect(fake.ui.modals).toEqual([]);
+    expect(screen.state.replies).toHaveLength(1);
+    expect(routes()).toEqual(['pages/index/index', 'pages/user/user']);
+    // The request that would have ended it did not go through: a later end is told again.
+    undo();
+    fake.http.reply(SHOP_INFO, { code: SESSION_ENDED, message: FROZEN });
+    void screen.handlers.info();
+    await flush();
+    await stack.settled();
+    expect(fake.ui.modals).toEqual([{ content: FROZEN, showCancel: false, answer: 'confirm' }]);
+    expect(routes()).toEqual(['pages/index/login']);
+  });
 });
