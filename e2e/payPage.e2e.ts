@@ -149,4 +149,26 @@ describe('the customer payment page', () => {
     expect(new URL(pay.url()).hash).toBe('#/');
     await customer.close();
   });
+
+  it('lets the customer zoom, says what it is, and fetches nothing that fails, its icon among them', async () => {
+    const link = await shopLinkOverHttp();
+    const customer = await customerPhone();
+    const page = await customer.newPage();
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+    await page.goto(link);
+    await customerPayPage(page).wallets.waitFor();
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\D|$)/);
+    expect(await page.locator('meta[name=description]').getAttribute('content')).toBeTruthy();
+    // The icon the page names, fetched as the browser would.
+    const icon = await page.locator('link[rel=icon]').evaluate((l) => (l as HTMLLinkElement).href);
+    const res = await page.request.get(icon);
+    expect([res.status(), res.headers()['content-type']]).toEqual([200, expect.stringMatching(/^image\//)]);
+    expect(failed).toEqual([]);
+    await customer.close();
+  });
 });

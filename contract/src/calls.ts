@@ -81,6 +81,10 @@ export interface Calls {
   >;
   'collection/jhOrderServiceImpl/getTodaySum': Post<In<typeof day.getTodaySum>, day.GetTodaySumReply>;
   'collection/jhOrderServiceImpl/getDayReport': Post<In<typeof day.getDayReport>, day.GetDayReportReply>;
+  'collection/jhOrderServiceImpl/getDailyTakings': Post<
+    In<typeof day.getDailyTakings>,
+    day.GetDailyTakingsReply
+  >;
   'collection/jhOrderServiceImpl/createShiftEnd': Post<
     In<typeof day.createShiftEnd>,
     day.CreateShiftEndReply

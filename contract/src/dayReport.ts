@@ -155,3 +155,36 @@ export type JhCollectorListRequest = z.input<typeof jhCollectorList>;
 export interface JhCollectorListReply {
   res: ShopAccount[];
 }
+
+/** The longest span of days the takings chart asks for at once. */
+export const TAKINGS_DAYS_MAX = 31;
+
+/** Each day's takings over the last `days` days of the shop's time zone, today the last. */
+export const getDailyTakings = z.object({
+  shop_id: id,
+  days: z.number({ error: '天数有误' }).int('天数有误').min(1, '天数有误').max(TAKINGS_DAYS_MAX, '天数有误'),
+});
+export type GetDailyTakingsRequest = z.input<typeof getDailyTakings>;
+
+/** A wallet's takings of a day: its collections less the refunds of its collections, yuan. */
+export interface WalletTakings {
+  pay_state: Wallet;
+  net_money: string;
+}
+
+/** A day's takings: the collections made that day less the refunds made that day, as the day report counts them. */
+export interface DayTakings {
+  date: string;
+  /** The collections of the day. */
+  count: number;
+  net_money: string;
+  /** WeChat, then Alipay; both always present. */
+  wallets: WalletTakings[];
+}
+
+export interface GetDailyTakingsReply {
+  /** Today in the shop's time zone: the last day. */
+  today: string;
+  /** Oldest first. */
+  days: DayTakings[];
+}

@@ -48,6 +48,7 @@ export const jhOrderServiceImpl = {
   createJhCompanyShop: call('jhOrderServiceImpl', 'createJhCompanyShop'),
   getTodaySum: call('jhOrderServiceImpl', 'getTodaySum'),
   getDayReport: call('jhOrderServiceImpl', 'getDayReport'),
+  getDailyTakings: call('jhOrderServiceImpl', 'getDailyTakings'),
   createShiftEnd: call('jhOrderServiceImpl', 'createShiftEnd'),
   jhShiftLogList: call('jhOrderServiceImpl', 'jhShiftLogList'),
   jhCollectorList: call('jhOrderServiceImpl', 'jhCollectorList'),

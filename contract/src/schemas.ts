@@ -43,6 +43,7 @@ export const schemas = {
   'collection/jhOrderServiceImpl/createJhCompanyShop': jh.createJhCompanyShop,
   'collection/jhOrderServiceImpl/getTodaySum': day.getTodaySum,
   'collection/jhOrderServiceImpl/getDayReport': day.getDayReport,
+  'collection/jhOrderServiceImpl/getDailyTakings': day.getDailyTakings,
   'collection/jhOrderServiceImpl/createShiftEnd': day.createShiftEnd,
   'collection/jhOrderServiceImpl/jhShiftLogList': day.jhShiftLogList,
   'collection/jhOrderServiceImpl/jhCollectorList': day.jhCollectorList,

@@ -1,4 +1,4 @@
-import type { GetDayReportReply, ShiftReport } from 'contract/dayReport';
+import type { DayTakings, GetDayReportReply, ShiftReport } from 'contract/dayReport';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../app/testing.ts';
 import { FakePlatform } from '../../platform/fake/index.ts';
@@ -8,6 +8,22 @@ import dayReport, { differenceText, reconView, SHIFT_END_QUESTION } from './dayR
 const ROUTE = 'pages/user/dayReport';
 const REPORT = 'collection/jhOrderServiceImpl/getDayReport';
 const SHIFT_END = 'collection/jhOrderServiceImpl/createShiftEnd';
+const TAKINGS = 'collection/jhOrderServiceImpl/getDailyTakings';
+
+/** A day's takings: `wx` yuan on WeChat, nothing on Alipay. */
+const takingsOf = (date: string, wx: string, count = 1): DayTakings => ({
+  date,
+  count,
+  net_money: wx,
+  wallets: [
+    { pay_state: 'WX', net_money: wx },
+    { pay_state: 'ALI', net_money: '0.00' },
+  ],
+});
+/** The 30 days to December 23rd, a yuan each. */
+const MONTH = Array.from({ length: 30 }, (_, i) =>
+  takingsOf(new Date(Date.UTC(2026, 11, 23 - (29 - i))).toISOString().slice(0, 10), '1.00'),
+);
 
 const tally = (count: number, money: string) => ({ count, money });
 const zero = tally(0, '0.00');
@@ -55,6 +71,10 @@ async function open(fake = new FakePlatform()) {
   fake.http.reply(REPORT, (data: { date?: string }) => ({
     code: '200',
     data: report(data.date ?? '2026-12-23'),
+  }));
+  fake.http.reply(TAKINGS, (data: { days: number }) => ({
+    code: '200',
+    data: { today: '2026-12-23', days: MONTH.slice(-data.days) },
   }));
   return mount(dayReport, { route: ROUTE, fake });
 }
@@ -228,6 +248,92 @@ describe('the day against the wallets’ bills', () => {
       wallets: [],
       differences: [],
     });
+  });
+});
+
+describe('the chart of the last days', () => {
+  /** Today's height on the chart, in steps of its axis. */
+  const todayHeight = (chart: { bars: { segments: { height: number }[] }[]; ticks: unknown[] } | null) =>
+    chart!.bars[chart!.bars.length - 1]!.segments.reduce((h, s) => h + s.height, 0) *
+    (chart!.ticks.length - 1);
+
+  it('comes with the report: the month in one call, a week shown, the month on asking', async () => {
+    const { fake, state, handlers } = await open();
+    expect(fake.http.to(TAKINGS)).toEqual([{ shop_id: 'shop-1', days: 30 }]);
+    expect(state.chart!.bars.map((b) => b.key)).toEqual(MONTH.slice(-7).map((d) => d.date));
+    expect(state.chart!.bars[6]!.label).toBe('今天');
+    handlers.pickSpan(30);
+    expect(state.chart!.bars).toHaveLength(30);
+    handlers.pickSpan(7);
+    expect(state.chart!.bars).toHaveLength(7);
+    expect(fake.http.to(TAKINGS)).toHaveLength(1);
+  });
+
+  it('opens the day of a bar tapped', async () => {
+    const { fake, state, handlers } = await open();
+    handlers.pickBar('2026-12-20');
+    await flush();
+    expect(fake.http.to(REPORT).slice(1)).toEqual([{ shop_id: 'shop-1', date: '2026-12-20' }]);
+    expect(state.date).toBe('2026-12-20');
+    // The day already shown is not asked again.
+    handlers.pickBar('2026-12-20');
+    await flush();
+    expect(fake.http.to(REPORT)).toHaveLength(2);
+  });
+
+  it('grows today’s bar with each collection heard, and today’s report with it, until the screen leaves', async () => {
+    const { fake, state, ctx, unload } = await open();
+    await ctx.channel.checkOpenSocket('user');
+    fake.socket.opened();
+    const before = todayHeight(state.chart);
+    fake.http.replyOnce(TAKINGS, {
+      code: '200',
+      data: { today: '2026-12-23', days: [takingsOf('2026-12-23', '4.00', 2)] },
+    });
+    const frame = (seq: number) =>
+      JSON.stringify({ text: '微信收款3.00元', OutTradeNo: `Q${seq}`, seq, money: '3.00', caughtUp: false });
+    fake.socket.receive(frame(1));
+    await flush();
+    expect(fake.http.to(TAKINGS).slice(1)).toEqual([{ shop_id: 'shop-1', days: 1 }]);
+    expect(state.takings).toHaveLength(30);
+    expect(state.takings[29]).toEqual(takingsOf('2026-12-23', '4.00', 2));
+    expect(todayHeight(state.chart)).toBeGreaterThan(before);
+    expect(state.chart!.bars[6]!.title).toBe('今天 净收款 ¥4.00，2笔（微信 ¥4，支付宝 ¥0）');
+    // The report of today, shown, is read again; one of another day would not be.
+    expect(fake.http.to(REPORT)).toHaveLength(2);
+
+    // Past midnight the new day comes in as today's bar, the oldest let go.
+    fake.http.replyOnce(TAKINGS, {
+      code: '200',
+      data: { today: '2026-12-24', days: [takingsOf('2026-12-24', '3.00')] },
+    });
+    fake.socket.receive(frame(2));
+    await flush();
+    expect(state.takings).toHaveLength(30);
+    expect(state.chart!.bars.map((b) => [b.key, b.label]).slice(-2)).toEqual([
+      ['2026-12-23', '12/23'],
+      ['2026-12-24', '今天'],
+    ]);
+
+    unload();
+    fake.socket.receive(frame(3));
+    await flush();
+    expect(fake.http.to(TAKINGS)).toHaveLength(3);
+  });
+
+  it('keeps the chart it had when the takings are refused, and says nothing of it', async () => {
+    const fake = new FakePlatform();
+    fake.http.replyOnce(TAKINGS, { code: '9999', message: '系统繁忙' });
+    const { state, screen } = await open(fake);
+    expect(state.chart).toBeNull();
+    screen.onShow?.();
+    await flush();
+    expect(state.chart!.bars).toHaveLength(7);
+    fake.http.replyOnce(TAKINGS, { code: '9999', message: '系统繁忙' });
+    screen.onShow?.();
+    await flush();
+    expect(state.chart!.bars).toHaveLength(7);
+    expect(fake.ui.texts).toEqual([]);
   });
 });
 

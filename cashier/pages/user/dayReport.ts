@@ -1,9 +1,13 @@
 // The day report ("营业报表"): one day of the shop in its figures (today unless another day is
 // picked), a row per account (a sub-account is given its own), and the end of the signed-in
-// account's shift, whose saved report is shown at once and listed with the others.
-import type { DayReconciliation, ReconDifference, Tally } from 'contract/dayReport';
+// account's shift, whose saved report is shown at once and listed with the others. Above it, the
+// last 7 or 30 days as a chart, from one call for the month; today's bar grows with each
+// collection the notification channel hears, and a tap on a bar opens that day's report. For a
+// day whose bills are in, how it stands against the wallets' bills.
+import type { DayReconciliation, DayTakings, ReconDifference, Tally } from 'contract/dayReport';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { Wallet } from 'contract/wallet';
+import { isOk } from '../../app/envelope.ts';
 import { defineScreen } from '../../app/screen.ts';
 import {
   accountRows,
@@ -13,6 +17,14 @@ import {
   type FigureRow,
   type ShiftCard,
 } from '../../flows/dayFigures.ts';
+import {
+  chartOf,
+  dayBars,
+  LONGEST_SPAN,
+  withDay,
+  type ChartModel,
+  type ChartSpan,
+} from '../../flows/takingsChart.ts';
 
 /** A "YYYY-MM-DD" date as the picker's year, month and day. */
 export const dateParts = (date: string): [number, number, number] => {
@@ -140,7 +152,42 @@ export default defineScreen((ctx) => {
     shift: null as ShiftCard | null,
     /** A shift end is on its way: the button waits. */
     ending: false,
+    /** The last days' takings, oldest first; the chart shows the end of them. */
+    takings: [] as DayTakings[],
+    span: 7 as ChartSpan,
+    /** Null until the takings arrived. */
+    chart: null as ChartModel | null,
+    /** The shop's today as the takings last said: past midnight, the new day is today's bar. */
+    takingsToday: '',
   });
+  /** Stops the chart following the channel when the screen leaves. */
+  let stopListening = () => {};
+
+  function redraw() {
+    state.chart = state.takings.length
+      ? chartOf(dayBars(state.takings, state.takingsToday, state.span))
+      : null;
+  }
+
+  /** The last `days` days' takings: the month when the screen shows, today as collections come in. */
+  async function loadTakings(days: number) {
+    const reply = await ctx.request(jhOrderServiceImpl.getDailyTakings, {
+      shop_id: ctx.login.read().shop_id,
+      days,
+    });
+    // The report's own call says what went wrong; the chart keeps what it had.
+    if (!isOk(reply) || !reply.data) return;
+    const { days: got, today } = reply.data;
+    state.takings = got.length === 1 ? withDay(state.takings, got[0]!) : got;
+    state.takingsToday = today;
+    redraw();
+  }
+
+  /** A collection heard: today's bar, and today's report when it is the one shown. */
+  function heard() {
+    void loadTakings(1);
+    if (state.date && state.date === state.today) void load(state.date);
+  }
 
   /** The report of a day, or of today (the shop's) when none is named. */
   async function load(date?: string) {
@@ -174,10 +221,25 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    onLoad() {
+      stopListening = ctx.channel.listen(heard);
+    },
     onShow() {
       void load(state.date || undefined);
+      void loadTakings(LONGEST_SPAN);
+    },
+    onUnload() {
+      stopListening();
     },
     handlers: {
+      pickSpan(span: ChartSpan) {
+        state.span = span;
+        redraw();
+      },
+      /** A bar tapped: its day's report. */
+      pickBar(date: string) {
+        if (date !== state.date) void load(date);
+      },
       openPicker() {
         state.picking = true;
       },

@@ -1,6 +1,6 @@
 import type { ShiftReport } from 'contract/dayReport';
 import { describe, expect, it } from 'vitest';
-import { flush, mount } from '../../app/testing.ts';
+import { flush, mount, SHOP } from '../../app/testing.ts';
 import { FakePlatform } from '../../platform/fake/index.ts';
 import shiftRecord, { SHIFT_PAGE_SIZE } from './shiftRecord.ts';
 
@@ -63,5 +63,35 @@ describe('the shift records', () => {
     expect(fake.ui.texts).toEqual(['登录已失效，请重新登录']);
     expect(fake.http.to(LIST)).toHaveLength(1);
     expect(state).toMatchObject({ finished: true, list: [] });
+  });
+
+  it.each([
+    ['the owner sees the latest shifts as bars, the oldest on the left', SHOP, ['S3', 'S4', 'S5']],
+    ['a sub-account sees its list without the chart', { ...SHOP, sub_account: true }, null],
+  ])('%s', async (_, login, firstBars) => {
+    const fake = new FakePlatform();
+    const all = Array.from({ length: 12 }, (_, i) => shift(12 - i));
+    fake.http.reply(LIST, (data: { pageNum: number; pageSize: number }) => ({
+      code: '200',
+      data: { res: all.slice((data.pageNum - 1) * data.pageSize, data.pageNum * data.pageSize), total: 12 },
+    }));
+    const { state, handlers } = await mount(shiftRecord, { route: 'pages/user/shiftRecord', fake, login });
+    await flush();
+    expect(state.chart?.bars.slice(0, 3).map((b) => b.key) ?? null).toEqual(firstBars);
+    if (!state.chart) return;
+    // The latest page's shifts, S12 the last; more pages scrolled in leave the chart as it was.
+    expect(state.chart.bars).toHaveLength(10);
+    expect(state.chart.bars[9]).toMatchObject({ key: 'S12', label: '12:00' });
+    handlers.loadMore();
+    await flush();
+    expect(state.list).toHaveLength(12);
+    expect(state.chart.bars.map((b) => b.key)).toEqual(
+      all
+        .slice(0, 10)
+        .map((r) => r.id)
+        .reverse(),
+    );
+    handlers.pickShift('S9');
+    expect(state.picked).toBe('S9');
   });
 });

@@ -7,6 +7,7 @@ import * as records from '../domain/records.ts';
 import * as refunds from '../domain/refunds.ts';
 import { mayRefund } from '../domain/staff.ts';
 import * as shifts from '../domain/shifts.ts';
+import { dailyTakings } from '../domain/takings.ts';
 import { signedIn } from './call.ts';
 
 export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
@@ -31,6 +32,8 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   // The shop's day: today's takings, the day report, shift ends, and the records' collectors.
   signedIn(app, deps, paths.getTodaySum, (_body, { session }) => dayReport.todaySum(deps, session));
   signedIn(app, deps, paths.getDayReport, (body, { session }) => dayReport.dayReport(deps, session, body));
+  // Every account of the shop sees its takings by day, as the day report's figures.
+  signedIn(app, deps, paths.getDailyTakings, (body, { session }) => dailyTakings(deps, session, body));
   signedIn(app, deps, paths.createShiftEnd, (_body, { session }) => shifts.endShift(deps, session));
   signedIn(app, deps, paths.jhShiftLogList, (body, { session }) => shifts.listShifts(deps, session, body));
   signedIn(app, deps, paths.jhCollectorList, async (_body, { session }) => ({
