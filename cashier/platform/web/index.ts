@@ -1,7 +1,7 @@
 // The browser as the phone: one file per facility. The speech, the scanner and the album come in
 // a chunk of their own, which the first screen does not wait for: it is fetched once that screen
 // is drawn (so that speech hears the first touch), or when one of them is first used.
-import type { Album, Platform, Scanner, Speech } from '../platform.ts';
+import type { Album, Platform, Printer, Scanner, Speech, Storage } from '../platform.ts';
 import { webHttp } from './http.ts';
 import { webImages } from './images.ts';
 import { afterNextFrame, loadOnce } from './later.ts';
@@ -39,14 +39,42 @@ function laterDevices(): { speech: Speech; scanner: Scanner; album: Album } {
   };
 }
 
-export function webPlatform(): Platform {
+/** The receipt printer, loaded on first use: the first screen never prints. */
+function laterPrinter(storage: Storage): Printer {
+  const listeners: (() => void)[] = [];
+  const loaded = loadOnce(() =>
+    import('./printer.ts').then((m) => {
+      const p = m.webPrinter(storage);
+      p.onDisconnected(() => listeners.forEach((l) => l()));
+      return p;
+    }),
+  );
   return {
-    storage: webStorage(),
+    transports: () => loaded().then((p) => p.transports()),
+    connect: (transport) => loaded().then((p) => p.connect(transport)),
+    reconnect: () => loaded().then((p) => p.reconnect()),
+    current: () => loaded().then((p) => p.current()),
+    print: (bytes) =>
+      loaded().then(
+        (p) => p.print(bytes),
+        () => 'notConnected' as const,
+      ),
+    forget: () => loaded().then((p) => p.forget()),
+    // Nothing is connected before the module has loaded, so nothing to hear before.
+    onDisconnected: (listener) => void listeners.push(listener),
+  };
+}
+
+export function webPlatform(): Platform {
+  const storage = webStorage();
+  return {
+    storage,
     http: webHttp,
     ui: webUi,
     runtime: webRuntime(),
     wakeLock: webWakeLock(),
     push: webPush(),
+    printer: laterPrinter(storage),
     timers: webTimers,
     console: { log: (...parts) => console.log(...parts) },
     socket: webSocket(),
