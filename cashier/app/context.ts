@@ -1,3 +1,4 @@
+import { printCustomerPayments } from '../flows/receiptPrinting.ts';
 import type { Platform } from '../platform/platform.ts';
 import { checks } from './envelope.ts';
 import { loginStore } from './loginRecord.ts';
@@ -7,8 +8,8 @@ import type { AppContext } from './screen.ts';
 import { createScreenAwake, type ScreenAwake } from './screenAwake.ts';
 import type { Settings } from './settings.ts';
 
-// One notification channel and one keeper of the screen per device, however many contexts are
-// made over it.
+// One notification channel, one keeper of the screen and one printer of the customer page's
+// receipts per device, however many contexts are made over it.
 const channels = new WeakMap<Platform, NotifyChannel>();
 const keepers = new WeakMap<Platform, ScreenAwake>();
 
@@ -30,6 +31,7 @@ export function createAppContext(
     sessionToken: () => login.read().session_token,
   });
   let channel = channels.get(platform);
+  const firstContext = !channel;
   if (!channel) {
     channel = createNotifyChannel({ platform, settings, login, observe });
     channels.set(platform, channel);
@@ -39,7 +41,7 @@ export function createAppContext(
     awake = createScreenAwake(platform);
     keepers.set(platform, awake);
   }
-  return {
+  const ctx: AppContext = {
     platform,
     settings,
     request,
@@ -49,4 +51,7 @@ export function createAppContext(
     channel,
     awake,
   };
+  // The customer page's payments print here as they are heard, whatever screen is open.
+  if (firstContext) printCustomerPayments(ctx);
+  return ctx;
 }

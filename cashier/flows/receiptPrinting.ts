@@ -2,9 +2,13 @@
 // with its plain message when no printer is there, and the automatic receipt after a collection,
 // a refund or a member's recharge, printed once per trade. The layout and the encoder load on
 // the first print or preview.
+import { codeOf, OK } from 'contract/envelope';
+import { jhOrderServiceImpl } from 'contract/paths';
+import type { Wallet } from 'contract/wallet';
 import type { AppContext } from '../app/screen.ts';
-import type { Storage } from '../platform/platform.ts';
-import type { Paper, Receipt, ReceiptLine } from './receipts/layout.ts';
+import type { PrintOutcome, Storage } from '../platform/platform.ts';
+import type { Paper, Receipt } from './receipts/layout.ts';
+import type { Preview } from './receipts/preview.ts';
 
 export const NOT_CONNECTED_TEXT = '未连接打印机';
 export const DISCONNECTED_TEXT = '打印机已断开，请重新连接';
@@ -32,21 +36,15 @@ export function savePrintSettings(storage: Storage, settings: PrintSettings): vo
 
 const loadReceipts = () => import('./receipts/index.ts');
 
-/** The lines of the receipt as it prints on the paper: what the preview shows. */
-export async function receiptLines(receipt: Receipt, paper: Paper): Promise<ReceiptLine[]> {
-  return (await loadReceipts()).receiptOf(receipt, paper).lines;
-}
-
 type PrintCtx = Pick<AppContext, 'platform'>;
 
-/** Prints one receipt on this phone's paper; answers whether it was sent, saying why not. */
-export async function printReceipt(ctx: PrintCtx, receipt: Receipt): Promise<boolean> {
+/** Prints one receipt on this phone's paper; answers how it ended, having said why when not sent. */
+export async function printReceipt(ctx: PrintCtx, receipt: Receipt): Promise<PrintOutcome> {
   const { storage, printer, ui } = ctx.platform;
   const { bytes } = (await loadReceipts()).receiptOf(receipt, readPrintSettings(storage).paper);
   const outcome = await printer.print(bytes);
-  if (outcome === 'printed') return true;
-  ui.toast(PRINT_FAILED_TEXTS[outcome], 2500);
-  return false;
+  if (outcome !== 'printed') ui.toast(PRINT_FAILED_TEXTS[outcome], 2500);
+  return outcome;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -66,13 +64,56 @@ const REMEMBERED = 200;
  * The receipt after a paid collection, a refund or a recharge, when "自动打印" is on; each trade
  * once (its kind and number), however often it is reported.
  */
-export function autoPrint(ctx: PrintCtx, receipt: Receipt): Promise<boolean> {
-  if (!readPrintSettings(ctx.platform.storage).auto) return Promise.resolve(false);
+export async function autoPrint(ctx: PrintCtx, receipt: Receipt): Promise<boolean> {
+  if (!readPrintSettings(ctx.platform.storage).auto) return false;
   const key = `${receipt.kind}:${receipt.refundNo || receipt.tradeNo}`;
   const seen = printed.get(ctx.platform) ?? [];
   printed.set(ctx.platform, seen);
-  if (seen.includes(key)) return Promise.resolve(false);
+  if (seen.includes(key)) return false;
   seen.push(key);
   if (seen.length > REMEMBERED) seen.shift();
-  return printReceipt(ctx, receipt);
+  return (await printReceipt(ctx, receipt)) === 'printed';
+}
+
+/** The receipt as it prints on the paper, for the screen. */
+export async function receiptPreview(receipt: Receipt, paper: Paper): Promise<Preview> {
+  const [{ receiptOf }, { previewOf }] = await Promise.all([loadReceipts(), import('./receipts/preview.ts')]);
+  return previewOf(receiptOf(receipt, paper).lines, paper);
+}
+
+/** Who collected a payment made on the customer's payment page, as the records name it. */
+export const CUSTOMER_COLLECTOR = '顾客扫码';
+
+const isWallet = (v: unknown): v is Wallet => v === 'WX' || v === 'ALI';
+
+/**
+ * The receipts of payments made on the customer's payment page, which this phone hears as
+ * announcements (its own collections print when their follow-up ends): each trade heard is looked
+ * up, and a customer's paid one printed, while "自动打印" is on. Stops when the returned function runs.
+ */
+export function printCustomerPayments(ctx: AppContext): () => void {
+  async function printOne(tradeNo: string, money: string) {
+    const record = ctx.login.read();
+    const reply = await ctx.request(
+      jhOrderServiceImpl.getPayQuery,
+      { shop_id: record.shop_id, OutTradeNo: tradeNo },
+      { onNoReply: () => {} },
+    );
+    const data = codeOf(reply) === OK ? reply.data : undefined;
+    if (!data || data.TradeStatus !== 'succ' || data.customer !== true) return;
+    await autoPrint(ctx, {
+      shopName: record.shop_name ?? '',
+      kind: 'collection',
+      amount: money,
+      wallet: isWallet(data.pay_state) ? data.pay_state : '',
+      tradeNo,
+      walletTradeNo: data.wallet_trade_no ?? '',
+      time: receiptTime(ctx.platform.timers.now()),
+      collector: CUSTOMER_COLLECTOR,
+    });
+  }
+  return ctx.channel.listen((event, trades) => {
+    if (event !== 'heard' || !readPrintSettings(ctx.platform.storage).auto) return;
+    for (const t of trades) if (t.money !== undefined) void printOne(t.tradeNo, t.money);
+  });
 }

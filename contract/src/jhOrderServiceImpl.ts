@@ -51,6 +51,11 @@ export type GetPayQueryRequest = z.input<typeof getPayQuery>;
 export interface GetPayQueryReply {
   OutTradeNo: string;
   TradeStatus: TradeStatus;
+  /** What a receipt shows: the wallet's own trade number ('' until paid), the wallet, and
+   * whether the customer paid on the payment page rather than at a till. */
+  wallet_trade_no?: string;
+  pay_state?: string;
+  customer?: boolean;
 }
 
 /** One scanned collection, or one refund, as the record screens list them. */

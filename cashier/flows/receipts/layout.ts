@@ -24,9 +24,9 @@ export interface Receipt {
   kind: ReceiptKind;
   /** Yuan, two decimals. */
   amount: string;
-  /** The wallet paid with (refunded to), or '' when not known. */
-  wallet: Wallet | '';
-  /** Our trade number of the collection (of the one refunded, for a refund). */
+  /** The wallet paid with (refunded to), cash (a member's order), or '' when not known. */
+  wallet: Wallet | 'cash' | '';
+  /** Our trade number of the collection (of the one refunded, for a refund); '' for cash. */
   tradeNo: string;
   /** The wallet's own trade number; '' when not known yet. */
   walletTradeNo: string;
@@ -45,9 +45,10 @@ export type ReceiptLine =
   /** A line of text, padded; `wide` prints at double width and height (half the columns). */
   { kind: 'text'; text: string; wide?: boolean } | { kind: 'rule' } | { kind: 'qr'; data: string };
 
-export const WALLET_LABELS: Record<Wallet, { name: string; tradeNo: string }> = {
+export const WALLET_LABELS: Record<Wallet | 'cash', { name: string; tradeNo: string }> = {
   WX: { name: '微信支付', tradeNo: '微信支付单号' },
   ALI: { name: '支付宝', tradeNo: '支付宝交易号' },
+  cash: { name: '现金', tradeNo: '' },
 };
 
 /**
@@ -111,7 +112,7 @@ export function layoutReceipt(receipt: Receipt, paper: Paper): ReceiptLine[] {
   const refund = receipt.kind === 'refund';
   rows.push([refund ? '退款金额：' : '金额：', `￥${receipt.amount}`]);
   rows.push([refund ? '退回：' : '支付方式：', wallet?.name ?? '']);
-  rows.push(['交易单号：', receipt.tradeNo]);
+  if (receipt.tradeNo) rows.push(['交易单号：', receipt.tradeNo]);
   if (receipt.walletTradeNo) rows.push([`${wallet?.tradeNo ?? '支付单号'}：`, receipt.walletTradeNo]);
   if (receipt.refundNo) rows.push(['退款单号：', receipt.refundNo]);
   rows.push(['时间：', receipt.time]);
@@ -127,6 +128,6 @@ export function layoutReceipt(receipt: Receipt, paper: Paper): ReceiptLine[] {
     { kind: 'rule' },
     ...rows.flatMap(([label, value]) => pair(label, p(value), width).map(text)),
     { kind: 'rule' },
-    { kind: 'qr', data: p(receipt.tradeNo) },
+    ...(receipt.tradeNo ? [{ kind: 'qr', data: p(receipt.tradeNo) } as const] : []),
   ];
 }

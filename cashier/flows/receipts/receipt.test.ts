@@ -134,9 +134,36 @@ describe('a receipt as printer bytes, read back by the rules of the commands', (
         '------------------------------------------------',
       ],
     },
+    {
+      name: 'a member registered in cash: no trade number, no QR code',
+      paper: 58,
+      receipt: {
+        ...paid,
+        kind: 'recharge',
+        amount: '200.00',
+        wallet: 'cash',
+        tradeNo: '',
+        walletTradeNo: '',
+        member: { card: 'NO.000123', balance: '200.00' },
+      },
+      wide: 2,
+      lines: [
+        '   小王便利店',
+        '    会员充值',
+        '--------------------------------',
+        '金额：                  ￥200.00',
+        '支付方式：                  现金',
+        '时间：       2025-01-01 12:30:05',
+        '收款员：                    张三',
+        '会员卡号：             NO.000123',
+        '当前余额：              ￥200.00',
+        '--------------------------------',
+      ],
+    },
   ];
 
   test.each(cases)('$name', ({ paper, receipt, lines, wide }) => {
+    const qr = receipt.tradeNo ? [{ data: receipt.tradeNo, size: 6, level: 'M', centred: true }] : [];
     const got = read(receipt, paper);
     expect(got.reset).toBe(true);
     const printed = got.lines.filter((l) => l.text !== '');
@@ -148,7 +175,7 @@ describe('a receipt as printer bytes, read back by the rules of the commands', (
       COLUMNS[paper],
       COLUMNS[paper],
     ]);
-    expect(got.qr).toEqual([{ data: receipt.tradeNo, size: 6, level: 'M', centred: true }]);
+    expect(got.qr).toEqual(qr);
     expect(got.cuts).toBe(1);
   });
 });

@@ -4,6 +4,7 @@ import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import { pageFlags, pagedList } from '../../flows/pagedList.ts';
+import { receiptReprint, reprintState } from '../../flows/receiptReprint.ts';
 import { collectionStateText } from '../../flows/recordCsv.ts';
 
 /** Rows per page, sent as text as the screen always has. */
@@ -14,7 +15,10 @@ export default defineScreen((ctx) => {
     collectionList: [] as SweptLog[],
     ...pageFlags(),
     stateArray: ['sqtk', 'sqtk'],
+    /** "打印小票": the receipt printed again, shown. */
+    reprint: reprintState(),
   });
+  const reprint = receiptReprint(ctx, state.reprint);
 
   const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
     const reply = await ctx.request(jhOrderServiceImpl.jhSweptLogList, {
@@ -40,6 +44,9 @@ export default defineScreen((ctx) => {
       loadMore: () => void pager.more(),
       /** Where a refund is: "退款中" until the wallet settled it, then "已退款". */
       stateOf: (row: SweptLog) => collectionStateText(row),
+      /** "打印小票" on a refund that went through: printed again, marked "补打", and shown. */
+      printReceipt: (row: SweptLog) => void reprint.print(row, 'refund'),
+      closeReprint: () => reprint.close(),
     },
   };
 });
