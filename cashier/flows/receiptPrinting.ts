@@ -5,6 +5,7 @@
 import { codeOf, OK } from 'contract/envelope';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { Wallet } from 'contract/wallet';
+import type { LoginRecord } from '../app/loginRecord.ts';
 import type { AppContext } from '../app/screen.ts';
 import type { PrintOutcome, Storage } from '../platform/platform.ts';
 import type { Paper, Receipt } from './receipts/layout.ts';
@@ -54,6 +55,20 @@ export function receiptTime(ms: number): string {
   const d = new Date(ms);
   const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   return `${date} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** The test page: a receipt of this shop as a collection prints, by whoever is signed in. */
+export function testPageReceipt(record: LoginRecord, now: number): Receipt {
+  return {
+    shopName: record.shop_name || '测试门店',
+    kind: 'collection',
+    amount: '0.01',
+    wallet: 'WX',
+    tradeNo: 'TEST00000000000000001',
+    walletTradeNo: '',
+    time: receiptTime(now),
+    collector: record.user_name ?? '',
+  };
 }
 
 /** Trades printed automatically, per phone: a collection heard twice prints once. */

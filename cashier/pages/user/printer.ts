@@ -9,10 +9,10 @@ import {
   printReceipt,
   readPrintSettings,
   receiptPreview,
-  receiptTime,
   savePrintSettings,
+  testPageReceipt,
 } from '../../flows/receiptPrinting.ts';
-import type { Paper, Receipt } from '../../flows/receipts/layout.ts';
+import type { Paper } from '../../flows/receipts/layout.ts';
 import type { Preview } from '../../flows/receipts/preview.ts';
 import type { PrinterInfo, PrinterTransport } from '../../platform/platform.ts';
 
@@ -43,20 +43,7 @@ export default defineScreen((ctx) => {
   });
   let open = true;
 
-  /** The test page: a receipt of this shop as a collection would print, with the paper chosen. */
-  function testReceipt(): Receipt {
-    const record = ctx.login.read();
-    return {
-      shopName: record.shop_name || '测试门店',
-      kind: 'collection',
-      amount: '0.01',
-      wallet: 'WX',
-      tradeNo: 'TEST00000000000000001',
-      walletTradeNo: '',
-      time: receiptTime(timers.now()),
-      collector: record.user_name ?? '',
-    };
-  }
+  const testReceipt = () => testPageReceipt(ctx.login.read(), timers.now());
 
   async function showPreview() {
     const preview = await receiptPreview(testReceipt(), state.paper);
