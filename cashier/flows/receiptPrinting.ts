@@ -13,7 +13,10 @@ import type { Preview } from './receipts/preview.ts';
 
 export const NOT_CONNECTED_TEXT = '未连接打印机';
 export const DISCONNECTED_TEXT = '打印机已断开，请重新连接';
+/** The printing part of the app could not be loaded (offline before it was ever kept). */
+export const LOAD_FAILED_TEXT = '打印失败，请检查网络后重试';
 export const PRINT_FAILED_TEXTS = {
+  failed: LOAD_FAILED_TEXT,
   notConnected: NOT_CONNECTED_TEXT,
   disconnected: DISCONNECTED_TEXT,
 } as const;
@@ -39,11 +42,18 @@ const loadReceipts = () => import('./receipts/index.ts');
 
 type PrintCtx = Pick<AppContext, 'platform'>;
 
-/** Prints one receipt on this phone's paper; answers how it ended, having said why when not sent. */
-export async function printReceipt(ctx: PrintCtx, receipt: Receipt): Promise<PrintOutcome> {
+/**
+ * Prints one receipt on this phone's paper; answers how it ended, having said why when not sent
+ * ('failed': the layout could not be loaded). Never rejects.
+ */
+export async function printReceipt(ctx: PrintCtx, receipt: Receipt): Promise<PrintOutcome | 'failed'> {
   const { storage, printer, ui } = ctx.platform;
-  const { bytes } = (await loadReceipts()).receiptOf(receipt, readPrintSettings(storage).paper);
-  const outcome = await printer.print(bytes);
+  const paper = readPrintSettings(storage).paper;
+  const bytes = await loadReceipts().then(
+    (m) => m.receiptOf(receipt, paper).bytes,
+    () => null,
+  );
+  const outcome = bytes ? await printer.print(bytes) : 'failed';
   if (outcome !== 'printed') ui.toast(PRINT_FAILED_TEXTS[outcome], 2500);
   return outcome;
 }
@@ -90,10 +100,17 @@ export async function autoPrint(ctx: PrintCtx, receipt: Receipt): Promise<boolea
   return (await printReceipt(ctx, receipt)) === 'printed';
 }
 
-/** The receipt as it prints on the paper, for the screen. */
-export async function receiptPreview(receipt: Receipt, paper: Paper): Promise<Preview> {
-  const [{ receiptOf }, { previewOf }] = await Promise.all([loadReceipts(), import('./receipts/preview.ts')]);
-  return previewOf(receiptOf(receipt, paper).lines, paper);
+/** The receipt as it prints on the paper, for the screen; null when it could not be loaded. */
+export async function receiptPreview(receipt: Receipt, paper: Paper): Promise<Preview | null> {
+  try {
+    const [{ receiptOf }, { previewOf }] = await Promise.all([
+      loadReceipts(),
+      import('./receipts/preview.ts'),
+    ]);
+    return previewOf(receiptOf(receipt, paper).lines, paper);
+  } catch {
+    return null;
+  }
 }
 
 /** Who collected a payment made on the customer's payment page, as the records name it. */

@@ -17,6 +17,16 @@ export interface ReprintState {
 
 export const reprintState = (): ReprintState => ({ preview: null, busy: false });
 
+/**
+ * Whether a listed row has a receipt to print again: a paid collection (refunded since or not),
+ * a refund that went through; not one still followed or waiting for a person.
+ */
+export function mayReprint(record: SweptLog, kind: 'collection' | 'refund'): boolean {
+  return kind === 'collection'
+    ? record.state === 'succ' || record.state === 'sqtk'
+    : record.refund_state === 'succ';
+}
+
 const isWallet = (v: unknown): v is Wallet => v === 'WX' || v === 'ALI';
 
 /** A listed collection's or refund's receipt, as printed again. */
@@ -42,7 +52,7 @@ export function receiptReprint(ctx: AppContext, state: ReprintState) {
   return {
     /** Prints the record's receipt again and shows it; a tap while one is printing does nothing. */
     async print(record: SweptLog, kind: 'collection' | 'refund') {
-      if (state.busy) return;
+      if (state.busy || !mayReprint(record, kind)) return;
       state.busy = true;
       const receipt = receiptOfRecord(record, kind, ctx.login.read().shop_name ?? '');
       const paper = readPrintSettings(ctx.platform.storage).paper;

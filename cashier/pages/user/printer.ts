@@ -47,7 +47,7 @@ export default defineScreen((ctx) => {
 
   async function showPreview() {
     const preview = await receiptPreview(testReceipt(), state.paper);
-    if (open) state.preview = preview;
+    if (open && preview) state.preview = preview;
   }
 
   function connected(info: PrinterInfo | null, lostNote = NOT_CONNECTED_TEXT) {
@@ -69,7 +69,8 @@ export default defineScreen((ctx) => {
     state.busy = true;
     const outcome = await printReceipt(ctx, testReceipt());
     state.busy = false;
-    if (outcome !== 'printed') connected(null, PRINT_FAILED_TEXTS[outcome]);
+    if (outcome === 'notConnected' || outcome === 'disconnected')
+      connected(null, PRINT_FAILED_TEXTS[outcome]);
   }
 
   function save() {

@@ -94,6 +94,30 @@ describe('打印小票 in the records', () => {
   });
 });
 
+describe('打印小票 is offered for what has a receipt', () => {
+  it.each([
+    ['a collection still followed', row({ state: 'pending' }), false],
+    ['a collection waiting for a person', row({ state: 'manual' }), false],
+    ['a collection refunded since', row({ state: 'sqtk', refund_state: 'succ' }), true],
+  ])('%s: %s', async (_, listed, offered) => {
+    const fake = new FakePlatform();
+    const m = await records(collectionRecord, [listed], fake);
+    expect(m.handlers.mayReprint(listed)).toBe(offered);
+    m.handlers.printReceipt(listed);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.printer.printed).toHaveLength(offered ? 1 : 0);
+  });
+
+  it('a refund still under way has none', async () => {
+    const m = await records(
+      refundRecord,
+      [row({ state: 'sqtk', refund_state: 'pending' })],
+      new FakePlatform(),
+    );
+    expect(m.handlers.mayReprint(m.state.collectionList[0]!)).toBe(false);
+  });
+});
+
 describe('a refund with 自动打印 on', () => {
   it.each([
     ['at once', [{ code: '200', data: { ResultStatus: 'S', RefundNo: 'R7' } }], []],

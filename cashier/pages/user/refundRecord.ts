@@ -4,7 +4,7 @@ import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { defineScreen } from '../../app/screen.ts';
 import { pageFlags, pagedList } from '../../flows/pagedList.ts';
-import { receiptReprint, reprintState } from '../../flows/receiptReprint.ts';
+import { mayReprint, receiptReprint, reprintState } from '../../flows/receiptReprint.ts';
 import { collectionStateText } from '../../flows/recordCsv.ts';
 
 /** Rows per page, sent as text as the screen always has. */
@@ -46,6 +46,8 @@ export default defineScreen((ctx) => {
       stateOf: (row: SweptLog) => collectionStateText(row),
       /** "打印小票" on a refund that went through: printed again, marked "补打", and shown. */
       printReceipt: (row: SweptLog) => void reprint.print(row, 'refund'),
+      /** Whether a row offers "打印小票": a refund that went through. */
+      mayReprint: (row: SweptLog) => mayReprint(row, 'refund'),
       closeReprint: () => reprint.close(),
     },
   };

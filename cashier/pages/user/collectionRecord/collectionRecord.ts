@@ -22,7 +22,7 @@ import {
   WALLET_TRADE_LABELS,
 } from '../../../flows/recordCsv.ts';
 import { autoPrint, receiptTime } from '../../../flows/receiptPrinting.ts';
-import { receiptOfRecord, receiptReprint, reprintState } from '../../../flows/receiptReprint.ts';
+import { mayReprint, receiptOfRecord, receiptReprint, reprintState } from '../../../flows/receiptReprint.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
 export const REFUND_QUERY_INTERVAL_MS = 1000;
@@ -513,6 +513,8 @@ export default defineScreen((ctx) => {
       },
       /** "打印小票" in a collection's detail: printed again, marked "补打", and shown. */
       printReceipt: (record: SweptLog) => void reprint.print(record, 'collection'),
+      /** Whether a collection's detail offers "打印小票": a paid one. */
+      mayReprint: (record: SweptLog) => mayReprint(record, 'collection'),
       closeReprint: () => reprint.close(),
     },
   };
