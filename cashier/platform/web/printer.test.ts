@@ -65,6 +65,22 @@ describe('a Bluetooth receipt printer', () => {
     expect(Uint8Array.from(writes.flatMap((w) => [...w]))).toEqual(bytes);
   });
 
+  it('prints one receipt after the other, never interleaving their pieces', async () => {
+    const { device, writes } = blePrinter();
+    const printer = webPrinter(new FakeStorage(), browser(device, false).nav);
+    await printer.connect('bluetooth');
+    const a = new Uint8Array(250).fill(1);
+    const b = new Uint8Array(150).fill(2);
+    expect(await Promise.all([printer.print(a), printer.print(b)])).toEqual(['printed', 'printed']);
+    expect(writes.map((w) => [w[0], w.length])).toEqual([
+      [1, 100],
+      [1, 100],
+      [1, 50],
+      [2, 100],
+      [2, 50],
+    ]);
+  });
+
   it('after a reload, is connected again where the browser remembers it, and asked for again where not', async () => {
     const storage = new FakeStorage();
     const first = blePrinter();

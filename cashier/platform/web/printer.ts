@@ -3,7 +3,7 @@
 // Chrome, and Bluetooth Classic printers on Android Chrome). Bytes go in small pieces, which the
 // printers' buffers and BLE's packets take. The printer picked is remembered by the browser
 // (`getDevices` / `getPorts`) where it allows; where it does not, the person picks it again.
-import type { Printer, PrinterInfo, PrinterTransport, Storage } from '../platform.ts';
+import type { Printer, PrinterInfo, PrinterTransport, PrintOutcome, Storage } from '../platform.ts';
 
 // The parts of Web Bluetooth, WebUSB and Web Serial used here (not in TypeScript's DOM types).
 interface BtCharacteristic {
@@ -232,6 +232,21 @@ export function webPrinter(storage: Storage, nav: Nav = navigator): Printer {
     return connection?.info ?? null;
   }
 
+  async function printNow(bytes: Uint8Array): Promise<PrintOutcome> {
+    const known = readKnown();
+    if (!(await reconnect())) return known ? 'disconnected' : 'notConnected';
+    const c = connection!;
+    try {
+      await c.write(bytes);
+      return 'printed';
+    } catch {
+      lost(c);
+      return 'disconnected';
+    }
+  }
+  /** The print under way; the next waits for it. */
+  let queue: Promise<unknown> = Promise.resolve();
+
   return {
     transports() {
       const ways: PrinterTransport[] = [];
@@ -265,17 +280,11 @@ export function webPrinter(storage: Storage, nav: Nav = navigator): Printer {
     },
     reconnect,
     current: () => Promise.resolve(connection?.info ?? null),
-    async print(bytes) {
-      const known = readKnown();
-      if (!(await reconnect())) return known ? 'disconnected' : 'notConnected';
-      const c = connection!;
-      try {
-        await c.write(bytes);
-        return 'printed';
-      } catch {
-        lost(c);
-        return 'disconnected';
-      }
+    print(bytes) {
+      // One receipt at a time: two written together would interleave on the paper.
+      const turn = queue.then(() => printNow(bytes));
+      queue = turn;
+      return turn;
     },
     async forget() {
       const c = connection;
