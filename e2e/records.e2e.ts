@@ -98,6 +98,7 @@ describe('collection records, refunds and staff', () => {
             DEMO.owner,
             expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
             '已退款',
+            '打印小票',
           ],
         ]);
       await context.close();

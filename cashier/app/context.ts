@@ -1,4 +1,3 @@
-import { printCustomerPayments } from '../flows/receiptPrinting.ts';
 import type { Platform } from '../platform/platform.ts';
 import { checks } from './envelope.ts';
 import { loginStore } from './loginRecord.ts';
@@ -51,7 +50,15 @@ export function createAppContext(
     channel,
     awake,
   };
-  // The customer page's payments print here as they are heard, whatever screen is open.
-  if (firstContext) printCustomerPayments(ctx);
+  // The customer page's payments print here as they are heard, whatever screen is open; the
+  // printing comes with the first payment heard, not with the first screen.
+  if (firstContext)
+    channel.listen((event, trades) => {
+      if (event === 'heard' && trades.length)
+        void import('../flows/receiptPrinting.ts').then(
+          (m) => m.printCustomerTrades(ctx, trades),
+          () => platform.console.log('小票未打印', trades.map((t) => t.tradeNo).join(',')),
+        );
+    });
   return ctx;
 }

@@ -6,6 +6,7 @@ import { codeOf, OK } from 'contract/envelope';
 import { jhOrderServiceImpl } from 'contract/paths';
 import type { Wallet } from 'contract/wallet';
 import type { LoginRecord } from '../app/loginRecord.ts';
+import type { HeardTrade } from '../app/notifyChannel.ts';
 import type { AppContext } from '../app/screen.ts';
 import type { PrintOutcome, Storage } from '../platform/platform.ts';
 import type { Paper, Receipt } from './receipts/layout.ts';
@@ -121,31 +122,30 @@ const isWallet = (v: unknown): v is Wallet => v === 'WX' || v === 'ALI';
 /**
  * The receipts of payments made on the customer's payment page, which this phone hears as
  * announcements (its own collections print when their follow-up ends): each trade heard is looked
- * up, and a customer's paid one printed, while "自动打印" is on. Stops when the returned function runs.
+ * up, and a customer's paid one printed, while "自动打印" is on.
  */
-export function printCustomerPayments(ctx: AppContext): () => void {
-  async function printOne(tradeNo: string, money: string) {
-    const record = ctx.login.read();
-    const reply = await ctx.request(
-      jhOrderServiceImpl.getPayQuery,
-      { shop_id: record.shop_id, OutTradeNo: tradeNo },
-      { onNoReply: () => {} },
-    );
-    const data = codeOf(reply) === OK ? reply.data : undefined;
-    if (!data || data.TradeStatus !== 'succ' || data.customer !== true) return;
-    await autoPrint(ctx, {
-      shopName: record.shop_name ?? '',
-      kind: 'collection',
-      amount: money,
-      wallet: isWallet(data.pay_state) ? data.pay_state : '',
-      tradeNo,
-      walletTradeNo: data.wallet_trade_no ?? '',
-      time: receiptTime(ctx.platform.timers.now()),
-      collector: CUSTOMER_COLLECTOR,
-    });
-  }
-  return ctx.channel.listen((event, trades) => {
-    if (event !== 'heard' || !readPrintSettings(ctx.platform.storage).auto) return;
-    for (const t of trades) if (t.money !== undefined) void printOne(t.tradeNo, t.money);
+export function printCustomerTrades(ctx: AppContext, trades: readonly HeardTrade[]): void {
+  if (!readPrintSettings(ctx.platform.storage).auto) return;
+  for (const t of trades) if (t.money !== undefined) void printCustomerTrade(ctx, t.tradeNo, t.money);
+}
+
+async function printCustomerTrade(ctx: AppContext, tradeNo: string, money: string) {
+  const record = ctx.login.read();
+  const reply = await ctx.request(
+    jhOrderServiceImpl.getPayQuery,
+    { shop_id: record.shop_id, OutTradeNo: tradeNo },
+    { onNoReply: () => {} },
+  );
+  const data = codeOf(reply) === OK ? reply.data : undefined;
+  if (!data || data.TradeStatus !== 'succ' || data.customer !== true) return;
+  await autoPrint(ctx, {
+    shopName: record.shop_name ?? '',
+    kind: 'collection',
+    amount: money,
+    wallet: isWallet(data.pay_state) ? data.pay_state : '',
+    tradeNo,
+    walletTradeNo: data.wallet_trade_no ?? '',
+    time: receiptTime(ctx.platform.timers.now()),
+    collector: CUSTOMER_COLLECTOR,
   });
 }
