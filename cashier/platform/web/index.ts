@@ -49,17 +49,27 @@ function laterPrinter(storage: Storage): Printer {
       return p;
     }),
   );
+  // A module that could not be loaded (offline before it was kept) is a phone without a printer.
+  const none = () => null;
   return {
-    transports: () => loaded().then((p) => p.transports()),
-    connect: (transport) => loaded().then((p) => p.connect(transport)),
-    reconnect: () => loaded().then((p) => p.reconnect()),
-    current: () => loaded().then((p) => p.current()),
+    transports: () =>
+      loaded().then(
+        (p) => p.transports(),
+        () => [],
+      ),
+    connect: (transport) => loaded().then((p) => p.connect(transport), none),
+    reconnect: () => loaded().then((p) => p.reconnect(), none),
+    current: () => loaded().then((p) => p.current(), none),
     print: (bytes) =>
       loaded().then(
         (p) => p.print(bytes),
         () => 'notConnected' as const,
       ),
-    forget: () => loaded().then((p) => p.forget()),
+    forget: () =>
+      loaded().then(
+        (p) => p.forget(),
+        () => {},
+      ),
     // Nothing is connected before the module has loaded, so nothing to hear before.
     onDisconnected: (listener) => void listeners.push(listener),
   };
