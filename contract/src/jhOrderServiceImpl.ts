@@ -76,7 +76,10 @@ export interface SweptLog {
    * "pending" (退款中), "succ" (已退款) or "manual" (待人工处理).
    */
   refund_state?: 'pending' | 'succ' | 'manual';
-  /** The wallet's own trade number (微信支付单号 / 支付宝交易号) of a paid collection; '' when not known. */
+  /**
+   * The wallet's own trade number (微信支付单号 / 支付宝交易号) of a paid collection (of the one
+   * refunded, for a refund); '' when not known.
+   */
   wallet_trade_no?: string;
   /** The payment channel, passed back unchanged in a refund. */
   pay_state: string;

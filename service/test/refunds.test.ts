@@ -299,6 +299,8 @@ describePayments(`refunds (${databaseKind})`, () => {
         create_time: '2026-12-23 10:10:00',
         state: 'sqtk',
         OutTradeNo: no,
+        // The collection's number at the wallet, for the refund's receipt.
+        wallet_trade_no: expect.stringMatching(/^\w{8,64}$/),
         business_state: 'tk',
       }),
     ]);

@@ -384,6 +384,7 @@ export async function sweptLogList(
             'refunds.out_trade_no',
             'refunds.merchant_id',
             'charges.channel',
+            'charges.wallet_trade_no',
           ])
           .orderBy('refunds.created_at', 'desc')
           .orderBy('refunds.id', 'desc')
@@ -401,6 +402,7 @@ export async function sweptLogList(
       create_by: r.create_by,
       state: 'sqtk',
       refund_state: r.state === 'succ' ? 'succ' : 'pending',
+      wallet_trade_no: r.wallet_trade_no,
       pay_state: r.channel,
       OutTradeNo: r.out_trade_no,
       MerchantId: r.merchant_id,
