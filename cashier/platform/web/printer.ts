@@ -84,7 +84,7 @@ const USB_PIECE = 4096;
 
 /** The printer picked, as kept in storage: enough to find it again among the browser's devices. */
 interface Known extends PrinterInfo {
-  /** Bluetooth device id; USB `vendor:product:serial`; serial `vendor:product`. */
+  /** Bluetooth device id; USB `vendor:product:serial`; serial `vendor:product:service`. */
   key: string;
 }
 
@@ -94,6 +94,12 @@ interface Connection {
   info: PrinterInfo;
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A serial port as remembered: its USB ids, or the Bluetooth service of an SPP printer. */
+function portKey(port: SerialPort): string {
+  const i = port.getInfo();
+  return `${i.usbVendorId ?? ''}:${i.usbProductId ?? ''}:${i.bluetoothServiceClassId ?? ''}`;
 }
 
 type Nav = Navigator & { bluetooth?: Bluetooth; usb?: Usb; serial?: Serial };
@@ -193,11 +199,7 @@ export function webPrinter(storage: Storage, nav: Nav = navigator): Printer {
       close: () => port.close().catch(() => {}),
     };
     port.addEventListener('disconnect', () => lost(c), { once: true });
-    const info = port.getInfo();
-    storage.set(STORAGE_KEY, {
-      ...c.info,
-      key: `${info.usbVendorId ?? ''}:${info.usbProductId ?? ''}`,
-    } satisfies Known);
+    storage.set(STORAGE_KEY, { ...c.info, key: portKey(port) } satisfies Known);
     return c;
   }
 
@@ -217,10 +219,7 @@ export function webPrinter(storage: Storage, nav: Nav = navigator): Printer {
       return device ? usb(device) : null;
     }
     const ports = (await nav.serial?.getPorts()) ?? [];
-    const port = ports.find((p) => {
-      const i = p.getInfo();
-      return `${i.usbVendorId ?? ''}:${i.usbProductId ?? ''}` === known.key;
-    });
+    const port = ports.find((p) => portKey(p) === known.key);
     return port ? serial(port) : null;
   }
 
