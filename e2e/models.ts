@@ -343,6 +343,18 @@ export const settingsScreen = (page: Page) => {
   return { root, entry: (label: string) => root.getByRole('button', { name: label }) };
 };
 
+export const printerScreen = (page: Page) => {
+  const root = screenOf(page, 'pages/user/printer');
+  return {
+    root,
+    status: root.locator('[data-printer="status"]'),
+    connect: (label: string) => root.getByRole('button', { name: label }),
+    paper: (mm: 58 | 80) => root.getByRole('radio', { name: `${mm}mm` }),
+    printTest: root.getByRole('button', { name: '打印测试页' }),
+    preview: root.getByRole('figure', { name: '小票预览' }),
+  };
+};
+
 export const cancellationScreen = (page: Page) => {
   const root = screenOf(page, 'pages/user/cancellation');
   return {

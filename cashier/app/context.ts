@@ -8,8 +8,8 @@ import { createScreenAwake, type ScreenAwake } from './screenAwake.ts';
 import { createSessionEnd, type SessionEnd } from './sessionEnd.ts';
 import type { Settings } from './settings.ts';
 
-// One notification channel and one keeper of the screen per device, however many contexts are
-// made over it.
+// One notification channel, one keeper of the screen and one printer of the customer page's
+// receipts per device, however many contexts are made over it.
 const channels = new WeakMap<Platform, NotifyChannel>();
 const keepers = new WeakMap<Platform, ScreenAwake>();
 const sessionEnds = new WeakMap<Platform, SessionEnd>();
@@ -38,6 +38,7 @@ export function createAppContext(
     sessionEnded: sessionEnd.ended,
   });
   let channel = channels.get(platform);
+  const firstContext = !channel;
   if (!channel) {
     channel = createNotifyChannel({ platform, settings, login, observe, sessionEnded: sessionEnd.ended });
     channels.set(platform, channel);
@@ -47,7 +48,7 @@ export function createAppContext(
     awake = createScreenAwake(platform);
     keepers.set(platform, awake);
   }
-  return {
+  const ctx: AppContext = {
     platform,
     settings,
     request,
@@ -58,4 +59,15 @@ export function createAppContext(
     awake,
     sessionEnd,
   };
+  // The customer page's payments print here as they are heard, whatever screen is open; the
+  // printing comes with the first payment heard, not with the first screen.
+  if (firstContext)
+    channel.listen((event, trades) => {
+      if (event === 'heard' && trades.length)
+        void import('../flows/receiptPrinting.ts').then(
+          (m) => m.printCustomerTrades(ctx, trades),
+          () => platform.console.log('小票未打印', trades.map((t) => t.tradeNo).join(',')),
+        );
+    });
+  return ctx;
 }

@@ -60,6 +60,12 @@ export interface ChannelStatus {
 /** What a listener hears: an entry (or a catching-up) was said, or the socket is back. */
 export type ChannelEvent = 'heard' | 'reopened';
 
+/** A paid trade heard for the first time, with its amount (yuan) where the frame gave one. */
+export interface HeardTrade {
+  tradeNo: string;
+  money: string | undefined;
+}
+
 export interface NotifyChannel {
   /** The probe: sends "ping" and opens the connection when there is none. */
   checkOpenSocket(opener: Opener): Promise<void>;
@@ -72,8 +78,11 @@ export interface NotifyChannel {
   reset(): void;
   start(): void;
   readonly status: ChannelStatus;
-  /** Calls the listener at each event until the returned function is called. */
-  listen(listener: (event: ChannelEvent) => void): () => void;
+  /**
+   * Calls the listener at each event until the returned function is called; with 'heard', the
+   * trades heard for the first time.
+   */
+  listen(listener: (event: ChannelEvent, trades: readonly HeardTrade[]) => void): () => void;
   /** The cashier has read the list of caught-up entries. */
   putAwayCaughtUp(): void;
 }
@@ -181,7 +190,7 @@ export function createNotifyChannel({
   let hinted = false;
   const observed = observe ?? (<T extends object>(value: T): T => value);
   const status = observed<ChannelStatus>({ down: false, caughtUp: null });
-  const listeners = new Set<(event: ChannelEvent) => void>();
+  const listeners = new Set<(event: ChannelEvent, trades: readonly HeardTrade[]) => void>();
 
   /** Whether the socket is open; and how many times it opened. */
   let up = false;
@@ -199,7 +208,8 @@ export function createNotifyChannel({
   const catchingUp: Entry[] = [];
   let quietTimer: TimerHandle | null = null;
 
-  const emit = (event: ChannelEvent) => listeners.forEach((l) => l(event));
+  const emit = (event: ChannelEvent, trades: readonly HeardTrade[] = []) =>
+    listeners.forEach((l) => l(event, trades));
 
   /** Whether a trade is heard for the first time; remembers it, and forgets the old ones. */
   function firstHearing(tradeNo: string): boolean {
@@ -243,9 +253,10 @@ export function createNotifyChannel({
   }
 
   function sayEntry(entry: Entry) {
-    if (firstHearing(entry.tradeNo)) announce(entry.text);
+    const first = firstHearing(entry.tradeNo);
+    if (first) announce(entry.text);
     advance(entry.seq);
-    emit('heard');
+    emit('heard', first ? [{ tradeNo: entry.tradeNo, money: entry.money }] : []);
   }
 
   /** Says the caught-up entries waiting: one by one, or as one sentence with a list when many. */
@@ -267,7 +278,10 @@ export function createNotifyChannel({
       for (const e of fresh) announce(e.text);
     }
     advance(batch[batch.length - 1]!.seq);
-    emit('heard');
+    emit(
+      'heard',
+      fresh.map((e) => ({ tradeNo: e.tradeNo, money: e.money })),
+    );
   }
 
   function hear(message: Message) {

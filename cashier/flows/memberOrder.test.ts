@@ -1,8 +1,10 @@
 // The flow that member registration and recharge share, driven through both screens.
 import { jhOrderServiceImpl, memberServiceImpl, userServiceImpl } from 'contract/paths';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, mount, screenStack, SHOP } from '../app/testing.ts';
 import { chipText } from './amountPicker.ts';
+import { savePrintSettings } from './receiptPrinting.ts';
+import { readEscpos } from './receipts/testing.ts';
 import { FakePlatform, NO_REPLY } from '../platform/fake/index.ts';
 import officeMember, { TEXTS as REGISTRATION } from '../pages/menmebers/officeMember.ts';
 import recharge, { TEXTS as RECHARGE } from '../pages/menmebers/recharge.ts';
@@ -428,5 +430,58 @@ describe('the amount chips', () => {
     [{ recharge_amount: '5000', give_amount: '600' }, '50元 送6元'],
   ] as const)('show the rule %j as %j', (rule, text) => {
     expect(chipText(rule as never)).toBe(text);
+  });
+});
+
+describe.each(screens)('the receipt of the $name, with 自动打印 on', (s) => {
+  const member = { card_no: 'NO.000123', card_balance: '130.00' };
+
+  async function printing() {
+    const m = await open(s);
+    await m.fake.printer.connect('bluetooth');
+    savePrintSettings(m.fake.storage, { paper: 58, auto: true });
+    return m;
+  }
+  const printedLines = (m: Awaited<ReturnType<typeof open>>) =>
+    readEscpos(m.fake.printer.printed[0]!).lines.map((l) => l.text.trimEnd());
+
+  it('prints a cash order with the card and the new balance the service answered', async () => {
+    const m = await printing();
+    m.fake.http.reply(s.order, { code: '200', data: member });
+    m.state.paytype = 'xj';
+    m.handlers.submit();
+    await vi.waitFor(() => expect(m.fake.printer.printed).toHaveLength(1));
+    expect(printedLines(m)).toEqual(
+      expect.arrayContaining([
+        '    会员充值',
+        '金额：                   ￥30.00',
+        '支付方式：                  现金',
+        '会员卡号：             NO.000123',
+        '当前余额：              ￥130.00',
+      ]),
+    );
+  });
+
+  it('prints a scanned order once it is paid and closed, naming both trade numbers', async () => {
+    const m = await printing();
+    m.fake.http.reply(s.order, {
+      code: '200',
+      data: { OutTradeNo: 'Q7', order_code: 'O7', card_no: 'NO.000123' },
+    });
+    m.fake.http.reply(QUERY, { code: '200', data: { TradeStatus: 'succ', wallet_trade_no: '4200000007' } });
+    m.fake.http.reply(s.closing, { code: '200', data: member });
+    m.state.paytype = 'sm';
+    m.fake.scanner.next('134567890123456789');
+    m.handlers.submit();
+    await m.fake.timers.advance(2000);
+    await vi.waitFor(() => expect(m.fake.printer.printed).toHaveLength(1));
+    expect(printedLines(m)).toEqual(
+      expect.arrayContaining([
+        '支付方式：              微信支付',
+        '交易单号：                    Q7',
+        '微信支付单号：        4200000007',
+        '当前余额：              ￥130.00',
+      ]),
+    );
   });
 });

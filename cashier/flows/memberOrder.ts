@@ -2,13 +2,16 @@
 // the way of payment, the cash order, and the scanned order with its payment follow-up.
 import type { ReplyOf } from 'contract/calls';
 import type { Envelope } from 'contract/envelope';
-import type { ScannedOrderReply } from 'contract/memberServiceImpl';
+import type { GetPayQueryReply } from 'contract/jhOrderServiceImpl';
+import type { MemberRecord, ScannedOrderReply } from 'contract/memberServiceImpl';
+import { fenToYuan, parseYuan } from 'contract/money';
 import { jhOrderServiceImpl, userServiceImpl, type memberServiceImpl } from 'contract/paths';
 import type { Fields } from '../app/request.ts';
 import type { ScreenContext } from '../app/screen.ts';
 import type { PayChannel } from './payChannel.ts';
 import { collectionHold, MANUAL_TEXT } from './collectionHold.ts';
 import { startPayFollowUp } from './payFollowUp.ts';
+import { autoPrint, receiptTime } from './receiptPrinting.ts';
 import { scanToPay } from './scanToPay.ts';
 import { initialPicker, loadRules, orderAmount, type AmountPickerState } from './amountPicker.ts';
 
@@ -89,6 +92,31 @@ function finish(ctx: ScreenContext, texts: OrderTexts) {
   ctx.nav.navigateBack();
 }
 
+/** How the order was paid, for its receipt: in cash, or the charge of a scanned code. */
+type OrderPaid = { wallet: 'cash' } | { wallet: PayChannel; tradeNo: string; walletTradeNo: string };
+
+/** 自动打印: the order's receipt, with the member's card and the balance the service answered. */
+function printOrder(
+  ctx: ScreenContext,
+  amount: unknown,
+  paid: OrderPaid,
+  member: Partial<MemberRecord> | undefined,
+) {
+  const record = ctx.login.read();
+  const yuan = parseYuan(amount);
+  void autoPrint(ctx, {
+    shopName: record.shop_name ?? '',
+    kind: 'recharge',
+    amount: yuan.ok ? fenToYuan(yuan.fen) : String(amount),
+    wallet: paid.wallet,
+    tradeNo: paid.wallet === 'cash' ? '' : paid.tradeNo,
+    walletTradeNo: paid.wallet === 'cash' ? '' : paid.walletTradeNo,
+    time: receiptTime(ctx.platform.timers.now()),
+    collector: record.user_name ?? '',
+    ...(member?.card_no ? { member: { card: member.card_no, balance: member.card_balance ?? '' } } : {}),
+  });
+}
+
 /**
  * A cash order, "确定支付" held until it is answered so a double tap books once; judged by the
  * message check, "200" ends with the screen's success text and back.
@@ -104,7 +132,9 @@ export async function payInCash<P extends OrderPath>(
   if (!hold.take()) return;
   const reply = await ctx.request(path, fields, { onNoReply: hold.release });
   hold.release();
-  if (ctx.check.message(reply)) finish(ctx, texts);
+  if (!ctx.check.message(reply)) return;
+  printOrder(ctx, fields.pay_money, { wallet: 'cash' }, reply.data);
+  finish(ctx, texts);
 }
 
 /** The member orders: a registration, a recharge. */
@@ -119,7 +149,7 @@ export interface ScannedOrder {
   /** Each query of the follow-up also names the order, last (the recharge's do). */
   queryNamesOrder?: boolean;
   /** The payment succeeded: the closing call for this order, judged by the message check. */
-  close(placed: ScanOrderReply, onNoReply: () => void): Promise<Envelope>;
+  close(placed: ScanOrderReply, onNoReply: () => void): Promise<Envelope<MemberRecord>>;
 }
 
 /**
@@ -150,27 +180,38 @@ export async function payByScan(
     hold.release();
     show();
   };
+  /** The follow-up's last answer: a paid one names the wallet's trade number for the receipt. */
+  let answer: GetPayQueryReply | undefined;
   // Without a trade number or a merchant identifier the follow-up does not start; nothing is shown.
   const timer = startPayFollowUp(ctx, {
     outTradeNo: placed.OutTradeNo,
     merchantId,
     query: (onNoReply) =>
-      ctx.request(
-        jhOrderServiceImpl.getPayQuery,
-        {
-          shop_id: ctx.login.read().shop_id,
-          sal: order.amount,
-          OutTradeNo: placed.OutTradeNo,
-          MerchantId: merchantId,
-          ...(order.queryNamesOrder ? { order_code: placed.order_code } : {}),
-        },
-        { onNoReply },
-      ),
+      ctx
+        .request(
+          jhOrderServiceImpl.getPayQuery,
+          {
+            shop_id: ctx.login.read().shop_id,
+            sal: order.amount,
+            OutTradeNo: placed.OutTradeNo,
+            MerchantId: merchantId,
+            ...(order.queryNamesOrder ? { order_code: placed.order_code } : {}),
+          },
+          { onNoReply },
+        )
+        .then((reply) => ((answer = reply.data), reply)),
     onPending: hold.waiting,
     onSucc: () =>
       void order.close(placed, hold.release).then((reply) => {
         hold.release();
-        if (ctx.check.message(reply)) finish(ctx, texts);
+        if (!ctx.check.message(reply)) return;
+        const paid = {
+          wallet: charged.channel,
+          tradeNo: placed.OutTradeNo ?? '',
+          walletTradeNo: answer?.wallet_trade_no ?? '',
+        };
+        printOrder(ctx, order.amount, paid, reply.data);
+        finish(ctx, texts);
       }),
     onFail: ended(() => void ui.modal({ title: '提示', content: '收款失败', showCancel: false })),
     onManual: ended(() => void ui.modal({ title: '提示', content: MANUAL_TEXT, showCancel: false })),

@@ -203,6 +203,39 @@ export interface Push {
   unsubscribe(): Promise<void>;
 }
 
+/** How the browser reaches a receipt printer. */
+export type PrinterTransport = 'bluetooth' | 'usb' | 'serial';
+
+export interface PrinterInfo {
+  transport: PrinterTransport;
+  /** The name the printer gives, or its kind when it gives none. */
+  name: string;
+}
+
+/** How a print ended: sent, no printer connected, or the printer went away meanwhile. */
+export type PrintOutcome = 'printed' | 'notConnected' | 'disconnected';
+
+/** A receipt printer (ESC/POS) over Bluetooth, USB or a serial port, as the browser offers them. */
+export interface Printer {
+  /** The ways this browser can reach a printer; none on a phone without any (iOS). */
+  transports(): Promise<PrinterTransport[]>;
+  /** Asks the person to pick a printer (from a tap) and connects it; null when none was connected. */
+  connect(transport: PrinterTransport): Promise<PrinterInfo | null>;
+  /**
+   * Connects the printer picked before without asking, where the browser remembers it; null
+   * where it does not (the person picks it again).
+   */
+  reconnect(): Promise<PrinterInfo | null>;
+  /** The printer connected now. */
+  current(): Promise<PrinterInfo | null>;
+  /** Sends the bytes to the connected printer. Never rejects. */
+  print(bytes: Uint8Array): Promise<PrintOutcome>;
+  /** Lets the printer go and forgets it. */
+  forget(): Promise<void>;
+  /** The connected printer went away (switched off, out of reach, unplugged). */
+  onDisconnected(listener: () => void): void;
+}
+
 export type TimerHandle = number | { readonly id: number };
 
 export interface Timers {
@@ -230,6 +263,7 @@ export interface Platform {
   runtime: Runtime;
   wakeLock: WakeLock;
   push: Push;
+  printer: Printer;
   timers: Timers;
   console: Console;
 }

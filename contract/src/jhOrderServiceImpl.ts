@@ -51,6 +51,11 @@ export type GetPayQueryRequest = z.input<typeof getPayQuery>;
 export interface GetPayQueryReply {
   OutTradeNo: string;
   TradeStatus: TradeStatus;
+  /** What a receipt shows: the wallet's own trade number ('' until paid), the wallet, and
+   * whether the customer paid on the payment page rather than at a till. */
+  wallet_trade_no?: string;
+  pay_state?: string;
+  customer?: boolean;
 }
 
 /** One scanned collection, or one refund, as the record screens list them. */
@@ -73,7 +78,10 @@ export interface SweptLog {
   refund_state?: 'pending' | 'succ' | 'manual';
   /** A collection the customer paid on the shop's page: the remark typed there ("两杯奶茶"), when one was. */
   remark?: string;
-  /** The wallet's own trade number (微信支付单号 / 支付宝交易号) of a paid collection; '' when not known. */
+  /**
+   * The wallet's own trade number (微信支付单号 / 支付宝交易号) of a paid collection (of the one
+   * refunded, for a refund); '' when not known.
+   */
   wallet_trade_no?: string;
   /** A refund: its own number at the payment provider (OutTradeNo is its collection's). */
   refund_no?: string;

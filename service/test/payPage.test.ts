@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PaymentProvider } from '../src/providers/payment.ts';
 import { SandboxPayment } from '../src/providers/sandboxPayment.ts';
 import { build, databaseKind, type Built, type BuildOptions } from './helper.ts';
-import { CREATE, openPhone, payCode } from './payTools.ts';
+import { CREATE, openPhone, payCode, QUERY } from './payTools.ts';
 
 const PAYEE = 'collection/payPageServiceImpl/getPayee';
 const ORDER = 'collection/payPageServiceImpl/createCustomerOrder';
@@ -227,6 +227,10 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
       { text: '微信收款5.00元', OutTradeNo: out_trade_no, seq: 1, money: '5.00' },
     ]);
     expect(await plain.heard(t.deps)).toEqual(['微信收款5.00元']);
+    // The till hearing it asks what its receipt shows: a customer's payment, by WeChat.
+    const query = await t.call(QUERY, { shop_id: shop.shopId, OutTradeNo: out_trade_no }, shop.token);
+    expect(query.data).toMatchObject({ TradeStatus: 'succ', pay_state: 'WX', customer: true });
+    expect(query.data.wallet_trade_no).not.toBe('');
   });
 
   it('is refused a refund after 30 minutes, as the till’s collections are', async () => {

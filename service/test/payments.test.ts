@@ -79,7 +79,11 @@ describePayments(`collecting by payment code (${databaseKind})`, () => {
     expect((await query(r.data.OutTradeNo)).data).toEqual({
       OutTradeNo: r.data.OutTradeNo,
       TradeStatus: 'succ',
+      wallet_trade_no: c!.wallet_trade_no,
+      pay_state: 'WX',
+      customer: false,
     });
+    expect(c!.wallet_trade_no).not.toBe('');
   });
 
   it('takes an Alipay code, and an amount as the member screens send it (a JSON number)', async () => {

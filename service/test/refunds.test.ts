@@ -304,6 +304,8 @@ describePayments(`refunds (${databaseKind})`, () => {
         OutTradeNo: no,
         charge_money: '12.50',
         refund_no: expect.stringMatching(/\S/),
+        // The collection's number at the wallet, for the refund's receipt.
+        wallet_trade_no: expect.stringMatching(/^\w{8,64}$/),
         business_state: 'tk',
       }),
     ]);

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SHOP, flush, mount } from '../../app/testing.ts';
 import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
 import { KEEP_SCREEN_ON_KEY } from '../../app/screenAwake.ts';
+import { savePrintSettings } from '../../flows/receiptPrinting.ts';
+import { readEscpos } from '../../flows/receipts/testing.ts';
 import index from './index.ts';
 
 const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
@@ -625,5 +627,47 @@ describe('today’s takings under the keypad', () => {
     await fake.timers.advance(0);
     expect(state.takings).toBe('今日收款 ¥12.50 · 1笔 · 退款¥12.50');
     expect(fake.ui.toasts.slice(toasts).map((t) => t.text)).toEqual(reply === NO_REPLY ? ['系统异常'] : []);
+  });
+});
+
+describe('the receipt of a collection', () => {
+  const paid = { code: '200', data: { TradeStatus: 'succ', wallet_trade_no: '4200000001', pay_state: 'WX' } };
+
+  async function collect(auto: boolean, reply: unknown) {
+    const fake = new FakePlatform();
+    await fake.printer.connect('bluetooth');
+    savePrintSettings(fake.storage, { paper: 58, auto });
+    const { handlers, type } = await till({ fake });
+    fake.http.reply(QUERY, reply);
+    type('1', '2', '.', '5');
+    fake.scanner.next(WX_CODE);
+    await handlers.scanCode();
+    await fake.timers.advance(3000);
+    return fake;
+  }
+
+  it('prints when paid with 自动打印 on, naming both trade numbers', async () => {
+    const fake = await collect(true, paid);
+    await vi.waitFor(() => expect(fake.printer.printed).toHaveLength(1));
+    const text = readEscpos(fake.printer.printed[0]!).lines.map((l) => l.text.trim());
+    expect(text).toEqual(
+      expect.arrayContaining([
+        '小店',
+        '收款',
+        '金额：                   ￥12.50',
+        '交易单号：                    T1',
+      ]),
+    );
+    expect(text.some((l) => l.endsWith('4200000001'))).toBe(true);
+    expect(text).not.toContain('补打');
+  });
+
+  it.each([
+    ['with 自动打印 off', false, paid],
+    ['for a failed collection', true, { code: '200', data: { TradeStatus: 'fail' } }],
+  ])('prints nothing %s', async (_, auto, reply) => {
+    const fake = await collect(auto, reply);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.printer.printed).toHaveLength(0);
   });
 });

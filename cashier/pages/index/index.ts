@@ -1,6 +1,7 @@
 // The cashier home: the till's keypad and amount, the collection by scanned code with its
 // follow-up, and the shop's merchant identifier.
-import { parseYuan } from 'contract/money';
+import { fenToYuan, parseYuan } from 'contract/money';
+import type { GetPayQueryReply } from 'contract/jhOrderServiceImpl';
 import { jhOrderServiceImpl, userServiceImpl } from 'contract/paths';
 import { WALLET_NAMES } from 'contract/wallet';
 import { SYSTEM_ERROR } from '../../app/envelope.ts';
@@ -10,6 +11,7 @@ import { MANUAL_TEXT, sharedHold, UNSETTLED_TEXT } from '../../flows/collectionH
 import { todayTakingsLine } from '../../flows/dayFigures.ts';
 import type { PayChannel } from '../../flows/payChannel.ts';
 import { startPayFollowUp } from '../../flows/payFollowUp.ts';
+import { autoPrint, receiptTime } from '../../flows/receiptPrinting.ts';
 import { scanToPay } from '../../flows/scanToPay.ts';
 import type { TimerHandle } from '../../platform/platform.ts';
 
@@ -51,6 +53,12 @@ export function typed(amount: string, key: string): string {
   const parsed = parseYuan(next);
   return parsed.ok || parsed.fault !== 'tooLarge' ? next : amount;
 }
+
+/** A typed amount with two decimals, "12.5" → "12.50". */
+const yuanOf = (typed: string) => {
+  const parsed = parseYuan(typed);
+  return parsed.ok ? fenToYuan(parsed.fen) : typed;
+};
 
 export default defineScreen((ctx) => {
   const { ui } = ctx.platform;
@@ -146,6 +154,8 @@ export default defineScreen((ctx) => {
     const amount = state.sal;
     // The dialog names the wallet of this charge, even if another was scanned meanwhile.
     const name = WALLET_NAMES[charged.channel];
+    /** The follow-up's last answer: a paid one names the wallet's trade number for the receipt. */
+    let answer: GetPayQueryReply | undefined;
     const ended = (show: () => void) => () => {
       hold.release();
       show();
@@ -154,20 +164,33 @@ export default defineScreen((ctx) => {
       outTradeNo,
       merchantId,
       query: (onNoReply) =>
-        ctx.request(
-          jhOrderServiceImpl.getPayQuery,
-          {
-            shop_id: ctx.login.read().shop_id,
-            OutTradeNo: outTradeNo,
-            MerchantId: merchantId,
-            sal: state.sal,
-            payChannel: state.payChannel,
-          },
-          { onNoReply },
-        ),
+        ctx
+          .request(
+            jhOrderServiceImpl.getPayQuery,
+            {
+              shop_id: ctx.login.read().shop_id,
+              OutTradeNo: outTradeNo,
+              MerchantId: merchantId,
+              sal: state.sal,
+              payChannel: state.payChannel,
+            },
+            { onNoReply },
+          )
+          .then((reply) => ((answer = reply.data), reply)),
       onPending: hold.waiting,
       onSucc: ended(() => {
         void refreshTakings();
+        const record = ctx.login.read();
+        void autoPrint(ctx, {
+          shopName: record.shop_name ?? '',
+          kind: 'collection',
+          amount: yuanOf(amount),
+          wallet: charged.channel,
+          tradeNo: outTradeNo ?? '',
+          walletTradeNo: answer?.wallet_trade_no ?? '',
+          time: receiptTime(ctx.platform.timers.now()),
+          collector: record.user_name ?? '',
+        });
         // Cleared for the next customer, unless the next amount is already being typed.
         if (state.sal === amount) state.sal = '';
         void ui.modal({ title: '提示', content: `${name}收款成功`, showCancel: false });

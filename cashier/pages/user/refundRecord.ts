@@ -8,6 +8,7 @@ import { WALLET_NAMES, type Wallet } from 'contract/wallet';
 import { defineScreen } from '../../app/screen.ts';
 import { money } from '../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../flows/pagedList.ts';
+import { mayReprint, receiptReprint, reprintState } from '../../flows/receiptReprint.ts';
 import { collectionStateText, exportRecords, refundCsv } from '../../flows/recordCsv.ts';
 import { filterFields, filterState, recordFilters } from '../../flows/recordFilters.ts';
 
@@ -25,7 +26,10 @@ export default defineScreen((ctx) => {
     exporting: false,
     /** The refund whose detail is open. */
     detail: null as SweptLog | null,
+    /** "打印小票": the receipt printed again, shown. */
+    reprint: reprintState(),
   });
+  const reprint = receiptReprint(ctx, state.reprint);
 
   const list = (pageNum: number, pageSize: number) =>
     ctx.request(jhOrderServiceImpl.jhSweptLogList, {
@@ -97,6 +101,11 @@ export default defineScreen((ctx) => {
           ...(row.refund_no ? [{ label: '退款单号', value: row.refund_no }] : []),
         ];
       },
+      /** "打印小票" on a refund that went through: printed again, marked "补打", and shown. */
+      printReceipt: (row: SweptLog) => void reprint.print(row, 'refund'),
+      /** Whether a row offers "打印小票": a refund that went through. */
+      mayReprint: (row: SweptLog) => mayReprint(row, 'refund'),
+      closeReprint: () => reprint.close(),
     },
   };
 });

@@ -25,6 +25,8 @@ describe('settings', () => {
     ]);
     expect(m.fake.http.requests).toEqual([]);
     expect(m.state.entries).toEqual(ENTRIES);
+    m.handlers.printer();
+    expect(m.nav.calls.at(-1)).toMatchObject({ form: 'navigateTo', route: 'pages/user/printer' });
   });
 
   it('offers a sub-account no cancellation', async () => {

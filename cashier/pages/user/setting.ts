@@ -1,5 +1,5 @@
-// Settings: 后台收款通知 (this device takes the shop's payments in the background) and keeping the
-// screen on while collecting, then a menu of the agreements, the information pages and the
+// Settings: 后台收款通知 (this device takes the shop's payments in the background), keeping the
+// screen on while collecting and the receipt printer, then a menu of the agreements, the information pages and the
 // account cancellation.
 import { offeredTo } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
@@ -18,6 +18,7 @@ export const KEEP_SCREEN_ON_LABEL = '收银时保持屏幕常亮';
 /** Under the switch of a phone that cannot keep its screen on. */
 export const NOT_SUPPORTED_TEXT = '本机不支持';
 export const PUSH_LABEL = '后台收款通知';
+export const PRINTER_LABEL = '小票打印';
 
 export default defineScreen((ctx) => {
   const notices = backgroundNotices(ctx);
@@ -61,6 +62,7 @@ export default defineScreen((ctx) => {
       cancellation: () => ctx.nav.navigateTo('cancellation'),
       info: () => ctx.nav.navigateTo('getinfo'),
       sdk: () => ctx.nav.navigateTo('sdk'),
+      printer: () => ctx.nav.navigateTo('printer'),
       setKeepScreenOn(on: boolean) {
         if (!state.screenOnSupported) return;
         ctx.awake.setEnabled(on);

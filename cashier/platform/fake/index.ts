@@ -11,6 +11,10 @@ import type {
   ModalOptions,
   PickedImage,
   Platform,
+  Printer,
+  PrinterInfo,
+  PrinterTransport,
+  PrintOutcome,
   Push,
   PushDevice,
   PushRefusal,
@@ -404,6 +408,55 @@ export class FakePush implements Push {
   };
 }
 
+export class FakePrinter implements Printer {
+  /** The ways the phone offers. */
+  offered: PrinterTransport[] = ['bluetooth'];
+  /** The printer the person picks in the chooser; null: they cancel. */
+  pick: PrinterInfo | null = { transport: 'bluetooth', name: 'Printer001' };
+  /** Whether the browser connects the printer picked before without asking. */
+  remembers = true;
+  /** The printer connected now. */
+  connected: PrinterInfo | null = null;
+  /** The printer picked before, as the browser remembers it. */
+  known: PrinterInfo | null = null;
+  /** Whether the printer is switched on and within reach. */
+  reachable = true;
+  /** What each print sent, in order. */
+  readonly printed: Uint8Array[] = [];
+  readonly chooserShown: PrinterTransport[] = [];
+  private listeners: (() => void)[] = [];
+
+  transports = () => Promise.resolve([...this.offered]);
+  connect = (transport: PrinterTransport) => {
+    this.chooserShown.push(transport);
+    const picked = this.pick && this.offered.includes(transport) ? { ...this.pick, transport } : null;
+    if (picked) this.connected = this.known = picked;
+    return Promise.resolve(picked);
+  };
+  reconnect = () => {
+    if (!this.connected && this.remembers && this.reachable && this.known) this.connected = this.known;
+    return Promise.resolve(this.connected);
+  };
+  current = () => Promise.resolve(this.connected);
+  /** As the browser's: a printer remembered and within reach is connected again first. */
+  print = async (bytes: Uint8Array): Promise<PrintOutcome> => {
+    if (!(await this.reconnect())) return this.known ? 'disconnected' : 'notConnected';
+    this.printed.push(bytes);
+    return 'printed';
+  };
+  forget = () => {
+    this.connected = this.known = null;
+    return Promise.resolve();
+  };
+  onDisconnected = (l: () => void) => void this.listeners.push(l);
+  /** The printer goes away: switched off or out of reach. */
+  gone() {
+    this.connected = null;
+    this.reachable = false;
+    this.listeners.forEach((l) => l());
+  }
+}
+
 export class FakeConsole implements Console {
   readonly lines: string[] = [];
   log = (...parts: unknown[]) =>
@@ -422,6 +475,7 @@ export class FakePlatform implements Platform {
   runtime = new FakeRuntime();
   wakeLock = new FakeWakeLock();
   push = new FakePush();
+  printer = new FakePrinter();
   timers = new FakeClock();
   console = new FakeConsole();
 }

@@ -483,7 +483,14 @@ const chargeOfShop = compiledOnce(['outTradeNo', 'shopId'], (db, slots) =>
   db
     .selectFrom('charges')
     .leftJoin('member_orders', 'member_orders.id', 'charges.order_ref')
-    .select(['charges.out_trade_no', 'charges.state', 'member_orders.order_code'])
+    .select([
+      'charges.out_trade_no',
+      'charges.state',
+      'charges.wallet_trade_no',
+      'charges.channel',
+      'charges.origin',
+      'member_orders.order_code',
+    ])
     .where('charges.out_trade_no', '=', slots.outTradeNo)
     .where('charges.shop_id', '=', slots.shopId)
     .limit(sql.lit(1)),
@@ -501,5 +508,11 @@ export async function getPayQuery(
   const [charge] = await chargeOfShop(deps.db, { outTradeNo: body.OutTradeNo, shopId: session.shopId });
   if (!charge) throw refuse('tradeNotFound');
   if (body.order_code !== undefined && body.order_code !== charge.order_code) throw refuse('orderNotFound');
-  return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
+  return {
+    OutTradeNo: charge.out_trade_no,
+    TradeStatus: tradeStatusOf(charge.state),
+    wallet_trade_no: charge.wallet_trade_no,
+    pay_state: charge.channel,
+    customer: charge.origin === 'customer',
+  };
 }

@@ -393,6 +393,7 @@ export async function sweptLogList(
             'charges.channel',
             'refunds.refund_no',
             'charges.amount_fen as charge_fen',
+            'charges.wallet_trade_no',
           ])
           .orderBy('refunds.created_at', 'desc')
           .orderBy('refunds.id', 'desc')
@@ -410,6 +411,7 @@ export async function sweptLogList(
       create_by: r.create_by,
       state: 'sqtk',
       refund_state: r.state === 'succ' ? 'succ' : 'pending',
+      wallet_trade_no: r.wallet_trade_no,
       pay_state: r.channel,
       OutTradeNo: r.out_trade_no,
       MerchantId: r.merchant_id,

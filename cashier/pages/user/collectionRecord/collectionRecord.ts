@@ -20,6 +20,8 @@ import {
   WALLET_TRADE_LABELS,
 } from '../../../flows/recordCsv.ts';
 import { filterFields, filterState, recordFilters } from '../../../flows/recordFilters.ts';
+import { autoPrint, receiptTime } from '../../../flows/receiptPrinting.ts';
+import { mayReprint, receiptOfRecord, receiptReprint, reprintState } from '../../../flows/receiptReprint.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
 export const REFUND_QUERY_INTERVAL_MS = 1000;
@@ -95,7 +97,24 @@ export default defineScreen((ctx) => {
     totalText: '',
     refundedText: '',
     exporting: false,
+    /** "打印小票": the receipt printed again, shown. */
+    reprint: reprintState(),
   });
+  const reprint = receiptReprint(ctx, state.reprint);
+
+  /** 自动打印: the refund's receipt, once the wallet has refunded. */
+  function printRefund(record: Partial<SweptLog>, refundNo: string | undefined) {
+    const login = ctx.login.read();
+    const receipt = receiptOfRecord(record, 'refund', login.shop_name ?? '');
+    const now = receiptTime(timers.now());
+    void autoPrint(ctx, {
+      ...receipt,
+      reprint: false,
+      refundNo,
+      time: now,
+      collector: login.user_name ?? '',
+    });
+  }
 
   /** The list call with the filters that are set, after the fields every list call sends. */
   function listFields(pageNum: number, pageSize: number): JhSweptLogListRequest {
@@ -242,8 +261,10 @@ export default defineScreen((ctx) => {
         )
         .then((reply) => {
           const status = reply.data?.TradeStatus;
-          if (status === 'succ') end(reply.data?.ResultMsg || '退款成功', 'succ');
-          else if (status === 'fail') end(reply.data?.ResultMsg || '退款失败');
+          if (status === 'succ') {
+            if (!ended) printRefund(record, reply.data?.RefundNo);
+            end(reply.data?.ResultMsg || '退款成功', 'succ');
+          } else if (status === 'fail') end(reply.data?.ResultMsg || '退款失败');
           // Neither refunded nor refused as far as software can tell: a person settles it.
           else if (status === 'manual') end(reply.data?.ResultMsg || '退款待人工处理', 'manual');
           else if (last) unsettled();
@@ -287,6 +308,7 @@ export default defineScreen((ctx) => {
       return;
     }
     if (reply.data.ResultStatus === 'S') {
+      printRefund(record, reply.data.RefundNo);
       markRefund(record, 'succ');
       refundEnded(record, '申请退款成功');
       return;
@@ -368,6 +390,11 @@ export default defineScreen((ctx) => {
       querenModel() {
         void createRefund();
       },
+      /** "打印小票" in a collection's detail: printed again, marked "补打", and shown. */
+      printReceipt: (record: SweptLog) => void reprint.print(record, 'collection'),
+      /** Whether a collection's detail offers "打印小票": a paid one. */
+      mayReprint: (record: SweptLog) => mayReprint(record, 'collection'),
+      closeReprint: () => reprint.close(),
     },
   };
 });
