@@ -9,6 +9,7 @@ import { announcer, feedReader } from './domain/announcements.ts';
 import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
+import { Limits, type LimitsLog } from './domain/limits.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
 import { SessionCache } from './domain/sessions.ts';
@@ -53,7 +54,7 @@ declare module 'fastify' {
  * background notifications the announcer hands paid entries to, and what each kind of charge
  * books as it settles. Member orders are booked here, whatever routes an app registers.
  */
-export function compose(setup: Setup, log: HubLog & PushLog): Deps {
+export function compose(setup: Setup, log: HubLog & PushLog & LimitsLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
   const hub = new NotifyHub(db.pool, log, SLICE_MS, feedReader(db, clock));
@@ -66,6 +67,7 @@ export function compose(setup: Setup, log: HubLog & PushLog): Deps {
     db,
     clock,
     sessions,
+    limits: new Limits(db, clock, log),
     payment: providers.payment ?? paymentProviderFor(config, db, clock),
     sms,
     pushTransport,
@@ -151,6 +153,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await deps.announcer.idle();
     await deps.push.close();
+    await deps.limits.close();
     await deps.hub.close();
   });
 

@@ -6,6 +6,7 @@ import type { Announcer } from './domain/announcements.ts';
 import type { Clock } from './domain/clock.ts';
 import type { Codes } from './domain/codes.ts';
 import type { SettledHooks } from './domain/chargeLife.ts';
+import type { Limits } from './domain/limits.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { NotifyHub } from './notify/hub.ts';
 import type { Pusher } from './domain/push.ts';
@@ -40,6 +41,8 @@ export interface Deps extends Providers {
   clock: Clock;
   /** The sessions of recent calls, dropped when they end. */
   sessions: SessionCache;
+  /** Limits every instance sees: calls per address, sign-in failures per account name. */
+  limits: Limits;
   /** Verification codes texted through `sms`. */
   codes: Codes;
   /** The shops' notification sockets, on every instance. */

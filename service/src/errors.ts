@@ -22,6 +22,7 @@ export const refusals = {
   // ---- accounts, registration and cancellation ----
   wrongCredentials: '账号或密码错误',
   accountFrozen: '该账号已被冻结，请联系店主',
+  signInLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
   shopNameMissing: '商家名称不能为空',
   userNameMissing: '账号不能为空',
   userNameForm: '账号须为2至32位字母、数字或下划线',

@@ -16,6 +16,7 @@ import * as m013 from './migrations/013_records_totals.ts';
 import * as m014 from './migrations/014_charge_life.ts';
 import * as m015 from './migrations/015_feed.ts';
 import * as m016 from './migrations/016_push.ts';
+import * as m020 from './migrations/020_limits.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '014_charge_life': m014,
   '015_feed': m015,
   '016_push': m016,
+  '020_limits': m020,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */
