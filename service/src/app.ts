@@ -10,6 +10,7 @@ import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { Limits, type LimitsLog } from './domain/limits.ts';
+import { QrRenderer } from './domain/qrRenderer.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
 import { SessionCache } from './domain/sessions.ts';
@@ -68,6 +69,7 @@ export function compose(setup: Setup, log: HubLog & PushLog & LimitsLog): Deps {
     clock,
     sessions,
     limits: new Limits(db, clock, log),
+    qr: new QrRenderer(),
     payment: providers.payment ?? paymentProviderFor(config, db, clock),
     sms,
     pushTransport,
@@ -154,6 +156,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await deps.announcer.idle();
     await deps.push.close();
     await deps.limits.close();
+    await deps.qr.close();
     await deps.hub.close();
   });
 

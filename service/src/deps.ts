@@ -7,6 +7,7 @@ import type { Clock } from './domain/clock.ts';
 import type { Codes } from './domain/codes.ts';
 import type { SettledHooks } from './domain/chargeLife.ts';
 import type { Limits } from './domain/limits.ts';
+import type { QrRenderer } from './domain/qrRenderer.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { NotifyHub } from './notify/hub.ts';
 import type { Pusher } from './domain/push.ts';
@@ -43,6 +44,8 @@ export interface Deps extends Providers {
   sessions: SessionCache;
   /** Limits every instance sees: calls per address, sign-in failures per account name. */
   limits: Limits;
+  /** The workers that draw the collection QR pictures. */
+  qr: QrRenderer;
   /** Verification codes texted through `sms`. */
   codes: Codes;
   /** The shops' notification sockets, on every instance. */

@@ -70,6 +70,8 @@ export const refusals = {
   alipayNotSetUp: '本店暂未开通支付宝收款',
   tradeNotFound: '交易不存在',
   qrLinkInvalid: '收款链接有误',
+  qrLinkTooLong: '收款链接过长，无法生成二维码',
+  qrBusy: '收款码正在生成，请稍后再试',
   merchantNotOpen: '商家暂未开通收款',
 
   // ---- refunds ----
