@@ -14,6 +14,7 @@ import { QrRenderer } from './domain/qrRenderer.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
 import { SessionCache } from './domain/sessions.ts';
+import { securityHeaders } from './http/headers.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, SLICE_MS, type HubLog } from './notify/hub.ts';
@@ -160,6 +161,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await deps.hub.close();
   });
 
+  securityHeaders(app, config);
   await app.register(requestLog);
 
   // The notification socket; registered before the routes so that it sees every upgrade.
