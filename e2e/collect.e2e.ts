@@ -45,7 +45,6 @@ interface Till {
   context: BrowserContext;
   page: Page;
   spoken: SpokenText[];
-  consoleLines: string[];
   /** The bodies of the charge requests the page sent. */
   charges: Record<string, unknown>[];
   /** Every address the page asked for. */
@@ -59,7 +58,7 @@ async function till(
 ): Promise<Till> {
   const context = await phone(on, { camera: opts.camera });
   const spoken = await observeSpeech(context, { speakingMs: opts.speakingMs });
-  const { page, consoleLines } = await openApp(context, system.url);
+  const { page, connections } = await openApp(context, system.url);
   const charges: Record<string, unknown>[] = [];
   const urls: string[] = [];
   page.on('request', (r) => {
@@ -68,8 +67,8 @@ async function till(
   });
   await loginScreen(page).signIn(opts.user ?? DEMO.owner, DEMO.password);
   await expectFront(page, 'pages/index/index');
-  await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
-  return { context, page, spoken, consoleLines, charges, urls };
+  await expect.poll(connections, { timeout: 10000 }).toBeGreaterThan(0);
+  return { context, page, spoken, charges, urls };
 }
 
 const texts = (spoken: SpokenText[]) => spoken.filter((s) => s.text !== '').map((s) => s.text);
@@ -246,8 +245,8 @@ describe('a phone without a Chinese voice', () => {
       const english = { lang: 'en-US', name: 'English', default: true, localService: true, voiceURI: 'en' };
       speechSynthesis.getVoices = () => [english as SpeechSynthesisVoice];
     });
-    const { page, consoleLines } = await openApp(context, system.url);
-    await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
+    const { page, connections } = await openApp(context, system.url);
+    await expect.poll(connections, { timeout: 10000 }).toBeGreaterThan(0);
     expect(await chargeOverHttp(record, paymentCode('11', '00'), '3.2')).toBe('200');
     const bar = page.locator('.van-notify');
     await expect
@@ -266,9 +265,9 @@ describe('announcements before the page was touched', () => {
     const context = await phone(browser);
     await context.addInitScript((r) => localStorage.setItem('user_info', JSON.stringify(r)), record);
     const spoken = await observeSpeech(context);
-    const { page, consoleLines } = await openApp(context, system.url);
+    const { page, connections } = await openApp(context, system.url);
     // Only passive waits until the announcement: any query of the page counts as a touch.
-    await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
+    await expect.poll(connections, { timeout: 10000 }).toBeGreaterThan(0);
     // Another till of the shop collects 3.2.
     expect(await chargeOverHttp(record, paymentCode('11', '00'), '3.2')).toBe('200');
     await expect

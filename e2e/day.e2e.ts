@@ -80,6 +80,11 @@ describe('the shop’s day', () => {
     await filters.choose(1, '微信');
     await expect.poll(async () => (await records.rows()).map((r) => r[2])).toEqual(['12.50']);
     await filters.choose(1, '全部渠道');
+    // The collector filter names the owner "店主", the account in smaller type under it.
+    expect(await filters.collectorOptions()).toContainEqual(['店主', DEMO.owner]);
+    await filters.choose(2, '收款码');
+    await expect.poll(async () => (await records.rows()).length).toBe(0);
+    await filters.choose(2, '全部人员');
     await filters.choose(0, '今天');
     await expect.poll(async () => (await records.rows()).length).toBe(2);
     const downloaded = page.waitForEvent('download');
@@ -89,7 +94,7 @@ describe('the shop’s day', () => {
     const bytes = readFileSync((await file.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
-    expect(lines[0]).toBe('收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号,微信/支付宝单号');
+    expect(lines[0]).toBe('收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号,微信/支付宝单号,备注');
     expect(lines.slice(1, 3).map((l) => l.split(',').slice(1, 5))).toEqual([
       ['1000.00', '支付宝', DEMO.owner, '已收款'],
       ['12.50', '微信', DEMO.owner, '已退款'],
@@ -102,11 +107,11 @@ describe('the shop’s day', () => {
     expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2},/);
     await expect.poll(() => toastText(page).last().textContent()).toBe('导出成功');
 
-    // Back on the till the line shows the refund; it opens the day report.
+    // Back on the till the line names the refund apart, as the report counts it; it opens the report.
     await backButton(page).click();
     await bottomBar(page).item('首页').click();
     await expectFront(page, 'pages/index/index');
-    await expect.poll(() => home.takings.textContent()).toContain('今日收款 ¥1,000.00 · 2笔');
+    await expect.poll(() => home.takings.textContent()).toContain('今日收款 ¥1,012.50 · 2笔 · 退款¥12.50');
     await home.takings.click();
     await expectFront(page, 'pages/user/dayReport');
     const report = dayReport(page);

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core';
+import { SOCKET_PATH } from 'contract/paths';
 import { afterEach, expect } from 'vitest';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig, type Config } from '../service/src/config.ts';
@@ -278,14 +279,26 @@ export async function observeSpeech(
   return spoken;
 }
 
-/** Opens the app on a new page; console lines of the page are collected. */
+/**
+ * Opens the app on a new page; the lines its scripts log are collected, and its notification
+ * sockets watched: `connections()` counts those that opened. A socket is known open once a frame
+ * passed over it (the browser sends none before): the service tells a till joining without a
+ * cursor where it starts, one with a cursor hears what it missed or sends its heartbeat.
+ */
 export async function openApp(
   context: BrowserContext,
   url: string,
-): Promise<{ page: Page; consoleLines: string[] }> {
+): Promise<{ page: Page; consoleLines: string[]; connections: () => number }> {
   const page = await context.newPage();
   const consoleLines: string[] = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('console', (m) => m.type() === 'log' && consoleLines.push(m.text()));
+  const opened = new Set<WebSocket>();
+  page.on('websocket', (ws) => {
+    if (!new URL(ws.url()).pathname.startsWith(`/${SOCKET_PATH}`)) return;
+    const open = () => void opened.add(ws);
+    ws.on('framereceived', open);
+    ws.on('framesent', open);
+  });
   await page.goto(url);
-  return { page, consoleLines };
+  return { page, consoleLines, connections: () => opened.size };
 }

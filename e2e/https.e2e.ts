@@ -42,10 +42,10 @@ describe('the till over HTTPS', () => {
     const spoken = await observeSpeech(context);
     const sockets: string[] = [];
     context.on('page', (p) => p.on('websocket', (ws) => sockets.push(ws.url())));
-    const { page, consoleLines } = await openApp(context, system.url);
+    const { page, connections } = await openApp(context, system.url);
     await loginScreen(page).signIn(DEMO.owner, DEMO.password);
     await expectFront(page, 'pages/index/index');
-    await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
+    await expect.poll(connections, { timeout: 10000 }).toBeGreaterThan(0);
     expect(sockets.length).toBeGreaterThan(0);
     expect(
       sockets.every((u) => u.startsWith(`wss://localhost:${new URL(system.url).port}/ipa/webSocket/`)),

@@ -62,8 +62,7 @@ describe.runIf(postgresUrl)('two instances on PostgreSQL behind one address', ()
   it('keeps a till working when its instance stops: the socket reconnects to the other and hears the next collection', async () => {
     const context = await phone(browser, { serviceWorkers: true });
     const spoken = await observeSpeech(context);
-    const { page, consoleLines } = await openApp(context, door.url);
-    const connected = () => consoleLines.filter((l) => l === '连接成功').length;
+    const { page, connections: connected } = await openApp(context, door.url);
     const heard = () => spoken.map((s) => s.text).filter(Boolean);
     /** Another till of the shop collects by WeChat, through the same address. */
     const collect = async (amount: string) => {

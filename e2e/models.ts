@@ -140,6 +140,8 @@ export const memberDetails = (page: Page) => {
 export const scannerView = (page: Page) => ({
   root: page.getByRole('dialog', { name: '扫码' }),
   hint: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-hint'),
+  /** "收款金额" over the amount being collected. */
+  amount: page.getByRole('dialog', { name: '扫码' }).locator('.scanner-amount strong'),
   cancel: page.getByRole('dialog', { name: '扫码' }).getByRole('button', { name: '取消' }),
   /**
    * A keyboard-wedge scanner: the code's keys and Enter in one burst, as a scanner types them.
@@ -185,7 +187,21 @@ async function rowsOf(root: ReturnType<Page['locator']>): Promise<string[][]> {
   const rows = root.locator('tbody tr');
   const out: string[][] = [];
   for (let i = 0; i < (await rows.count()); i++) {
-    out.push((await rows.nth(i).locator('td').allTextContents()).map((t) => t.trim()));
+    // A cell's own text: the small lines under it (a customer's remark) are read apart.
+    out.push(
+      await rows
+        .nth(i)
+        .locator('td')
+        .evaluateAll((cells) =>
+          cells.map((td) =>
+            Array.from(td.childNodes)
+              .filter((n) => !(n instanceof HTMLElement && n.classList.contains('sub')))
+              .map((n) => n.textContent)
+              .join('')
+              .trim(),
+          ),
+        ),
+    );
   }
   return out;
 }
@@ -198,6 +214,8 @@ export const collectionRecords = (page: Page) => {
     root,
     rows: () => rowsOf(root),
     refundButton: (row: number) => root.locator('tbody tr').nth(row).getByRole('button', { name: '退款' }),
+    /** The customer's remark under a row's amount. */
+    remark: (row: number) => root.locator('tbody tr').nth(row).locator('.remark'),
     dialog: {
       root: dialog,
       text: dialog.getByText('是否确认退款'),
@@ -222,15 +240,30 @@ export const collectionRecords = (page: Page) => {
 };
 
 /** The collection records' filters, totals and export. */
-export const recordFilters = (page: Page) => {
-  const root = page.locator('[data-route="pages/user/collectionRecord/collectionRecord"]');
+export const recordFilters = (page: Page, route = 'pages/user/collectionRecord/collectionRecord') => {
+  const root = page.locator(`[data-route="${route}"]`);
   return {
     totals: root.getByLabel('合计'),
     exportButton: root.getByRole('button', { name: '导出' }),
     /** Opens a filter of the menu ("全部日期", "全部渠道", "全部人员", or its choice) and picks an option. */
     async choose(filter: number, option: string) {
       await root.locator('.van-dropdown-menu__item').nth(filter).click();
-      await page.locator('.van-dropdown-item__option:visible', { hasText: option }).first().click();
+      await page.locator('.van-dropdown-item [role="menuitem"]:visible', { hasText: option }).first().click();
+    },
+    /** The collector filter's options as shown: the name, and the account under it. */
+    async collectorOptions(): Promise<string[][]> {
+      await root.locator('.van-dropdown-menu__item').nth(2).click();
+      const options = page.locator('.van-dropdown-item [role="menuitem"]:visible');
+      await options.first().waitFor();
+      const shown = await options.evaluateAll((cells) =>
+        cells.map((c) =>
+          [c.querySelector('.van-cell__title > span'), c.querySelector('.van-cell__label')].map(
+            (n) => n?.textContent?.trim() ?? '',
+          ),
+        ),
+      );
+      await root.locator('.van-dropdown-menu__item').nth(2).click();
+      return shown;
     },
   };
 };
@@ -250,6 +283,9 @@ export const dayReport = (page: Page) => {
           .allTextContents()
       ).map((t) => t.trim()),
     accounts: () => rowsOf(root.locator('.accounts')),
+    /** The day against the wallets' bills: "已对账", "对账差异 N 笔" or "账单未出", and each difference. */
+    reconciliation: root.locator('.recon-line'),
+    differences: () => root.locator('.differences li').allTextContents(),
     endShift: root.getByRole('button', { name: '交班', exact: true }),
     shiftCard: page.getByRole('article', { name: /^交班报表/ }),
   };
@@ -266,15 +302,15 @@ export const staffScreen = (page: Page) => {
   const root = page.locator('[data-route="pages/user/staffManagement"]');
   return {
     root,
-    name: root.getByPlaceholder('请填写子账号姓名'),
-    account: root.getByPlaceholder('请填写子账号账号'),
-    phone: root.getByPlaceholder('请填写子账号手机号'),
-    password: root.getByPlaceholder('请填写子账号密码'),
+    name: root.getByLabel('姓名', { exact: true }),
+    account: root.getByLabel('账号', { exact: true }),
+    phone: root.getByLabel('手机号', { exact: true }),
+    password: root.getByLabel('密码', { exact: true }),
     /** The form's "允许退款" switch. */
     mayRefund: root.locator('.form').getByRole('switch', { name: '允许退款' }),
     save: root.getByRole('button', { name: '保 存' }),
     rows: () => rowsOf(root),
-    action: (row: number, label: '冻结' | '解冻' | '删除') =>
+    action: (row: number, label: '冻结' | '解冻' | '改密' | '删除') =>
       root.locator('tbody tr').nth(row).getByRole('button', { name: label }),
   };
 };

@@ -10,6 +10,7 @@ import {
   DEMO,
   expectFront,
   loginScreen,
+  modal,
   personalCentre,
   sandboxSheet,
 } from './models.ts';
@@ -68,15 +69,17 @@ describe('the customer payment page', () => {
     // The till: signed in, its notification channel open.
     const till = await phone(browser);
     const spoken = await observeSpeech(till);
-    const { page, consoleLines } = await openApp(till, system.url);
+    const { page, connections } = await openApp(till, system.url);
     await loginScreen(page).signIn(DEMO.owner, DEMO.password);
     await expectFront(page, 'pages/index/index');
-    await expect.poll(() => consoleLines, { timeout: 10000 }).toContain('连接成功');
+    await expect.poll(connections, { timeout: 10000 }).toBeGreaterThan(0);
 
     // The owner saves the shop's QR picture: printable, and it holds the payment page's link.
     await bottomBar(page).item('个人中心').click();
     const downloaded = page.waitForEvent('download');
     await personalCentre(page).entry('下载收款二维码').click();
+    // Saved all the same after the word that the link names this machine.
+    await modal(page).root.getByRole('button', { name: '仍然下载' }).click();
     const png = readFileSync((await (await downloaded).path())!);
     expect(widthOf(png)).toBeGreaterThanOrEqual(1024);
     const [link] = await readQr(png);
@@ -115,6 +118,11 @@ describe('the customer payment page', () => {
     await expect
       .poll(async () => (await collectionRecords(page).rows()).map((r) => r.slice(2)))
       .toContainEqual(['5.00', '微信', '顾客扫码', '退款']);
+    // The customer's remark shows under the amount of that collection, and in its detail.
+    const records = collectionRecords(page);
+    const row = (await records.rows()).findIndex((r) => r[4] === '顾客扫码');
+    expect(await records.remark(row).textContent()).toBe('一杯美式');
+    expect(await records.detail(row)).toContainEqual(['备注', '一杯美式']);
 
     await customer.close();
     await till.close();

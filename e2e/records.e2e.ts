@@ -15,6 +15,7 @@ import {
   loginScreen,
   modal,
   personalCentre,
+  recordFilters,
   refundRecords,
   scannerView,
   settingsScreen,
@@ -94,16 +95,61 @@ describe('collection records, refunds and staff', () => {
         .toEqual([
           [
             '1',
-            '12.50',
-            DEMO.owner,
             expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+            '12.50',
+            '微信',
+            DEMO.owner,
             '已退款',
           ],
         ]);
+      const refunds = recordFilters(page, 'pages/user/refundRecord');
+      await expect.poll(() => refunds.totals.textContent()).toContain('共 1 笔 · ¥12.50');
+      await refunds.choose(1, '支付宝');
+      await expect.poll(() => refunds.totals.textContent()).toContain('共 0 笔 · ¥0.00');
       await context.close();
     } finally {
       await camera.close();
     }
+  });
+
+  it('shows the amount while scanning, and says why a collection past 30 minutes is not refunded', async () => {
+    const context = await phone(browser);
+    const { page } = await openApp(context, system.url);
+    await signIn(page, DEMO.owner);
+    const home = cashierHome(page);
+    await home.type(['3', '.', '5']);
+    await home.collect.click();
+    await expect.poll(() => scannerView(page).amount.textContent()).toBe('¥3.50');
+    await scannerView(page).wedge(paymentCode('13', '00'));
+    await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe('微信收款成功');
+    await modal(page).confirm.click();
+
+    // Made 31 minutes ago, as far as the records know.
+    const { db } = system.deps;
+    const last = await db
+      .selectFrom('charges')
+      .select(['id', 'created_at'])
+      .where('amount_fen', '=', 350)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('charges')
+      .set({ created_at: last.created_at - 31 * 60_000 })
+      .where('id', '=', last.id)
+      .execute();
+
+    await bottomBar(page).item('个人中心').click();
+    await personalCentre(page).entry('收款记录').click();
+    await expectFront(page, 'pages/user/collectionRecord/collectionRecord');
+    const records = collectionRecords(page);
+    const row = async () => (await records.rows()).findIndex((r) => r[2] === '3.50');
+    await expect.poll(row).toBeGreaterThanOrEqual(0);
+    const grey = records.refundButton(await row());
+    expect(await grey.getAttribute('class')).toBe('expired-refund');
+    await grey.click();
+    await expect.poll(() => lastToast(page)).toBe('超过30分钟，无法退款');
+    expect(await records.dialog.root.isVisible()).toBe(false);
+    await context.close();
   });
 
   it('creates a sub-account that signs in as the shop and collects', async () => {
@@ -115,7 +161,8 @@ describe('collection records, refunds and staff', () => {
     await expectFront(page, 'pages/user/staffManagement');
     const staff = staffScreen(page);
     // The list names each account; the demo's sub-account may not refund.
-    await expect.poll(() => staff.rows()).toEqual([['1', '店员 demo01', '13900139000', '', '冻结 删除']]);
+    const actions = expect.stringMatching(/^冻结\s*改密\s*删除$/);
+    await expect.poll(() => staff.rows()).toEqual([['1', '店员 demo01', '13900139000', '', actions]]);
 
     await staff.save.click();
     await expect.poll(() => lastToast(page)).toBe('子账号姓名不能为空');
@@ -126,7 +173,7 @@ describe('collection records, refunds and staff', () => {
     expect(await staff.mayRefund.getAttribute('aria-checked')).toBe('false');
     await staff.mayRefund.click();
     await staff.save.click();
-    await expect.poll(() => lastToast(page)).toBe('成功');
+    await expect.poll(() => lastToast(page)).toBe('子账号已创建');
     await expect
       .poll(async () => (await staff.rows()).map((r) => r[1]))
       .toEqual(['店员 demo01', '小李 li2026']);
@@ -139,7 +186,7 @@ describe('collection records, refunds and staff', () => {
     await expect.poll(() => modal(page).message.textContent()).toBe('确定冻结该账号？');
     await modal(page).root.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => modal(page).root.count()).toBe(0);
-    expect((await staff.rows())[0]![4]).toBe('冻结 删除');
+    expect((await staff.rows())[0]![4]).toEqual(actions);
 
     // Sign out: no question, the login screen alone.
     await backButton(page).click();
@@ -178,12 +225,17 @@ describe('collection records, refunds and staff', () => {
     await bottomBar(page).item('个人中心').click();
     const downloaded = page.waitForEvent('download');
     await personalCentre(page).entry('下载收款二维码').click();
+    // The app was opened at localhost, and no public address of the payment page is set.
+    await expect
+      .poll(() => modal(page).message.textContent())
+      .toBe('收款码指向内网地址 localhost，顾客扫码无法打开');
+    await modal(page).root.getByRole('button', { name: '仍然下载' }).click();
     const file = await downloaded;
     await expect.poll(() => lastToast(page)).toBe('下载成功');
-    expect(file.suggestedFilename()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.png$/);
+    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
+    expect(file.suggestedFilename()).toBe(`${record.shop_name}收款码.png`);
     const png = readFileSync((await file.path())!);
     expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'));
     expect(asked).toEqual([
       `${system.url}/ipa/ipa///collection/administrationServiceImpl/downloadQR` +
         `?text=${system.url}/pay/?shop_id=${record.shop_id}&platform=collection`,

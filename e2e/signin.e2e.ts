@@ -18,7 +18,7 @@ afterAll(async () => {
 describe('sign-in and the cashier home', () => {
   it('signs the owner in, types 12.5 on the keypad and deletes a key', async () => {
     const context = await phone(browser);
-    const { page, consoleLines } = await openApp(context, system.url);
+    const { page, consoleLines, connections } = await openApp(context, system.url);
     await expectFront(page, 'pages/index/login');
     await loginScreen(page).signIn(DEMO.owner, DEMO.password);
     await expectFront(page, 'pages/index/index');
@@ -28,7 +28,9 @@ describe('sign-in and the cashier home', () => {
     await expect.poll(() => home.amount.inputValue()).toBe('12.5');
     await home.type(['删除']);
     await expect.poll(() => home.amount.inputValue()).toBe('12.');
-    expect(consoleLines).toContain('App Launch');
+    // A production build writes nothing to the console: no line per key, per socket frame or heartbeat.
+    await expect.poll(connections, { timeout: 10000 }).toBeGreaterThan(0);
+    expect(consoleLines).toEqual([]);
     // The demo shop has a merchant identifier: no certification prompt.
     await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0);
     // The stored login record passes a reopened app straight to the cashier home, and the

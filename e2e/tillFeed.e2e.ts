@@ -88,10 +88,9 @@ async function signedInTill(context?: BrowserContext): Promise<Till> {
   context ??= await phone(browser);
   // Headless Chromium has no voice: every utterance takes a moment, as on a phone.
   const spoken = await observeSpeech(context, { speakingMs: 200 });
-  const { page, consoleLines } = await openApp(context, door.url);
+  const { page, connections } = await openApp(context, door.url);
   await loginScreen(page).signIn(DEMO.owner, DEMO.password);
   await expectFront(page, 'pages/index/index');
-  const connections = () => consoleLines.filter((l) => l === '连接成功').length;
   await expect.poll(connections, { timeout: 10000 }).toBe(1);
   const record = (await page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}'))) as Record<
     string,
@@ -184,9 +183,9 @@ describe('a till cut off from the service', () => {
     // heard before is said again.
     await till.page.close();
     await till.collect('6.00');
-    const { page, consoleLines } = await openApp(till.context, door.url);
+    const { page, connections } = await openApp(till.context, door.url);
     await expectFront(page, 'pages/index/index');
-    await expect.poll(() => consoleLines.filter((l) => l === '连接成功').length, { timeout: 10000 }).toBe(1);
+    await expect.poll(connections, { timeout: 10000 }).toBe(1);
     const all = ['微信收款3.00元', '微信收款4.00元', '微信收款5.00元', '微信收款6.00元'];
     await expect.poll(till.heard, { timeout: 10000 }).toEqual(all);
     await new Promise((resolve) => setTimeout(resolve, 1000));

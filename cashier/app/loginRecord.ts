@@ -18,6 +18,13 @@ export interface LoginRecord {
 /** Whether a staff sub-account is signed in, rather than the shop's owner. */
 export const isSubAccount = (record: LoginRecord) => record.sub_account === true;
 
+/**
+ * The entries offered to who is signed in: one marked `ownerOnly` (staff management, the
+ * cancellation, the recharge rules) is not offered to a sub-account.
+ */
+export const offeredTo = <E extends object>(record: LoginRecord, entries: readonly E[]): E[] =>
+  entries.filter((e) => !('ownerOnly' in e && e.ownerOnly === true && isSubAccount(record)));
+
 export const LOGIN_KEY = 'user_info';
 export const AGREEMENT_KEY = 'xyflag';
 

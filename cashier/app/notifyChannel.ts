@@ -8,6 +8,7 @@
 // cannot speak (no Chinese voice, the engine failed) is shown in a bar at the top instead: an
 // announcement is never lost silently.
 import type { AnnouncementFrame, MissedFrame } from 'contract/calls';
+import { SESSION_ENDED_CLOSE } from 'contract/envelope';
 import { fenToYuan, parseYuan } from 'contract/money';
 import { SOCKET_CURSOR, SOCKET_JSON_FRAMES } from 'contract/paths';
 import type { Platform, SocketHandlers, TimerHandle } from '../platform/platform.ts';
@@ -83,6 +84,12 @@ export interface ChannelDeps {
   login: Pick<LoginStore, 'read' | 'write'>;
   /** Makes the status observable by the frame's view; the identity by default. */
   observe?: <T extends object>(value: T) => T;
+  /**
+   * The service closed the socket because someone ended its session (`SESSION_ENDED_CLOSE`,
+   * the reason the message): told with the session's token. The channel then stays closed
+   * until it is opened again.
+   */
+  sessionEnded?: (token: string, message: string) => void;
 }
 
 /** The address without its query, for the console: the session token never goes there. */
@@ -143,13 +150,23 @@ function sumOf(entries: readonly { money: string | undefined }[]): string | null
   return fenToYuan(fen);
 }
 
-/** A shop's channel: the address with the session, and the shop it belongs to. */
+/** A shop's channel: the address with the session, the shop it belongs to and the session's token. */
 interface Target {
   shop: string;
   url: string;
+  token: string;
 }
 
-export function createNotifyChannel({ platform, settings, login, observe }: ChannelDeps): NotifyChannel {
+/** Said when the socket's session ended without a reason given. */
+const ENDED_TEXT = '登录已失效，请重新登录';
+
+export function createNotifyChannel({
+  platform,
+  settings,
+  login,
+  observe,
+  sessionEnded,
+}: ChannelDeps): NotifyChannel {
   const { socket, speech, ui, timers, console, runtime } = platform;
   let opener: Opener = 'index';
   /** The channel of the last opening, without the cursor; the heartbeat reopens it. */
@@ -306,6 +323,23 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
     if (timeoutObj === null) channel.start();
   }
 
+  /**
+   * The session was ended: no heartbeat, no reopening (here or when the app comes back to the
+   * front) and no bar, until a probe opens the channel of whoever signs in next.
+   */
+  function ended(token: string, reason: string | undefined) {
+    sayCaughtUp();
+    up = false;
+    target = null;
+    if (timeoutObj !== null) timers.clearInterval(timeoutObj);
+    timeoutObj = null;
+    timers.clearTimeout(downTimer);
+    downTimer = null;
+    status.down = false;
+    console.log('会话已结束');
+    sessionEnded?.(token, reason || ENDED_TEXT);
+  }
+
   function cameUp() {
     up = true;
     timers.clearTimeout(downTimer);
@@ -320,7 +354,7 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
     const token = record.session_token;
     const query = new URLSearchParams({ ...(token ? { token } : {}), ...SOCKET_JSON_FRAMES });
     const shop = record.shop_id ?? '';
-    return { shop, url: `${settings.socketBase}${shop}?${query}` };
+    return { shop, url: `${settings.socketBase}${shop}?${query}`, token: token ?? '' };
   }
 
   function connect(to: Target, by: Opener) {
@@ -343,7 +377,7 @@ export function createNotifyChannel({ platform, settings, login, observe }: Chan
         dialogOpen = true;
         void ui.modal({ content: CONNECT_FAILED_TEXT, showCancel: false }).then(() => (dialogOpen = false));
       },
-      onClose: wentDown,
+      onClose: (code, reason) => (code === SESSION_ENDED_CLOSE ? ended(to.token, reason) : wentDown()),
       onMessage: () => {},
     };
     channel.onSocketMessage();

@@ -1,13 +1,17 @@
 // The page table: every route with its title, in the app's order. Every title bar is
 // "#ff6c0a" with a white title.
+import { offeredTo, type LoginRecord } from './loginRecord.ts';
 
 export interface Page {
   route: string;
   title: string;
   /** Going back from this screen leaves the app. */
   isQuit?: boolean;
-  /** A button on the right of the title bar, raising the screen's title-button event. */
-  titleButton?: { text: string };
+  /**
+   * A button on the right of the title bar, raising the screen's title-button event; one for
+   * the owner alone is not offered to a sub-account.
+   */
+  titleButton?: { text: string; ownerOnly?: boolean };
   /** One of the three top-level screens, which carry the bottom bar. */
   tabBar?: boolean;
 }
@@ -35,13 +39,22 @@ export const pages: readonly Page[] = [
   { route: 'pages/xy/cancellationxy', title: '注销协议' },
   { route: 'pages/xy/ystk', title: '隐私条款' },
   { route: 'pages/index/register', title: '注册' },
-  { route: 'pages/menmebers/menmebers', title: '会员中心', titleButton: { text: '规则设置' }, tabBar: true },
+  {
+    route: 'pages/menmebers/menmebers',
+    title: '会员中心',
+    titleButton: { text: '规则设置', ownerOnly: true },
+    tabBar: true,
+  },
   { route: 'pages/menmebers/officeMember', title: '办理会员' },
   { route: 'pages/menmebers/details', title: '会员详情' },
   { route: 'pages/menmebers/recharge', title: '充值' },
   { route: 'pages/menmebers/collections', title: '收款' },
   { route: 'pages/authentication/index', title: '认证' },
 ];
+
+/** The title bar's button of a page, as offered to who is signed in. */
+export const titleButtonOf = (page: Page, record: LoginRecord): { text: string } | undefined =>
+  page.titleButton && offeredTo(record, [page.titleButton])[0];
 
 export function pageOf(route: string): Page | undefined {
   return pages.find((p) => p.route === route);

@@ -3,7 +3,7 @@
 // contract's, so a field left out, misspelt or of the wrong kind, or a reply field the contract
 // does not have, fails the typecheck.
 import type { CallPath, ReplyOf, RequestOf } from 'contract/calls';
-import type { Envelope } from 'contract/envelope';
+import { codeOf, SESSION_ENDED, type Envelope } from 'contract/envelope';
 import { GET_PATHS } from 'contract/paths';
 import type { Http, Ui } from '../platform/platform.ts';
 import { NETWORK_TIMEOUT_MS } from './settings.ts';
@@ -48,6 +48,12 @@ export interface RequestDeps {
   serviceBase: string;
   /** The session token of the login record, if any. */
   sessionToken: () => string | undefined;
+  /**
+   * A reply to a call sent with a session says someone ended it: told with the token sent and
+   * the reply's message. The caller's result then never resolves, unless it answers false (the
+   * phone is ending that session itself): the reply is then the caller's.
+   */
+  sessionEnded?: (token: string, message: string) => boolean;
 }
 
 const GETS: ReadonlySet<string> = new Set(GET_PATHS);
@@ -72,7 +78,10 @@ const never = <T>() => new Promise<T>(() => {});
 const envelopeOf = <D>(body: unknown): Envelope<D> =>
   body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<D>) : {};
 
-export function createRequest({ http, ui, serviceBase, sessionToken }: RequestDeps): RequestFn {
+/** Said when a session ended without a message of the service's. */
+const ENDED_TEXT = '登录已失效，请重新登录';
+
+export function createRequest({ http, ui, serviceBase, sessionToken, sessionEnded }: RequestDeps): RequestFn {
   return <P extends CallPath>(path: P, fields: Fields<P>, options: RequestOptions = {}) => {
     const token = sessionToken();
     const post = !GETS.has(path);
@@ -89,7 +98,12 @@ export function createRequest({ http, ui, serviceBase, sessionToken }: RequestDe
         timeoutMs: NETWORK_TIMEOUT_MS,
       })
       .then(
-        (res) => envelopeOf<ReplyOf<P>>(res.body),
+        (res) => {
+          const reply = envelopeOf<ReplyOf<P>>(res.body);
+          if (!token || !sessionEnded || codeOf(reply) !== SESSION_ENDED) return reply;
+          const message = typeof reply.message === 'string' && reply.message ? reply.message : ENDED_TEXT;
+          return sessionEnded(token, message) ? never<Envelope<ReplyOf<P>>>() : reply;
+        },
         () => {
           ui.toast(http.online() ? '系统异常' : NETWORK_DOWN, 3000);
           options.onNoReply?.();

@@ -6,6 +6,7 @@ import type { LoginStore } from './loginRecord.ts';
 import type { NotifyChannel } from './notifyChannel.ts';
 import type { RequestFn } from './request.ts';
 import type { ScreenAwake } from './screenAwake.ts';
+import type { SessionEnd } from './sessionEnd.ts';
 import type { Settings } from './settings.ts';
 
 /** The three forms of navigation; links are relative to the calling screen or absolute. */
@@ -28,6 +29,8 @@ export interface AppContext {
   channel: NotifyChannel;
   /** Keeps the screen on while the till is open. */
   awake: ScreenAwake;
+  /** A session someone ended: said once, and back to the login. */
+  sessionEnd: SessionEnd;
 }
 
 export interface ScreenContext extends AppContext {

@@ -4,6 +4,7 @@ import { createAppContext } from './context.ts';
 import type { LoginRecord } from './loginRecord.ts';
 import { Navigator } from './navigation.ts';
 import { resolveLink } from './pages.ts';
+import { backToLoginOnEnd } from './sessionEnd.ts';
 import type { AppContext, Nav, Screen, ScreenDef } from './screen.ts';
 import { settingsFrom } from './settings.ts';
 
@@ -94,11 +95,11 @@ export async function mount<S extends object, H extends object>(
 /**
  * A real navigation stack over the fake platform, as the app has it: each route opens its screen
  * definition from `defs` (a route not named there opens an empty screen), with its navigation
- * bound to its own entry.
+ * bound to its own entry, and the login screen opened when a session ends.
  */
 export function screenStack(fake: FakePlatform, defs: Record<string, ScreenDef>): Navigator {
   const ctx = appContextFor(fake);
-  return new Navigator({
+  const navigator = new Navigator({
     console: fake.console,
     create: async (target, nav) =>
       (defs[target.route] ?? (() => ({ state: {}, handlers: {} })))({
@@ -109,4 +110,6 @@ export function screenStack(fake: FakePlatform, defs: Record<string, ScreenDef>)
         reactive: (s) => s,
       }),
   });
+  backToLoginOnEnd(ctx.sessionEnd, (route) => navigator.navFor(route));
+  return navigator;
 }

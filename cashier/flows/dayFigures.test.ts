@@ -1,6 +1,6 @@
 import type { ReportFigures } from 'contract/dayReport';
 import { describe, expect, it } from 'vitest';
-import { accountLabel, accountRows, figureRows, money } from './dayFigures.ts';
+import { accountLabel, accountRows, figureRows, money, takingsLine } from './dayFigures.ts';
 
 describe('money as the day’s screens show it', () => {
   it.each([
@@ -12,6 +12,25 @@ describe('money as the day’s screens show it', () => {
     ['-12.50', '-¥12.50'],
     ['-1000.00', '-¥1,000.00'],
   ])('%s is %s', (yuan, shown) => expect(money(yuan)).toBe(shown));
+});
+
+describe('today’s takings on the cashier home', () => {
+  const none = { count: 0, money: '0.00' };
+  it.each([
+    ['no collection yet', { count: 0, money: '0.00', refunds: none }, '今日收款 ¥0.00 · 0笔'],
+    ['no refund', { count: 29, money: '101571.93', refunds: none }, '今日收款 ¥101,571.93 · 29笔'],
+    // The report's basis: the collections gross, the refunds named apart (not netted from them).
+    [
+      'refunds today',
+      { count: 29, money: '101571.93', refunds: { count: 2, money: '88.25' } },
+      '今日收款 ¥101,571.93 · 29笔 · 退款¥88.25',
+    ],
+    [
+      'only a refund of yesterday’s collection',
+      { count: 0, money: '0.00', refunds: { count: 1, money: '12.50' } },
+      '今日收款 ¥0.00 · 0笔 · 退款¥12.50',
+    ],
+  ])('%s', (_, today, line) => expect(takingsLine({ date: '2026-12-23', ...today })).toBe(line));
 });
 
 describe('a report’s figures', () => {

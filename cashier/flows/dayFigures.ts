@@ -1,7 +1,14 @@
 // The shop's day as the screens show it: money with its thousands marked, the cashier home's
 // line of today's takings, and the rows of a report's figures, shared by the day report and
 // the shift reports.
-import type { AccountFigures, ReportFigures, ShiftReport, ShopAccount, Tally } from 'contract/dayReport';
+import type {
+  AccountFigures,
+  GetTodaySumReply,
+  ReportFigures,
+  ShiftReport,
+  ShopAccount,
+  Tally,
+} from 'contract/dayReport';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { WALLET_NAMES } from 'contract/wallet';
 import { isOk } from '../app/envelope.ts';
@@ -15,8 +22,13 @@ export function money(yuan: string): string {
   return `${sign}¥${whole.replace(/\B(?=(\d{3})+$)/g, ',')}${decimals}`;
 }
 
-/** "今日收款 ¥1,234.50 · 36笔". */
-export const takingsLine = (today: Tally): string => `今日收款 ${money(today.money)} · ${today.count}笔`;
+/**
+ * "今日收款 ¥1,234.50 · 36笔", the day report's collections, and "· 退款¥88.00" when there were
+ * refunds today (the report's "退款": the collections are not netted).
+ */
+export const takingsLine = (today: GetTodaySumReply): string =>
+  `今日收款 ${money(today.money)} · ${today.count}笔` +
+  (today.refunds.count ? ` · 退款${money(today.refunds.money)}` : '');
 
 /** Today's takings of the shop as the cashier home's line; null when the service did not answer it. */
 export async function todayTakingsLine(ctx: AppContext): Promise<string | null> {
@@ -57,7 +69,7 @@ export function figureRows(f: ReportFigures): FigureRow[] {
 }
 
 /** Who collected, as the screens name it: "店主", a sub-account's person ("小李"), or "收款码". */
-const whoOf = (a: ShopAccount): string =>
+export const whoOf = (a: ShopAccount): string =>
   a.role === 'owner' ? '店主' : a.role === 'customer' ? '收款码' : a.name || '店员';
 
 /** Who collected, with the name the records list: "小李（li2026）", "店主（demo）". */

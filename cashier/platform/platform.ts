@@ -38,8 +38,11 @@ export interface Http {
 export interface SocketHandlers {
   onOpen(): void;
   onError(): void;
-  /** The connection ended: closed by either side, cut, or never opened. Once per connection. */
-  onClose(): void;
+  /**
+   * The connection ended: closed by either side, cut, or never opened. Once per connection; a
+   * close the service sent carries its code and reason.
+   */
+  onClose(code?: number, reason?: string): void;
   onMessage(text: string): void;
 }
 
@@ -67,9 +70,15 @@ export interface Speech {
   speak(text: string): Promise<SpeechOutcome>;
 }
 
+/** What the scanner's view shows beside the camera picture. */
+export interface ScanShown {
+  /** The amount being collected, as shown ("¥1,234.50"). */
+  amount?: string;
+}
+
 export interface Scanner {
   /** Reads one barcode or QR code; null when the user cancels or the scan fails. */
-  scan(): Promise<string | null>;
+  scan(shown?: ScanShown): Promise<string | null>;
 }
 
 export interface ModalOptions {

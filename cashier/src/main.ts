@@ -3,6 +3,7 @@ import { createApp, markRaw, reactive } from 'vue';
 import { createAppContext } from '../app/context.ts';
 import { Navigator, type Entry } from '../app/navigation.ts';
 import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
+import { backToLoginOnEnd } from '../app/sessionEnd.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
@@ -39,6 +40,8 @@ const navigator = new Navigator({
   },
 });
 
+backToLoginOnEnd(app.sessionEnd, (route) => navigator.navFor(route));
+
 // The launch lines wait for the first frame: with an inspector attached, a console line takes a
 // stack trace, and one from the entry's top level has the whole entry parsed again for it.
 afterNextFrame(() => {
@@ -53,7 +56,7 @@ platform.runtime.onAppShow(() => {
 });
 platform.runtime.onAppHide(() => platform.console.log('App Hide'));
 
-createApp(App, { navigator, settings, channel: app.channel }).mount('#app');
+createApp(App, { navigator, settings, channel: app.channel, login: app.login }).mount('#app');
 if (import.meta.env.PROD) registerServiceWorker(platform.console);
 // A device taking background notifications is bound to this session again: its push service may
 // have moved it meanwhile.

@@ -28,3 +28,10 @@ export const downloadQR = z.object({
 export type DownloadQRQuery = z.infer<typeof downloadQR>;
 /** The QR code as a PNG in Base64, without a data-URL prefix. */
 export type DownloadQRReply = string;
+/** The link the collection QR code would carry for the app's shop payment link `text`. */
+export const collectionLink = z.object({
+  text: plain().min(1, '缺少二维码内容').max(1000, '二维码内容过长'),
+});
+export interface CollectionLinkReply {
+  link: string;
+}

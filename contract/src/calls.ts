@@ -46,6 +46,7 @@ export interface Calls {
     shop.CreateSubAccountReply
   >;
   'collection/shopServiceImpl/updateSubAccount': Post<In<typeof shop.updateSubAccount>, null>;
+  'collection/shopServiceImpl/resetSubAccountPassword': Post<In<typeof shop.resetSubAccountPassword>, null>;
 
   'collection/administrationServiceImpl/sendCode': Post<In<typeof admin.sendCode>, admin.SendCodeReply>;
   'collection/administrationServiceImpl/getAppVersionInfo': Post<
@@ -53,6 +54,10 @@ export interface Calls {
     admin.AppVersionReply | null
   >;
   'collection/administrationServiceImpl/downloadQR': Get<In<typeof admin.downloadQR>, admin.DownloadQRReply>;
+  'collection/administrationServiceImpl/collectionLink': Post<
+    In<typeof admin.collectionLink>,
+    admin.CollectionLinkReply
+  >;
 
   'collection/getInfoServiceImpl/getInfo': Post<In<typeof info.getInfo>, info.InfoReply | null>;
 

@@ -60,12 +60,54 @@ export interface AccountFigures extends ShopAccount {
   net_money: string;
 }
 
-/** Today's takings of the shop: collections less refunds, and how many collections. */
+/** Today's takings of the shop as the day report counts them: its collections, and its refunds apart. */
 export const getTodaySum = z.object({ shop_id: id });
 export type GetTodaySumRequest = z.input<typeof getTodaySum>;
 export interface GetTodaySumReply extends Tally {
   /** Today in the shop's time zone. */
   date: string;
+  /** Today's refunds, whenever their collections were made; the report's "退款". */
+  refunds: Tally;
+}
+
+/** A wallet's bill of the day beside the records: money taken and given back, and the fees. */
+export interface ReconWallet {
+  pay_state: Wallet;
+  bill: Tally;
+  bill_refunds: Tally;
+  /** The wallet's fees of the day, yuan (refunded fees deducted). */
+  bill_fee: string;
+  ours: Tally;
+  our_refunds: Tally;
+}
+
+/** One difference between a wallet's bill and the records, for the owner to read. */
+export interface ReconDifference {
+  /** What differs: wallet_paid, not_billed, amount, refund_missing, refund_unknown, refund_processing, reversal, duplicate, foreign, bill_broken. */
+  kind: string;
+  pay_state: Wallet;
+  /** Of a refund (else of a collection). */
+  refund: boolean;
+  /** Yuan as billed, and as recorded; null where a side has none. */
+  bill_money: string | null;
+  our_money: string | null;
+  /** The record's state (succ, fail, pending, manual, reversed…); '' when there is no record. */
+  our_state: string;
+  /** "HH:mm", local time; '' when not known. */
+  time: string;
+  out_trade_no: string;
+}
+
+/**
+ * The day against the wallets' bills: "done" (已对账), "differences" (对账差异 N 笔) or
+ * "not_ready" (账单未出). The owner is also given the wallets' totals and each difference.
+ */
+export interface DayReconciliation {
+  status: 'done' | 'differences' | 'not_ready';
+  /** Open differences of the day. */
+  count: number;
+  wallets?: ReconWallet[];
+  differences?: ReconDifference[];
 }
 
 /** The report of one day in the shop's time zone; today when no date is sent. */
@@ -78,6 +120,8 @@ export interface GetDayReportReply extends ReportFigures {
    * any; a sub-account is given its own row only.
    */
   accounts: AccountFigures[];
+  /** Absent from services that do not reconcile. */
+  reconciliation?: DayReconciliation;
 }
 
 /** A shift's report, saved when it was ended. */

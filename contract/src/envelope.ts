@@ -9,6 +9,13 @@ export interface Envelope<D = unknown> {
 /** Success, and a refusal whose message is meant for the user. */
 export const OK = '200';
 export const REFUSED = '9999';
+/**
+ * The session was ended by someone (the account frozen or deleted, the shop cancelled): the
+ * message says why, and the app goes back to its login. A socket of such a session closes with
+ * `SESSION_ENDED_CLOSE` and the same message as its reason.
+ */
+export const SESSION_ENDED = '401';
+export const SESSION_ENDED_CLOSE = 4401;
 
 /**
  * The code of a reply as text, or null for "no code": absent, null, empty and the number 0

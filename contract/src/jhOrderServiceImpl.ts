@@ -71,8 +71,14 @@ export interface SweptLog {
    * "pending" (退款中), "succ" (已退款) or "manual" (待人工处理).
    */
   refund_state?: 'pending' | 'succ' | 'manual';
+  /** A collection the customer paid on the shop's page: the remark typed there ("两杯奶茶"), when one was. */
+  remark?: string;
   /** The wallet's own trade number (微信支付单号 / 支付宝交易号) of a paid collection; '' when not known. */
   wallet_trade_no?: string;
+  /** A refund: its own number at the payment provider (OutTradeNo is its collection's). */
+  refund_no?: string;
+  /** A refund: the amount of the collection it gives back, yuan. */
+  charge_money?: string;
   /** The payment channel, passed back unchanged in a refund. */
   pay_state: string;
   OutTradeNo: string;

@@ -22,12 +22,14 @@ export const shopServiceImpl = {
   subAccountList: call('shopServiceImpl', 'subAccountList'),
   createSubAccount: call('shopServiceImpl', 'createSubAccount'),
   updateSubAccount: call('shopServiceImpl', 'updateSubAccount'),
+  resetSubAccountPassword: call('shopServiceImpl', 'resetSubAccountPassword'),
 } as const;
 
 export const administrationServiceImpl = {
   sendCode: call('administrationServiceImpl', 'sendCode'),
   getAppVersionInfo: call('administrationServiceImpl', 'getAppVersionInfo'),
   downloadQR: call('administrationServiceImpl', 'downloadQR'),
+  collectionLink: call('administrationServiceImpl', 'collectionLink'),
 } as const;
 
 export const getInfoServiceImpl = {

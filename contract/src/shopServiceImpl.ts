@@ -70,3 +70,10 @@ export const updateSubAccount = z
     message: '请求参数有误',
   });
 export type UpdateSubAccountRequest = z.infer<typeof updateSubAccount>;
+
+/**
+ * A new password for one sub-account, set by the owner: the registration's rules (checked by the
+ * service); the account's sessions end.
+ */
+export const resetSubAccountPassword = z.object({ id, user_password: text(128) });
+export type ResetSubAccountPasswordRequest = z.infer<typeof resetSubAccountPassword>;

@@ -13,6 +13,8 @@ import { Limits, type LimitsLog } from './domain/limits.ts';
 import { QrRenderer } from './domain/qrRenderer.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
+import { reconciler } from './domain/reconcileSchedule.ts';
+import type { ReconLog } from './domain/reconciliation.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { securityHeaders } from './http/headers.ts';
 import { serverOptions } from './http/options.ts';
@@ -56,7 +58,7 @@ declare module 'fastify' {
  * background notifications the announcer hands paid entries to, and what each kind of charge
  * books as it settles. Member orders are booked here, whatever routes an app registers.
  */
-export function compose(setup: Setup, log: HubLog & PushLog & LimitsLog): Deps {
+export function compose(setup: Setup, log: HubLog & PushLog & ReconLog & LimitsLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
   const hub = new NotifyHub(db.pool, log, SLICE_MS, feedReader(db, clock));
@@ -64,6 +66,8 @@ export function compose(setup: Setup, log: HubLog & PushLog & LimitsLog): Deps {
   hub.onSessionsEnded((shopId, userId) => sessions.forget(shopId, userId));
   const pushTransport = providers.pushTransport ?? webPushTransport();
   const push = pusher({ db, clock, settings: pushSettingsOf(config), transport: pushTransport, log });
+  const payment = providers.payment ?? paymentProviderFor(config, db, clock);
+  const bills = providers.bills ?? payment.bills;
   return {
     config,
     db,
@@ -71,7 +75,7 @@ export function compose(setup: Setup, log: HubLog & PushLog & LimitsLog): Deps {
     sessions,
     limits: new Limits(db, clock, log),
     qr: new QrRenderer(),
-    payment: providers.payment ?? paymentProviderFor(config, db, clock),
+    payment,
     sms,
     pushTransport,
     codes: verificationCodes({
@@ -85,6 +89,19 @@ export function compose(setup: Setup, log: HubLog & PushLog & LimitsLog): Deps {
     push,
     settledHooks: SETTLED_HOOKS,
     unpaidHooks: UNPAID_HOOKS,
+    reconciler: bills
+      ? reconciler({
+          db,
+          clock,
+          bills,
+          log,
+          settings: {
+            at: config.RECONCILE_AT,
+            until: config.RECONCILE_UNTIL,
+            retryMs: config.RECONCILE_RETRY_MINUTES * 60_000,
+          },
+        })
+      : null,
   };
 }
 
@@ -138,6 +155,8 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   // Every pending charge and refund is followed until it settles; the sandbox reviews applications.
   const follower = startFollower(deps, app.log);
   app.decorate('chargeFollower', follower);
+  // The day before is reconciled against the wallets' bills once they are out.
+  deps.reconciler?.start();
   const delay = config.CERT_AUTO_APPROVE_MS;
   const stopApproval = delay === 'off' ? null : startSandboxApproval(deps.db, deps.clock, delay, app.log);
   app.decorate('closing', false);
@@ -150,6 +169,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   const beforeSocketsClose = async () => {
     await stopApproval?.();
     await follower.stop();
+    await deps.reconciler?.stop();
     await deps.announcer.idle();
     await deps.hub.delivered();
   };

@@ -13,11 +13,28 @@ import { systemClock } from './domain/clock.ts';
 import { setInfoText } from './domain/content.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { newId } from './domain/ids.ts';
+import { releaseLock, takeLock } from './domain/reconcileSchedule.ts';
+import {
+  channelName,
+  closeFindingsOfTrade,
+  dismissFinding,
+  FindingError,
+  openFindings,
+  reconcileDay,
+} from './domain/reconciliation.ts';
+import type { ReconFinding } from './db/schema.ts';
+import { paymentProviderFor } from './providers/paymentProviders.ts';
 import { setMerchantId } from './domain/shops.ts';
 import { setWalletMerchantIds, walletsOf, type WalletMerchantIds } from './domain/walletMerchants.ts';
 import { publishVersion } from './domain/versions.ts';
 import { OperatorError, Refusal } from './errors.ts';
 import { makeDevCert } from './http/devCert.ts';
+import {
+  clearSandboxBillEdits,
+  editSandboxBill,
+  SANDBOX_BILL_EDITS,
+  type SandboxBillEdit,
+} from './providers/sandboxBill.ts';
 import { listOutbox } from './providers/sms.ts';
 
 type Options = Record<string, string | undefined>;
@@ -25,6 +42,8 @@ type Options = Record<string, string | undefined>;
 type Command = {
   usage: string;
   options: string[];
+  /** The option a lone argument gives, as in `dismiss <finding>`. */
+  positional?: string;
 } & (
   | { run(db: Db, o: Options): Promise<string> }
   /** A command that opens no database of the service (or opens it its own way). */
@@ -51,6 +70,27 @@ async function walletLine(db: Db, shopId: string): Promise<string> {
     alipay ? 'Alipay authorised' : 'no Alipay authorisation',
   ].join(', ');
 }
+
+const yuan = (fen: number | string | null) => (fen === null ? '-' : `${(Number(fen) / 100).toFixed(2)} yuan`);
+
+/** A finding as the operator reads it: one line, the bill's line beneath. */
+function findingLines(f: ReconFinding): string {
+  const head = [
+    f.id,
+    f.bill_date,
+    f.kind,
+    channelName(f.channel),
+    f.shop_id ? `shop ${f.shop_id}` : 'no shop',
+    f.out_trade_no || '-',
+    ...(f.refund_no ? [`refund ${f.refund_no}`] : []),
+    `bill ${yuan(f.bill_amount_fen)} ${f.bill_state || '-'}`,
+    `ours ${yuan(f.record_amount_fen)} ${f.record_state || '-'}`,
+    f.detail,
+  ].join('  ');
+  return f.bill_line ? `${head}\n    ${f.bill_line}` : head;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 const commands: Record<string, Command> = {
   'create-shop': {
@@ -248,11 +288,110 @@ const commands: Record<string, Command> = {
           required(o, 'by'),
           required(o, 'note'),
         );
-        return `case ${settled.id} (${settled.kind} ${settled.out_trade_no}) settled as ${resolution} by ${o.by}`;
+        // The trade's reconciliation findings are closed with the same note.
+        const refundNo =
+          settled.kind === 'refund'
+            ? (
+                await db
+                  .selectFrom('refunds')
+                  .select('refund_no')
+                  .where('id', '=', settled.subject_id)
+                  .executeTakeFirstOrThrow()
+              ).refund_no
+            : '';
+        const closed = await closeFindingsOfTrade(
+          db,
+          systemClock,
+          { outTradeNo: settled.out_trade_no, refundNo },
+          required(o, 'by'),
+          required(o, 'note'),
+        );
+        return [
+          `case ${settled.id} (${settled.kind} ${settled.out_trade_no}) settled as ${resolution} by ${o.by}`,
+          ...(closed ? [`${closed} reconciliation finding${closed > 1 ? 's' : ''} closed with it`] : []),
+        ].join('\n');
       } catch (e) {
         if (e instanceof CaseError) throw new OperatorError(e.message);
         throw e;
       }
+    },
+  },
+  reconcile: {
+    usage:
+      'reconcile --date <YYYY-MM-DD, a Beijing day> [--shop <shop id>]   fetches the wallets’ bills of the day, compares them with the records and prints the findings',
+    options: ['date', 'shop'],
+    async alone(config, o) {
+      const day = required(o, 'date');
+      if (!DAY.test(day)) throw new OperatorError('--date is YYYY-MM-DD');
+      return withDb(config, async (db) => {
+        const bills = paymentProviderFor(config, db, systemClock).bills;
+        if (!bills) throw new OperatorError('the payment provider of the settings has no bills to fetch');
+        const holder = `admin-${newId()}`;
+        if (!(await takeLock(db, systemClock, holder)))
+          throw new OperatorError('another instance is reconciling now: try again in a few minutes');
+        try {
+          const quiet = { info() {}, error() {} };
+          const out = await reconcileDay({ db, clock: systemClock, bills, log: quiet }, day, o.shop);
+          return [
+            ...out.bills.map(
+              (b) =>
+                `${channelName(b.channel)} bill ${b.shopId ? `of shop ${b.shopId}` : 'of all shops'}: ${b.status}` +
+                (b.problem ? ` (does not add up: ${b.problem})` : '') +
+                (b.lastError ? ` (last answer: ${b.lastError})` : ''),
+            ),
+            ...(out.bills.length ? [] : ['no bill to fetch for the day']),
+            ...(out.waiting ? [`${out.waiting} record(s) wait for the next day’s bill`] : []),
+            out.findings.length ? `${out.findings.length} finding(s):` : 'no findings',
+            ...out.findings.map(findingLines),
+          ].join('\n');
+        } finally {
+          await releaseLock(db, holder);
+        }
+      });
+    },
+  },
+  findings: {
+    usage: 'findings [--shop <shop id>]   the reconciliation’s open findings, oldest day first',
+    options: ['shop'],
+    async run(db, o) {
+      const open = await openFindings(db, o.shop);
+      if (!open.length) return 'no open findings';
+      return open.map(findingLines).join('\n');
+    },
+  },
+  dismiss: {
+    usage:
+      'dismiss <finding id> --by <your name> --note <why>   closes a finding that needs no settling of its trade',
+    options: ['finding', 'by', 'note'],
+    positional: 'finding',
+    async run(db, o) {
+      try {
+        const f = await dismissFinding(
+          db,
+          systemClock,
+          required(o, 'finding'),
+          required(o, 'by'),
+          required(o, 'note'),
+        );
+        return `finding ${f.id} (${f.kind} ${f.out_trade_no || f.channel}) dismissed by ${o.by}`;
+      } catch (e) {
+        if (e instanceof FindingError) throw new OperatorError(e.message);
+        throw e;
+      }
+    },
+  },
+  'sandbox-bill': {
+    usage:
+      "sandbox-bill --date YYYY-MM-DD --kind paid-only|drop-refund|amount-off|foreign|clear [--trade <trade no>]   make the day's sandbox bill differ from the records (clear: as they are again)",
+    options: ['date', 'kind', 'trade'],
+    async run(db, o) {
+      const day = required(o, 'date');
+      const kind = required(o, 'kind');
+      if (kind === 'clear')
+        return `${await clearSandboxBillEdits(db, day)} change(s) of the ${day} sandbox bill taken back`;
+      if (!(SANDBOX_BILL_EDITS as readonly string[]).includes(kind))
+        throw new OperatorError(`--kind is one of ${SANDBOX_BILL_EDITS.join(', ')}, clear`);
+      return editSandboxBill(db, systemClock, { day, kind: kind as SandboxBillEdit, trade: o.trade });
     },
   },
   'dev-cert': {
@@ -333,13 +472,19 @@ export async function main(argv: string[]): Promise<number> {
     console.log(help());
     return name && name !== 'help' ? 2 : 0;
   }
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
     options: Object.fromEntries(command.options.map((o) => [o, { type: 'string' as const }])),
     strict: true,
+    allowPositionals: true,
   });
+  const o = { ...values } as Options;
+  if (positionals.length > (command.positional ? 1 : 0)) {
+    console.error(`unexpected argument: ${positionals.join(' ')}`);
+    return 2;
+  }
+  if (command.positional && positionals[0] !== undefined) o[command.positional] = positionals[0];
   const config = loadConfig();
-  const o = values as Options;
   try {
     console.log(
       'alone' in command ? await command.alone(config, o) : await withDb(config, (db) => command.run(db, o)),

@@ -69,6 +69,8 @@ export const DEFAULT_PUSH_SERVICE_HOSTS = [
 const ms = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
 const seconds = (byDefault: number) => z.coerce.number().int().min(1).default(byDefault);
 
+const hourMinute = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time of day, HH:MM');
+
 const port = z.coerce.number().int().min(0).max(65535);
 
 const schema = z
@@ -102,6 +104,18 @@ const schema = z
         'a host name, without scheme or port',
       )
       .optional(),
+    /**
+     * The payment page's public address (e.g. https://pay.example.com or https://shop.example.com/pay),
+     * encoded in the shop's QR code; unset, the code carries the address the owner's app used.
+     */
+    PAY_PAGE_URL: z.preprocess(
+      (v) => (v === '' ? undefined : v),
+      z
+        .string()
+        .regex(/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/, 'an http(s) address without query or fragment')
+        .transform((v) => v.replace(/\/+$/, ''))
+        .optional(),
+    ),
     /** Calls of the payment page one address may make within a minute. */
     PAY_CALLS_PER_ADDRESS_MINUTE: z.coerce.number().int().min(1).default(60),
     /** A customer's order not paid this long after it was placed is closed. */
@@ -145,6 +159,13 @@ const schema = z
     CHARGE_TIMEOUT_SECONDS: z.coerce.number().int().min(5).default(60),
     /** The sandbox provider: how long a code ending in 91 waits for its customer's password. */
     SANDBOX_SETTLE_MS: z.coerce.number().int().min(0).default(5000),
+    /**
+     * The daily reconciliation against the wallets' bills: first try (Beijing time, "HH:MM", or
+     * "off"), tried again every so many minutes while a bill is not in, until the cutoff.
+     */
+    RECONCILE_AT: z.union([z.literal('off'), hourMinute]).default('10:00'),
+    RECONCILE_UNTIL: hourMinute.default('18:00'),
+    RECONCILE_RETRY_MINUTES: z.coerce.number().int().min(1).default(60),
 
     /**
      * Background notifications (Web Push): who runs the service, as the push services ask, a

@@ -11,6 +11,8 @@ import type { QrRenderer } from './domain/qrRenderer.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { NotifyHub } from './notify/hub.ts';
 import type { Pusher } from './domain/push.ts';
+import type { Reconciler } from './domain/reconcileSchedule.ts';
+import type { BillSource } from './providers/bills.ts';
 import type { PaymentProvider } from './providers/payment.ts';
 import type { PushTransport } from './providers/push.ts';
 import type { SmsGateway } from './providers/sms.ts';
@@ -22,6 +24,8 @@ export interface Providers {
   sms: SmsGateway;
   /** The browsers' push services (Web Push). */
   pushTransport: PushTransport;
+  /** The wallets' daily bills; by default the payment provider's. */
+  bills?: BillSource;
 }
 
 /** What an instance is built from; tests bring a fresh database, a fake clock and their providers. */
@@ -58,4 +62,6 @@ export interface Deps extends Providers {
   settledHooks: SettledHooks;
   /** What a charge that failed or was reversed undoes, by its purpose; run in that transaction. */
   unpaidHooks: SettledHooks;
+  /** The daily reconciliation against the wallets' bills; null when there are no bills to fetch. */
+  reconciler: Reconciler | null;
 }

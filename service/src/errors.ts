@@ -1,5 +1,6 @@
 // The one catalogue of refusals. Each is answered as code "9999" with its Chinese message; a
 // message that names a field or a limit is a function of it. Refuse with `refuse(key, …)`.
+import { REFUSED, SESSION_ENDED } from 'contract/envelope';
 import { MAX_FEN } from 'contract/money';
 
 export const refusals = {
@@ -23,6 +24,10 @@ export const refusals = {
   wrongCredentials: '账号或密码错误',
   accountFrozen: '该账号已被冻结，请联系店主',
   signInLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  /** A call or socket of a session that freezing the account ended. */
+  sessionFrozen: '账号已被冻结，请联系店主',
+  /** A call or socket of a session that the owner's new password for the account ended. */
+  sessionPasswordReset: '密码已被店主修改，请重新登录',
   shopNameMissing: '商家名称不能为空',
   userNameMissing: '账号不能为空',
   userNameForm: '账号须为2至32位字母、数字或下划线',
@@ -129,9 +134,12 @@ export type RefusalKey = keyof Catalogue;
 /** What a message needs: nothing for a plain text, the function's arguments otherwise. */
 type ArgsOf<K extends RefusalKey> = Catalogue[K] extends (...args: infer A) => string ? A : [];
 
-/** A request the service declines; its message is for the user. */
+/** A request the service declines; its message is for the user, its code the envelope's. */
 export class Refusal extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code: string = REFUSED,
+  ) {
     super(message);
     this.name = 'Refusal';
   }
@@ -145,6 +153,10 @@ export function refusalText<K extends RefusalKey>(key: K, ...args: ArgsOf<K>): s
 
 export const refuse = <K extends RefusalKey>(key: K, ...args: ArgsOf<K>): Refusal =>
   new Refusal(refusalText(key, ...args));
+
+/** The refusal of a call whose session someone ended: the app goes back to its login. */
+export const refuseEndedSession = (key: 'sessionFrozen' | 'sessionPasswordReset' | 'notSignedIn'): Refusal =>
+  new Refusal(refusalText(key), SESSION_ENDED);
 
 /** A command of the operator's that cannot be done; its message is English, for the command line. */
 export class OperatorError extends Error {

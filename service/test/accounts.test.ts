@@ -112,7 +112,10 @@ describe(`sign-in and sessions (${databaseKind})`, () => {
   it('ends the access of an account frozen or deleted through the owner at once', async () => {
     const t = await build();
     const shop = await t.shop();
-    for (const change of [{ state: 'dj' }, { del_flag: '1' }]) {
+    for (const [change, message] of [
+      [{ state: 'dj' }, '账号已被冻结，请联系店主'],
+      [{ del_flag: '1' }, '登录已失效，请重新登录'],
+    ] as const) {
       const staff = await shop.staff();
       // A call a moment ago: the session is one the service has at hand.
       expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('200');
@@ -122,9 +125,10 @@ describe(`sign-in and sessions (${databaseKind})`, () => {
         shop.token,
       );
       expect(r.code).toBe('200');
+      // Told why, with the code that sends the app back to its login.
       expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
-        code: '9999',
-        message: '登录已失效，请重新登录',
+        code: '401',
+        message,
       });
     }
   });
@@ -137,7 +141,7 @@ describe(`sign-in and sessions (${databaseKind})`, () => {
     expect((await info()).code).toBe('200');
     await t.db.updateTable('users').set({ state: 'dj' }).where('id', '=', staff.userId).execute();
     t.clock.advance(SESSION_CACHE_MS);
-    expect((await info()).code).toBe('9999');
+    expect(await info()).toMatchObject({ code: '401', message: '账号已被冻结，请联系店主' });
   });
 
   it('takes the merchant identifier granted while a session was at hand', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { build, databaseKind } from './helper.ts';
 import { collectionQrSvg } from '../src/domain/collectionQr.ts';
 import { QR_PER_SHOP, QrRenderer } from '../src/domain/qrRenderer.ts';
@@ -109,5 +110,57 @@ describe(`the collection QR code (${databaseKind})`, () => {
     expect(otherAnswer.code).toBe('200');
     // Once they are drawn, the shop is served again.
     expect((await ask(t, busy.token, link(busy.shopId))).code).toBe('200');
+  });
+
+  describe("with the payment page's public address set", () => {
+    const LINK = 'collection/administrationServiceImpl/collectionLink';
+
+    it('encodes that address with the shop and platform of the link the owner sent, and says so', async () => {
+      const t = await build({ PAY_PAGE_URL: 'https://shop.example.com/pay' });
+      const shop = await t.shop();
+      const sent = `http://localhost:8080/pay/?shop_id=${shop.shopId}&platform=collection#/`;
+      const expected = `https://shop.example.com/pay/?shop_id=${shop.shopId}&platform=collection#/`;
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/ipa/ipa///${QR}?text=${sent}`,
+        headers: { authorization: `Bearer ${shop.token}` },
+      });
+      expect(await readQr(Buffer.from(res.json().data, 'base64'))).toEqual([expected]);
+      expect((await t.call(LINK, { text: sent }, shop.token)).data).toEqual({ link: expected });
+    });
+
+    it("answers the owner's own link without it, and refuses another shop's either way", async () => {
+      for (const PAY_PAGE_URL of [undefined, 'https://pay.example.com']) {
+        const t = await build(PAY_PAGE_URL ? { PAY_PAGE_URL } : {});
+        const [shop, other] = [await t.shop(), await t.shop()];
+        const own = `http://192.168.1.5:8080/pay/?shop_id=${shop.shopId}&platform=collection#/`;
+        const reply = await t.call(LINK, { text: own }, shop.token);
+        expect(reply.data).toEqual({
+          link: PAY_PAGE_URL ? `${PAY_PAGE_URL}/?shop_id=${shop.shopId}&platform=collection#/` : own,
+        });
+        const theirs = own.replace(shop.shopId, other.shopId);
+        expect(await t.call(LINK, { text: theirs }, shop.token)).toEqual({
+          code: '9999',
+          message: '无权操作其他店铺或账号的数据',
+        });
+      }
+    });
+
+    it.each([
+      ['https://pay.example.com/', 'https://pay.example.com'],
+      ['https://shop.example.com/pay//', 'https://shop.example.com/pay'],
+      ['', undefined],
+    ])('reads the setting %j as %j', (value, read) => {
+      expect(loadConfig({ PAY_PAGE_URL: value }).PAY_PAGE_URL).toBe(read);
+    });
+
+    it.each([
+      'pay.example.com',
+      'ftp://pay.example.com',
+      'https://pay.example.com/?shop_id=1',
+      'https://a b',
+    ])('refuses the setting %j at start', (value) => {
+      expect(() => loadConfig({ PAY_PAGE_URL: value })).toThrow(/PAY_PAGE_URL/);
+    });
   });
 });

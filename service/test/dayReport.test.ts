@@ -308,14 +308,24 @@ describe(`the day's figures (${databaseKind})`, () => {
     expect(listed.data).toMatchObject({ total: 1, total_money: '5.00', res: [{ create_by: '顾客扫码' }] });
   });
 
-  it('answers today’s takings for the cashier home: collections less refunds, and how many', async () => {
+  it('answers today’s takings for the cashier home on the day report’s basis, refunds apart', async () => {
     const k = await till();
-    await k.collect('12-23 23:40:00', '7');
+    const yesterday = await k.collect('12-23 23:40:00', '7');
     const no = await k.collect('12-24 00:05:00', '12.5');
     await k.collect('12-24 00:06:00', '30', { who: k.staff, wallet: 'ALI' });
     await k.refund('12-24 00:07:00', no, '12.5');
+    // Yesterday's collection refunded today counts among today's refunds, as in the report.
+    await k.refund('12-24 00:08:00', yesterday, '7');
     const r = await k.call(J('getTodaySum'), {});
-    expect(r).toMatchObject({ code: '200', data: { date: '2026-12-24', count: 2, money: '30.00' } });
+    expect(r).toMatchObject({
+      code: '200',
+      data: { date: '2026-12-24', count: 2, money: '42.50', refunds: { count: 2, money: '19.50' } },
+    });
+    const report = await k.report('2026-12-24');
+    expect([report.collections, report.refunds]).toEqual([
+      { count: r.data.count, money: r.data.money },
+      r.data.refunds,
+    ]);
   });
 
   it('refuses a date that is not one, and another shop’s figures', async () => {

@@ -317,6 +317,8 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
     LOG_LEVEL: 'silent',
     SEED_DEMO: false,
     CHARGE_FOLLOW_MS: 0,
+    // The reconciliation runs when a test says so.
+    RECONCILE_AT: 'off',
     APP_DIST: '/nonexistent/app',
     PAY_DIST: '/nonexistent/pay',
     ...overrides,

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { SESSION_ENDED_CLOSE } from 'contract/envelope';
 import { POLICY_VIOLATION } from '../src/notify/socket.ts';
 import { build, databaseKind, lastCodeTo } from './helper.ts';
 import { CREATE, openPhone, payCode } from './payTools.ts';
@@ -118,7 +119,7 @@ describe(`sockets of ended sessions (${databaseKind})`, () => {
   it.each([
     ['frozen', { state: 'dj' }],
     ['deleted', { del_flag: '1' }],
-  ])('closes the sockets of a sub-account %s, and only those', async (_case, change) => {
+  ])('closes the sockets of a sub-account %s, and only those, saying why', async (_case, change) => {
     const t = await build();
     const shop = await t.shop({ merchantId: M });
     const staff = await shop.staff();
@@ -133,13 +134,15 @@ describe(`sockets of ended sessions (${databaseKind})`, () => {
       openPhone(origin, other.shopId, otherStaff.token),
     ]);
     expect((await t.call(UPDATE_SUB, { id: staff.userId, ...change }, shop.token)).code).toBe('200');
-    expect(await cashier.closed).toBe(POLICY_VIOLATION);
+    const said = 'state' in change ? '账号已被冻结，请联系店主' : '登录已失效，请重新登录';
+    expect([await cashier.closed, await cashier.closeReason]).toEqual([SESSION_ENDED_CLOSE, said]);
     // The others go on hearing their shop.
     for (const phone of [owner, second]) expect(await phone.heard(t.deps)).toEqual([]);
     expect(await elsewhere.heard(t.deps)).toEqual([]);
     await expect.poll(() => t.deps.hub.count(shop.shopId)).toBe(2);
-    // And the account's token opens no new socket.
-    expect(await (await openPhone(origin, shop.shopId, staff.token)).closed).toBe(POLICY_VIOLATION);
+    // And the account's token opens no new socket: it is told the same.
+    const again = await openPhone(origin, shop.shopId, staff.token);
+    expect([await again.closed, await again.closeReason]).toEqual([SESSION_ENDED_CLOSE, said]);
   });
 
   it('closes every socket of a cancelled shop', async () => {
@@ -174,7 +177,10 @@ describe(`sockets of ended sessions (${databaseKind})`, () => {
       shop.token,
     );
     expect(cancelled.code).toBe('200');
-    expect(await Promise.all(phones.map((p) => p.closed))).toEqual([POLICY_VIOLATION, POLICY_VIOLATION]);
+    expect(await Promise.all(phones.map((p) => p.closed))).toEqual([
+      SESSION_ENDED_CLOSE,
+      SESSION_ENDED_CLOSE,
+    ]);
     await expect.poll(() => t.deps.hub.count(shop.shopId)).toBe(0);
   });
 
@@ -220,8 +226,8 @@ describe.runIf(databaseKind === 'postgres')('ended sessions across instances (po
       });
     expect((await shopInfo()).json().code).toBe('200');
     expect((await t.call(UPDATE_SUB, { id: staff.userId, state: 'dj' }, shop.token)).code).toBe('200');
-    expect(await cashier.closed).toBe(POLICY_VIOLATION);
-    expect((await shopInfo()).json()).toMatchObject({ code: '9999', message: '登录已失效，请重新登录' });
+    expect(await cashier.closed).toBe(SESSION_ENDED_CLOSE);
+    expect((await shopInfo()).json()).toMatchObject({ code: '401', message: '账号已被冻结，请联系店主' });
     expect(await owner.heard(twin.deps)).toEqual([]);
     await expect.poll(() => twin.deps.hub.count(shop.shopId)).toBe(1);
   });

@@ -179,7 +179,13 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
 
     const list = await t.call(LIST, { shop_id: shop.shopId, business_state: 'zf' }, shop.token);
     expect(list.data.res).toEqual([
-      expect.objectContaining({ pay_money: '5.00', create_by: '顾客扫码', state: 'succ', pay_state: 'WX' }),
+      expect.objectContaining({
+        pay_money: '5.00',
+        create_by: '顾客扫码',
+        state: 'succ',
+        pay_state: 'WX',
+        remark: '两杯拿铁',
+      }),
     ]);
     const [row] = list.data.res;
     const refund = (token = shop.token) =>
@@ -230,6 +236,8 @@ describe(`a customer's order is a collection of the shop (${databaseKind})`, () 
     expect((await orderState(order_id)).state).toBe('succ');
     t.clock.advance(30 * MINUTE);
     const [row] = (await t.call(LIST, { shop_id: shop.shopId }, shop.token)).data.res;
+    // Placed without a remark: the row has none.
+    expect(row).not.toHaveProperty('remark');
     const r = await t.call(
       REFUND,
       {

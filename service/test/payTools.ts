@@ -21,6 +21,8 @@ export interface Phone {
   ws: WebSocket;
   texts: string[];
   closed: Promise<number>;
+  /** The reason the close carried. */
+  closeReason: Promise<string>;
   /** Resolves after a protocol ping's pong: everything the service sent before it has arrived. */
   roundTrip(): Promise<void>;
   nextText(): Promise<string>;
@@ -60,7 +62,14 @@ export async function openPhone(
     while (read >= texts.length) await new Promise<void>((resolve) => (wake = resolve));
     return texts[read++]!;
   };
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  let reason: (text: string) => void = () => {};
+  const closeReason = new Promise<string>((resolve) => (reason = resolve));
+  const closed = new Promise<number>((resolve) =>
+    ws.on('close', (code, why) => {
+      reason(why.toString());
+      resolve(code);
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -71,6 +80,7 @@ export async function openPhone(
     ws,
     texts,
     closed,
+    closeReason,
     roundTrip: () =>
       new Promise<void>((resolve) => {
         ws.once('pong', () => resolve());

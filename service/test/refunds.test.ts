@@ -298,7 +298,12 @@ describePayments(`refunds (${databaseKind})`, () => {
         create_by: 'cashier5',
         create_time: '2026-12-23 10:10:00',
         state: 'sqtk',
+        refund_state: 'succ',
+        pay_state: 'WX',
+        // The collection it gives back, by its trade number and amount; the refund's own number.
         OutTradeNo: no,
+        charge_money: '12.50',
+        refund_no: expect.stringMatching(/\S/),
         business_state: 'tk',
       }),
     ]);

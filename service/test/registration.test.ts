@@ -258,7 +258,10 @@ describe(`cancellation (${databaseKind})`, () => {
     expect(await t.call(CANCEL, cancelBody(user, sent), user.session_token)).toMatchObject({ code: '200' });
 
     for (const token of [user.session_token, staffToken])
-      expect((await t.call(SHOP_INFO, { shop_id: user.shop_id }, token)).code).toBe('9999');
+      expect(await t.call(SHOP_INFO, { shop_id: user.shop_id }, token)).toMatchObject({
+        code: '401',
+        message: '登录已失效，请重新登录',
+      });
     expect((await t.call(LOGIN, { user_name: 'newshop', user_password: f.user_password })).code).toBe('9999');
     expect(
       await t.db.selectFrom('sessions').selectAll().where('shop_id', '=', user.shop_id).execute(),

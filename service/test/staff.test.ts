@@ -1,5 +1,7 @@
+import { SESSION_ENDED_CLOSE } from 'contract/envelope';
 import { describe, expect, it } from 'vitest';
 import { build, databaseKind, type Built, type TestShop } from './helper.ts';
+import { openPhone } from './payTools.ts';
 
 const LIST = 'collection/shopServiceImpl/subAccountList';
 const CREATE = 'collection/shopServiceImpl/createSubAccount';
@@ -111,15 +113,22 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     expect(await list(t, other, other.token)).toEqual([]);
   });
 
-  it('freezes a sub-account: its session ends, sign-in is refused in Chinese, unfreezing lets it back', async () => {
+  it('freezes a sub-account: its next call is told so, sign-in is refused in Chinese, unfreezing lets it back', async () => {
     const t = await build();
     const shop = await t.shop();
     const staff = await shop.staff('cashier2');
+    // Its session is in the cache of recent calls: the freezing drops it there too.
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('200');
     expect((await t.call(UPDATE, { id: staff.userId, state: 'dj' }, shop.token)).code).toBe('200');
     expect((await list(t, shop))[0]!.state).toBe('dj');
     expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
-      code: '9999',
-      message: '登录已失效，请重新登录',
+      code: '401',
+      message: '账号已被冻结，请联系店主',
+    });
+    // Whatever it calls: the frame answers before the call's own checks.
+    expect(await t.call(UPDATE, { id: staff.userId, state: 'zc' }, staff.token)).toMatchObject({
+      code: '401',
+      message: '账号已被冻结，请联系店主',
     });
     expect(await t.call(LOGIN, { user_name: 'cashier2', user_password: 'staff-pass' })).toMatchObject({
       code: '9999',
@@ -127,7 +136,13 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     });
     expect((await t.call(UPDATE, { id: staff.userId, state: 'zc' }, shop.token)).code).toBe('200');
     expect((await t.call(LOGIN, { user_name: 'cashier2', user_password: 'staff-pass' })).code).toBe('200');
-    // The frozen session stays ended.
+    // The frozen session stays ended; with the account unfrozen it no longer says frozen.
+    expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
+      code: '401',
+      message: '登录已失效，请重新登录',
+    });
+    // Past its time, an ended session answers as any expired one.
+    t.clock.advance(31 * 24 * 3600 * 1000);
     expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('9999');
   });
 
@@ -138,7 +153,10 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     const keep = await shop.staff('cashier4');
     expect((await t.call(UPDATE, { id: staff.userId, del_flag: '1' }, shop.token)).code).toBe('200');
     expect((await list(t, shop)).map((r) => r.user_name)).toEqual(['cashier4']);
-    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('9999');
+    expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
+      code: '401',
+      message: '登录已失效，请重新登录',
+    });
     expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, keep.token)).code).toBe('200');
     expect(await t.call(LOGIN, { user_name: 'cashier3', user_password: 'staff-pass' })).toMatchObject({
       code: '9999',
@@ -193,5 +211,68 @@ describe(`staff sub-accounts (${databaseKind})`, () => {
     expect(page.data).toMatchObject({ total: 3, data: [{ user_name: 'p3' }] });
     const huge = await t.call(LIST, { user_id: shop.ownerUserId, pageSize: '999999' }, shop.token);
     expect(huge.data.data).toHaveLength(3);
+  });
+});
+
+describe(`a new password for a sub-account (${databaseKind})`, () => {
+  const RESET = 'collection/shopServiceImpl/resetSubAccountPassword';
+
+  it('is set by the owner: the account’s sessions and sockets end, the old password no longer signs in', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const staff = await shop.staff('cashier5');
+    const keep = await shop.staff('cashier6');
+    const origin = await t.listen();
+    const till = await openPhone(origin, shop.shopId, staff.token);
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('200');
+    expect(await t.call(RESET, { id: staff.userId, user_password: 'new-pass' }, shop.token)).toMatchObject({
+      code: '200',
+    });
+    const said = '密码已被店主修改，请重新登录';
+    expect([await till.closed, await till.closeReason]).toEqual([SESSION_ENDED_CLOSE, said]);
+    expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).toMatchObject({
+      code: '401',
+      message: said,
+    });
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, keep.token)).code).toBe('200');
+    expect(await t.call(LOGIN, { user_name: 'cashier5', user_password: 'staff-pass' })).toMatchObject({
+      code: '9999',
+      message: '账号或密码错误',
+    });
+    expect((await t.call(LOGIN, { user_name: 'cashier5', user_password: 'new-pass' })).code).toBe('200');
+  });
+
+  it.each([
+    ['an empty password', { user_password: '' }, '密码不能为空'],
+    ['a short one', { user_password: '12345' }, '密码至少6位'],
+  ])('refuses %s by the registration’s rules and keeps the sessions', async (_case, over, message) => {
+    const t = await build();
+    const shop = await t.shop();
+    const staff = await shop.staff('cashier7');
+    expect(await t.call(RESET, { id: staff.userId, ...over }, shop.token)).toMatchObject({
+      code: '9999',
+      message,
+    });
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, staff.token)).code).toBe('200');
+    expect((await t.call(LOGIN, { user_name: 'cashier7', user_password: 'staff-pass' })).code).toBe('200');
+  });
+
+  it('is the owner’s alone, and only for the shop’s own sub-accounts', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const other = await t.shop();
+    const staff = await shop.staff('cashier8');
+    const theirs = await other.staff('cashier9');
+    const body = { id: staff.userId, user_password: 'new-pass' };
+    expect(await t.call(RESET, body, staff.token)).toMatchObject({
+      code: '9999',
+      message: '仅店主账号可以操作',
+    });
+    for (const id of [theirs.userId, shop.ownerUserId])
+      expect(await t.call(RESET, { id, user_password: 'new-pass' }, shop.token)).toMatchObject({
+        code: '9999',
+        message: '记录不存在',
+      });
+    expect((await t.call(LOGIN, { user_name: 'cashier9', user_password: 'staff-pass' })).code).toBe('200');
   });
 });

@@ -8,7 +8,10 @@ const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
 const CHARGE = 'collection/jhOrderServiceImpl/createBalancePay';
 const QUERY = 'collection/jhOrderServiceImpl/getPayQuery';
 const TODAY = 'collection/jhOrderServiceImpl/getTodaySum';
-const NOTHING_TODAY = { code: '200', data: { date: '2026-12-23', count: 0, money: '0.00' } };
+const NOTHING_TODAY = {
+  code: '200',
+  data: { date: '2026-12-23', count: 0, money: '0.00', refunds: { count: 0, money: '0.00' } },
+};
 const WX_CODE = '134567890123456789';
 const ALI_CODE = '281234567890123456';
 
@@ -198,6 +201,8 @@ describe('collecting by scanned code', () => {
     ]);
     expect(state.payChannel).toBe('WX');
     expect(state.quer).not.toBeNull();
+    // The scanner's view names the amount, written out in full.
+    expect(fake.scanner.shown).toEqual([{ amount: '¥12.00' }]);
   });
 
   it('puts a 0 before a leading point, on screen and in the charge', async () => {
@@ -207,6 +212,7 @@ describe('collecting by scanned code', () => {
     await handlers.scanCode();
     expect(state.sal).toBe('0.8');
     expect(fake.http.to(CHARGE)[0]!).toMatchObject({ TotalAmount: '0.8', ChannelType: 'ALI' });
+    expect(fake.scanner.shown).toEqual([{ amount: '¥0.80' }]);
   });
 
   it.each([
@@ -537,8 +543,14 @@ describe('today’s takings under the keypad', () => {
     const fake = new FakePlatform();
     fake.http.replyOnce(
       TODAY,
-      { code: '200', data: { date: '2026-12-23', count: 36, money: '1234.50' } },
-      { code: '200', data: { date: '2026-12-23', count: 37, money: '1246.00' } },
+      {
+        code: '200',
+        data: { date: '2026-12-23', count: 36, money: '1234.50', refunds: { count: 0, money: '0.00' } },
+      },
+      {
+        code: '200',
+        data: { date: '2026-12-23', count: 37, money: '1246.00', refunds: { count: 0, money: '0.00' } },
+      },
     );
     fake.http.reply(QUERY, { data: { TradeStatus: 'succ' } });
     const { screen, state, handlers, type } = await till({ fake });
@@ -568,7 +580,12 @@ describe('today’s takings under the keypad', () => {
     let count = 0;
     fake.http.reply(TODAY, () => ({
       code: '200',
-      data: { date: '2026-12-23', count: ++count, money: `${count}.00` },
+      data: {
+        date: '2026-12-23',
+        count: ++count,
+        money: `${count}.00`,
+        refunds: { count: 0, money: '0.00' },
+      },
     }));
     fake.socket.opened();
     expect(fake.http.to(TODAY)).toHaveLength(1);
@@ -596,14 +613,17 @@ describe('today’s takings under the keypad', () => {
     ['not answered', NO_REPLY],
   ])('keeps the line it had when the takings are %s, and shows nothing of it', async (_, reply) => {
     const fake = new FakePlatform();
-    fake.http.replyOnce(TODAY, { code: '200', data: { date: '2026-12-23', count: 1, money: '-12.50' } });
+    fake.http.replyOnce(TODAY, {
+      code: '200',
+      data: { date: '2026-12-23', count: 1, money: '12.50', refunds: { count: 1, money: '12.50' } },
+    });
     const { screen, state } = await till({ fake });
     fake.http.reply(TODAY, reply);
-    expect(state.takings).toBe('今日收款 -¥12.50 · 1笔');
+    expect(state.takings).toBe('今日收款 ¥12.50 · 1笔 · 退款¥12.50');
     const toasts = fake.ui.toasts.length;
     screen.onShow?.();
     await fake.timers.advance(0);
-    expect(state.takings).toBe('今日收款 -¥12.50 · 1笔');
+    expect(state.takings).toBe('今日收款 ¥12.50 · 1笔 · 退款¥12.50');
     expect(fake.ui.toasts.slice(toasts).map((t) => t.text)).toEqual(reply === NO_REPLY ? ['系统异常'] : []);
   });
 });

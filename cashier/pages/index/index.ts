@@ -121,6 +121,7 @@ export default defineScreen((ctx) => {
     if (state.sal.startsWith('.')) state.sal = `0${state.sal}`;
     if (!hold.take()) return;
     const charged = await scanToPay(ctx, {
+      amount: state.sal,
       onChannel: (channel) => (state.payChannel = channel),
       charge: (code, channel) => {
         const record = ctx.login.read();

@@ -37,6 +37,8 @@ export default defineScreen((ctx) => {
 
   async function cancellation() {
     const record = ctx.login.read();
+    // The shop's sessions end with it, this phone's among them: that is what was asked for.
+    const stay = ctx.sessionEnd.leaving(record.session_token);
     const reply = await ctx.request(userServiceImpl.cancellation, {
       token: state.token,
       code: state.code,
@@ -45,7 +47,7 @@ export default defineScreen((ctx) => {
       shop_id: record.shop_id,
       del_flag: '1',
     });
-    if (!ctx.check.plain(reply)) return;
+    if (!ctx.check.plain(reply)) return stay();
     ui.toast('注销成功', 3000);
     // The screen stays open; nothing leads anywhere by itself.
     ctx.login.remove();

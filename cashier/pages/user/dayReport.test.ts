@@ -2,7 +2,8 @@ import type { GetDayReportReply, ShiftReport } from 'contract/dayReport';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../app/testing.ts';
 import { FakePlatform } from '../../platform/fake/index.ts';
-import dayReport, { SHIFT_END_QUESTION } from './dayReport.ts';
+import type { ReconDifference } from 'contract/dayReport';
+import dayReport, { differenceText, reconView, SHIFT_END_QUESTION } from './dayReport.ts';
 
 const ROUTE = 'pages/user/dayReport';
 const REPORT = 'collection/jhOrderServiceImpl/getDayReport';
@@ -113,6 +114,120 @@ describe('the day report', () => {
     await flush();
     expect(fake.ui.texts).toEqual(['日期有误']);
     expect(state.date).toBe('2026-12-23');
+  });
+});
+
+describe('the day against the wallets’ bills', () => {
+  const diff = (over: Partial<ReconDifference>): ReconDifference => ({
+    kind: 'wallet_paid',
+    pay_state: 'WX',
+    refund: false,
+    bill_money: '12.50',
+    our_money: '12.50',
+    our_state: 'fail',
+    time: '10:31',
+    out_trade_no: 'Q2026122310310012345678',
+    ...over,
+  });
+
+  it.each([
+    [diff({}), '微信已收款，本店记录为失败 ¥12.50 · 10:31'],
+    [diff({ our_state: '', our_money: null }), '微信已收款，本店无此收款记录 ¥12.50 · 10:31'],
+    [diff({ our_state: 'manual', pay_state: 'ALI' }), '支付宝已收款，本店记录为待人工处理 ¥12.50 · 10:31'],
+    [
+      diff({ kind: 'not_billed', bill_money: null, our_state: 'succ', our_money: '8.00' }),
+      '本店记录已收款，微信账单无此笔 ¥8.00 · 10:31',
+    ],
+    [
+      diff({ kind: 'amount', bill_money: '29.99', our_money: '30.00', our_state: 'succ' }),
+      '收款金额不符：微信¥29.99，本店¥30.00 10:31',
+    ],
+    [
+      diff({ kind: 'amount', refund: true, bill_money: '12.00', our_state: 'succ' }),
+      '退款金额不符：微信¥12.00，本店¥12.50 10:31',
+    ],
+    [
+      diff({ kind: 'refund_missing', refund: true, bill_money: null, our_state: 'succ' }),
+      '本店记录已退款，微信账单无此笔退款 ¥12.50 · 10:31',
+    ],
+    [
+      diff({ kind: 'refund_unknown', refund: true, our_state: '', our_money: null, bill_money: '1.00' }),
+      '微信已退款，本店无此退款记录 ¥1.00 · 10:31',
+    ],
+    [
+      diff({ kind: 'refund_unknown', refund: true, our_state: 'fail' }),
+      '微信已退款，本店记录为退款失败 ¥12.50 · 10:31',
+    ],
+    [diff({ kind: 'refund_processing', refund: true, our_state: 'succ' }), '微信退款处理中 ¥12.50 · 10:31'],
+    [
+      diff({ kind: 'reversal', our_state: 'reversed', bill_money: '6.00' }),
+      '本店记录已撤销，微信仍为已收款 ¥6.00 · 10:31',
+    ],
+    [diff({ kind: 'reversal', our_state: 'succ' }), '微信已撤销，本店记录为已收款 ¥12.50 · 10:31'],
+    [diff({ kind: 'duplicate', our_state: 'succ' }), '微信账单重复记录同一笔 ¥12.50 · 10:31'],
+    [
+      diff({ kind: 'bill_broken', bill_money: null, our_money: null, time: '', our_state: '' }),
+      '微信账单不完整，待核对',
+    ],
+  ])('says %j as %s', (d, text) => {
+    expect(differenceText(d)).toBe(text);
+  });
+
+  it('shows 已对账 with the totals, 对账差异 N 笔 with each, or 账单未出; a sub-account the line alone', async () => {
+    const totals = {
+      pay_state: 'WX' as const,
+      bill: tally(1, '12.50'),
+      bill_refunds: zero,
+      bill_fee: '0.08',
+      ours: tally(1, '12.50'),
+      our_refunds: zero,
+    };
+    const fake = new FakePlatform();
+    const shown = async (reconciliation: GetDayReportReply['reconciliation']) => {
+      fake.http.reply(REPORT, { code: '200', data: { ...report('2026-12-22'), reconciliation } });
+      handlers.pickDate([2026, 12, 22]);
+      await flush();
+      return state.reconciliation;
+    };
+    const { state, handlers } = await open(fake);
+    // A service that does not reconcile shows nothing of it.
+    expect(state.reconciliation).toBeNull();
+    expect(await shown({ status: 'done', count: 0, wallets: [totals], differences: [] })).toEqual({
+      line: '已对账',
+      ok: true,
+      waiting: false,
+      wallets: [
+        {
+          wallet: '微信',
+          bill: tally(1, '12.50'),
+          billRefunds: zero,
+          fee: '0.08',
+          ours: tally(1, '12.50'),
+          ourRefunds: zero,
+        },
+      ],
+      differences: [],
+    });
+    expect(
+      await shown({ status: 'differences', count: 1, wallets: [totals], differences: [diff({})] }),
+    ).toMatchObject({
+      line: '对账差异 1 笔',
+      ok: false,
+      differences: ['微信已收款，本店记录为失败 ¥12.50 · 10:31'],
+    });
+    expect(await shown({ status: 'not_ready', count: 0, wallets: [], differences: [] })).toMatchObject({
+      line: '账单未出',
+      waiting: true,
+      wallets: [],
+    });
+    // What a sub-account is given: the status alone.
+    expect(reconView({ status: 'differences', count: 2 })).toEqual({
+      line: '对账差异 2 笔',
+      ok: false,
+      waiting: false,
+      wallets: [],
+      differences: [],
+    });
   });
 });
 

@@ -1,14 +1,33 @@
+import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../app/testing.ts';
 import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
 import refundRecord from './refundRecord.ts';
 
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
+const COLLECTORS = 'collection/jhOrderServiceImpl/jhCollectorList';
 const ROW = { pay_money: '12.50', create_by: 'boss', create_time: '2026-12-23 09:50:00', state: 'sqtk' };
+/** A refund as the service lists it, with the collection it gives back. */
+const FULL: SweptLog = {
+  ...ROW,
+  refund_state: 'succ',
+  pay_state: 'ALI',
+  OutTradeNo: 'Q2026122309400012345678',
+  MerchantId: 'M1',
+  charge_money: '12.50',
+  refund_no: 'R2026122309500087654321',
+  swept_state: 'bs',
+  business_state: 'tk',
+};
+const ACCOUNTS = [
+  { user_name: 'boss', name: '', role: 'owner' },
+  { user_name: 'li2026', name: '小李', role: 'staff' },
+  { user_name: '顾客扫码', name: '', role: 'customer' },
+];
 
-async function open(reply: unknown) {
-  const fake = new FakePlatform();
+async function open(reply: unknown, fake = new FakePlatform()) {
   fake.http.reply(LIST, reply);
+  fake.http.reply(COLLECTORS, { code: '200', data: { res: ACCOUNTS } });
   return mount(refundRecord, { route: 'pages/user/refundRecord', fake });
 }
 
@@ -71,5 +90,80 @@ describe('the refund records', () => {
     await flush();
     expect(state.collectionList).toEqual([ROW]);
     expect(fake.ui.texts).toEqual(['系统异常']);
+  });
+
+  it('filters by days, wallet and who refunded, and shows the totals of what they give', async () => {
+    const { fake, state, handlers } = await open({
+      code: '200',
+      data: { res: [FULL], more: false, total: 3, total_money: '1234.50' },
+    });
+    expect(state.totalText).toBe('共 3 笔 · ¥1,234.50');
+    // Customers never refund: they are not offered.
+    expect(state.collectorChoices.map((c) => c.value)).toEqual(['', 'boss', 'li2026']);
+    handlers.pickDays([2026, 12, 1], [2026, 12, 23]);
+    handlers.chooseWallet('ALI');
+    handlers.chooseCollector('li2026');
+    await flush();
+    expect(Object.entries(fake.http.to(LIST).at(-1)!).slice(6)).toEqual([
+      ['begin_date', '2026-12-01'],
+      ['end_date', '2026-12-23'],
+      ['pay_state', 'ALI'],
+      ['collector', 'li2026'],
+    ]);
+    expect(handlers.dateTitle()).toBe('12-01至12-23');
+    // A later page keeps the totals of the first.
+    fake.http.reply(LIST, { code: '200', data: { res: [FULL], more: false } });
+    handlers.loadMore();
+    await flush();
+    expect(state.totalText).toBe('共 3 笔 · ¥1,234.50');
+  });
+
+  it('details a refund: its wallet, state and the collection it gives back', async () => {
+    const { state, handlers } = await open({ code: '200', data: { res: [FULL] } });
+    handlers.openDetail(state.collectionList[0]!);
+    expect(handlers.detailOf(state.detail!).map((l) => [l.label, l.value])).toEqual([
+      ['退款时间', '2026-12-23 09:50:00'],
+      ['退款金额', '¥12.50'],
+      ['支付方式', '支付宝'],
+      ['退款人员', 'boss'],
+      ['状态', '已退款'],
+      ['原收款单号', 'Q2026122309400012345678'],
+      ['原收款金额', '¥12.50'],
+      ['退款单号', 'R2026122309500087654321'],
+    ]);
+    handlers.closeDetail();
+    expect(state.detail).toBeNull();
+  });
+
+  it('exports every refund the filters give, page after page, as a CSV file', async () => {
+    const fake = new FakePlatform();
+    const { state, handlers } = await open({ code: '200', data: { res: [FULL] } }, fake);
+    handlers.chooseWallet('ALI');
+    await flush();
+    fake.http.reply(LIST, (body: { pageNum: string }) => ({
+      code: '200',
+      data: {
+        res: body.pageNum === '1' ? [FULL] : [{ ...FULL, refund_state: 'pending', create_by: 'li2026' }],
+        more: body.pageNum === '1',
+      },
+    }));
+    handlers.exportCsv();
+    expect(state.exporting).toBe(true);
+    await flush();
+    const asked = fake.http.to(LIST).filter((b) => b.pageSize === '200');
+    expect(asked.map((b) => [b.pageNum, b.pay_state])).toEqual([
+      ['1', 'ALI'],
+      ['2', 'ALI'],
+    ]);
+    const [file] = fake.album.files;
+    expect(file!.fileName).toMatch(/^退款记录 \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.csv$/);
+    expect(Buffer.from(file!.bytes).toString('utf8').split('\r\n')).toEqual([
+      '\uFEFF退款时间,退款金额（元）,支付方式,退款人员,状态,原收款单号,原收款金额（元）,退款单号',
+      '2026-12-23 09:50:00,12.50,支付宝,boss,已退款,Q2026122309400012345678,12.50,R2026122309500087654321',
+      '2026-12-23 09:50:00,12.50,支付宝,li2026,退款中,Q2026122309400012345678,12.50,R2026122309500087654321',
+      '',
+    ]);
+    expect(fake.ui.texts).toEqual(['导出成功']);
+    expect(state.exporting).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Settings: 后台收款通知 (this device takes the shop's payments in the background) and keeping the
 // screen on while collecting, then a menu of the agreements, the information pages and the
 // account cancellation.
-import { isSubAccount } from '../../app/loginRecord.ts';
+import { offeredTo } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { backgroundNotices, UNSUPPORTED_TEXT } from '../../flows/backgroundNotices.ts';
 
@@ -23,7 +23,7 @@ export default defineScreen((ctx) => {
   const notices = backgroundNotices(ctx);
   const state = ctx.reactive({
     /** The entries offered to who is signed in. */
-    entries: ENTRIES.filter((e) => !('ownerOnly' in e && isSubAccount(ctx.login.read()))),
+    entries: offeredTo(ctx.login.read(), ENTRIES),
     /** The switch "收银时保持屏幕常亮": off, and not to be turned on, where the phone cannot. */
     keepScreenOn: ctx.awake.supported() && ctx.awake.enabled(),
     screenOnSupported: ctx.awake.supported(),

@@ -107,16 +107,36 @@ describe('the staff list', () => {
     expect(fake.http.to(LIST)).toHaveLength(1);
   });
 
-  it('lets a row refund or not by its switch, and reloads', async () => {
+  it.each([
+    [true, '确定允许小王退款？', '已允许退款'],
+    [false, '确定取消小王的退款权限？', '已取消退款权限'],
+  ])('sets a row’s refund right to %s once confirmed, says so and reloads', async (allow, question, done) => {
     const fake = new FakePlatform();
     fake.http.reply(UPDATE, { code: '200' });
-    const { handlers, state } = await open([account()], fake);
-    fake.http.reply(LIST, { code: '200', data: { data: [account({ allow_refund: true })] } });
-    handlers.setRefund(state.subAccountLists[0]!, true);
+    const { handlers, state } = await open([account({ allow_refund: !allow })], fake);
+    fake.http.reply(LIST, { code: '200', data: { data: [account({ allow_refund: allow })] } });
+    await handlers.setRefund(state.subAccountLists[0]!, allow);
     await flush();
-    expect(fake.http.to(UPDATE)).toEqual([{ id: 'u1', allow_refund: true }]);
-    expect(state.subAccountLists[0]!.allow_refund).toBe(true);
-    expect(fake.ui.modals).toEqual([]);
+    expect(fake.ui.modals).toEqual([
+      { title: '提示', content: question, showCancel: true, answer: 'confirm' },
+    ]);
+    expect(fake.http.to(UPDATE)).toEqual([{ id: 'u1', allow_refund: allow }]);
+    expect(fake.ui.toasts).toEqual([{ text: done, duration: 2000 }]);
+    expect(state.subAccountLists[0]!.allow_refund).toBe(allow);
+  });
+
+  it('leaves the refund right as it was when the question is cancelled or the change refused', async () => {
+    const fake = new FakePlatform();
+    const { handlers, state } = await open([account()], fake);
+    fake.ui.answerNext('cancel');
+    await handlers.setRefund(state.subAccountLists[0]!, true);
+    expect(fake.http.to(UPDATE)).toEqual([]);
+    fake.http.reply(UPDATE, { code: '9999', message: '记录不存在' });
+    await handlers.setRefund(state.subAccountLists[0]!, true);
+    await flush();
+    expect(fake.ui.texts).toEqual(['记录不存在']);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+    expect(state.subAccountLists[0]!.allow_refund).toBe(false);
   });
 
   it('shows the refusal and does not reload when an update is refused', async () => {
@@ -146,7 +166,7 @@ describe('creating a sub-account', () => {
     expect(fake.http.to(CREATE)).toEqual([]);
   });
 
-  it('sends the form as typed with the shop owner and the acting account; "成功", a reload, the form cleared', async () => {
+  it('sends the form as typed with the shop owner and the acting account; "子账号已创建", a reload, the form cleared', async () => {
     const fake = new FakePlatform();
     fake.http.reply(CREATE, { code: '200', message: '成功' });
     const { handlers, state } = await open([], fake);
@@ -163,7 +183,7 @@ describe('creating a sub-account', () => {
       ['role_identification', 'sj'],
       ['allow_refund', false],
     ]);
-    expect(fake.ui.toasts).toEqual([{ text: '成功', duration: 3000 }]);
+    expect(fake.ui.toasts).toEqual([{ text: '子账号已创建', duration: 3000 }]);
     expect(fake.http.to(LIST)).toHaveLength(2);
     expect(state).toMatchObject({
       name: '',
@@ -207,5 +227,54 @@ describe('creating a sub-account', () => {
     await flush();
     expect(fake.ui.texts).toEqual(['系统异常']);
     expect(state.subAccountLists).toHaveLength(1);
+  });
+});
+
+describe('a new password for a sub-account', () => {
+  const RESET = 'collection/shopServiceImpl/resetSubAccountPassword';
+
+  it('is typed in the dialog a row opens, sent with the account, and said once set', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(RESET, { code: '200', message: '成功' });
+    const { handlers, state } = await open([account()], fake);
+    handlers.startReset(state.subAccountLists[0]!);
+    expect(state.resetting?.id).toBe('u1');
+    // Nothing typed: said, nothing sent.
+    await handlers.resetPassword();
+    expect(fake.ui.texts).toEqual(['请输入新密码']);
+    state.newPassword = 'new-pass';
+    await handlers.resetPassword();
+    expect(fake.http.to(RESET)).toEqual([{ id: 'u1', user_password: 'new-pass' }]);
+    expect(fake.ui.texts.at(-1)).toBe('新密码已设置');
+    expect(state).toMatchObject({ resetting: null, newPassword: '', resetBusy: false });
+  });
+
+  it('keeps the dialog and what was typed when the service refuses it', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(RESET, { code: '9999', message: '密码至少6位' });
+    const { handlers, state } = await open([account()], fake);
+    handlers.startReset(state.subAccountLists[0]!);
+    state.newPassword = '123';
+    await handlers.resetPassword();
+    expect(fake.ui.texts).toEqual(['密码至少6位']);
+    expect(state).toMatchObject({ newPassword: '123', resetBusy: false });
+    expect(state.resetting?.id).toBe('u1');
+    handlers.cancelReset();
+    expect(state).toMatchObject({ resetting: null, newPassword: '' });
+  });
+
+  it('sends once while a password is on its way, and frees the dialog when no reply comes', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(RESET, NO_REPLY);
+    const { handlers, state } = await open([account()], fake);
+    handlers.startReset(state.subAccountLists[0]!);
+    state.newPassword = 'new-pass';
+    void handlers.resetPassword();
+    void handlers.resetPassword();
+    await flush();
+    expect(fake.http.to(RESET)).toHaveLength(1);
+    expect(fake.ui.texts).toEqual(['系统异常']);
+    expect(state.resetBusy).toBe(false);
+    expect(state.resetting?.id).toBe('u1');
   });
 });

@@ -1,5 +1,5 @@
 // Staff accounts: the shop's sub-accounts, created, frozen, unfrozen and deleted here by the
-// owner, who also decides which of them may refund.
+// owner, who also decides which of them may refund and can set a new password for one.
 import { shopServiceImpl } from 'contract/paths';
 import type { SubAccount } from 'contract/shopServiceImpl';
 import type { Fields } from '../../app/request.ts';
@@ -23,6 +23,18 @@ export function toggleOf(record: Pick<SubAccount, 'state'>): { label: string; st
 /** The questions asked before an account is frozen or deleted. */
 export const FREEZE_QUESTION = '确定冻结该账号？';
 export const DELETE_QUESTION = '确定删除该账号？删除后不可恢复';
+export const CREATED_TEXT = '子账号已创建';
+
+/** The question before a row's "允许退款" switch changes, and what is said once it has. */
+export const refundQuestion = (record: Pick<SubAccount, 'name'>, allow: boolean) =>
+  allow ? `确定允许${record.name}退款？` : `确定取消${record.name}的退款权限？`;
+export const refundDone = (allow: boolean) => (allow ? '已允许退款' : '已取消退款权限');
+
+/** The new password dialog: its question, the empty field's text and what is said once it is set. */
+export const passwordTitle = (record: Pick<SubAccount, 'name'>) => `为${record.name}设置新密码`;
+export const PASSWORD_NOTE = '设置后该账号需用新密码重新登录';
+export const PASSWORD_MISSING = '请输入新密码';
+export const PASSWORD_SET = '新密码已设置';
 
 const emptyForm = () => ({
   name: '',
@@ -38,6 +50,11 @@ export default defineScreen((ctx) => {
   const state = ctx.reactive({
     ...emptyForm(),
     subAccountLists: [] as SubAccount[],
+    /** The account whose new password is being typed, and the password; null when the dialog is closed. */
+    resetting: null as SubAccount | null,
+    newPassword: '',
+    /** The new password is on its way: the dialog's button waits. */
+    resetBusy: false,
   });
 
   const confirmed = async (content: string) =>
@@ -69,16 +86,41 @@ export default defineScreen((ctx) => {
       allow_refund: state.allow_refund,
     });
     if (!ctx.check.message(reply)) return;
-    ui.toast('成功', 3000);
+    ui.toast(CREATED_TEXT, 3000);
     // Cleared for the next account; a refused one keeps what was typed, to be corrected.
     Object.assign(state, emptyForm());
     void subAccountList();
   }
 
+  /** Sends a change; answers whether it was made (the list is then reloaded). */
   async function update(fields: Fields<typeof shopServiceImpl.updateSubAccount>) {
     const reply = await ctx.request(shopServiceImpl.updateSubAccount, fields);
-    if (!ctx.check.plain(reply)) return;
+    if (!ctx.check.plain(reply)) return false;
     void subAccountList();
+    return true;
+  }
+
+  async function setRefund(record: SubAccount, allow: boolean) {
+    if (!(await confirmed(refundQuestion(record, allow)))) return;
+    if (await update({ id: record.id, allow_refund: allow })) ui.toast(refundDone(allow), 2000);
+  }
+
+  async function resetPassword() {
+    const record = state.resetting;
+    if (!record || state.resetBusy) return;
+    if (state.newPassword === '') return ui.toast(PASSWORD_MISSING, 3000);
+    state.resetBusy = true;
+    const reply = await ctx.request(
+      shopServiceImpl.resetSubAccountPassword,
+      { id: record.id, user_password: state.newPassword },
+      { onNoReply: () => void (state.resetBusy = false) },
+    );
+    state.resetBusy = false;
+    // A refused password stays in the dialog, to be corrected.
+    if (!ctx.check.plain(reply)) return;
+    state.resetting = null;
+    state.newPassword = '';
+    ui.toast(PASSWORD_SET, 2000);
   }
 
   return {
@@ -100,8 +142,19 @@ export default defineScreen((ctx) => {
         if (!(await confirmed(DELETE_QUESTION))) return;
         await update({ id: record.id, del_flag: '1' });
       },
-      /** The row's "允许退款" switch. */
-      setRefund: (record: SubAccount, allow: boolean) => void update({ id: record.id, allow_refund: allow }),
+      /** The row's "允许退款" switch: the change is sent once confirmed, and said once made. */
+      setRefund: (record: SubAccount, allow: boolean) => setRefund(record, allow),
+      /** "改密" on a row opens the new password dialog. */
+      startReset(record: SubAccount) {
+        state.resetting = record;
+        state.newPassword = '';
+      },
+      cancelReset() {
+        if (state.resetBusy) return;
+        state.resetting = null;
+        state.newPassword = '';
+      },
+      resetPassword: () => resetPassword(),
       toggleNewRefund: (allow: boolean) => void (state.allow_refund = allow),
     },
   };

@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { flush, mount, SHOP } from '../../app/testing.ts';
 import { FakePlatform } from '../../platform/fake/index.ts';
-import user, { fileNameAt } from './user.ts';
+import user, { qrFileName } from './user.ts';
 
 const ROUTE = 'pages/user/user';
 const QR = '//collection/administrationServiceImpl/downloadQR';
+const LINK = 'collection/administrationServiceImpl/collectionLink';
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 const open = (opts: { fake?: FakePlatform } = {}) => mount(user, { route: ROUTE, ...opts });
+
+/** The requests for the picture (a GET, its path with the query). */
+const pictures = (fake: FakePlatform) => fake.http.requests.filter((r) => r.path.startsWith(`${QR}?`));
+
+/** A fake whose service answers that the code carries `link`, or the link the app sent. */
+function serving(link?: string) {
+  const fake = new FakePlatform();
+  fake.http.reply(LINK, (data: { text: string }) => ({ code: '200', data: { link: link ?? data.text } }));
+  return fake;
+}
 
 describe('the personal centre', () => {
   it('shows the login record as it was when the screen was created', async () => {
@@ -65,7 +76,7 @@ describe('the personal centre', () => {
   });
 
   it('opens the records, the day report, staff and settings on top; "销售人员" and "关于我们" react to nothing', async () => {
-    const { state, handlers, nav, fake } = await open();
+    const { state, handlers, nav, fake } = await open({ fake: serving() });
     fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     for (const entry of state.menu) handlers.tapMenu(entry);
     await flush();
@@ -77,7 +88,7 @@ describe('the personal centre', () => {
       ['navigateTo', 'pages/user/setting'],
     ]);
     // Only "下载收款二维码" asked the service for anything.
-    expect(fake.http.requests.map((r) => r.path.split('?')[0])).toEqual([QR]);
+    expect(fake.http.requests.map((r) => r.path.split('?')[0])).toEqual([LINK, QR]);
     expect(fake.ui.toasts).toEqual([]);
     expect(fake.ui.modals).toEqual([]);
   });
@@ -98,13 +109,14 @@ describe('the personal centre', () => {
 
 describe('saving the collection QR code', () => {
   it('asks with GET for the unencoded shop payment link, three slashes after the base path', async () => {
-    const fake = new FakePlatform();
+    const fake = serving();
     const { handlers } = await open({ fake });
     fake.storage.set('user_info', { ...SHOP, shop_id: '12' });
     fake.http.reply(QR, { code: '9999', message: '稍后再试' });
     handlers.download();
     await flush();
-    const [req] = fake.http.requests;
+    expect(fake.http.to(LINK)).toEqual([{ text: 'https://svc.test/pay/?shop_id=12&platform=collection#/' }]);
+    const [req] = pictures(fake);
     expect(req!.url).toBe(
       'https://svc.test/ipa/ipa///collection/administrationServiceImpl/downloadQR' +
         '?text=https://svc.test/pay/?shop_id=12&platform=collection#/',
@@ -123,7 +135,7 @@ describe('saving the collection QR code', () => {
     ['a file that cannot be written', { code: '200', data: PNG }, { failWrite: true }, ['下载失败'], 0],
     ['an album that refuses', { code: '200', data: PNG }, { failSave: true }, [], 0],
   ] as const)('with %s shows %j', async (_, reply, failures, texts, saved) => {
-    const fake = new FakePlatform();
+    const fake = serving();
     Object.assign(fake.album, failures);
     fake.http.reply(QR, reply);
     const { handlers } = await open({ fake });
@@ -134,7 +146,7 @@ describe('saving the collection QR code', () => {
   });
 
   it('says "下载成功" only once the album copy has succeeded', async () => {
-    const fake = new FakePlatform();
+    const fake = serving();
     fake.http.reply(QR, { code: '200', data: PNG });
     let finish!: () => void;
     fake.album.saveToAlbum = () => new Promise<void>((resolve) => (finish = resolve));
@@ -148,21 +160,60 @@ describe('saving the collection QR code', () => {
     expect(fake.ui.texts).toEqual(['下载成功']);
   });
 
-  it('names the file by the local date and time, the same name within one second', async () => {
-    const fake = new FakePlatform();
+  it('names the file after the shop, without the characters a file system refuses', async () => {
+    const fake = serving();
     fake.http.reply(QR, { code: '200', data: PNG });
     const { handlers } = await open({ fake });
     handlers.download();
-    await fake.timers.advance(400);
-    handlers.download();
-    await fake.timers.advance(1000);
+    await flush();
+    expect(fake.album.written.map((w) => w.fileName)).toEqual(['小店收款码.png']);
+    expect(qrFileName('A/B: "咖啡"*店?')).toBe('AB 咖啡店收款码.png');
+    expect(qrFileName('..\u0000隐藏\n')).toBe('隐藏收款码.png');
+    expect(qrFileName('店'.repeat(60))).toBe(`${'店'.repeat(40)}收款码.png`);
+    expect(qrFileName(undefined)).toBe('收款码.png');
+  });
+
+  it.each([
+    [
+      'a link on this machine',
+      'http://localhost:8080/pay/?shop_id=shop-1',
+      '收款码指向内网地址 localhost，顾客扫码无法打开',
+    ],
+    [
+      'a plain-HTTP public link',
+      'http://pay.example.com/?shop_id=shop-1',
+      '收款码地址未使用HTTPS，顾客扫码可能提示不安全',
+    ],
+  ])('warns before saving %s, and saves only when told to go on', async (_, link, text) => {
+    const fake = serving(link);
+    fake.http.reply(QR, { code: '200', data: PNG });
+    fake.ui.answerNext('cancel', 'confirm');
+    const { handlers } = await open({ fake });
     handlers.download();
     await flush();
-    const names = fake.album.written.map((w) => w.fileName);
-    expect(names[0]).toBe(names[1]);
-    expect(names[2]).not.toBe(names[0]);
-    expect(names[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.png$/);
-    const local = new Date(2026, 0, 2, 3, 4, 5).getTime();
-    expect(fileNameAt(local)).toBe('2026-01-02 03.04.05.png');
+    expect(fake.ui.modals).toEqual([
+      { content: text, showCancel: true, confirmText: '仍然下载', answer: 'cancel' },
+    ]);
+    expect(pictures(fake)).toHaveLength(0);
+    handlers.download();
+    await flush();
+    expect(fake.ui.modals).toHaveLength(2);
+    expect(fake.album.saved).toHaveLength(1);
+  });
+
+  it('saves a public HTTPS link without a word, and stops at a refused look', async () => {
+    const fake = serving('https://pay.example.com/?shop_id=shop-1&platform=collection#/');
+    fake.http.reply(QR, { code: '200', data: PNG });
+    const { handlers } = await open({ fake });
+    handlers.download();
+    await flush();
+    expect(fake.ui.modals).toEqual([]);
+    expect(fake.ui.texts).toEqual(['下载成功']);
+
+    fake.http.reply(LINK, { code: '9999', message: '登录已失效，请重新登录' });
+    handlers.download();
+    await flush();
+    expect(pictures(fake)).toHaveLength(1);
+    expect(fake.ui.texts).toEqual(['下载成功', '登录已失效，请重新登录']);
   });
 });

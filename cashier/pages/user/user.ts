@@ -1,12 +1,13 @@
 // The personal centre: who is signed in, the way into records, staff and settings, sign-out,
-// and the shop's collection QR code saved into the photo album.
+// and the shop's collection QR code saved into the photo album, after a word when customers'
+// phones could not open the link it carries.
 import { OK } from 'contract/envelope';
 import { administrationServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
-import { isSubAccount } from '../../app/loginRecord.ts';
+import { offeredTo } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { backgroundNotices } from '../../flows/backgroundNotices.ts';
-import { fileStamp } from '../../flows/phoneClock.ts';
+import { linkWarning } from '../../flows/linkReach.ts';
 
 export type MenuAction =
   'jumpCollectionRecord' | 'jumpRefundRecord' | 'jumpDayReport' | 'jumpStaff' | 'download' | 'jumpSetting';
@@ -33,18 +34,35 @@ const MENU: readonly { label: string; file: string; action: MenuAction | null; o
   { label: '关于我们', file: 'guanyuwomen.png', action: null },
 ];
 
-/** The local date and time as a file name: two saves within one second share it. */
-export const fileNameAt = (ms: number): string => `${fileStamp(ms)}.png`;
+/**
+ * The picture's file, named after the shop: "街角咖啡收款码.png". Characters a file system refuses,
+ * controls and a leading dot are left out; a long name is cut.
+ */
+export function qrFileName(shopName: string | undefined): string {
+  const safe = [
+    ...(shopName ?? '')
+      .replace(/[\\/:*?"<>|\p{Cc}\p{Cf}]/gu, '')
+      .trim()
+      .replace(/^\.+/, ''),
+  ]
+    .slice(0, 40)
+    .join('')
+    .trim();
+  return `${safe}收款码.png`;
+}
+
+/** What the owner is asked when the code's link would not open on a customer's phone. */
+export const KEEP_ANYWAY = '仍然下载';
 
 export default defineScreen((ctx) => {
-  const { ui, album, timers } = ctx.platform;
+  const { ui, album } = ctx.platform;
   // The header is read once, when the screen is created.
   const record = ctx.login.read();
   const state = ctx.reactive({
     shop_id: record.shop_id ?? '',
     userName: record.shop_name ?? '',
     telePhone: record.telephone ?? '',
-    menu: MENU.filter((m) => !(m.ownerOnly && isSubAccount(record))).map((m): MenuEntry => ({
+    menu: offeredTo(record, MENU).map((m): MenuEntry => ({
       label: m.label,
       icon: m.file.startsWith('/') ? m.file : ctx.settings.imageHost + m.file,
       action: m.action,
@@ -66,7 +84,7 @@ export default defineScreen((ctx) => {
       return ui.toast('下载失败', 2000);
     }
     try {
-      file = await album.writePng(image, fileNameAt(timers.now()));
+      file = await album.writePng(image, qrFileName(ctx.login.read().shop_name));
     } catch {
       return ui.toast('下载失败', 2000);
     }
@@ -80,8 +98,19 @@ export default defineScreen((ctx) => {
     ui.toast('下载成功', 2000);
   }
 
+  /** Whether to go on: the link the code would carry opens on customers' phones, or the owner says so. */
+  async function reachable(link: string): Promise<boolean> {
+    const reply = await ctx.request(administrationServiceImpl.collectionLink, { text: link });
+    if (!ctx.check.plain(reply) || !reply.data) return false;
+    const warning = linkWarning(reply.data.link);
+    if (!warning) return true;
+    const answer = await ui.modal({ content: warning.text, showCancel: true, confirmText: KEEP_ANYWAY });
+    return answer === 'confirm';
+  }
+
   async function download() {
     const link = paymentLink(ctx.login.read().shop_id);
+    if (!(await reachable(link))) return;
     // The link goes into the query as it is; the call has always been written with two slashes.
     const reply = await ctx.request(
       administrationServiceImpl.downloadQR,

@@ -15,6 +15,7 @@ import type {
   PushDevice,
   PushRefusal,
   Runtime,
+  ScanShown,
   Scanner,
   Socket,
   SocketHandlers,
@@ -212,10 +213,10 @@ export class FakeSocket implements Socket {
     this.open = false;
     this.handlers?.onError();
   }
-  /** The connection ends without an error: the service closed it, or the network cut it. */
-  closed() {
+  /** The connection ends without an error: the service closed it (with its code and reason), or the network cut it. */
+  closed(code?: number, reason?: string) {
     this.open = false;
-    this.handlers?.onClose();
+    this.handlers?.onClose(code, reason);
   }
 }
 
@@ -232,12 +233,15 @@ export class FakeSpeech implements Speech {
 export class FakeScanner implements Scanner {
   readonly results: (string | null)[] = [];
   scans = 0;
+  /** What each scan's view showed, in order. */
+  readonly shown: ScanShown[] = [];
   /** The next scans read these texts (null: the user cancels). */
   next(...texts: (string | null)[]) {
     this.results.push(...texts);
   }
-  scan = () => {
+  scan = (shown: ScanShown = {}) => {
     this.scans++;
+    this.shown.push(shown);
     return Promise.resolve(this.results.length ? this.results.shift()! : null);
   };
 }

@@ -2,6 +2,7 @@
 // a chunk of their own, which the first screen does not wait for: it is fetched once that screen
 // is drawn (so that speech hears the first touch), or when one of them is first used.
 import type { Album, Platform, Scanner, Speech } from '../platform.ts';
+import { webConsole } from './console.ts';
 import { webHttp } from './http.ts';
 import { webImages } from './images.ts';
 import { afterNextFrame, loadOnce } from './later.ts';
@@ -28,7 +29,7 @@ function laterDevices(): { speech: Speech; scanner: Scanner; album: Album } {
           () => 'failed' as const,
         ),
     },
-    scanner: { scan: () => devices().then((d) => d.scanner.scan()) },
+    scanner: { scan: (shown) => devices().then((d) => d.scanner.scan(shown)) },
     album: {
       decodeImage: (base64) => devices().then((d) => d.album.decodeImage(base64)),
       writePng: (image, fileName) => devices().then((d) => d.album.writePng(image, fileName)),
@@ -48,7 +49,7 @@ export function webPlatform(): Platform {
     wakeLock: webWakeLock(),
     push: webPush(),
     timers: webTimers,
-    console: { log: (...parts) => console.log(...parts) },
+    console: webConsole(import.meta.env.DEV),
     socket: webSocket(),
     images: webImages,
     ...laterDevices(),

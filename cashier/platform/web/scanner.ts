@@ -1,4 +1,4 @@
-import type { Scanner } from '../platform.ts';
+import type { ScanShown, Scanner } from '../platform.ts';
 import { loadOnce } from './later.ts';
 import './scanner.css';
 
@@ -30,12 +30,12 @@ export function webScanner(): Scanner {
   let busy = false;
 
   return {
-    async scan() {
+    async scan(shown = {}) {
       // One view at a time: a second tap while it opens reads nothing.
       if (busy) return null;
       busy = true;
       try {
-        return await openView();
+        return await openView(shown);
       } finally {
         busy = false;
       }
@@ -43,7 +43,7 @@ export function webScanner(): Scanner {
   };
 }
 
-function openView(): Promise<string | null> {
+function openView(shown: ScanShown): Promise<string | null> {
   const root = el('div', 'scanner');
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-label', '扫码');
@@ -57,6 +57,12 @@ function openView(): Promise<string | null> {
   const cancel = el('button', 'scanner-cancel', '取消');
   cancel.type = 'button';
   root.append(video, frame, el('h2', 'scanner-title', '扫码收款'), hint, cancel);
+  if (shown.amount) {
+    // The amount stays in sight while the customer's code is held to the camera.
+    const amount = el('p', 'scanner-amount', '收款金额');
+    amount.append(el('strong', '', shown.amount));
+    root.append(amount);
+  }
   document.body.append(root);
 
   return new Promise<string | null>((resolve) => {

@@ -41,10 +41,10 @@ export function webSocket(): Socket {
         window.clearTimeout(timer);
         handlers.onError();
       };
-      conn.onclose = () => {
+      conn.onclose = (e: CloseEvent) => {
         window.clearTimeout(timer);
         if (ws === conn) ws = null;
-        handlers.onClose();
+        handlers.onClose(e.code, e.reason);
       };
       conn.onmessage = (e: MessageEvent) => {
         if (typeof e.data === 'string') handlers.onMessage(e.data);

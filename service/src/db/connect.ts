@@ -41,6 +41,10 @@ export function connect({
     // An idle connection the server dropped (a restart, a stop) is gone from the pool already;
     // the next call opens another, and fails as a call while the server is away.
     pool.on('error', () => {});
+    // A client lent out (inside a transaction, between its statements) has no listener of the
+    // pool's: a server going away then emits 'error' on it, which would end the process. The call
+    // using it fails by its own rejected query, and the pool drops the client when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return Object.assign(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), { pool });
   }
   if (sqliteFile !== ':memory:') mkdirSync(dirname(sqliteFile), { recursive: true });

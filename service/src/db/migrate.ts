@@ -16,7 +16,10 @@ import * as m013 from './migrations/013_records_totals.ts';
 import * as m014 from './migrations/014_charge_life.ts';
 import * as m015 from './migrations/015_feed.ts';
 import * as m016 from './migrations/016_push.ts';
+import * as m017 from './migrations/017_ended_sessions.ts';
+import * as m018 from './migrations/018_reconciliation.ts';
 import * as m020 from './migrations/020_limits.ts';
+import * as m021 from './migrations/021_sandbox_bills.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -36,7 +39,10 @@ const migrations: Record<string, Migration> = {
   '014_charge_life': m014,
   '015_feed': m015,
   '016_push': m016,
+  '017_ended_sessions': m017,
+  '018_reconciliation': m018,
   '020_limits': m020,
+  '021_sandbox_bills': m021,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

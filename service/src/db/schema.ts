@@ -40,6 +40,17 @@ export interface SessionTable {
   created_at: number;
 }
 
+/** A session someone ended, kept until it would have expired: its reason answers its token. */
+export interface EndedSessionTable {
+  token_hash: string;
+  user_id: string;
+  shop_id: string;
+  /** `SessionEndReason` in `domain/sessions.ts`. */
+  reason: string;
+  ended_at: number;
+  expires_at: number;
+}
+
 export interface AppVersionTable {
   id: string;
   version_number: number;
@@ -238,6 +249,10 @@ export interface SandboxTradeTable {
   return_to: Generated<string>;
   /** "stuck-reversal": its reversal is refused for good. */
   scenario: Generated<string>;
+  /** When it was paid; null: not paid (or paid before this was kept). */
+  paid_at: number | null;
+  /** When it was reversed; null: not reversed. */
+  reversed_at: number | null;
 }
 
 export interface MemberTable {
@@ -396,6 +411,21 @@ export interface SandboxRefundTable {
   state: string;
   settle_at: number | null;
   created_at: number;
+  /** When its money went back; null: not (yet). */
+  settled_at: number | null;
+}
+
+/** An operator's change to a day's sandbox bill (`npm run admin -- sandbox-bill`). */
+export interface SandboxBillEditTable {
+  id: string;
+  /** The Beijing day of the bill, YYYY-MM-DD. */
+  bill_date: string;
+  /** "paid-only", "drop-refund", "amount-off", "foreign". */
+  kind: string;
+  channel: string;
+  out_trade_no: Generated<string>;
+  refund_no: Generated<string>;
+  created_at: number;
 }
 
 export interface WalletMerchantTable {
@@ -466,10 +496,85 @@ export interface PushSubscriptionTable {
   created_at: number;
 }
 
+/** A wallet's bill of a Beijing day, for one shop or (shop_id '') for all at once. */
+export interface BillFileTable {
+  id: string;
+  channel: string;
+  shop_id: string;
+  /** "YYYY-MM-DD", Beijing time. */
+  bill_date: string;
+  /** "missing": still not there at the cutoff, taken as a day without lines. */
+  status: 'ready' | 'empty' | 'not_ready' | 'failed' | 'missing';
+  sha256: Generated<string>;
+  /** The bill's bytes, gzip-compressed. */
+  content: Buffer | null;
+  size: Generated<number>;
+  /** Why the bill does not add up to its own summary; '' when it does. */
+  problem: Generated<string>;
+  tries: Generated<number>;
+  last_error: Generated<string>;
+  fetched_at: number | null;
+  updated_at: number;
+}
+
+/** A detail line of a kept bill (see `BillLine` in providers/bills.ts). */
+export interface BillLineTable {
+  id: string;
+  file_id: string;
+  bill_date: string;
+  channel: string;
+  shop_id: string | null;
+  sub_merchant: string;
+  kind: 'pay' | 'refund' | 'revoke';
+  out_trade_no: string;
+  refund_no: string | null;
+  wallet_trade_no: string;
+  wallet_refund_no: string | null;
+  amount_fen: number;
+  fee_milli_fen: number;
+  at: number;
+  state: string;
+  raw: string;
+}
+
+/** A difference between a bill and the records, waiting for a person or closed by one. */
+export interface ReconFindingTable {
+  id: string;
+  kind: string;
+  channel: string;
+  /** '' when no shop of ours is concerned. */
+  shop_id: string;
+  bill_date: string;
+  out_trade_no: string;
+  refund_no: string;
+  bill_line_id: string | null;
+  bill_line: string;
+  wallet_trade_no: string;
+  bill_state: string;
+  record_state: string;
+  bill_amount_fen: number | null;
+  record_amount_fen: number | null;
+  at: number | null;
+  detail: string;
+  opened_at: number;
+  resolved_at: number | null;
+  resolution: 'resolved' | 'dismissed' | null;
+  note: string | null;
+  resolved_by: string | null;
+}
+
+/** A lock held by one instance until a time. */
+export interface ReconLockTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
 export interface Database {
   shops: ShopTable;
   users: UserTable;
   sessions: SessionTable;
+  ended_sessions: EndedSessionTable;
   app_versions: AppVersionTable;
   cert_photos: CertPhotoTable;
   cert_applications: CertApplicationTable;
@@ -494,11 +599,16 @@ export interface Database {
   collection_totals: CollectionTotalTable;
   refund_totals: RefundTotalTable;
   sandbox_refunds: SandboxRefundTable;
+  sandbox_bill_edits: SandboxBillEditTable;
   shifts: ShiftTable;
   wallet_merchants: WalletMerchantTable;
   manual_cases: ManualCaseTable;
   push_keys: PushKeyTable;
   push_subscriptions: PushSubscriptionTable;
+  bill_files: BillFileTable;
+  bill_lines: BillLineTable;
+  recon_findings: ReconFindingTable;
+  recon_locks: ReconLockTable;
 }
 
 export type Shop = Selectable<ShopTable>;
@@ -511,3 +621,4 @@ export type MemberOrder = Selectable<MemberOrderTable>;
 export type Refund = Selectable<RefundTable>;
 export type Shift = Selectable<ShiftTable>;
 export type ManualCase = Selectable<ManualCaseTable>;
+export type ReconFinding = Selectable<ReconFindingTable>;

@@ -5,6 +5,7 @@ import type { CancellationRequest } from 'contract/userServiceImpl';
 import type { Db } from '../db/connect.ts';
 import { refuse } from '../errors.ts';
 import { findShop } from './accounts.ts';
+import type { Clock } from './clock.ts';
 import type { Codes } from './codes.ts';
 import { USE_CANCEL } from './registration.ts';
 import { endSessions, type Session, type SocketCloser } from './sessions.ts';
@@ -12,6 +13,7 @@ import { endSessions, type Session, type SocketCloser } from './sessions.ts';
 /** Cancels the session's shop; the route lets only its owner ask. */
 export async function cancelShop(
   db: Db,
+  clock: Clock,
   codes: Codes,
   sockets: SocketCloser,
   session: Session,
@@ -25,7 +27,7 @@ export async function cancelShop(
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('shops').set({ del_flag: '1' }).where('id', '=', shop.id).execute();
     await trx.updateTable('users').set({ del_flag: '1' }).where('shop_id', '=', shop.id).execute();
-    await endSessions(trx, { shopId: shop.id });
+    await endSessions(trx, clock, { shopId: shop.id }, 'cancelled');
   });
   await sockets.closeSessions({ shopId: shop.id });
 }

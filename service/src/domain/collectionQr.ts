@@ -18,6 +18,15 @@ export function shopOfLink(text: string): string | null {
   }
 }
 
+/**
+ * The link the shop's code carries: the app's own, or, with the payment page's public address set,
+ * that address with the app's query and fragment (the shop and the platform).
+ */
+export function publicLink(text: string, payPageUrl: string | undefined): string {
+  const query = text.indexOf('?');
+  return payPageUrl === undefined || query < 0 ? text : `${payPageUrl}/${text.slice(query)}`;
+}
+
 export const QR_TITLE = '微信 / 支付宝 扫码付款';
 
 const FONT_FAMILY = 'Noto Sans Hans';
@@ -103,6 +112,14 @@ export function collectionQrSvg(code: QrCode, shopName: string): string {
   );
 }
 
+/** The shop's payment link as its code carries it (see `publicLink`), once it names that shop. */
+export function collectionLink(shopId: string, text: string, payPageUrl: string | undefined): string {
+  const named = shopOfLink(text);
+  if (named === null) throw refuse('qrLinkInvalid');
+  if (named !== shopId) throw refuse('forbidden');
+  return publicLink(text, payPageUrl);
+}
+
 /**
  * A PNG of the shop's payment link, named by the shop, as Base64 without a data-URL prefix.
  * Refused when the shop has its few pictures in hand already, or the link is too long for a code.
@@ -112,14 +129,13 @@ export async function collectionQrPng(
   renderer: QrRenderer,
   shopId: string,
   text: string,
+  payPageUrl: string | undefined,
 ): Promise<string> {
-  const named = shopOfLink(text);
-  if (named === null) throw refuse('qrLinkInvalid');
-  if (named !== shopId) throw refuse('forbidden');
+  const link = collectionLink(shopId, text, payPageUrl);
   const shop = await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst();
   if (!shop) throw refuse('shopNotFound');
   return renderer.forShop(shopId, async () => {
-    const code = await renderer.code(text);
+    const code = await renderer.code(link);
     return renderer.png(collectionQrSvg(code, shop.name), FONT_FAMILY);
   });
 }

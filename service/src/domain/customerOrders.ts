@@ -47,6 +47,13 @@ export async function payee(deps: Deps, shopId: string): Promise<PayeeReply> {
   };
 }
 
+/** The body of a customer's order placed without a remark; with one, the remark is the body. */
+export const NO_REMARK = '扫码付款';
+
+/** The customer's remark of a collection paid on the shop's page, if one was typed. */
+export const remarkOf = (c: { origin: string; body: string }): string | undefined =>
+  c.origin === 'customer' && c.body !== NO_REMARK ? c.body : undefined;
+
 export interface CustomerOrderInput {
   shop_id: string;
   amount: string;
@@ -80,7 +87,7 @@ export async function createCustomerOrder(
     merchant_id: shop.merchant_id,
     channel: input.channel,
     amount_fen: amountFen,
-    body: input.remark || '扫码付款',
+    body: input.remark || NO_REMARK,
     // No payment code: the column's uniqueness is kept by a hash of the order's own id.
     auth_code_hash: createHash('sha256').update(`customer-order:${id}`).digest('hex'),
     create_by: '',

@@ -23,6 +23,7 @@ import { daySpan, localDate, type Span } from './localTime.ts';
 import { fenToYuan } from 'contract/money';
 import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
 import { COLLECTION } from './refunds.ts';
+import { dayReconciliation } from './reconciliation.ts';
 import type { Session } from './sessions.ts';
 
 /** How many, and how many fen. */
@@ -295,7 +296,7 @@ async function accountRows(db: Db, scope: Scope, only?: string): Promise<Account
 /** Today's date in the shop's time zone. */
 export const today = (deps: Deps): string => localDate(deps.clock.now(), deps.config.TIME_ZONE);
 
-/** The cashier home's line: today's collections less today's refunds, and how many collections. */
+/** The cashier home's line: today's collections and refunds, counted as the day report counts them. */
 export async function todaySum(deps: Deps, session: Session): Promise<GetTodaySumReply> {
   const date = today(deps);
   const scope = { shopId: session.shopId, span: daySpan(date, deps.config.TIME_ZONE) };
@@ -303,8 +304,7 @@ export async function todaySum(deps: Deps, session: Session): Promise<GetTodaySu
     collectionsByWallet(deps.db, scope),
     refundTally(deps.db, scope),
   ]);
-  const collections = totalOf(wallets);
-  return { date, count: collections.count, money: fenToYuan(collections.fen - refunds.fen) };
+  return { date, ...wire(totalOf(wallets)), refunds: wire(refunds) };
 }
 
 /** The report of a day (today by default); a sub-account is given its own account row only. */
@@ -315,9 +315,11 @@ export async function dayReport(
 ): Promise<GetDayReportReply> {
   const date = body.date ?? today(deps);
   const scope = { shopId: session.shopId, span: daySpan(date, deps.config.TIME_ZONE) };
-  const [figures, accounts] = await Promise.all([
+  const owner = session.role === 'owner';
+  const [figures, accounts, reconciliation] = await Promise.all([
     figuresOf(deps.db, scope),
-    accountRows(deps.db, scope, session.role === 'owner' ? undefined : session.userName),
+    accountRows(deps.db, scope, owner ? undefined : session.userName),
+    dayReconciliation(deps.db, session.shopId, date, owner, deps.config.TIME_ZONE),
   ]);
-  return { date, ...reportFigures(figures), accounts };
+  return { date, ...reportFigures(figures), accounts, reconciliation };
 }

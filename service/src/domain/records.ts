@@ -7,7 +7,7 @@ import { REFUND_WINDOW_MS } from 'contract/refundWindow';
 import type { ChargeState } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
-import { CUSTOMER_COLLECTOR } from './customerOrders.ts';
+import { CUSTOMER_COLLECTOR, remarkOf } from './customerOrders.ts';
 import { daySpan, localTime } from './localTime.ts';
 import { MAX_PAGE, pageOf, type Page } from './paging.ts';
 import { COLLECTION } from './refunds.ts';
@@ -36,6 +36,12 @@ const listedStates = (asked: readonly string[]): ChargeState[] => [
 
 /** Charges not ended: listed, never counted in the totals. */
 const UNSETTLED: readonly ChargeState[] = ['pending', 'reversing', 'manual'];
+
+/** The customer's remark of a listed collection, when there is one. */
+function remarked(c: { origin: string; body: string }): { remark?: string } {
+  const remark = remarkOf(c);
+  return remark === undefined ? {} : { remark };
+}
 
 /** A state as the list shows it: one being reversed is still being followed. */
 const shownState = (state: ChargeState): string => (state === 'reversing' ? 'pending' : state);
@@ -352,6 +358,7 @@ export async function sweptLogList(
         pay_money: fenToYuan(c.amount_fen),
         create_by: c.origin === 'customer' ? CUSTOMER_COLLECTOR : c.create_by,
         state: shownState(c.state),
+        ...remarked(c),
         ...(refundStates.has(c.id) ? { refund_state: refundStates.get(c.id)! } : {}),
         wallet_trade_no: c.wallet_trade_no,
         pay_state: c.channel,
@@ -384,6 +391,8 @@ export async function sweptLogList(
             'refunds.out_trade_no',
             'refunds.merchant_id',
             'charges.channel',
+            'refunds.refund_no',
+            'charges.amount_fen as charge_fen',
           ])
           .orderBy('refunds.created_at', 'desc')
           .orderBy('refunds.id', 'desc')
@@ -404,6 +413,8 @@ export async function sweptLogList(
       pay_state: r.channel,
       OutTradeNo: r.out_trade_no,
       MerchantId: r.merchant_id,
+      refund_no: r.refund_no,
+      charge_money: fenToYuan(r.charge_fen),
       swept_state: 'bs',
       business_state: 'tk',
     })),

@@ -66,6 +66,12 @@ export async function saleInfo(db: Db, telephone: string): Promise<SaleInfo | nu
   return s ? { id: s.id, sale_name: s.sale_name, telephone: s.telephone } : null;
 }
 
+/** The rules of a new password, at registration and wherever one is set. */
+export function checkNewPassword(password: string): void {
+  if (!password) throw refuse('passwordMissing');
+  if (password.length < 6) throw refuse('passwordShort');
+}
+
 /**
  * Registers a shop: the form's fields, the number proven by its code, a free account name.
  * The referrer is recorded by the number typed; the salesperson and agent are the ones that
@@ -80,8 +86,7 @@ export async function register(
   if (!req.shop_name.trim()) throw refuse('shopNameMissing');
   if (!req.user_name) throw refuse('userNameMissing');
   if (!USER_NAME.test(req.user_name)) throw refuse('userNameForm');
-  if (!req.user_password) throw refuse('passwordMissing');
-  if (req.user_password.length < 6) throw refuse('passwordShort');
+  checkNewPassword(req.user_password);
   if (!MOBILE.test(req.telephone)) throw refuse('mobileMalformed');
   if (!req.code) throw refuse('codeMissing');
   // What can be refused without the code is refused first, so a good code is not spent on it.

@@ -176,6 +176,11 @@ export class SessionCache {
     return session;
   }
 
+  /** Why the session of a token that finds none was ended, if someone ended it (`sessionEndOf`). */
+  endOf(token: string): Promise<SessionEnd | null> {
+    return sessionEndOf(this.db, this.clock, token);
+  }
+
   /** Drops the sessions of a scope: they ended. */
   forget(shopId: string, userId: string | null): void {
     this.forgotten += 1;
@@ -193,13 +198,91 @@ export interface SessionScope {
 }
 
 /**
- * Ends the sessions of a scope. Once that is committed, tell the hub (`closeSessions`), so that
- * their sockets close on every instance.
+ * Why a session was ended before its time: its account frozen or deleted, a new password set for
+ * it by the owner, its shop cancelled. The reason is kept until the session would have expired,
+ * so that its token is answered with it.
  */
-export async function endSessions(db: Db, scope: SessionScope): Promise<void> {
-  let q = db.deleteFrom('sessions').where('shop_id', '=', scope.shopId);
-  if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId);
-  await q.execute();
+export type SessionEndReason = 'frozen' | 'deleted' | 'passwordReset' | 'cancelled';
+
+/**
+ * Ends the sessions of a scope, keeping each one's token hash with the reason. Once that is
+ * committed, tell the hub (`closeSessions`), so that their sockets close on every instance.
+ * Runs in the caller's transaction when given one.
+ */
+export async function endSessions(
+  db: Db,
+  clock: Clock,
+  scope: SessionScope,
+  reason: SessionEndReason,
+): Promise<void> {
+  const now = clock.now();
+  const end = async (trx: Db) => {
+    let ending = trx
+      .selectFrom('sessions')
+      .select([
+        'token_hash',
+        'user_id',
+        'shop_id',
+        sql.lit(reason).as('reason'),
+        sql.lit(now).as('ended_at'),
+        'expires_at',
+      ])
+      .where('shop_id', '=', scope.shopId)
+      .where('expires_at', '>', now);
+    if (scope.userId !== undefined) ending = ending.where('user_id', '=', scope.userId);
+    // Those whose time is up answer as expired sessions do: nothing to keep of them.
+    await trx.deleteFrom('ended_sessions').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('ended_sessions')
+      .columns(['token_hash', 'user_id', 'shop_id', 'reason', 'ended_at', 'expires_at'])
+      .expression(ending)
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
+    let gone = trx.deleteFrom('sessions').where('shop_id', '=', scope.shopId);
+    if (scope.userId !== undefined) gone = gone.where('user_id', '=', scope.userId);
+    await gone.execute();
+  };
+  await (db.isTransaction ? end(db) : db.transaction().execute(end));
+}
+
+/** How a session someone ended is answered: why it ended, and whether its account is frozen now. */
+export interface SessionEnd {
+  reason: SessionEndReason;
+  /** The account is frozen now (a session ended by freezing whose account was unfrozen is not). */
+  frozen: boolean;
+}
+
+/** The text a session someone ended is answered with (`refusals` in errors.ts). */
+export const endedSessionText = (end: SessionEnd) =>
+  end.frozen ? 'sessionFrozen' : end.reason === 'passwordReset' ? 'sessionPasswordReset' : 'notSignedIn';
+
+/**
+ * Why the session of a token ended, when someone ended it before its time; null for a token
+ * unknown, expired, or whose session lives. A session still kept whose account is frozen (ended
+ * by no one yet) answers as frozen too. Only asked when a token finds no live session.
+ */
+export async function sessionEndOf(db: Db, clock: Clock, token: string): Promise<SessionEnd | null> {
+  const tokenHash = hashToken(token);
+  const ended = await db
+    .selectFrom('ended_sessions')
+    .leftJoin('users', 'users.id', 'ended_sessions.user_id')
+    .select(['ended_sessions.reason', 'ended_sessions.expires_at', 'users.state', 'users.del_flag'])
+    .where('ended_sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  const row =
+    ended ??
+    (await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([sql.lit('frozen').as('reason'), 'sessions.expires_at', 'users.state', 'users.del_flag'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('users.state', '=', 'dj')
+      .executeTakeFirst());
+  if (!row || row.expires_at <= clock.now()) return null;
+  return {
+    reason: row.reason as SessionEndReason,
+    frozen: row.state === 'dj' && row.del_flag === '0',
+  };
 }
 
 /** What closes the sockets of ended sessions on every instance: the notification hub. */

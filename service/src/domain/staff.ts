@@ -6,9 +6,11 @@ import type { User } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import { createStaff, type NewStaff } from './accounts.ts';
 import type { Clock } from './clock.ts';
-import { endSessions, type Session, type SocketCloser } from './sessions.ts';
+import { endSessions, type Session, type SessionEndReason, type SocketCloser } from './sessions.ts';
 import type { Page } from './paging.ts';
 import { localTime } from './localTime.ts';
+import { hashPassword } from './passwords.ts';
+import { checkNewPassword } from './registration.ts';
 
 const liveStaff = (db: Db, shopId: string) =>
   db
@@ -79,30 +81,62 @@ export type StaffChange = { state: 'zc' | 'dj' } | { deleted: true } | { mayRefu
  */
 export async function changeStaff(
   db: Db,
+  clock: Clock,
   sockets: SocketCloser,
   shopId: string,
   id: string,
   change: StaffChange,
 ): Promise<void> {
-  const result = await db
-    .updateTable('users')
-    .set(
-      'deleted' in change
-        ? { del_flag: '1' }
-        : 'mayRefund' in change
-          ? { may_refund: change.mayRefund ? 1 : 0 }
-          : { state: change.state },
-    )
-    .where('id', '=', id)
-    .where('shop_id', '=', shopId)
-    .where('role', '=', 'staff')
-    .where('del_flag', '=', '0')
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
-  if ('deleted' in change || ('state' in change && change.state === 'dj')) {
-    await endSessions(db, { shopId, userId: id });
-    await sockets.closeSessions({ shopId, userId: id });
-  }
+  const ends: SessionEndReason | null =
+    'deleted' in change ? 'deleted' : 'state' in change && change.state === 'dj' ? 'frozen' : null;
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('users')
+      .set(
+        'deleted' in change
+          ? { del_flag: '1' }
+          : 'mayRefund' in change
+            ? { may_refund: change.mayRefund ? 1 : 0 }
+            : { state: change.state },
+      )
+      .where('id', '=', id)
+      .where('shop_id', '=', shopId)
+      .where('role', '=', 'staff')
+      .where('del_flag', '=', '0')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
+    if (ends) await endSessions(trx, clock, { shopId, userId: id }, ends);
+  });
+  if (ends) await sockets.closeSessions({ shopId, userId: id });
+}
+
+/**
+ * The owner sets a new password for one of the shop's sub-accounts, by the registration's rules.
+ * The account's sessions end and their sockets close: its tills are told to sign in again.
+ */
+export async function resetStaffPassword(
+  db: Db,
+  clock: Clock,
+  sockets: SocketCloser,
+  shopId: string,
+  id: string,
+  password: string,
+): Promise<void> {
+  checkNewPassword(password);
+  const passwordHash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .where('shop_id', '=', shopId)
+      .where('role', '=', 'staff')
+      .where('del_flag', '=', '0')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw refuse('notFound');
+    await endSessions(trx, clock, { shopId, userId: id }, 'passwordReset');
+  });
+  await sockets.closeSessions({ shopId, userId: id });
 }
 
 /** Whether the acting account may refund: the owner always, a sub-account when the owner lets it. */

@@ -6,13 +6,16 @@
 // first (see the hub).
 // Whatever a phone sends ("ping") is read and never answered with text, since the phone speaks
 // every text it receives; dead sockets are found by protocol pings. A socket closes, with the
-// policy code too, when its session ends: its account frozen or deleted, its shop cancelled (on
-// whichever instance), or the session expired.
+// policy code too, when its session expires. One that someone ended (its account frozen or
+// deleted, its shop cancelled, on whichever instance) closes with `SESSION_ENDED_CLOSE` and the
+// message for the till as its reason, and a till that comes back with its token is answered so.
+import { SESSION_ENDED_CLOSE } from 'contract/envelope';
 import { SOCKET_CURSOR, SOCKET_JSON_FRAMES, SOCKET_PATH } from 'contract/paths';
 import type { WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { findSession, type Session } from '../domain/sessions.ts';
+import { endedSessionText, findSession, sessionEndOf, type Session } from '../domain/sessions.ts';
+import { refusalText } from '../errors.ts';
 import { logSocketCall, noteShop } from '../http/requestLog.ts';
 import { sendRefusal } from '../routes/framework.ts';
 
@@ -32,6 +35,19 @@ declare module 'fastify' {
 
 export async function socketRoutes(app: FastifyInstance, deps: Deps) {
   const { hub } = deps;
+  /**
+   * Closes a socket whose session is gone: with the till's message when someone ended it, with
+   * the policy code otherwise (no such session, expired).
+   */
+  const closeEnded = async (
+    socket: { close(code: number, reason: string): void },
+    token: string,
+    why: string,
+  ) => {
+    const end = token ? await sessionEndOf(deps.db, deps.clock, token) : null;
+    if (end) socket.close(SESSION_ENDED_CLOSE, refusalText(endedSessionText(end)));
+    else socket.close(POLICY_VIOLATION, why);
+  };
   app.decorateRequest('socketSession', null);
   app.route<{
     Params: { shop_id: string };
@@ -54,13 +70,16 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
     wsHandler: (socket, request) => {
       logSocketCall(request, socket);
       const session = request.socketSession;
-      if (!session || session.shopId !== request.params.shop_id) {
-        socket.close(POLICY_VIOLATION, session ? 'not this shop' : 'not signed in');
-        return;
-      }
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      const refused = (e: Error) => {
+        request.log.warn({ err: e.message }, 'socket session end not read');
+        socket.close(POLICY_VIOLATION, 'not signed in');
+      };
+      if (!session) return void closeEnded(socket, token, 'not signed in').catch(refused);
+      if (session.shopId !== request.params.shop_id) return socket.close(POLICY_VIOLATION, 'not this shop');
       let alive = true;
       let expiresAt = session.expiresAt;
-      const end = () => socket.close(POLICY_VIOLATION, 'session ended');
+      const end = () => void closeEnded(socket, token, 'session ended').catch(refused);
       const frames = request.query.frames === SOCKET_JSON_FRAMES.frames ? 'json' : 'text';
       // The last entry of the shop's feed this till heard; anything but a seq is no cursor.
       const cursor = request.query[SOCKET_CURSOR];
@@ -73,7 +92,7 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       // Looks the session up again without extending it: a socket only listens.
       let looking: Promise<void> | null = null;
       const lookAgain = () =>
-        (looking ??= findSession(deps.db, deps.clock, request.query.token ?? '', deps.config.SESSION_DAYS, {
+        (looking ??= findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS, {
           extend: false,
         })
           .then((live) => (live ? void (expiresAt = live.expiresAt) : end()))

@@ -12,7 +12,8 @@ import { fenToYuan } from 'contract/money';
 import { AlipaySdk } from 'alipay-sdk';
 import type { Clock } from '../domain/clock.ts';
 import { localTime } from '../domain/localTime.ts';
-import type { WalletAdapter } from './live.ts';
+import { MAX_BILL_BYTES } from './billFormat.ts';
+import type { WalletAdapter, WalletBill } from './live.ts';
 import type {
   ChargeByCode,
   ChargeOutcome,
@@ -95,6 +96,27 @@ const CANCEL_STUCK = new Set([
 
 /** sub_codes of a refund that stop it until someone acts (the shop's balance). */
 const REFUND_STUCK = new Set(['ACQ.SELLER_BALANCE_NOT_ENOUGH']);
+
+/**
+ * A bill query's sub_code in one spelling: live gateways answer "isp.bill_not_exist" or
+ * "isv.invalid-arguments", the documentation "BILL_NOT_EXIST", "INVAILID_ARGUMENTS".
+ */
+export const billSubCode = (subCode: string): string =>
+  subCode
+    .toLowerCase()
+    .replace(/^(isp|isv)\./, '')
+    .replaceAll('-', '_')
+    .replace('invaild', 'invalid');
+
+/** Bill query sub_codes that a later try may get past: not generated yet, a rate limit, a fault of theirs. */
+const BILL_AGAIN = new Set([
+  'bill_not_exist',
+  'system_rate_limit',
+  'user_rate_limit',
+  'unknown_error',
+  'unknow_error',
+  'system_error',
+]);
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -179,12 +201,14 @@ const NO_MERCHANT: WalletReason = { code: 'NO_WALLET_MERCHANT', message: '收款
 export class Alipay implements WalletAdapter {
   readonly plan: FollowPlan;
   private readonly sdk: AlipaySdk;
+  private readonly timeoutMs: number;
 
   constructor(
     s: AlipaySettings,
     private readonly clock: Clock,
   ) {
     this.plan = s.plan;
+    this.timeoutMs = s.timeoutMs;
     this.sdk = new AlipaySdk({
       appId: s.appId,
       privateKey: s.appPrivateKey,
@@ -322,6 +346,66 @@ export class Alipay implements WalletAdapter {
     if (status === 'REFUND_SUCCESS' || (status === '' && d.refund_amount !== undefined))
       return { state: 'succ', walletRefundId: '' };
     return { state: 'pending' };
+  }
+
+  /**
+   * The shop's trade bill of a day: the signed query gives a download link (good for 30 seconds),
+   * the link the zip. A link gone stale before the download is asked for once more.
+   */
+  async downloadBill(day: string, appAuthToken: string): Promise<WalletBill> {
+    if (!appAuthToken) return { kind: 'failed', why: NO_MERCHANT.message };
+    for (let attempt = 0; ; attempt++) {
+      let data: Data;
+      try {
+        data = await this.sdk.exec(
+          'alipay.data.dataservice.bill.downloadurl.query',
+          {
+            appAuthToken,
+            timestamp: localTime(this.clock.now(), 'Asia/Shanghai'),
+            bizContent: { bill_type: 'trade', bill_date: day },
+          },
+          { validateSign: true },
+        );
+      } catch (e) {
+        const reason = failureOf(e);
+        const why = `${reason.code} ${reason.message}`;
+        return reason.code === 'NO_REPLY' || reason.code === 'HTTP_STATUS'
+          ? { kind: 'notReady', why }
+          : { kind: 'failed', why };
+      }
+      const code = text(data.code);
+      const subCode = billSubCode(text(data.sub_code));
+      const why = `${codeOf(text(data.sub_code) || code, [appAuthToken])} ${scrub(text(data.sub_msg) || text(data.msg), [appAuthToken])}`;
+      if (code !== '10000') {
+        if (subCode === 'no_bill_data') return { kind: 'empty' };
+        if (BILL_AGAIN.has(subCode) || code === '20000') return { kind: 'notReady', why };
+        return { kind: 'failed', why };
+      }
+      if (text(data.bill_file_code) === 'EMPTY_DATA_WITH_BILL_FILE') return { kind: 'empty' };
+      const url = text(data.bill_download_url);
+      if (!/^https?:\/\//.test(url)) return { kind: 'failed', why: 'the reply gives no download link' };
+      const got = await this.fetchFile(url);
+      if (got.kind !== 'stale') return got;
+      if (attempt >= 1) return { kind: 'notReady', why: 'the download link was stale twice' };
+    }
+  }
+
+  /** The file behind a download link; "stale" when the link answers something other than a zip. */
+  private async fetchFile(url: string): Promise<WalletBill | { kind: 'stale' }> {
+    let res: Response;
+    try {
+      res = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs), redirect: 'follow' });
+    } catch {
+      // The link itself is never told: whoever holds it may download the bill.
+      return { kind: 'notReady', why: 'the download gave no reply' };
+    }
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_BILL_BYTES)
+      return { kind: 'failed', why: 'the bill is too large' };
+    if (res.status !== 200) return { kind: 'notReady', why: `the download answered HTTP ${res.status}` };
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (bytes.length > MAX_BILL_BYTES) return { kind: 'failed', why: 'the bill is too large' };
+    const zip = bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+    return zip ? { kind: 'bytes', bytes } : { kind: 'stale' };
   }
 
   /** One gateway call for the trade's merchant; the reply as far as its signature lets it be trusted. */

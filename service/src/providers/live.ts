@@ -7,6 +7,8 @@
 import type { Db } from '../db/connect.ts';
 import { walletMerchantIdOf } from '../domain/walletMerchants.ts';
 import { refuse } from '../errors.ts';
+import type { BillSource } from './bills.ts';
+import { LiveBills } from './liveBills.ts';
 import type {
   ChargeByCode,
   ChargeOutcome,
@@ -34,17 +36,32 @@ export interface WalletAdapter {
   reverse(trade: TradeRef): Promise<ReverseOutcome>;
   refund(refund: RefundRequest): Promise<RefundOutcome>;
   refundQuery(refund: RefundRef): Promise<RefundAnswer>;
+  /**
+   * The day's (YYYY-MM-DD, Beijing) trade bill of a merchant: WeChat's of every sub-merchant
+   * (`merchant` ''), Alipay's of the authorisation given. Absent: the wallet's bills are not fetched.
+   */
+  downloadBill?(day: string, merchant: string): Promise<WalletBill>;
 }
+
+/** What asking a wallet for a bill came to, before it is read. */
+export type WalletBill =
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'empty' }
+  | { kind: 'notReady'; why: string }
+  | { kind: 'failed'; why: string };
 
 const NOT_OPENED = { WX: 'wechatNotOpened', ALI: 'alipayNotOpened' } as const;
 const NOT_SET_UP = { WX: 'wechatNotSetUp', ALI: 'alipayNotSetUp' } as const;
 
 export class LivePayment implements PaymentProvider {
   readonly name = 'live';
+  readonly bills: BillSource;
   constructor(
     private readonly db: Db,
     private readonly adapters: Readonly<Partial<Record<PayChannel, WalletAdapter>>>,
-  ) {}
+  ) {
+    this.bills = new LiveBills(db, adapters);
+  }
 
   async walletMerchantOf(shopId: string, channel: PayChannel): Promise<string> {
     this.wallet(channel);

@@ -4,6 +4,7 @@
 // service may conclude from it: only a wallet's own, verified answer settles anything; whatever
 // else comes back (no reply, a proxy's page, a communication error) leaves the trade unknown.
 import type { Wallet } from 'contract/wallet';
+import type { BillSource } from './bills.ts';
 
 /** The wallet a charge is made in, by its payment code. */
 export type PayChannel = Wallet;
@@ -138,6 +139,8 @@ export interface PaymentProvider {
   refund(refund: RefundRequest): Promise<RefundOutcome>;
   /** The current state of a refund. */
   refundQuery(refund: RefundRef): Promise<RefundAnswer>;
+  /** The wallets' daily bills of this provider's trades; absent: it has none to reconcile. */
+  readonly bills?: BillSource;
 }
 
 /**

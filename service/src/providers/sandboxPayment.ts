@@ -20,6 +20,7 @@
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
 import { newToken } from '../domain/ids.ts';
+import { SandboxBills } from './sandboxBill.ts';
 import {
   ProviderError,
   type ChargeByCode,
@@ -115,7 +116,11 @@ function refundAnswerOf(refund: { refund_no: string; state: string }): RefundOut
 
 export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider {
   readonly name = 'sandbox';
-  constructor(private readonly o: SandboxOptions) {}
+  /** Its daily bills, in the wallets' own formats, from its trades and refunds. */
+  readonly bills: SandboxBills;
+  constructor(private readonly o: SandboxOptions) {
+    this.bills = new SandboxBills(o.db, o.clock);
+  }
 
   /** The sandbox charges for every shop with a merchant identifier; it pins nothing. */
   async walletMerchantOf(): Promise<string> {
@@ -146,6 +151,7 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
         created_at: now,
         sheet_token: null,
         scenario: outcome === 'stuck-reversal' ? outcome : '',
+        paid_at: paidAtOnce ? now : null,
       })
       .execute();
     if (outcome === 'reply-lost')
@@ -162,7 +168,7 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     if (trade.state === 'pending' && trade.settle_at !== null && trade.settle_at <= now) {
       await this.o.db
         .updateTable('sandbox_trades')
-        .set({ state: 'succ', settle_at: now })
+        .set({ state: 'succ', settle_at: now, paid_at: now })
         .where('out_trade_no', '=', t.outTradeNo)
         .where('state', '=', 'pending')
         .execute();
@@ -190,9 +196,11 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
       return { state: 'stuck', reason: { code: 'SANDBOX_REVERSE_REFUSED', message: '付款码选择了撤销被拒' } };
     await this.o.db
       .updateTable('sandbox_trades')
-      .set({ state: 'reversed' })
+      .set({ state: 'reversed', reversed_at: this.o.clock.now() })
       .where('out_trade_no', '=', t.outTradeNo)
       .where('merchant_id', '=', t.merchantId)
+      // Asked again: it stays reversed as of the first time.
+      .where('state', '!=', 'reversed')
       .execute();
     return { state: 'done' };
   }
@@ -222,6 +230,7 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
         state,
         settle_at: outcome === 'later' ? now + this.o.settleMs : null,
         created_at: now,
+        settled_at: state === 'succ' ? now : null,
       })
       .execute();
     return state === 'succ' ? { state, walletRefundId: walletRefundIdOf(r.refundNo) } : { state };
@@ -233,7 +242,7 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     if (refund.state === 'pending' && refund.settle_at !== null && refund.settle_at <= this.o.clock.now()) {
       await this.o.db
         .updateTable('sandbox_refunds')
-        .set({ state: 'succ' })
+        .set({ state: 'succ', settled_at: this.o.clock.now() })
         .where('refund_no', '=', r.refundNo)
         .where('state', '=', 'pending')
         .execute();
@@ -284,7 +293,7 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
   async answerSheet(token: string, answer: 'confirm' | 'cancel'): Promise<void> {
     await this.o.db
       .updateTable('sandbox_trades')
-      .set({ state: answer === 'confirm' ? 'succ' : 'fail' })
+      .set(answer === 'confirm' ? { state: 'succ', paid_at: this.o.clock.now() } : { state: 'fail' })
       .where('sheet_token', '=', token)
       .where('state', '=', 'pending')
       .execute();

@@ -10,7 +10,8 @@
 import { Agent, request } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { Formatter, Hash, Transformer } from 'wechatpay-axios-plugin';
-import type { WalletAdapter } from './live.ts';
+import { MAX_BILL_BYTES } from './billFormat.ts';
+import type { WalletAdapter, WalletBill } from './live.ts';
 import type {
   ChargeByCode,
   ChargeOutcome,
@@ -42,7 +43,7 @@ type Reply =
 
 /** What came back over the wire, before it is read. */
 type Exchange =
-  | { kind: 'body'; status: number; contentType: string; text: string }
+  | { kind: 'body'; status: number; contentType: string; text: string; bytes: Buffer }
   | { kind: 'failed'; connected: boolean; code: string };
 
 const SIMULATION_PREFIX = 'xdc/apiv2sandbox/';
@@ -68,6 +69,9 @@ const REQUEST_FAULTS = new Set([
 /** A return_msg that names a fault of the request (signature, format, parameters, our ids). */
 const REQUEST_FAULT_MESSAGE =
   /签名|参数|格式|缺少|XML|编码|不匹配|权限|未开通|appid|mch_id|POST|invalid|sign|param|missing|format/i;
+
+/** downloadbill: a fault of the gateway's, gone on a later try. */
+const BILL_AGAIN = /^(SYSTEMERROR|CompressGZip Error|UnCompressGZip Error)/i;
 
 /** micropay: the customer's or the customer's bank's refusal; nothing was taken. */
 const CHARGE_REFUSED = new Set([
@@ -327,6 +331,53 @@ export class WeChatPay implements WalletAdapter {
     return { state: 'unknown', reason: { code: 'NOT_IN_REPLY', message: 'the refund is not in the reply' } };
   }
 
+  /**
+   * The day's trade bill of every sub-merchant of ours (partner mode, no sub_mch_id): ALL lines,
+   * gzipped. The bill is not signed; the error replies are not either, and are read by return_msg.
+   */
+  async downloadBill(day: string): Promise<WalletBill> {
+    let key = this.s.apiV2Key;
+    let signType: SignType = 'HMAC-SHA256';
+    let path = 'pay/downloadbill';
+    if (this.s.simulation) {
+      const got = await this.simulationKeyOnce();
+      if (typeof got !== 'string') return { kind: 'notReady', why: `${got.code} ${got.message}` };
+      key = got;
+      signType = 'MD5';
+      path = SIMULATION_PREFIX + path;
+    }
+    const sent: Fields = {
+      appid: this.s.appId,
+      mch_id: this.s.mchId,
+      nonce_str: Formatter.nonce(32),
+      sign_type: signType,
+      bill_date: day.replaceAll('-', ''),
+      bill_type: 'ALL',
+      tar_type: 'GZIP',
+    };
+    sent.sign = Hash.sign(signType, sent, key);
+    const secrets = [this.s.apiV2Key, key, sent.sign];
+    const x = await this.exchange(path, toXml(sent), false, MAX_BILL_BYTES);
+    if (x.kind === 'failed') return { kind: 'notReady', why: `no reply (${x.code})` };
+    if (x.status !== 200) return { kind: 'notReady', why: `HTTP ${x.status}` };
+    const b = x.bytes;
+    // A gzip is the bill; so is text that is neither XML nor a page.
+    if (b[0] === 0x1f && b[1] === 0x8b) return { kind: 'bytes', bytes: b };
+    const head = x.text.replace(/^\ufeff/, '').trimStart();
+    if (!head.startsWith('<')) return { kind: 'bytes', bytes: b };
+    const read = head.startsWith('<xml') ? this.read(x, secrets) : null;
+    if (!read || read.kind === 'none')
+      return {
+        kind: 'notReady',
+        why: `not the wallet's reply (${scrub(x.contentType, secrets) || 'no type'})`,
+      };
+    const message = read.data.return_msg ?? '';
+    const said = `${codeOf(read.data.error_code, read.data.return_code ?? 'FAIL')} ${scrub(message, secrets)}`;
+    if (/^no bill exist/i.test(message)) return { kind: 'empty' };
+    if (/^bill creating/i.test(message) || BILL_AGAIN.test(message)) return { kind: 'notReady', why: said };
+    return { kind: 'failed', why: said };
+  }
+
   // ---- the wire ----------------------------------------------------------------------------
 
   /**
@@ -411,16 +462,21 @@ export class WeChatPay implements WalletAdapter {
   }
 
   /** The request sent to the gateway, or to the backup domain when the gateway cannot be connected to. */
-  private async exchange(path: string, body: string, cert: boolean): Promise<Exchange> {
-    const first = await this.post(new URL(path, this.s.gateway), body, cert);
+  private async exchange(
+    path: string,
+    body: string,
+    cert: boolean,
+    maxBytes = MAX_REPLY_BYTES,
+  ): Promise<Exchange> {
+    const first = await this.post(new URL(path, this.s.gateway), body, cert, maxBytes);
     if (first.kind === 'body' || first.connected || !this.s.backupGateway) return first;
     // Nothing reached the gateway: the same request goes to the backup domain.
-    const second = await this.post(new URL(path, this.s.backupGateway), body, cert);
+    const second = await this.post(new URL(path, this.s.backupGateway), body, cert, maxBytes);
     return second.kind === 'body' ? second : { ...second, code: `${first.code}; backup: ${second.code}` };
   }
 
   /** One POST. `connected` on a failure: the request may have reached the gateway. */
-  private post(url: URL, body: string, cert: boolean): Promise<Exchange> {
+  private post(url: URL, body: string, cert: boolean, maxBytes: number): Promise<Exchange> {
     return new Promise((resolve) => {
       let connected = false;
       let done = false;
@@ -458,21 +514,23 @@ export class WeChatPay implements WalletAdapter {
         let size = 0;
         res.on('data', (c: Buffer) => {
           size += c.length;
-          if (size > MAX_REPLY_BYTES) return fail('REPLY_TOO_LONG');
+          if (size > maxBytes) return fail('REPLY_TOO_LONG');
           chunks.push(c);
         });
         res.on('error', (e: NodeJS.ErrnoException) => fail(e.code ?? 'ERROR'));
         res.on('close', () => {
           if (!res.complete) fail('ECONNRESET');
         });
-        res.on('end', () =>
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
           finish({
             kind: 'body',
             status: res.statusCode ?? 0,
             contentType: String(res.headers['content-type'] ?? ''),
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+            text: bytes.toString('utf8'),
+            bytes,
+          });
+        });
       });
       req.end(body);
     });

@@ -1,11 +1,11 @@
 import { paths } from 'contract/administrationServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { collectionQrPng } from '../domain/collectionQr.ts';
+import { collectionLink, collectionQrPng } from '../domain/collectionQr.ts';
 import { sendCode, USE_CANCEL } from '../domain/registration.ts';
 import { latestVersion } from '../domain/versions.ts';
 import { requireOwner } from './access.ts';
-import { open, sessionOf, signedInGet } from './call.ts';
+import { open, sessionOf, signedIn, signedInGet } from './call.ts';
 
 export async function administrationRoutes(app: FastifyInstance, deps: Deps) {
   open(app, deps, paths.getAppVersionInfo, () => latestVersion(deps.db));
@@ -24,6 +24,11 @@ export async function administrationRoutes(app: FastifyInstance, deps: Deps) {
       deps.qr,
       session.shopId,
       query.platform ? `${query.text}&platform=${encodeURIComponent(query.platform)}#/` : query.text,
+      deps.config.PAY_PAGE_URL,
     ),
   );
+  // The link the code would carry, for the app to tell whether customers' phones can reach it.
+  signedIn(app, deps, paths.collectionLink, (body, { session }) => ({
+    link: collectionLink(session.shopId, body.text, deps.config.PAY_PAGE_URL),
+  }));
 }

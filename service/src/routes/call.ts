@@ -9,8 +9,8 @@ import { schemas, type Schemas } from 'contract/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
-import type { Session } from '../domain/sessions.ts';
-import { Refusal, refuse } from '../errors.ts';
+import { endedSessionText, type Session } from '../domain/sessions.ts';
+import { Refusal, refuse, refuseEndedSession } from '../errors.ts';
 import { noteShop } from '../http/requestLog.ts';
 
 /** Every call is under this prefix of the origin: `/ipa/ipa/collection/…`. */
@@ -32,7 +32,7 @@ export type BodyOf<P extends CallPath> = z.output<Schemas[P]>;
 type Handler<P extends CallPath, C> = (body: BodyOf<P>, ctx: C) => ReplyOf<P> | Promise<ReplyOf<P>>;
 
 const ok = (data: unknown = null, message = '成功') => ({ code: OK, message, data });
-export const refused = (message: string) => ({ code: REFUSED, message });
+export const refused = (message: string, code = REFUSED) => ({ code, message });
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -41,8 +41,9 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /**
- * The request's session, or the refusal "登录已失效，请重新登录". A session of the last few
- * seconds serves again unless `fresh` asks the database.
+ * The request's session, or the refusal "登录已失效，请重新登录": with the code that sends the app
+ * back to its login when someone ended the session, and "账号已被冻结，请联系店主" while its
+ * account is frozen. A session of the last few seconds serves again unless `fresh` asks the database.
  */
 export async function sessionOf(
   deps: Deps,
@@ -51,7 +52,11 @@ export async function sessionOf(
 ): Promise<Session> {
   const token = bearer(request);
   const session = token ? await deps.sessions.find(token, { fresh }) : null;
-  if (!session) throw refuse('notSignedIn');
+  if (!session) {
+    const end = token ? await deps.sessions.endOf(token) : null;
+    if (end) throw refuseEndedSession(endedSessionText(end));
+    throw refuse('notSignedIn');
+  }
   noteShop(request, session.shopId);
   return session;
 }
@@ -130,8 +135,8 @@ function route<P extends CallPath, C extends CallContext & { session?: Session }
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
         return frame.refusalData
-          ? { ...refused(e.message), data: frame.refusalData(e.message) }
-          : refused(e.message);
+          ? { ...refused(e.message, e.code), data: frame.refusalData(e.message) }
+          : refused(e.message, e.code);
       }
     },
   });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { setPushClientId } from '../domain/shops.ts';
 import { pageOf } from '../domain/paging.ts';
-import { addStaff, changeStaff, listStaff } from '../domain/staff.ts';
+import { addStaff, changeStaff, listStaff, resetStaffPassword } from '../domain/staff.ts';
 import { refuse } from '../errors.ts';
 import { ownerOnly } from './access.ts';
 import { signedIn } from './call.ts';
@@ -53,7 +53,17 @@ export async function shopRoutes(app: FastifyInstance, deps: Deps) {
           : body.state !== undefined
             ? { state: body.state }
             : { mayRefund: body.allow_refund! };
-      await changeStaff(deps.db, deps.hub, session.shopId, body.id, change);
+      await changeStaff(deps.db, deps.clock, deps.hub, session.shopId, body.id, change);
+      return null;
+    }),
+  );
+
+  signedIn(
+    app,
+    deps,
+    paths.resetSubAccountPassword,
+    ownerOnly(async (body, { session }) => {
+      await resetStaffPassword(deps.db, deps.clock, deps.hub, session.shopId, body.id, body.user_password);
       return null;
     }),
   );

@@ -24,7 +24,7 @@ export async function userRoutes(app: FastifyInstance, deps: Deps) {
     deps,
     paths.cancellation,
     ownerOnly(async (body, { session }) => {
-      await cancelShop(deps.db, deps.codes, deps.hub, session, body);
+      await cancelShop(deps.db, deps.clock, deps.codes, deps.hub, session, body);
       return null;
     }),
   );

@@ -22,6 +22,7 @@
 import { createSign, createVerify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Clock } from '../../src/domain/clock.ts';
+import { writeAlipayBill, type AliBillRow } from './alipayBillWriter.ts';
 import { ALIPAY_APP_ID, type TestKeys } from './testKeys.ts';
 
 type Biz = Record<string, string>;
@@ -47,6 +48,10 @@ export interface AliTrade {
   tradeNo: string;
   /** When the customer pays, if they will: epoch ms. */
   payAt: number | null;
+  /** When it was paid; null: not (yet). */
+  paidAt: number | null;
+  /** When it was cancelled; a paid one's money went back then (its bill's 退款 line). */
+  cancelledAt: number | null;
   cancelRetries: number;
   refunds: AliRefund[];
 }
@@ -110,6 +115,32 @@ export interface AliScript {
   times?: number;
 }
 
+/** The test's hands on the day bills; days are yyyy-MM-dd. */
+export interface AliBillKnobs {
+  /** Days answered bill_not_exist whatever the time. */
+  notReady: Set<string>;
+  /** How bill_not_exist is spelt: as live gateways do, or as the documentation's table. */
+  notExistSpelling: 'isp.bill_not_exist' | 'BILL_NOT_EXIST';
+  /** Days answered 10000 with bill_file_code EMPTY_DATA_WITH_BILL_FILE. */
+  emptyFile: Set<string>;
+  /** Days whose files are UTF-8 rather than GBK. */
+  utf8File: Set<string>;
+  /** Days whose detail file carries a CRC that is not its own. */
+  forgedCrc: Set<string>;
+  /** Added to the #交易合计 amount: a bill that does not add up. */
+  footerOffFen: number;
+  /** Lines billed beyond our trades, for the merchant of a token, by their day. */
+  extra: Array<AliBillRow & { appAuthToken: string }>;
+  /** Trades (out_trade_no) whose lines the bill leaves out. */
+  drop: Set<string>;
+  /** Trades billed at another amount (fen). */
+  amounts: Map<string, number>;
+  /** Bill queries still to be answered SYSTEM_RATE_LIMIT. */
+  rateLimitNext: number;
+  /** Downloads still to be answered as a stale link. */
+  staleNext: number;
+}
+
 export interface AlipayStandIn {
   /** The gateway address for ALIPAY_GATEWAY. */
   gateway: string;
@@ -119,6 +150,7 @@ export interface AlipayStandIn {
   blocked: Set<string>;
   /** The authorisation tokens merchants granted our app; one taken out is revoked. */
   merchants: Set<string>;
+  bill: AliBillKnobs;
   /** Answers the next matching calls as the script says; scripts are taken in the order given. */
   script(rule: AliScript): void;
   /**
@@ -252,6 +284,7 @@ export async function startAlipayStandIn(opts: {
   const scripts: Array<AliScript & { left: number }> = [];
   const held = new Set<ServerResponse>();
   let serial = 0;
+  let origin = '';
 
   const signWith = (textToSign: string) =>
     createSign('RSA-SHA256').update(textToSign, 'utf8').sign(keys.alipay.gatewayPrivateKey, 'base64');
@@ -290,6 +323,8 @@ export async function startAlipayStandIn(opts: {
     const method = params.method ?? '';
     const send = (out: Out) => write(res, method, out);
 
+    if (url.pathname === '/downloadBillFile.resource' && req.method === 'GET')
+      return download(res, url.searchParams.get('token') ?? '');
     if (url.pathname !== '/gateway.do' || req.method !== 'POST') {
       res.writeHead(404).end();
       return;
@@ -391,8 +426,137 @@ export async function startAlipayStandIn(opts: {
   };
 
   const settle = (t: AliTrade) => {
-    if (t.tradeStatus === 'WAIT_BUYER_PAY' && t.payAt !== null && t.payAt <= clock.now())
+    if (t.tradeStatus === 'WAIT_BUYER_PAY' && t.payAt !== null && t.payAt <= clock.now()) {
       t.tradeStatus = 'TRADE_SUCCESS';
+      t.paidAt = t.payAt;
+    }
+  };
+
+  const bill: AliBillKnobs = {
+    notReady: new Set(),
+    notExistSpelling: 'isp.bill_not_exist',
+    emptyFile: new Set(),
+    utf8File: new Set(),
+    forgedCrc: new Set(),
+    footerOffFen: 0,
+    extra: [],
+    drop: new Set(),
+    amounts: new Map(),
+    rateLimitNext: 0,
+    staleNext: 0,
+  };
+  /** Download links handed out: the merchant and day, and when. */
+  const links = new Map<string, { appAuthToken: string; day: string; at: number }>();
+  const DAY_MS = 86_400_000;
+  const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
+
+  /** The merchant's day bill lines, as the bill is made at D+1 09:00. */
+  const billRows = (appAuthToken: string, day: string): AliBillRow[] => {
+    const start = dayStart(day);
+    const inDay = (at: number | null) => at !== null && at >= start && at < start + DAY_MS;
+    const rows: AliBillRow[] = [];
+    for (const t of trades.values()) {
+      if (t.appAuthToken !== appAuthToken || bill.drop.has(t.outTradeNo)) continue;
+      settle(t);
+      const amountFen = bill.amounts.get(t.outTradeNo) ?? t.totalFen;
+      const base = {
+        tradeNo: t.tradeNo,
+        outTradeNo: t.outTradeNo,
+        created: beijing(t.paidAt ?? clock.now()),
+      };
+      if (inDay(t.paidAt))
+        rows.push({
+          ...base,
+          kind: '交易',
+          amountFen,
+          feeFen: Math.round(amountFen * 0.006),
+          finished: beijing(t.paidAt!),
+        });
+      // A paid trade cancelled: its money went back as a refund under the trade's own number.
+      if (t.paidAt !== null && inDay(t.cancelledAt))
+        rows.push({
+          ...base,
+          kind: '退款',
+          amountFen,
+          feeFen: Math.round(amountFen * 0.006),
+          finished: beijing(t.cancelledAt!),
+          outRequestNo: t.outTradeNo,
+        });
+      for (const r of t.refunds)
+        if (inDay(r.settleAt))
+          rows.push({
+            ...base,
+            kind: '退款',
+            amountFen: r.amountFen,
+            feeFen: Math.round(r.amountFen * 0.006),
+            finished: beijing(r.settleAt),
+            outRequestNo: r.outRequestNo,
+          });
+    }
+    for (const { appAuthToken: token, ...row } of bill.extra)
+      if (token === appAuthToken && row.finished.startsWith(day)) rows.push(row);
+    return rows.sort((a, b) => a.finished.localeCompare(b.finished));
+  };
+
+  /** The bill query's business: a link to the file, or why there is none. */
+  const billQuery = (biz: Biz, appAuthToken: string): Out => {
+    const invalid = () =>
+      node({
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'isv.invalid-arguments',
+        sub_msg: '参数不合法',
+      });
+    const day = biz.bill_date ?? '';
+    if (!['trade', 'signcustomer'].includes(biz.bill_type ?? '')) return invalid();
+    if (!/^\d{4}-\d\d-\d\d$/.test(day) || Number.isNaN(dayStart(day))) return invalid();
+    // T+1 only: today's or a later day is no bill.
+    if (dayStart(day) + DAY_MS > clock.now()) return invalid();
+    if (bill.rateLimitNext > 0) {
+      bill.rateLimitNext--;
+      return node({
+        code: '40004',
+        msg: 'Business Failed',
+        sub_code: 'SYSTEM_RATE_LIMIT',
+        sub_msg: '系统限流',
+      });
+    }
+    const notExist = () =>
+      node({ code: '40004', msg: 'Business Failed', sub_code: bill.notExistSpelling, sub_msg: '账单不存在' });
+    if (bill.notReady.has(day) || clock.now() < dayStart(day) + DAY_MS + 9 * 3_600_000) return notExist();
+    if (bill.emptyFile.has(day))
+      return node({
+        code: '10000',
+        msg: 'Success',
+        bill_download_url: '',
+        bill_file_code: 'EMPTY_DATA_WITH_BILL_FILE',
+      });
+    if (!billRows(appAuthToken, day).length) return notExist();
+    const token = `${day}-${++serial}-${Math.random().toString(36).slice(2)}`;
+    links.set(token, { appAuthToken, day, at: clock.now() });
+    return node({
+      code: '10000',
+      msg: 'Success',
+      bill_download_url: `${origin}/downloadBillFile.resource?token=${token}`,
+    });
+  };
+
+  /** The file behind a link: good for 30 seconds after it was handed out. */
+  const download = (res: ServerResponse, token: string) => {
+    const link = links.get(token);
+    if (!link || clock.now() - link.at > 30_000 || bill.staleNext > 0) {
+      if (bill.staleNext > 0) bill.staleNext--;
+      res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' }).end('下载超时，请重新下载');
+      return;
+    }
+    const zip = writeAlipayBill(billRows(link.appAuthToken, link.day), {
+      pid: '2088102146225135',
+      day: link.day.replaceAll('-', ''),
+      utf8: bill.utf8File.has(link.day),
+      forgedCrc: bill.forgedCrc.has(link.day),
+      footerOffFen: bill.footerOffFen,
+    });
+    res.writeHead(200, { 'content-type': 'application/oct-stream' }).end(zip);
   };
   const tradeFields = (t: AliTrade) => ({
     trade_no: t.tradeNo,
@@ -446,6 +610,8 @@ export async function startAlipayStandIn(opts: {
           cancelled: false,
           tradeNo: `2026122322001${String(++serial).padStart(15, '0')}`,
           payAt: clock.now(),
+          paidAt: clock.now(),
+          cancelledAt: null,
           cancelRetries: 0,
           refunds: [],
         };
@@ -454,11 +620,13 @@ export async function startAlipayStandIn(opts: {
         if (tail === '91' || (waitForBuyer && !['93', '97'].includes(tail))) {
           t.tradeStatus = 'WAIT_BUYER_PAY';
           t.payAt = clock.now() + settleMs;
+          t.paidAt = null;
           return paying();
         }
         if (tail === '93' || tail === '97') {
           t.tradeStatus = 'WAIT_BUYER_PAY';
           t.payAt = null;
+          t.paidAt = null;
           if (tail === '97') t.cancelRetries = 1;
           return paying();
         }
@@ -491,6 +659,7 @@ export async function startAlipayStandIn(opts: {
         const action = t.tradeStatus === 'TRADE_SUCCESS' ? 'refund' : 'close';
         t.tradeStatus = 'TRADE_CLOSED';
         t.cancelled = true;
+        t.cancelledAt = clock.now();
         return ok({ trade_no: t.tradeNo, out_trade_no: t.outTradeNo, retry_flag: 'N', action });
       }
       case 'alipay.trade.refund': {
@@ -542,6 +711,8 @@ export async function startAlipayStandIn(opts: {
           gmt_refund_pay: beijing(r.settleAt),
         });
       }
+      case 'alipay.data.dataservice.bill.downloadurl.query':
+        return billQuery(biz, appAuthToken);
       default:
         return node(INVALID('isv.invalid-method', '不存在的方法名'));
     }
@@ -555,6 +726,7 @@ export async function startAlipayStandIn(opts: {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  origin = `http://127.0.0.1:${port}`;
   const script = (rule: AliScript) => void scripts.push({ ...rule, left: rule.times ?? 1 });
   return {
     gateway: `http://127.0.0.1:${port}/gateway.do`,
@@ -562,6 +734,7 @@ export async function startAlipayStandIn(opts: {
     trades,
     blocked,
     merchants,
+    bill,
     script,
     failNext: (method, carriedOut) => script({ method, answer: '20000', carriedOut }),
     close: async () => {

@@ -24,7 +24,9 @@ import { createServer, type Server } from 'node:https';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { Clock } from '../../src/domain/clock.ts';
+import { gzipSync } from 'node:zlib';
 import { WX_APP_ID, WX_MCH_ID, type TestKeys } from './testKeys.ts';
+import { writeWeChatBill, type WxBillRow } from './wechatBillWriter.ts';
 
 type Fields = Record<string, string>;
 
@@ -67,6 +69,8 @@ export interface WxTrade {
   createdAt: number;
   /** When it was paid; null: not paid. */
   paidAt: number | null;
+  /** When it was reversed (its bill's REVOKED line, if it had been paid); null: not reversed. */
+  revokedAt: number | null;
   /** A USERPAYING order becomes `settlesTo` at this time; null: never. */
   payAt: number | null;
   settlesTo: WxTradeState;
@@ -83,6 +87,8 @@ export interface WxRefund {
   outRefundNo: string;
   refundId: string;
   refundFee: number;
+  /** When it was accepted: the day its bill line falls on. */
+  acceptedAt: number;
   /** Settled (`ends`) from this time on; PROCESSING before. */
   settleAt: number;
   ends: Exclude<WxRefundStatus, 'PROCESSING'>;
@@ -142,6 +148,26 @@ export interface WxAbout {
   outTradeNo?: string;
 }
 
+/** The test's hands on the day bills (pay/downloadbill); days are yyyyMMdd. */
+export interface WxBillKnobs {
+  /** Days answered "Bill Creating" whatever the time. */
+  notReady: Set<string>;
+  /** Days whose gzip is cut short. */
+  corruptGzip: Set<string>;
+  /** Days billed in the old column names. */
+  oldFormat: Set<string>;
+  /** Lines the wallet bills beyond our trades (a sub-merchant of another provider's shop, say), by their day. */
+  extra: WxBillRow[];
+  /** Trades (out_trade_no) whose lines the bill leaves out. */
+  drop: Set<string>;
+  /** Trades billed at another amount (fen). */
+  amounts: Map<string, number>;
+  /** Added to the summary's first total: a bill that does not add up. */
+  summaryOffFen: number;
+  /** Bill requests still to be answered SYSTEMERROR. */
+  failNext: number;
+}
+
 export interface WeChatStandIn {
   /** The gateway address for WECHAT_GATEWAY. */
   origin: string;
@@ -153,6 +179,7 @@ export interface WeChatStandIn {
   merchants: Set<string>;
   /** The key getsignkey hands out for the simulation system. */
   simulationKey: string;
+  bill: WxBillKnobs;
   payer(authCode: string, payer: WxPayer): void;
   /** The next `times` (1 unless given) calls of `api` (about `about`, or any) meet the fault. */
   fault(api: WxApi, fault: WxFault, opts?: { about?: WxAbout; times?: number }): void;
@@ -447,6 +474,7 @@ export async function startWeChatStandIn(opts: {
         transactionId: `4200${String(++serial).padStart(24, '0')}`,
         createdAt: clock.now(),
         paidAt: null,
+        revokedAt: null,
         payAt: null,
         settlesTo: payer.then ?? 'SUCCESS',
         recalls: payer.recalls ?? 0,
@@ -494,7 +522,9 @@ export async function startWeChatStandIn(opts: {
         return fail('SYSTEMERROR', '系统繁忙，请稍后再试', { recall: 'Y' });
       }
       // Unpaid: closed; paid: the money goes back to the customer.
+      settle(t);
       t.tradeState = 'REVOKED';
+      t.revokedAt = clock.now();
       t.payAt = null;
       return { result_code: 'SUCCESS', recall: 'N' };
     },
@@ -531,6 +561,7 @@ export async function startWeChatStandIn(opts: {
         outRefundNo: fields.out_refund_no!,
         refundId: `50${String(++serial).padStart(27, '0')}`,
         refundFee,
+        acceptedAt: clock.now(),
         settleAt: clock.now() + (refundFee % 100 === 91 ? settleMs : 0),
         ends: t.refundEnds,
       };
@@ -605,6 +636,8 @@ export async function startWeChatStandIn(opts: {
         }),
       );
     }
+    if (apiPath === '/pay/downloadbill')
+      return downloadBill(fields, simulation ? simulationKey : key, res, recorded);
     const api = API_OF[apiPath];
     if (!api) return returnFail('接口不存在');
     const signType = fields.sign_type ?? 'MD5';
@@ -666,6 +699,111 @@ export async function startWeChatStandIn(opts: {
     return reply(result!);
   };
 
+  const bill: WxBillKnobs = {
+    notReady: new Set(),
+    corruptGzip: new Set(),
+    oldFormat: new Set(),
+    extra: [],
+    drop: new Set(),
+    amounts: new Map(),
+    summaryOffFen: 0,
+    failNext: 0,
+  };
+
+  /**
+   * pay/downloadbill: the provider's day bill, of one sub-merchant or all of them. The request is
+   * signed like any call; the answer is not: the bill itself, or an unsigned FAIL with error_code.
+   */
+  const downloadBill = (
+    fields: Fields,
+    signKey: string,
+    res: ServerResponse,
+    recorded: { request?: WxRequest },
+  ) => {
+    const error = (msg: string, code = '20001') => {
+      const body = layout({ return_code: 'FAIL', return_msg: msg, error_code: code });
+      if (recorded.request) recorded.request.reply = body;
+      res.writeHead(200, { 'content-type': 'text/xml' }).end(body);
+    };
+    for (const k of ['appid', 'mch_id', 'nonce_str', 'sign', 'bill_date'])
+      if (!fields[k]) return error('missing parameter');
+    const signType = fields.sign_type ?? 'MD5';
+    if (
+      (signType !== 'MD5' && signType !== 'HMAC-SHA256') ||
+      fields.sign !== wxSign(fields, signKey, signType)
+    )
+      return error('SIGN ERROR');
+    const day = fields.bill_date!;
+    if (!/^\d{8}$/.test(day)) return error('invalid bill_date');
+    const billType = fields.bill_type ?? 'ALL';
+    if (!['ALL', 'SUCCESS', 'REFUND', 'RECHARGE_REFUND'].includes(billType))
+      return error('invalid bill_type');
+    if (fields.tar_type !== undefined && fields.tar_type !== 'GZIP') return error('invalid tar_type');
+    if (fields.appid !== WX_APP_ID || fields.mch_id !== WX_MCH_ID) return error('invalid mch_id or appid');
+    if (fields.sub_mch_id !== undefined && !merchants.has(fields.sub_mch_id))
+      return error('invalid sub_mch_id');
+    if (bill.failNext > 0) {
+      bill.failNext--;
+      return error('SYSTEMERROR', '20003');
+    }
+    // Day D's bill is made at D+1 09:00, Beijing; it shows the trades as they stood then.
+    const start = Date.parse(`${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6, 8)}T00:00:00+08:00`);
+    const made = start + DAY + 9 * 3_600_000;
+    if (clock.now() < made || bill.notReady.has(day)) return error('Bill Creating', '20004');
+    const inDay = (at: number | null) => at !== null && at >= start && at < start + DAY && at < made;
+    const time = (at: number) => new Date(at + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const rows: WxBillRow[] = [];
+    for (const t of trades.values()) {
+      if (fields.sub_mch_id !== undefined && t.subMchId !== fields.sub_mch_id) continue;
+      if (bill.drop.has(t.outTradeNo)) continue;
+      settle(t);
+      const amountFen = bill.amounts.get(t.outTradeNo) ?? t.reportedFee;
+      const base = { subMchId: t.subMchId, transactionId: t.transactionId, outTradeNo: t.outTradeNo };
+      if (inDay(t.paidAt) && billType !== 'REFUND')
+        rows.push({ ...base, time: time(t.paidAt!), kind: 'pay', amountFen, feeUnits: amountFen * 6 });
+      if (t.paidAt !== null && inDay(t.revokedAt) && billType !== 'REFUND')
+        rows.push({ ...base, time: time(t.revokedAt!), kind: 'revoke', amountFen, feeUnits: 0 });
+      for (const r of t.refunds)
+        if (inDay(r.acceptedAt) && billType !== 'SUCCESS')
+          rows.push({
+            ...base,
+            time: time(r.acceptedAt),
+            kind: 'refund',
+            amountFen: r.refundFee,
+            feeUnits: r.refundFee * 6,
+            refundId: r.refundId,
+            outRefundNo: r.outRefundNo,
+            refundStatus: r.settleAt <= made ? r.ends : 'PROCESSING',
+          });
+    }
+    for (const r of bill.extra) if (r.time.replaceAll('-', '').startsWith(day)) rows.push(r);
+    rows.sort((a, b) => a.time.localeCompare(b.time));
+    if (!rows.length) return error('No Bill Exist', '20002');
+    const format = bill.oldFormat.has(day)
+      ? 'old'
+      : billType === 'REFUND'
+        ? 'REFUND'
+        : billType === 'SUCCESS'
+          ? 'SUCCESS'
+          : 'ALL';
+    const text = writeWeChatBill(rows, {
+      format,
+      appId: WX_APP_ID,
+      mchId: WX_MCH_ID,
+      summaryOffFen: bill.summaryOffFen,
+    });
+    let body: Buffer = text;
+    if (fields.tar_type === 'GZIP') {
+      body = gzipSync(text);
+      if (bill.corruptGzip.has(day)) body = body.subarray(0, body.length - 20);
+    }
+    res
+      .writeHead(200, {
+        'content-type': fields.tar_type === 'GZIP' ? 'application/x-gzip' : 'text/plain;charset=utf-8',
+      })
+      .end(body);
+  };
+
   const onRequest = (via: 'primary' | 'backup') => (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -716,6 +854,7 @@ export async function startWeChatStandIn(opts: {
     trades,
     merchants,
     simulationKey,
+    bill,
     payer: (authCode, payer) => void payers.set(authCode, payer),
     fault: (api, fault, o = {}) =>
       void planned.push({ api, fault, times: o.times ?? 1, ...(o.about ? { about: o.about } : {}) }),

@@ -2,7 +2,8 @@ import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../../app/testing.ts';
 import { FakePlatform, NO_REPLY, type Responder } from '../../../platform/fake/index.ts';
-import collectionRecord, { EXPORT_PAGE_SIZE, parseLocalTime } from './collectionRecord.ts';
+import { EXPORT_PAGE_SIZE } from '../../../flows/recordCsv.ts';
+import collectionRecord, { parseLocalTime } from './collectionRecord.ts';
 
 const ROUTE = 'pages/user/collectionRecord/collectionRecord';
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
@@ -200,6 +201,21 @@ describe('the refund window', () => {
     expect(handlers.actionOf(row)).toBe('refund');
     await fake.timers.advance(MIN);
     expect(handlers.actionOf(row)).toBe('expired');
+  });
+
+  it('answers a tap on the grey "退款" past the window with why, and opens the dialog inside it', async () => {
+    const { handlers, fake, state } = await open([]);
+    const late = record({ create_time: listed(fake.timers.now() - 31 * MIN) });
+    handlers.tapAction(late);
+    expect(fake.ui.toasts).toEqual([{ text: '超过30分钟，无法退款', duration: 2000 }]);
+    expect(state.modalName).toBeNull();
+    // A refunded row's label says enough: a tap on it says nothing more.
+    handlers.tapAction(record({ state: 'sqtk', refund_state: 'succ' }));
+    expect(fake.ui.toasts).toHaveLength(1);
+    const fresh = record({ create_time: listed(fake.timers.now() - 5 * MIN) });
+    handlers.tapAction(fresh);
+    expect([state.modalName, state.item]).toEqual(['DialogModal1', fresh]);
+    expect(fake.ui.toasts).toHaveLength(1);
   });
 
   it('reads the date with "-" replaced by "/" as local time', () => {
@@ -434,6 +450,15 @@ describe('a refund', () => {
 });
 
 describe('a collection’s detail', () => {
+  it('names the customer’s remark last, when there is one', async () => {
+    const row = record({ create_by: '顾客扫码', remark: '两杯奶茶', wallet_trade_no: '4200001234' });
+    const { handlers } = await open([row]);
+    expect(handlers.detailOf(row).slice(-2)).toEqual([
+      { label: '微信支付单号', value: '4200001234' },
+      { label: '备注', value: '两杯奶茶' },
+    ]);
+  });
+
   it.each([
     ['WX', '4200001234202612231234567890', [['微信支付单号', '4200001234202612231234567890']]],
     ['ALI', '2026122322001412345678901234', [['支付宝交易号', '2026122322001412345678901234']]],
@@ -501,11 +526,15 @@ describe('the filters, totals and pages', () => {
     handlers.chooseCollector('');
     await flush();
     expect(Object.keys(fake.http.to(LIST).at(-1)!)).toHaveLength(6);
-    expect(state.collectorChoices.map((c) => [c.text, c.value])).toEqual([
-      ['全部人员', ''],
-      ['boss', 'boss'],
-      ['li2026', 'li2026'],
+    // Staff by name, the account in smaller type under it.
+    expect(state.collectorChoices.map((c) => [c.text, c.label, c.value])).toEqual([
+      ['全部人员', '', ''],
+      ['店主', 'boss', 'boss'],
+      ['小李', 'li2026', 'li2026'],
     ]);
+    expect(handlers.collectorTitle()).toBe('全部人员');
+    handlers.chooseCollector('li2026');
+    expect(handlers.collectorTitle()).toBe('小李');
   });
 
   it.each([
@@ -632,7 +661,7 @@ describe('the export', () => {
     const text = Buffer.from(file!.bytes).toString('utf8');
     expect(text.startsWith('\uFEFF收款时间,')).toBe(true);
     expect(text.trimEnd().split('\r\n')).toHaveLength(EXPORT_ROWS + 2);
-    expect(text).toContain(',"li,wang",已收款,LAST,\r\n');
+    expect(text).toContain(',"li,wang",已收款,LAST,,\r\n');
     expect(fake.album.savedFiles).toEqual([`_doc/${file!.fileName}`]);
     expect(fake.ui.texts).toEqual(['导出成功']);
     expect(state.exporting).toBe(false);

@@ -3,24 +3,23 @@
 // exported as a CSV file; the collections still being followed and those waiting for a person
 // listed with them; each collection refundable during its first 30 minutes, and the refund with
 // its follow-up; a collection's detail with the wallet's own number.
-import type { ShopAccount } from 'contract/dayReport';
 import { OK, REFUSED } from 'contract/envelope';
 import type { JhSweptLogListRequest, SweptLog } from 'contract/jhOrderServiceImpl';
 import { parseYuan } from 'contract/money';
 import { jhOrderServiceImpl } from 'contract/paths';
 import { withinRefundWindow } from 'contract/refundWindow';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
-import { codeOf, isOk } from '../../../app/envelope.ts';
+import { codeOf } from '../../../app/envelope.ts';
 import { defineScreen } from '../../../app/screen.ts';
 import { money } from '../../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../../flows/pagedList.ts';
-import { addDays, fileStamp, phoneDate } from '../../../flows/phoneClock.ts';
 import {
   collectionCsv,
   collectionStateText,
-  CSV_TYPE,
+  exportRecords,
   WALLET_TRADE_LABELS,
 } from '../../../flows/recordCsv.ts';
+import { filterFields, filterState, recordFilters } from '../../../flows/recordFilters.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
 export const REFUND_QUERY_INTERVAL_MS = 1000;
@@ -29,6 +28,8 @@ export const REFUND_QUERIES = 20;
 export const REFUND_LAST_WAIT_MS = 3000;
 /** The refund's follow-up ended before the wallet settled it; the service goes on following it. */
 export const REFUND_UNSETTLED_TEXT = '退款处理中，请稍后在收款记录中查看';
+/** A tap on the grey "退款" of a collection past the refund window. */
+export const REFUND_EXPIRED_TEXT = '超过30分钟，无法退款';
 
 /** What the action cell of a row shows. */
 export type RowAction =
@@ -71,55 +72,8 @@ export function refundFen(yuan: unknown): number {
 export const PAGE_SIZE = 20;
 /** While the first page shows a collection or a refund still under way, it is asked for again this often. */
 export const UNSETTLED_REFRESH_MS = 5000;
-/**
- * The most rows the service gives in one page (its records page): an export asks page after
- * page of these until the service says no more follow.
- */
-export const EXPORT_PAGE_SIZE = 200;
-
-export type DateChoice = 'all' | 'today' | 'yesterday' | 'week' | 'month' | 'custom';
-
-export interface Choice<V extends string> {
-  text: string;
-  value: V;
-}
-
-export const DATE_CHOICES: Choice<DateChoice>[] = [
-  { text: '全部日期', value: 'all' },
-  { text: '今天', value: 'today' },
-  { text: '昨天', value: 'yesterday' },
-  { text: '近7天', value: 'week' },
-  { text: '近30天', value: 'month' },
-  { text: '自定义', value: 'custom' },
-];
-
-export const WALLET_CHOICES: Choice<'' | Wallet>[] = [
-  { text: '全部渠道', value: '' },
-  { text: WALLET_NAMES.WX, value: 'WX' },
-  { text: WALLET_NAMES.ALI, value: 'ALI' },
-];
-
-/** A choice of days: the first and last dates (both included), by the phone's today. */
-function daysOf(choice: Exclude<DateChoice, 'custom'>, today: string): [string, string] {
-  switch (choice) {
-    case 'all':
-      return ['', ''];
-    case 'today':
-      return [today, today];
-    case 'yesterday':
-      return [addDays(today, -1), addDays(today, -1)];
-    case 'week':
-      return [addDays(today, -6), today];
-    case 'month':
-      return [addDays(today, -29), today];
-  }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dateOf = ([y, m, d]: readonly number[]) => `${y}-${pad(m ?? 1)}-${pad(d ?? 1)}`;
-
 export default defineScreen((ctx) => {
-  const { ui, timers, album } = ctx.platform;
+  const { ui, timers } = ctx.platform;
   /** The screen left the stack. */
   let gone = false;
   const state = ctx.reactive({
@@ -136,15 +90,7 @@ export default defineScreen((ctx) => {
     detail: null as SweptLog | null,
     /** Whether the signed-in account may refund, as the listing says; until then, not. */
     mayRefund: false,
-    /** The filters: first and last local dates ('' for no bound), wallet, collector (by account name, as listed). */
-    dateChoice: 'all' as DateChoice,
-    begin_date: '',
-    end_date: '',
-    pay_state: '' as '' | Wallet,
-    collector: '',
-    collectorChoices: [{ text: '全部人员', value: '' }] as Choice<string>[],
-    /** The custom days' calendar is open. */
-    picking: false,
+    ...filterState(),
     /** "共 3 笔 · ¥30.00", and "已退款 1 笔 · ¥10.00": the totals of what the filters give. */
     totalText: '',
     refundedText: '',
@@ -160,10 +106,7 @@ export default defineScreen((ctx) => {
       business_state: 'zf',
       pageNum,
       pageSize,
-      ...(state.begin_date ? { begin_date: state.begin_date } : {}),
-      ...(state.end_date ? { end_date: state.end_date } : {}),
-      ...(state.pay_state ? { pay_state: state.pay_state } : {}),
-      ...(state.collector ? { collector: state.collector } : {}),
+      ...filterFields(state),
     };
   }
 
@@ -208,54 +151,14 @@ export default defineScreen((ctx) => {
     }, UNSETTLED_REFRESH_MS);
   }
 
-  async function loadCollectors() {
-    const reply = await ctx.request(jhOrderServiceImpl.jhCollectorList, {
-      shop_id: ctx.login.read().shop_id,
-    });
-    if (!isOk(reply) || !reply.data) return;
-    state.collectorChoices = [
-      { text: '全部人员', value: '' },
-      ...reply.data.res.map((a: ShopAccount) => ({ text: a.user_name, value: a.user_name })),
-    ];
-  }
-
-  /** Every row the filters give, page after page; null when a page did not come. */
-  async function everyRow(): Promise<SweptLog[] | null> {
-    const rows: SweptLog[] = [];
-    for (let pageNum = 1; ; pageNum++) {
-      const reply = await list(pageNum, EXPORT_PAGE_SIZE);
-      if (!isOk(reply) || !reply.data || !Array.isArray(reply.data.res)) return null;
-      rows.push(...reply.data.res);
-      if (reply.data.res.length === 0 || reply.data.more !== true) return rows;
-    }
-  }
+  const filters = recordFilters(ctx, state, () => void getList(), { customers: true });
 
   /** "导出": what the filters give, as a CSV file handed to the person. */
   async function exportCsv() {
     if (state.exporting) return;
     state.exporting = true;
     try {
-      const rows = await everyRow();
-      if (rows === null) return ui.toast('导出失败', 2000);
-      if (rows.length === 0) return ui.toast('没有可导出的记录', 2000);
-      let file: string;
-      try {
-        file = await album.writeFile(
-          collectionCsv(rows),
-          `收款记录 ${fileStamp(timers.now())}.csv`,
-          CSV_TYPE,
-        );
-      } catch {
-        return ui.toast('导出失败', 2000);
-      }
-      try {
-        await album.saveToFiles(file);
-      } catch (e) {
-        // The person gave up, or the phone refused: nothing to say.
-        ctx.platform.console.log('saveToFiles', String(e));
-        return;
-      }
-      ui.toast('导出成功', 2000);
+      await exportRecords(ctx, list, collectionCsv, '收款记录');
     } finally {
       state.exporting = false;
     }
@@ -403,13 +306,14 @@ export default defineScreen((ctx) => {
     ];
     const label = WALLET_TRADE_LABELS[record.pay_state as Wallet];
     if (label && record.wallet_trade_no) lines.push({ label, value: record.wallet_trade_no });
+    if (record.remark) lines.push({ label: '备注', value: record.remark });
     return lines;
   }
 
   return {
     state,
     onLoad() {
-      void loadCollectors();
+      void filters.loadCollectors();
     },
     onShow() {
       void getList();
@@ -438,44 +342,19 @@ export default defineScreen((ctx) => {
       walletOf: (record: SweptLog) => WALLET_NAMES[record.pay_state as Wallet] ?? record.pay_state,
       /** The list reached its end: the next page. */
       loadMore: () => void pager.more(),
-      chooseDate(choice: DateChoice) {
-        if (choice === 'custom') {
-          state.picking = true;
-          return;
-        }
-        state.dateChoice = choice;
-        [state.begin_date, state.end_date] = daysOf(choice, phoneDate(timers.now()));
-        void getList();
-      },
-      /** The calendar's first and last days, each as year, month and day. */
-      pickDays(first: readonly number[], last: readonly number[]) {
-        state.picking = false;
-        state.dateChoice = 'custom';
-        state.begin_date = dateOf(first);
-        state.end_date = dateOf(last);
-        void getList();
-      },
-      closePicker() {
-        state.picking = false;
-      },
-      /** The date filter's title: its choice, or the custom days. */
-      dateTitle(): string {
-        if (state.dateChoice !== 'custom')
-          return DATE_CHOICES.find((c) => c.value === state.dateChoice)!.text;
-        const short = (d: string) => d.slice(5);
-        return state.begin_date === state.end_date
-          ? state.begin_date
-          : `${short(state.begin_date)}至${short(state.end_date)}`;
-      },
-      chooseWallet(wallet: '' | Wallet) {
-        state.pay_state = wallet;
-        void getList();
-      },
-      chooseCollector(userName: string) {
-        state.collector = userName;
-        void getList();
-      },
+      ...filters.handlers,
       exportCsv: () => void exportCsv(),
+      /**
+       * A tap on a row's action: "退款" opens the refund dialog; the grey "退款" of a collection
+       * past the window says why it is not offered.
+       */
+      tapAction(record: SweptLog) {
+        const action = actionOf(record);
+        if (action === 'refund') {
+          state.item = record;
+          state.modalName = 'DialogModal1';
+        } else if (action === 'expired') ui.toast(REFUND_EXPIRED_TEXT, 2000);
+      },
       /** "退款": the refund dialog for this record. */
       showModal(record: SweptLog) {
         state.item = record;
