@@ -25,7 +25,7 @@ const MANY_SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const HOLDERS = 4;
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 2);
 /** The sections to run, e.g. BENCH_SECTIONS=sockets,records; all of them by default. */
-const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,records').split(','));
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,qr,records').split(','));
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -345,6 +345,83 @@ async function sockets(server: Server, till: Till, kind: string) {
   }
 }
 
+/**
+ * A charge's latency, one at a time, alone and while eight collection QR pictures are drawn at
+ * once: from four shops, two each (every one drawn), and from one shop (beyond its two at a time
+ * refused, asked again a moment later as a person would).
+ */
+async function qrPictures(fresh: Fresh, server: Server, till: Till) {
+  const { kind } = fresh;
+  const { app } = server.ports;
+  const db = fresh.open();
+  const shops: Till[] = [];
+  for (let i = 0; i < 4; i++) {
+    await createShopWithOwner(db, systemClock, {
+      shopName: `收款码${i}`,
+      telephone: `1370000000${i}`,
+      ownerName: `qr${i}`,
+      password: 'bench1234',
+    });
+  }
+  await db.destroy();
+  for (let i = 0; i < 4; i++) shops.push(await signIn(app, `qr${i}`, 'bench1234'));
+  const charge = () => post(app, CHARGE, chargeBody(till), till.token);
+  const picture = async (t: Till) => {
+    const link = `https://pay.example.com/?shop_id=${t.shopId}&platform=collection#/`;
+    const res = await fetch(
+      `http://127.0.0.1:${app}${API}/administrationServiceImpl/downloadQR?text=${encodeURIComponent(link)}`,
+      {
+        headers: { authorization: `Bearer ${t.token}` },
+      },
+    );
+    return ((await res.json()) as Envelope).code === '200';
+  };
+  // The first picture loads the renderer and its face.
+  await picture(shops[0]!);
+  await sequential(charge, 0.5, 20);
+  const alone = await sequential(charge, 3, 200);
+  const rows: (string | number)[][] = [
+    ['alone', '', '', fixed(percentile(alone, 50)), fixed(percentile(alone, 99)), '1.00×'],
+  ];
+  for (const [label, askers] of [
+    ['8 at once, 4 shops × 2', [...shops, ...shops]],
+    ['8 at once, one shop', Array<Till>(8).fill(shops[0]!)],
+  ] as const) {
+    let drawing = true;
+    let drawn = 0;
+    let refused = 0;
+    const drawers = askers.map(async (t) => {
+      while (drawing) {
+        if (await picture(t)) drawn += 1;
+        else {
+          refused += 1;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    });
+    const beside = await sequential(charge, 3, 200);
+    drawing = false;
+    await Promise.all(drawers);
+    const r = percentile(beside, 50) / percentile(alone, 50);
+    rows.push([
+      label,
+      drawn,
+      refused,
+      fixed(percentile(beside, 50)),
+      fixed(percentile(beside, 99)),
+      ratio(r),
+    ]);
+    if (label.includes('4 shops'))
+      summarise(
+        `createBalancePay while 8 QR pictures are drawn, ${kind}, vs alone`,
+        `${ratio(r)} (p50 ${fixed(percentile(beside, 50))} vs ${fixed(percentile(alone, 50))} ms)`,
+        '≤ 1.5×',
+      );
+  }
+  console.log(`\ncreateBalancePay one at a time, alone and beside collection QR pictures (${kind})`);
+  table(['', 'pictures', 'refused', 'p50 ms', 'p99 ms', 'p50 × alone'], rows);
+}
+
 interface Shop {
   owner: string;
   password: string;
@@ -520,6 +597,7 @@ try {
     if (SECTIONS.has('calls')) trades = await calls(server, quiet, demo, fresh.kind);
     await quiet.stop();
     if (SECTIONS.has('sockets')) await sockets(server, demo, fresh.kind);
+    if (SECTIONS.has('qr')) await qrPictures(fresh, server, demo);
     // The payment queries beside the records ask about charges of their own.
     if (SECTIONS.has('records') && !trades.length)
       await load(server.ports.app, 'charge', demo, 32, 1, trades);

@@ -6,6 +6,7 @@
 // scripts: a chunk of sheets alone then needs no script of its own. The icon font, which
 // Vant writes into its icon sheet as 34 KB of Base64, becomes a file of its own in the build:
 // the browser fetches it when an icon is drawn, and keeps it across releases of the app.
+// Nothing is loaded from another host.
 import { VantResolver } from '@vant/auto-import-resolver';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +15,7 @@ import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
 const INLINE_WOFF2 = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/;
+const REMOTE_FONT_FALLBACK = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
 const SHEET_IMPORT = /\bimport\s*["']([^"']+\.css)["']/g;
 const FROM_VANT = /\b(?:import|export)\s*\{([^}]*)\}\s*from\s*["']vant["']/g;
 
@@ -67,8 +69,9 @@ export function vantStyles(): Plugin {
             source: Buffer.from(inline[1]!, 'base64'),
           }),
         );
-        // Sheets and the font lie side by side in the assets folder.
-        sheet.source = css.replace(inline[0], `url(${basename(font)})`);
+        // Sheets and the font lie side by side in the assets folder. The copy Vant names on
+        // another host as a fallback goes: the app loads nothing from elsewhere.
+        sheet.source = css.replace(inline[0], `url(${basename(font)})`).replace(REMOTE_FONT_FALLBACK, '');
       }
     },
   };

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setInfoText } from '../service/src/domain/content.ts';
 import { listOutbox } from '../service/src/providers/sms.ts';
-import { launch, openApp, phone, startSystem, type System } from './harness.ts';
+import { launch, openApp, phone, startSystem, takeCspViolations, type System } from './harness.ts';
 import {
   bottomBar,
   cancellationScreen,
@@ -211,6 +211,9 @@ describe('the account from registration to cancellation', () => {
     await body.getByText('查看详情').click();
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(await body.locator('script, [onerror]').count()).toBe(0);
+    // The planted handler, should anything try it, is refused by the service's policy too.
+    const planted = /CSP violation: script-src-attr inline|Executing inline event handler/;
+    expect(takeCspViolations().filter((v) => !planted.test(v))).toEqual([]);
 
     // The operator changes the text; the page shows it when the app comes back to the front.
     await setInfoText(system.deps.db, system.deps.clock, 'sjxx', '<p>新的说明</p>');

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core';
 import { SOCKET_PATH } from 'contract/paths';
+import { afterEach, expect } from 'vitest';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig, type Config } from '../service/src/config.ts';
 import { connect, type Connection } from '../service/src/db/connect.ts';
@@ -147,8 +148,38 @@ function launchArgs(opts: LaunchOptions): string[] {
   return args;
 }
 
+/** What the pages' consoles said against the service's Content-Security-Policy, test by test. */
+const cspViolations: string[] = [];
+afterEach(() => {
+  expect(cspViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
+});
+
+/** Takes the violations so far, for a test that plants what the policy must refuse. */
+export const takeCspViolations = (): string[] => cspViolations.splice(0);
+
+async function watchPolicy<C extends BrowserContext>(context: C): Promise<C> {
+  context.on('console', (m) => {
+    if (/Content Security Policy|^CSP violation/i.test(m.text()))
+      cspViolations.push(`${m.page()?.url() ?? ''}: ${m.text()}`);
+  });
+  // The page's own report names what was refused and where.
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.log(
+        `CSP violation: ${e.effectiveDirective} ${e.blockedURI} "${e.sample}" at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`,
+      ),
+    ),
+  );
+  return context;
+}
+
 export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs(opts) });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs(opts) });
+  // Every context and page the tests open is watched for violations of the policy.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => watchPolicy(await newContext(...args));
+  browser.newPage = async (...args) => (await browser.newContext(...args)).newPage();
+  return browser;
 }
 
 export const PHONE = { width: 390, height: 844 };
@@ -182,11 +213,13 @@ export async function phone(
  * offers to install an app only outside a private window.
  */
 export async function phoneWithProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: launchArgs({}),
-    ...phoneOptions(true),
-  });
+  return watchPolicy(
+    await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      args: launchArgs({}),
+      ...phoneOptions(true),
+    }),
+  );
 }
 
 export interface SpokenText {

@@ -9,11 +9,14 @@ import { announcer, feedReader } from './domain/announcements.ts';
 import { startSandboxApproval } from './domain/certification.ts';
 import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
+import { Limits, type LimitsLog } from './domain/limits.ts';
+import { QrRenderer } from './domain/qrRenderer.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
 import { reconciler } from './domain/reconcileSchedule.ts';
 import type { ReconLog } from './domain/reconciliation.ts';
 import { SessionCache } from './domain/sessions.ts';
+import { securityHeaders } from './http/headers.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, SLICE_MS, type HubLog } from './notify/hub.ts';
@@ -55,7 +58,7 @@ declare module 'fastify' {
  * background notifications the announcer hands paid entries to, and what each kind of charge
  * books as it settles. Member orders are booked here, whatever routes an app registers.
  */
-export function compose(setup: Setup, log: HubLog & PushLog & ReconLog): Deps {
+export function compose(setup: Setup, log: HubLog & PushLog & ReconLog & LimitsLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
   const hub = new NotifyHub(db.pool, log, SLICE_MS, feedReader(db, clock));
@@ -70,6 +73,8 @@ export function compose(setup: Setup, log: HubLog & PushLog & ReconLog): Deps {
     db,
     clock,
     sessions,
+    limits: new Limits(db, clock, log),
+    qr: new QrRenderer(),
     payment,
     sms,
     pushTransport,
@@ -171,9 +176,12 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await deps.announcer.idle();
     await deps.push.close();
+    await deps.limits.close();
+    await deps.qr.close();
     await deps.hub.close();
   });
 
+  securityHeaders(app, config);
   await app.register(requestLog);
 
   // The notification socket; registered before the routes so that it sees every upgrade.

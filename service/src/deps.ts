@@ -6,6 +6,8 @@ import type { Announcer } from './domain/announcements.ts';
 import type { Clock } from './domain/clock.ts';
 import type { Codes } from './domain/codes.ts';
 import type { SettledHooks } from './domain/chargeLife.ts';
+import type { Limits } from './domain/limits.ts';
+import type { QrRenderer } from './domain/qrRenderer.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { NotifyHub } from './notify/hub.ts';
 import type { Pusher } from './domain/push.ts';
@@ -44,6 +46,10 @@ export interface Deps extends Providers {
   clock: Clock;
   /** The sessions of recent calls, dropped when they end. */
   sessions: SessionCache;
+  /** Limits every instance sees: calls per address, sign-in failures per account name. */
+  limits: Limits;
+  /** The workers that draw the collection QR pictures. */
+  qr: QrRenderer;
   /** Verification codes texted through `sms`. */
   codes: Codes;
   /** The shops' notification sockets, on every instance. */

@@ -23,6 +23,7 @@ export const refusals = {
   // ---- accounts, registration and cancellation ----
   wrongCredentials: '账号或密码错误',
   accountFrozen: '该账号已被冻结，请联系店主',
+  signInLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
   /** A call or socket of a session that freezing the account ended. */
   sessionFrozen: '账号已被冻结，请联系店主',
   /** A call or socket of a session that the owner's new password for the account ended. */
@@ -74,6 +75,8 @@ export const refusals = {
   alipayNotSetUp: '本店暂未开通支付宝收款',
   tradeNotFound: '交易不存在',
   qrLinkInvalid: '收款链接有误',
+  qrLinkTooLong: '收款链接过长，无法生成二维码',
+  qrBusy: '收款码正在生成，请稍后再试',
   merchantNotOpen: '商家暂未开通收款',
 
   // ---- refunds ----

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { build, databaseKind } from './helper.ts';
 import { collectionQrSvg } from '../src/domain/collectionQr.ts';
+import { QR_PER_SHOP, QrRenderer } from '../src/domain/qrRenderer.ts';
 import { readQr } from './readQr.ts';
 
 const QR = 'collection/administrationServiceImpl/downloadQR';
@@ -32,8 +33,11 @@ describe(`the collection QR code (${databaseKind})`, () => {
     ['markup in a name, kept as text', 'A&B <店>', ['A&amp;B &lt;店&gt;']],
     ['a long name, in lines', '上海市浦东新区张江高科技园区某某便利店连锁第一百零八号分店', 2],
     ['a name of 100 characters, in at most four lines', '店'.repeat(100), 4],
-  ])('writes the title above the code and %s under it', (_, name, lines) => {
-    const svg = collectionQrSvg('https://pay.example.com/?shop_id=1&platform=collection#/', name);
+  ])('writes the title above the code and %s under it', async (_, name, lines) => {
+    const renderer = new QrRenderer(1);
+    const code = await renderer.code('https://pay.example.com/?shop_id=1&platform=collection#/');
+    await renderer.close();
+    const svg = collectionQrSvg(code, name);
     expect(svg).toContain('>微信 / 支付宝 扫码付款</text>');
     const nameLines = [...svg.matchAll(/<text x="600" y="\d+">([^<]*)<\/text>/g)].map((m) => m[1]);
     if (Array.isArray(lines)) expect(nameLines).toEqual(lines);
@@ -61,6 +65,51 @@ describe(`the collection QR code (${databaseKind})`, () => {
       headers: name === 'without a session' ? {} : { authorization: `Bearer ${shop.token}` },
     });
     expect(res.json()).toEqual({ code: '9999', message });
+  });
+
+  const ask = (t: Awaited<ReturnType<typeof build>>, token: string, link: string) =>
+    t.app
+      .inject({
+        method: 'GET',
+        url: `/ipa/ipa//${QR}?text=${encodeURIComponent(link)}`,
+        headers: { authorization: `Bearer ${token}` },
+      })
+      .then((res) => ({
+        status: res.statusCode,
+        ...res.json<{ code: string; message: string; data?: string }>(),
+      }));
+
+  it('draws a link of 900 CJK characters, and refuses one no code can hold with a message', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const base = `https://pay.example.com/?shop_id=${shop.shopId}&n=`;
+    const long = base + '收'.repeat(900);
+    const drawn = await ask(t, shop.token, long);
+    expect([drawn.status, drawn.code]).toEqual([200, '200']);
+    expect(await readQr(Buffer.from(drawn.data!, 'base64'))).toEqual([long]);
+    // Within the 1,000 characters of the schema, but four bytes each.
+    const tooLong = base + '😀'.repeat(1000 - base.length);
+    expect(await ask(t, shop.token, tooLong)).toEqual({
+      status: 200,
+      code: '9999',
+      message: '收款链接过长，无法生成二维码',
+    });
+  });
+
+  it('draws a few pictures of a shop at a time and refuses the rest, without holding other shops', async () => {
+    const t = await build();
+    const busy = await t.shop();
+    const other = await t.shop();
+    const link = (shopId: string) => `https://pay.example.com/?shop_id=${shopId}&platform=collection#/`;
+    const [answers, otherAnswer] = await Promise.all([
+      Promise.all(Array.from({ length: 8 }, () => ask(t, busy.token, link(busy.shopId)))),
+      ask(t, other.token, link(other.shopId)),
+    ]);
+    expect(answers.filter((a) => a.code === '200')).toHaveLength(QR_PER_SHOP);
+    expect(answers.filter((a) => a.message === '收款码正在生成，请稍后再试')).toHaveLength(8 - QR_PER_SHOP);
+    expect(otherAnswer.code).toBe('200');
+    // Once they are drawn, the shop is served again.
+    expect((await ask(t, busy.token, link(busy.shopId))).code).toBe('200');
   });
 
   describe("with the payment page's public address set", () => {

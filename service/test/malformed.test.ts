@@ -238,6 +238,7 @@ describe(`malformed input (${databaseKind})`, () => {
       ],
       ['a call by the wrong method', get(VERSION), 404, refusals.unknownCall],
       ['a path outside the calls', get('/no/such/page.html'), 404, refusals.unknownCall],
+      ['a plain GET on the socket path', get('/ipa/webSocket/shop1?token=abc'), 404, refusals.unknownCall],
       ['a path parameter that is not UTF-8', get('/ipa/webSocket/%E0%A4%A'), 400, refusals.badRequest],
       ['an overlong path parameter', get(`/ipa/webSocket/${'a'.repeat(500)}`), 414, refusals.headersTooLarge],
       ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, refusals.badRequest],

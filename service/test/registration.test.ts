@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setInfoText } from '../src/domain/content.ts';
+import { SALE_INFO_PER_ADDRESS_MINUTE } from '../src/routes/userServiceImpl.ts';
 import { build, databaseKind, lastCodeTo, type Built } from './helper.ts';
 
 const SEND = 'collection/administrationServiceImpl/sendCode';
@@ -106,6 +107,25 @@ describe(`the referrer lookup (${databaseKind})`, () => {
     expect(r.code).toBe('200');
     if (data) expect(r.data).toMatchObject({ ...data, id: '23b46378b9d647c08e9e3fc57d73f119' });
     else expect(r.data).toBeNull();
+  });
+
+  it('slows an address that looks up too many numbers', async () => {
+    const t = await build();
+    const ask = (remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/ipa/ipa/${SALE}`,
+        payload: { telephone: '888888' },
+        remoteAddress,
+      });
+    for (let i = 0; i < SALE_INFO_PER_ADDRESS_MINUTE; i++)
+      expect((await ask('10.0.0.1')).statusCode).toBe(200);
+    const slowed = await ask('10.0.0.1');
+    expect([slowed.statusCode, slowed.json()]).toEqual([
+      429,
+      { code: '9999', message: '操作过于频繁，请稍后再试' },
+    ]);
+    expect((await ask('10.0.0.2')).json()).toMatchObject({ code: '200', data: { sale_name: '平台直营' } });
   });
 });
 

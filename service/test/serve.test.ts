@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as connectTls } from 'node:tls';
+import { connect as connectTls, getCiphers, type ConnectionOptions } from 'node:tls';
+import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../src/cli.ts';
@@ -181,6 +182,130 @@ describe(`HTTPS (${databaseKind})`, () => {
           .code,
       ).toBe('200');
       phone.ws.close();
+    } finally {
+      expect(await listening.stop()).toBe(true);
+    }
+  });
+});
+
+/** The suite a TLS 1.2 handshake offering only `ciphers` agrees on, or the handshake's error. */
+function agreedSuite(port: number, ciphers: string, ca: string[]) {
+  const options: ConnectionOptions = { host: '127.0.0.1', port, servername: 'localhost', ca };
+  return new Promise<string>((resolve) => {
+    // A suite this client lacks would prove nothing of the server.
+    if (!getCiphers().includes(ciphers.toLowerCase())) return resolve(`${ciphers} unknown here`);
+    const socket = connectTls(
+      { ...options, maxVersion: 'TLSv1.2', ciphers: `${ciphers}:@SECLEVEL=0` },
+      () => {
+        resolve(socket.getCipher().standardName);
+        socket.end();
+      },
+    );
+    socket.on('error', () => resolve('refused'));
+  });
+}
+
+const pemKey = (type: 'ec' | 'rsa' | 'ed25519') =>
+  (type === 'ec'
+    ? generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    : type === 'rsa'
+      ? generateKeyPairSync('rsa', { modulusLength: 2048 })
+      : generateKeyPairSync('ed25519')
+  ).privateKey.export({ type: 'pkcs8', format: 'pem' });
+
+describe(`HTTPS keys and suites (${databaseKind})`, () => {
+  it("keeps the pair in use when a reload finds a key that is not the certificate's, saying why", async () => {
+    const cert = await makeDevCert({ host: 'localhost', dir: tempDir() });
+    const ca = [readFileSync(cert.caFile, 'utf8')];
+    const good = readFileSync(cert.keyFile);
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
+    const t = await build(
+      {
+        HOST: '127.0.0.1',
+        PORT: 0,
+        TLS_CERT_FILE: cert.certFile,
+        TLS_KEY_FILE: cert.keyFile,
+        LOG_LEVEL: 'info',
+      },
+      { logStream: log },
+    );
+    const listening = await startListening(t.app, t.config);
+    try {
+      const port = Number(new URL(listening.origin).port);
+      const origin = `https://localhost:${port}`;
+      const shown = fingerprintOf(cert.certFile);
+      // The dev certificate is RSA's.
+      for (const [label, key, why] of [
+        ['an EC key', pemKey('ec'), /a ec key; the certificate's is rsa/],
+        ['an Ed25519 key', pemKey('ed25519'), /a ed25519 key; the certificate's is rsa/],
+        ['another RSA key', pemKey('rsa'), /not the key of the certificate/],
+        ['no key at all', 'not a key', /holds no PEM private key/],
+      ] as const) {
+        writeFileSync(cert.keyFile, key);
+        expect(listening.reloadCertificate(), label).toBe(false);
+        await expect.poll(() => lines.at(-1) ?? '', { message: label }).toMatch(why);
+        expect(await certificateShown(port, ca), label).toBe(shown);
+        expect(
+          (await callOverTls(origin, LOGIN, { user_name: 'x', user_password: 'y' }, ca)).code,
+          label,
+        ).toBe('9999');
+      }
+      writeFileSync(cert.keyFile, good);
+      expect(listening.reloadCertificate()).toBe(true);
+      // A start with a mismatched pair stops there, naming the settings.
+      writeFileSync(cert.keyFile, pemKey('ec'));
+      await expect(build({ TLS_CERT_FILE: cert.certFile, TLS_KEY_FILE: cert.keyFile })).rejects.toThrow(
+        /TLS_KEY_FILE is not the key of the certificate in TLS_CERT_FILE/,
+      );
+    } finally {
+      expect(await listening.stop()).toBe(true);
+    }
+  });
+
+  it('offers TLS 1.2 only with forward secrecy and an AEAD cipher, before and after a reload', async () => {
+    const cert = await makeDevCert({ host: 'localhost', dir: tempDir() });
+    const ca = [readFileSync(cert.caFile, 'utf8')];
+    const t = await build({
+      HOST: '127.0.0.1',
+      PORT: 0,
+      TLS_CERT_FILE: cert.certFile,
+      TLS_KEY_FILE: cert.keyFile,
+    });
+    const listening = await startListening(t.app, t.config);
+    try {
+      const port = Number(new URL(listening.origin).port);
+      const offered: [string, string][] = [
+        ['ECDHE-RSA-AES128-GCM-SHA256', 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256'],
+        ['ECDHE-RSA-AES256-GCM-SHA384', 'TLS_ECDHE_RSA_WITH_AES_256_GCM_SHA384'],
+        ['ECDHE-RSA-CHACHA20-POLY1305', 'TLS_ECDHE_RSA_WITH_CHACHA20_POLY1305_SHA256'],
+        ['ECDHE-RSA-AES128-SHA', 'refused'],
+        ['ECDHE-RSA-AES256-SHA384', 'refused'],
+        ['AES128-GCM-SHA256', 'refused'],
+        ['AES256-SHA', 'refused'],
+      ];
+      const agreed = async () => {
+        const out: [string, string][] = [];
+        for (const [suite] of offered) out.push([suite, await agreedSuite(port, suite, ca)]);
+        return out;
+      };
+      expect(await agreed()).toEqual(offered);
+      expect(listening.reloadCertificate()).toBe(true);
+      expect(await agreed()).toEqual(offered);
+      // TLS 1.3 is offered too; TLS 1.1 is not.
+      const version = (opts: ConnectionOptions) =>
+        new Promise<string>((resolve) => {
+          const s = connectTls({ host: '127.0.0.1', port, servername: 'localhost', ca, ...opts }, () => {
+            resolve(s.getProtocol() ?? '');
+            s.end();
+          });
+          s.on('error', () => resolve('refused'));
+        });
+      expect(await version({})).toBe('TLSv1.3');
+      expect(await version({ minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'ALL:@SECLEVEL=0' })).toBe(
+        'refused',
+      );
     } finally {
       expect(await listening.stop()).toBe(true);
     }

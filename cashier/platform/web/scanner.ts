@@ -1,5 +1,6 @@
 import type { ScanShown, Scanner } from '../platform.ts';
 import { loadOnce } from './later.ts';
+import './scanner.css';
 
 /** A hardware scanner types the code this fast, then Enter; people type slower. */
 export const WEDGE_GAP_MS = 50;
@@ -9,48 +10,9 @@ const DECODE_EVERY_MS = 60;
 /** Pictures are decoded at most this large. */
 const MAX_SIDE = 1280;
 
-const CSS = `
-.scanner { position: fixed; inset: 0; z-index: 3000; background: #000; color: #fff;
-  font-family: inherit; overflow: hidden; touch-action: none; user-select: none; }
-.scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-.scanner-title { position: absolute; left: 0; right: 0; top: env(safe-area-inset-top); height: 44px;
-  margin: 0; line-height: 44px; text-align: center; font-size: 17px; font-weight: 500; }
-.scanner-frame { position: absolute; left: 50%; top: 42%; width: 260px; height: 260px;
-  transform: translate(-50%, -50%); border-radius: 4px; box-shadow: 0 0 0 200vmax rgba(0, 0, 0, 0.55); }
-.scanner-frame i { position: absolute; width: 22px; height: 22px; border: 0 solid #ff6c0a; }
-.scanner-frame i:nth-child(1) { left: 0; top: 0; border-width: 4px 0 0 4px; }
-.scanner-frame i:nth-child(2) { right: 0; top: 0; border-width: 4px 4px 0 0; }
-.scanner-frame i:nth-child(3) { left: 0; bottom: 0; border-width: 0 0 4px 4px; }
-.scanner-frame i:nth-child(4) { right: 0; bottom: 0; border-width: 0 4px 4px 0; }
-.scanner-line { position: absolute; left: 12px; right: 12px; top: 8px; height: 2px;
-  background: linear-gradient(90deg, transparent, #ff6c0a, transparent);
-  animation: scanner-sweep 2s ease-in-out infinite; }
-.scanner-off .scanner-line { display: none; }
-@keyframes scanner-sweep { 50% { top: calc(100% - 10px); } }
-.scanner-hint { position: absolute; left: 24px; right: 24px; top: calc(42% + 150px); margin: 0;
-  text-align: center; font-size: 14px; line-height: 22px; color: rgba(255, 255, 255, 0.85); }
-.scanner-amount { position: absolute; left: 0; right: 0; top: calc(env(safe-area-inset-top) + 52px);
-  margin: 0; text-align: center; font-size: 14px; color: rgba(255, 255, 255, 0.85); }
-.scanner-amount strong { display: block; margin-top: 2px; font-size: 30px; font-weight: 600; color: #fff; }
-.scanner-hint strong { display: block; color: #ffb27f; font-weight: 500; }
-.scanner-cancel { position: absolute; left: 50%; bottom: calc(40px + env(safe-area-inset-bottom));
-  transform: translateX(-50%); min-width: 140px; height: 44px; padding: 0 28px; border: 1px solid #fff;
-  border-radius: 22px; background: rgba(0, 0, 0, 0.35); color: #fff; font-size: 16px; font-family: inherit; }
-.scanner-cancel:active { background: rgba(255, 255, 255, 0.2); }
-`;
-
 type Reader = typeof import('./barcodeReader.ts');
 /** The reader module and its .wasm, fetched the first time the scanner opens. */
 const loadReader = loadOnce(() => import('./barcodeReader.ts').then(async (m) => (await m.whenReady(), m)));
-
-let styled = false;
-function addStyle() {
-  if (styled) return;
-  styled = true;
-  const style = document.createElement('style');
-  style.textContent = CSS;
-  document.head.append(style);
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -82,7 +44,6 @@ export function webScanner(): Scanner {
 }
 
 function openView(shown: ScanShown): Promise<string | null> {
-  addStyle();
   const root = el('div', 'scanner');
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-label', '扫码');

@@ -1,4 +1,5 @@
 import type { Speech, SpeechOutcome } from '../platform.ts';
+import './speech.css';
 
 export const SPEECH_PROMPT_TEXT = '点击此处开启语音播报';
 
@@ -7,17 +8,6 @@ const MISSED_KEPT = 10;
 
 /** A stuck engine (no voice installed, say) must not hold the queue: give up after this. */
 const stuckAfterMs = (text: string) => 4000 + text.length * 400;
-
-const PROMPT_CSS = `
-.speech-prompt {
-  position: fixed; z-index: 2500; left: 50%; bottom: calc(env(safe-area-inset-bottom) + 76px);
-  transform: translateX(-50%); display: flex; align-items: center; gap: 6px; padding: 8px 14px;
-  border: 0; border-radius: 18px; background: rgba(0, 0, 0, 0.78); color: #fff; font-size: 14px;
-  line-height: 20px; white-space: nowrap; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.2); cursor: pointer;
-  font-family: inherit;
-}
-.speech-prompt svg { width: 18px; height: 18px; flex: none; }
-`;
 
 const MUTED_ICON = `<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor"
  stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M11 5 6 9H2v6h4l5 4z"/>
@@ -105,9 +95,6 @@ export function webSpeech(): Speech {
 
   function showPrompt() {
     if (!prompt) {
-      const style = document.createElement('style');
-      style.textContent = PROMPT_CSS;
-      document.head.append(style);
       prompt = document.createElement('button');
       prompt.type = 'button';
       prompt.className = 'speech-prompt';

@@ -18,6 +18,7 @@ import * as m015 from './migrations/015_feed.ts';
 import * as m016 from './migrations/016_push.ts';
 import * as m017 from './migrations/017_ended_sessions.ts';
 import * as m018 from './migrations/018_reconciliation.ts';
+import * as m020 from './migrations/020_limits.ts';
 import * as m021 from './migrations/021_sandbox_bills.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '016_push': m016,
   '017_ended_sessions': m017,
   '018_reconciliation': m018,
+  '020_limits': m020,
   '021_sandbox_bills': m021,
 };
 

@@ -123,6 +123,24 @@ export interface CodeThrottleTable {
   last_sent_at: number;
 }
 
+/** Calls of one key (`bucket`: what is limited and for whom) in the window starting at `window_start`. */
+export interface LimitCountTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
+}
+
+/** An account name's sign-in attempts that did not succeed, and the lock they earned (0: none). */
+export interface SignInFailureTable {
+  user_name: string;
+  failures: number;
+  last_failed_at: number;
+  locked_until: number;
+  /** Attempts refused during the lock in force, unlooked at. */
+  refused: Generated<number>;
+}
+
 export interface SalespersonTable {
   id: string;
   sale_name: string;
@@ -564,6 +582,8 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   verification_codes: VerificationCodeTable;
   code_throttle: CodeThrottleTable;
+  limit_counts: LimitCountTable;
+  sign_in_failures: SignInFailureTable;
   salespeople: SalespersonTable;
   shop_referrers: ShopReferrerTable;
   info_texts: InfoTextTable;

@@ -5,6 +5,7 @@ import type { Shop, User } from '../db/schema.ts';
 import { refuse } from '../errors.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
+import { lockedRefusal, type Limits } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { startSession } from './sessions.ts';
 
@@ -41,18 +42,29 @@ export async function ownerOf(db: Db, shopId: string): Promise<User | undefined>
     .executeTakeFirst();
 }
 
-/** Checks the password and starts a session; the reply has the owner or the sub-account shape. */
+/**
+ * Checks the password and starts a session; the reply has the owner or the sub-account shape.
+ * The attempt is counted against the account name first (`limits`): a locked name is refused
+ * before its password is looked at, whether or not such an account exists.
+ */
 export async function signIn(
   db: Db,
   clock: Clock,
+  limits: Limits,
   sessionDays: number,
   userName: string,
   password: string,
 ): Promise<LoginReply> {
+  const attempt = await limits.signInAttempt(userName);
   const user = await liveUserByName(db, userName);
   // A hash is checked even for an unknown account, so the answer takes as long either way.
   const ok = await verifyPassword(password, user?.password_hash ?? 'scrypt$AAAAAAAAAAAAAAAAAAAAAA$AAAA');
-  if (!user || !ok) throw refuse('wrongCredentials');
+  if (!user || !ok) {
+    // The failure that earned a lock says so.
+    if (attempt.lockedUntil > clock.now()) throw lockedRefusal(attempt.lockedUntil, clock.now());
+    throw refuse('wrongCredentials');
+  }
+  await limits.signInSucceeded(userName);
   if (user.state !== 'zc') throw refuse('accountFrozen');
   const shop = await db
     .selectFrom('shops')

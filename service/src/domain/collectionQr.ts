@@ -1,14 +1,11 @@
 // The shop's collection QR code: the payment link that customers scan to pay the shop, drawn as
 // a picture a shop can print and put on its counter: "微信 / 支付宝 扫码付款" above the code, the
 // shop's name under it. The picture is an SVG rendered to PNG by resvg (WebAssembly) with a
-// Noto Sans CJK face from its npm package, so no system font or native module is needed.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { initWasm, Resvg } from '@resvg/resvg-wasm';
-import QRCode from 'qrcode';
+// Noto Sans CJK face from its npm package, so no system font or native module is needed; the
+// code and the PNG are made on the renderer's worker threads (qrRenderer.ts).
 import type { Db } from '../db/connect.ts';
 import { refuse } from '../errors.ts';
+import type { QrCode, QrRenderer } from './qrRenderer.ts';
 
 /** The shop a payment link names in its `shop_id`, or null when it is not such a link. */
 export function shopOfLink(text: string): string | null {
@@ -32,24 +29,7 @@ export function publicLink(text: string, payPageUrl: string | undefined): string
 
 export const QR_TITLE = '微信 / 支付宝 扫码付款';
 
-const require = createRequire(import.meta.url);
 const FONT_FAMILY = 'Noto Sans Hans';
-
-let wasm: Promise<void> | null = null;
-let font: Uint8Array | null = null;
-
-/** The renderer and its face (8 MB), loaded on the first picture. */
-async function renderer(): Promise<Uint8Array> {
-  wasm ??= initWasm(readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm'))).catch((e: unknown) => {
-    wasm = null;
-    throw e;
-  });
-  await wasm;
-  font ??= readFileSync(
-    new URL('../fonts/NotoSansHans-Medium.otf', pathToFileURL(require.resolve('@embedpdf/fonts-sc'))),
-  );
-  return font;
-}
 
 // The picture's measures, in pixels.
 const WIDTH = 1200;
@@ -107,16 +87,11 @@ const xml = (s: string) =>
   s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 /** The printable picture's SVG: title, code (whole modules of whole pixels) and the shop's name. */
-export function collectionQrSvg(link: string, shopName: string): string {
-  const { modules } = QRCode.create(link, { errorCorrectionLevel: 'M' });
-  const n = modules.size;
+export function collectionQrSvg(code: QrCode, shopName: string): string {
+  const { size: n, path } = code;
   const scale = Math.floor(CODE_MAX / n);
   const side = n * scale;
   const codeTop = 260;
-  let path = '';
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) if (modules.get(x, y)) path += `M${x} ${y}h1v1h-1z`;
-  }
   // Control characters have no place in a name, nor in XML.
   const name = layoutName(shopName.replace(/[\p{Cc}\p{Cf}]/gu, '').trim());
   const lineHeight = Math.round(name.size * 1.35);
@@ -145,9 +120,13 @@ export function collectionLink(shopId: string, text: string, payPageUrl: string 
   return publicLink(text, payPageUrl);
 }
 
-/** A PNG of the shop's payment link, named by the shop, as Base64 without a data-URL prefix. */
+/**
+ * A PNG of the shop's payment link, named by the shop, as Base64 without a data-URL prefix.
+ * Refused when the shop has its few pictures in hand already, or the link is too long for a code.
+ */
 export async function collectionQrPng(
   db: Db,
+  renderer: QrRenderer,
   shopId: string,
   text: string,
   payPageUrl: string | undefined,
@@ -155,18 +134,8 @@ export async function collectionQrPng(
   const link = collectionLink(shopId, text, payPageUrl);
   const shop = await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst();
   if (!shop) throw refuse('shopNotFound');
-  const fontBuffer = await renderer();
-  const resvg = new Resvg(collectionQrSvg(link, shop.name), {
-    font: { fontBuffers: [fontBuffer], defaultFontFamily: FONT_FAMILY },
+  return renderer.forShop(shopId, async () => {
+    const code = await renderer.code(link);
+    return renderer.png(collectionQrSvg(code, shop.name), FONT_FAMILY);
   });
-  try {
-    const image = resvg.render();
-    try {
-      return Buffer.from(image.asPng()).toString('base64');
-    } finally {
-      image.free();
-    }
-  } finally {
-    resvg.free();
-  }
 }

@@ -1,6 +1,6 @@
 // How the service's Fastify instance is made: HTTPS, the proxies it believes, its request ids and
 // its log, which holds nothing secret at any level.
-import { randomUUID } from 'node:crypto';
+import { createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { LogController, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
@@ -30,7 +30,51 @@ export interface TlsFiles {
   key: Buffer;
 }
 
-/** The certificate and key named by the settings, read afresh; undefined without HTTPS. */
+/**
+ * What HTTPS offers: TLS 1.2 and 1.3, and on 1.2 only suites with forward secrecy (ECDHE) and an
+ * AEAD cipher (GCM, ChaCha20-Poly1305); 1.3 has nothing else. A reload sets them again with the
+ * certificate, since a new secure context replaces the whole of the old one.
+ */
+export const TLS_PROTOCOL = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
+/**
+ * Refuses a key that is not the certificate's (of another type, or another key of its type):
+ * Node takes such a pair, and then fails every handshake.
+ */
+function checkPair({ cert, key }: TlsFiles): void {
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new OperatorError('TLS_CERT_FILE holds no PEM certificate');
+  }
+  let privateKey;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new OperatorError('TLS_KEY_FILE holds no PEM private key (or one with a passphrase)');
+  }
+  if (!certificate.checkPrivateKey(privateKey))
+    throw new OperatorError(
+      `TLS_KEY_FILE is not the key of the certificate in TLS_CERT_FILE (a ${privateKey.asymmetricKeyType} key; the certificate's is ${certificate.publicKey.asymmetricKeyType})`,
+    );
+}
+
+/** The certificate and key named by the settings, read afresh and checked as a pair; undefined without HTTPS. */
 export function readTls(config: Pick<Config, 'TLS_CERT_FILE' | 'TLS_KEY_FILE'>): TlsFiles | undefined {
   if (!config.TLS_CERT_FILE || !config.TLS_KEY_FILE) return undefined;
   const read = (name: 'TLS_CERT_FILE' | 'TLS_KEY_FILE', path: string) => {
@@ -42,10 +86,12 @@ export function readTls(config: Pick<Config, 'TLS_CERT_FILE' | 'TLS_KEY_FILE'>):
       );
     }
   };
-  return {
+  const files = {
     cert: read('TLS_CERT_FILE', config.TLS_CERT_FILE),
     key: read('TLS_KEY_FILE', config.TLS_KEY_FILE),
   };
+  checkPair(files);
+  return files;
 }
 
 /**
@@ -81,7 +127,7 @@ export function serverOptions(
   const tls = readTls(config);
   const options = {
     // Node's HTTPS server takes the same limits as its HTTP server, beside the certificate.
-    ...(tls ? { https: { ...tls, ...limits } } : { http: limits }),
+    ...(tls ? { https: { ...tls, ...TLS_PROTOCOL, ...limits } } : { http: limits }),
     trustProxy: config.TRUST_PROXY,
     // Each API call gets one line of its own at its end (requestLog.ts); Fastify's two are off.
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
-import { readTls } from './options.ts';
+import { readTls, TLS_PROTOCOL } from './options.ts';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -86,7 +86,7 @@ export async function startListening(app: FastifyInstance, config: Config): Prom
       try {
         const tls = readTls(config);
         if (!tls) return false;
-        (app.server as unknown as TlsServer).setSecureContext(tls);
+        (app.server as unknown as TlsServer).setSecureContext({ ...tls, ...TLS_PROTOCOL });
         app.log.info('certificate read again; new connections use it');
         return true;
       } catch (e) {

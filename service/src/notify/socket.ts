@@ -17,6 +17,7 @@ import type { Deps } from '../deps.ts';
 import { endedSessionText, findSession, sessionEndOf, type Session } from '../domain/sessions.ts';
 import { refusalText } from '../errors.ts';
 import { logSocketCall, noteShop } from '../http/requestLog.ts';
+import { sendRefusal } from '../routes/framework.ts';
 
 export const SOCKET_ROUTE = `/${SOCKET_PATH}:shop_id`;
 /** Close code for a refused session (RFC 6455: policy violation). */
@@ -48,23 +49,25 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
     else socket.close(POLICY_VIOLATION, why);
   };
   app.decorateRequest('socketSession', null);
-  app.get<{
+  app.route<{
     Params: { shop_id: string };
     Querystring: { token?: string; frames?: string; [SOCKET_CURSOR]?: string };
-  }>(
-    SOCKET_ROUTE,
-    {
-      websocket: true,
-      preValidation: async (request) => {
-        const token = typeof request.query.token === 'string' ? request.query.token : '';
-        request.socketSession =
-          token && token.length <= 200
-            ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS)
-            : null;
-        if (request.socketSession) noteShop(request, request.socketSession.shopId);
-      },
+  }>({
+    method: 'GET',
+    url: SOCKET_ROUTE,
+    preValidation: async (request) => {
+      // A plain GET is answered without a look at its token.
+      if (!request.ws) return;
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      request.socketSession =
+        token && token.length <= 200
+          ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS)
+          : null;
+      if (request.socketSession) noteShop(request, request.socketSession.shopId);
     },
-    (socket, request) => {
+    // A GET that does not ask for the upgrade is answered as an unknown call, in the envelope.
+    handler: (_request, reply) => sendRefusal(reply, 404),
+    wsHandler: (socket, request) => {
       logSocketCall(request, socket);
       const session = request.socketSession;
       const token = typeof request.query.token === 'string' ? request.query.token : '';
@@ -117,7 +120,7 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
         leave();
       });
     },
-  );
+  });
 }
 
 /** How long closing waits for the phones to answer the close before it cuts them off. */

@@ -21,6 +21,7 @@ export async function administrationRoutes(app: FastifyInstance, deps: Deps) {
   signedInGet(app, deps, paths.downloadQR, (query, { session }) =>
     collectionQrPng(
       deps.db,
+      deps.qr,
       session.shopId,
       query.platform ? `${query.text}&platform=${encodeURIComponent(query.platform)}#/` : query.text,
       deps.config.PAY_PAGE_URL,

@@ -1,11 +1,10 @@
 // The open calls of the customer payment page, slowed per address.
-import rateLimit from '@fastify/rate-limit';
 import { paths } from 'contract/payPageServiceImpl';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import * as orders from '../domain/customerOrders.ts';
-import { refusals } from '../errors.ts';
-import { open, refused } from './call.ts';
+import { open } from './call.ts';
+import { limitPerAddress } from './perAddress.ts';
 
 /** Where the payment page is served on the origin the customer came from. */
 export const payPageBase = (deps: Deps, request: FastifyRequest): string =>
@@ -14,11 +13,7 @@ export const payPageBase = (deps: Deps, request: FastifyRequest): string =>
     : '/pay/';
 
 export async function payPageRoutes(app: FastifyInstance, deps: Deps) {
-  await app.register(rateLimit, {
-    max: deps.config.PAY_CALLS_PER_ADDRESS_MINUTE,
-    timeWindow: '1 minute',
-    errorResponseBuilder: () => ({ statusCode: 429, ...refused(refusals.tooManyRequests) }),
-  });
+  limitPerAddress(app, deps, 'pay-page', deps.config.PAY_CALLS_PER_ADDRESS_MINUTE);
   open(app, deps, paths.getPayee, (body) => orders.payee(deps, body.shop_id));
   open(app, deps, paths.createCustomerOrder, (body, { request }) =>
     orders.createCustomerOrder(deps, body, payPageBase(deps, request), request.log),
