@@ -13,6 +13,7 @@ import type * as member from './memberServiceImpl.ts';
 import type * as p from './paths.ts';
 import type * as payPage from './payPageServiceImpl.ts';
 import type * as push from './pushServiceImpl.ts';
+import type * as own from './sessionServiceImpl.ts';
 import type * as shop from './shopServiceImpl.ts';
 import type * as user from './userServiceImpl.ts';
 
@@ -153,6 +154,8 @@ export interface Calls {
   'collection/pushServiceImpl/getPublicKey': Post<In<typeof push.getPublicKey>, push.PublicKeyReply>;
   'collection/pushServiceImpl/subscribe': Post<In<typeof push.subscribe>, null>;
   'collection/pushServiceImpl/unsubscribe': Post<In<typeof push.unsubscribe>, null>;
+
+  'collection/sessionServiceImpl/logout': Post<In<typeof own.logout>, null>;
 }
 
 export type CallPath = keyof Calls;
@@ -168,7 +171,8 @@ type AllPaths =
   | PathsOf<typeof p.jhOrderServiceImpl>
   | PathsOf<typeof p.memberServiceImpl>
   | PathsOf<typeof p.payPageServiceImpl>
-  | PathsOf<typeof p.pushServiceImpl>;
+  | PathsOf<typeof p.pushServiceImpl>
+  | PathsOf<typeof p.sessionServiceImpl>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
 export type MapCoversEveryPath = Assert<Same<CallPath, AllPaths>>;

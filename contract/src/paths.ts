@@ -80,6 +80,10 @@ export const pushServiceImpl = {
   unsubscribe: call('pushServiceImpl', 'unsubscribe'),
 } as const;
 
+export const sessionServiceImpl = {
+  logout: call('sessionServiceImpl', 'logout'),
+} as const;
+
 /** The calls that travel as GET, their fields in the query; every other call is a JSON POST. */
 export const GET_PATHS = [administrationServiceImpl.downloadQR] as const;
 

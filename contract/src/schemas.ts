@@ -9,6 +9,7 @@ import * as login from './loginServiceImpl.ts';
 import * as member from './memberServiceImpl.ts';
 import * as payPage from './payPageServiceImpl.ts';
 import * as push from './pushServiceImpl.ts';
+import * as own from './sessionServiceImpl.ts';
 import * as shop from './shopServiceImpl.ts';
 import * as user from './userServiceImpl.ts';
 import type { CallPath, RequestOf } from './calls.ts';
@@ -64,6 +65,7 @@ export const schemas = {
   'collection/pushServiceImpl/getPublicKey': push.getPublicKey,
   'collection/pushServiceImpl/subscribe': push.subscribe,
   'collection/pushServiceImpl/unsubscribe': push.unsubscribe,
+  'collection/sessionServiceImpl/logout': own.logout,
 } as const satisfies { [P in CallPath]: SchemaOf<P> };
 
 export type Schemas = typeof schemas;

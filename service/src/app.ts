@@ -30,6 +30,7 @@ import { loginRoutes } from './routes/loginServiceImpl.ts';
 import { memberRoutes } from './routes/memberServiceImpl.ts';
 import { payPageRoutes } from './routes/payPageServiceImpl.ts';
 import { pushRoutes } from './routes/pushServiceImpl.ts';
+import { sessionRoutes } from './routes/sessionServiceImpl.ts';
 import { sandboxSheetRoutes } from './routes/sandboxSheet.ts';
 import { shopRoutes } from './routes/shopServiceImpl.ts';
 import { userRoutes } from './routes/userServiceImpl.ts';
@@ -177,6 +178,7 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await api.register((s) => memberRoutes(s, deps));
     await api.register((s) => payPageRoutes(s, deps));
     await api.register((s) => pushRoutes(s, deps));
+    await api.register((s) => sessionRoutes(s, deps));
   });
   const { payment } = deps;
   if (payment instanceof SandboxPayment) await app.register((s) => sandboxSheetRoutes(s, payment));

@@ -27,7 +27,7 @@ export interface Session {
   tokenHash: string;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export async function startSession(
   db: Db,
@@ -191,18 +191,31 @@ export class SessionCache {
   }
 }
 
-/** The sessions of one account of a shop, or of the whole shop. */
+/** The sessions of one account of a shop, or of the whole shop; or one session alone. */
 export interface SessionScope {
   shopId: string;
   userId?: string;
+  /** That session alone (SHA-256 of its token). */
+  tokenHash?: string;
+  /** Every session of the scope but this one (SHA-256 of its token): the one that asked. */
+  except?: string;
 }
 
 /**
  * Why a session was ended before its time: its account frozen or deleted, a new password set for
- * it by the owner, its shop cancelled. The reason is kept until the session would have expired,
- * so that its token is answered with it.
+ * it by the owner, its shop cancelled; signed out on its device, the account's password changed
+ * on another, ended from another device's list, or by the owner for a sub-account. The reason is
+ * kept until the session would have expired, so that its token is answered with it.
  */
-export type SessionEndReason = 'frozen' | 'deleted' | 'passwordReset' | 'cancelled';
+export type SessionEndReason =
+  | 'frozen'
+  | 'deleted'
+  | 'passwordReset'
+  | 'cancelled'
+  | 'signedOut'
+  | 'passwordChanged'
+  | 'endedElsewhere'
+  | 'endedByOwner';
 
 /**
  * Ends the sessions of a scope, keeping each one's token hash with the reason. Once that is
@@ -230,6 +243,8 @@ export async function endSessions(
       .where('shop_id', '=', scope.shopId)
       .where('expires_at', '>', now);
     if (scope.userId !== undefined) ending = ending.where('user_id', '=', scope.userId);
+    if (scope.tokenHash !== undefined) ending = ending.where('token_hash', '=', scope.tokenHash);
+    if (scope.except !== undefined) ending = ending.where('token_hash', '!=', scope.except);
     // Those whose time is up answer as expired sessions do: nothing to keep of them.
     await trx.deleteFrom('ended_sessions').where('expires_at', '<=', now).execute();
     await trx
@@ -240,6 +255,8 @@ export async function endSessions(
       .execute();
     let gone = trx.deleteFrom('sessions').where('shop_id', '=', scope.shopId);
     if (scope.userId !== undefined) gone = gone.where('user_id', '=', scope.userId);
+    if (scope.tokenHash !== undefined) gone = gone.where('token_hash', '=', scope.tokenHash);
+    if (scope.except !== undefined) gone = gone.where('token_hash', '!=', scope.except);
     await gone.execute();
   };
   await (db.isTransaction ? end(db) : db.transaction().execute(end));
@@ -252,9 +269,16 @@ export interface SessionEnd {
   frozen: boolean;
 }
 
+const END_TEXTS = {
+  passwordReset: 'sessionPasswordReset',
+  passwordChanged: 'sessionPasswordChanged',
+  endedElsewhere: 'sessionEndedElsewhere',
+  endedByOwner: 'sessionEndedByOwner',
+} as const satisfies Partial<Record<SessionEndReason, string>>;
+
 /** The text a session someone ended is answered with (`refusals` in errors.ts). */
 export const endedSessionText = (end: SessionEnd) =>
-  end.frozen ? 'sessionFrozen' : end.reason === 'passwordReset' ? 'sessionPasswordReset' : 'notSignedIn';
+  end.frozen ? 'sessionFrozen' : (END_TEXTS[end.reason as keyof typeof END_TEXTS] ?? 'notSignedIn');
 
 /**
  * Why the session of a token ended, when someone ended it before its time; null for a token

@@ -83,7 +83,7 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       const after = typeof cursor === 'string' && /^\d{1,15}$/.test(cursor) ? Number(cursor) : undefined;
       const leave = hub.join(session.shopId, socket, {
         frames,
-        session: { userId: session.userId, end },
+        session: { userId: session.userId, tokenHash: session.tokenHash, end },
         ...(after !== undefined ? { after } : {}),
       });
       // Looks the session up again without extending it: a socket only listens.

@@ -1,0 +1,97 @@
+import { SESSION_ENDED_CLOSE } from 'contract/envelope';
+import { describe, expect, it } from 'vitest';
+import { build, databaseKind, type Built } from './helper.ts';
+import { openPhone } from './payTools.ts';
+
+const LOGOUT = 'collection/sessionServiceImpl/logout';
+const SHOP_INFO = 'collection/userServiceImpl/getShopInfo';
+const SEND_CERT_CODE = 'collection/jhOrderServiceImpl/createSendSmsCode';
+const QR = '/ipa/ipa/collection/administrationServiceImpl/downloadQR';
+const OPEN = 1;
+const SIGNED_OUT = { code: '401', message: '登录已失效，请重新登录' };
+
+/** One call of each kind the frame has, with a token: a POST, a GET, a provider call. */
+const kinds: Array<[string, (t: Built, shopId: string, token: string) => Promise<unknown>]> = [
+  ['a signed-in POST', (t, shopId, token) => t.call(SHOP_INFO, { shop_id: shopId }, token)],
+  [
+    'a signed-in GET',
+    async (t, _shopId, token) =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: `${QR}?text=${encodeURIComponent('https://pay.test/?shop_id=1')}`,
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json(),
+  ],
+  ['a provider call', (t, _shopId, token) => t.call(SEND_CERT_CODE, { phone: '13912345678' }, token)],
+];
+
+describe(`signing out (${databaseKind})`, () => {
+  it.each(kinds)('ends the session on the service: %s with the old token is refused', async (_kind, send) => {
+    const t = await build();
+    const shop = await t.shop();
+    const otherDevice = await t.call('collection/loginServiceImpl/login', {
+      user_name: shop.ownerName,
+      user_password: 'secret-pass',
+    });
+    expect(otherDevice.code).toBe('200');
+    // The session is in the cache of recent calls: signing out drops it there too.
+    expect(await send(t, shop.shopId, shop.token)).not.toMatchObject(SIGNED_OUT);
+    expect(await t.call(LOGOUT, {}, shop.token)).toMatchObject({ code: '200' });
+    expect(await send(t, shop.shopId, shop.token)).toMatchObject(SIGNED_OUT);
+    // The account's other session goes on.
+    expect(await send(t, shop.shopId, otherDevice.data.user_info.session_token)).not.toMatchObject(
+      SIGNED_OUT,
+    );
+  });
+
+  it('closes the session’s socket, and only that one; the token no longer opens one', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const staff = await shop.staff();
+    const origin = await t.listen();
+    const [mine, colleague] = await Promise.all([
+      openPhone(origin, shop.shopId, shop.token),
+      openPhone(origin, shop.shopId, staff.token),
+    ]);
+    expect(await t.call(LOGOUT, {}, shop.token)).toMatchObject({ code: '200' });
+    expect([await mine.closed, await mine.closeReason]).toEqual([SESSION_ENDED_CLOSE, SIGNED_OUT.message]);
+    const again = await openPhone(origin, shop.shopId, shop.token);
+    expect(await again.closed).toBe(SESSION_ENDED_CLOSE);
+    await colleague.roundTrip();
+    expect(colleague.ws.readyState).toBe(OPEN);
+  });
+
+  it('answers a token signed out already, an unknown one or none as a sign-out, ending nothing else', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const keep = await shop.staff();
+    expect(await t.call(LOGOUT, {}, shop.token)).toMatchObject({ code: '200' });
+    for (const token of [shop.token, 'no-such-token', undefined])
+      expect(await t.call(LOGOUT, {}, token)).toMatchObject({ code: '200' });
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, keep.token)).code).toBe('200');
+  });
+});
+
+describe.runIf(databaseKind === 'postgres')('signing out across instances (postgres)', () => {
+  it('closes the socket and drops the cached session held by another instance', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const twin = await t.twin!();
+    const socket = await openPhone(await twin.listen(), shop.shopId, shop.token);
+    const shopInfo = async () =>
+      (
+        await twin.app.inject({
+          method: 'POST',
+          url: `/ipa/ipa/${SHOP_INFO}`,
+          headers: { authorization: `Bearer ${shop.token}` },
+          payload: { shop_id: shop.shopId },
+        })
+      ).json();
+    expect((await shopInfo()).code).toBe('200');
+    expect(await t.call(LOGOUT, {}, shop.token)).toMatchObject({ code: '200' });
+    expect(await socket.closed).toBe(SESSION_ENDED_CLOSE);
+    expect(await shopInfo()).toMatchObject(SIGNED_OUT);
+  });
+});
