@@ -11,7 +11,7 @@ import { verificationCodes } from './domain/codes.ts';
 import { startFollower, type Follower } from './domain/follower.ts';
 import { SETTLED_HOOKS, UNPAID_HOOKS } from './domain/memberPayments.ts';
 import { pusher, pushSettingsOf, type PushLog } from './domain/push.ts';
-import { SessionCache } from './domain/sessions.ts';
+import { SessionCache, sessionLifeOf } from './domain/sessions.ts';
 import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, SLICE_MS, type HubLog } from './notify/hub.ts';
@@ -58,7 +58,7 @@ export function compose(setup: Setup, log: HubLog & PushLog): Deps {
   const { config, db, clock, providers = {} } = setup;
   const sms = providers.sms ?? sandboxSms(db, clock);
   const hub = new NotifyHub(db.pool, log, SLICE_MS, feedReader(db, clock));
-  const sessions = new SessionCache(db, clock, config.SESSION_DAYS);
+  const sessions = new SessionCache(db, clock, sessionLifeOf(config));
   hub.onSessionsEnded((shopId, userId) => sessions.forget(shopId, userId));
   const pushTransport = providers.pushTransport ?? webPushTransport();
   const push = pusher({ db, clock, settings: pushSettingsOf(config), transport: pushTransport, log });

@@ -95,3 +95,68 @@ describe.runIf(databaseKind === 'postgres')('signing out across instances (postg
     expect(await shopInfo()).toMatchObject(SIGNED_OUT);
   });
 });
+
+describe(`a session's absolute lifetime (${databaseKind})`, () => {
+  const DAY = 24 * 3600 * 1000;
+  const HOUR = 3600 * 1000;
+  const shopInfo = (t: Built, shopId: string, token: string) => t.call(SHOP_INFO, { shop_id: shopId }, token);
+
+  it.each([
+    // [settings, the last hour of use that is answered, from sign-in]
+    [{}, 90 * 24 - 1],
+    [{ SESSION_MAX_DAYS: 10 }, 10 * 24 - 1],
+    // A lifetime shorter than the idle one ends an unused session at the lifetime.
+    [{ SESSION_DAYS: 30, SESSION_MAX_DAYS: 2 }, 2 * 24 - 1],
+  ])('ends a session used every day at its lifetime (%j)', async (settings, lastHour) => {
+    const t = await build(settings);
+    const shop = await t.shop();
+    const start = t.clock.now();
+    // Used twice a day, every day: the idle limit never comes near.
+    while (t.clock.now() + 12 * HOUR <= start + lastHour * HOUR) {
+      t.clock.advance(12 * HOUR);
+      expect((await shopInfo(t, shop.shopId, shop.token)).code).toBe('200');
+    }
+    t.clock.current = start + lastHour * HOUR;
+    expect((await shopInfo(t, shop.shopId, shop.token)).code).toBe('200');
+    t.clock.advance(HOUR);
+    expect(await shopInfo(t, shop.shopId, shop.token)).toMatchObject({
+      code: '9999',
+      message: '登录已失效，请重新登录',
+    });
+    // A new sign-in starts a new lifetime.
+    const again = await t.call('collection/loginServiceImpl/login', {
+      user_name: shop.ownerName,
+      user_password: 'secret-pass',
+    });
+    expect((await shopInfo(t, shop.shopId, again.data.user_info.session_token)).code).toBe('200');
+  });
+
+  it('ends a session kept from before the limit, whose idle end lies beyond it', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    t.clock.advance(89 * DAY);
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: t.clock.now() + 30 * DAY })
+      .execute();
+    expect((await shopInfo(t, shop.shopId, shop.token)).code).toBe('200');
+    t.clock.advance(DAY);
+    expect((await shopInfo(t, shop.shopId, shop.token)).code).toBe('9999');
+  });
+
+  it('closes a socket at its session’s lifetime once it next speaks, though calls kept it in use', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const socket = await openPhone(await t.listen(), shop.shopId, shop.token);
+    for (let day = 1; day < 90; day++) {
+      t.clock.advance(DAY);
+      expect((await shopInfo(t, shop.shopId, shop.token)).code).toBe('200');
+    }
+    socket.ws.send('ping');
+    await socket.roundTrip();
+    expect(socket.ws.readyState).toBe(OPEN);
+    t.clock.advance(DAY);
+    socket.ws.send('ping');
+    expect(await socket.closed).toBe(1008);
+  });
+});

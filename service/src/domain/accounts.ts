@@ -6,7 +6,7 @@ import { refuse } from '../errors.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { startSession } from './sessions.ts';
+import { startSession, type SessionLife } from './sessions.ts';
 
 export const ROLE = 'sj';
 
@@ -45,7 +45,7 @@ export async function ownerOf(db: Db, shopId: string): Promise<User | undefined>
 export async function signIn(
   db: Db,
   clock: Clock,
-  sessionDays: number,
+  life: SessionLife,
   userName: string,
   password: string,
 ): Promise<LoginReply> {
@@ -62,7 +62,7 @@ export async function signIn(
     .executeTakeFirst();
   const owner = await ownerOf(db, user.shop_id);
   if (!shop || !owner) throw refuse('wrongCredentials');
-  const token = await startSession(db, clock, user, sessionDays);
+  const token = await startSession(db, clock, user, life);
   if (user.role === 'owner') return { user_info: userObject(shop, owner, user.user_name, token) };
   const { session_token: _, ...son } = userObject(shop, owner, user.user_name, '');
   return {

@@ -21,19 +21,35 @@ export interface Session {
   userId: string;
   userName: string;
   role: 'owner' | 'staff';
-  /** Epoch ms; a session in use is extended. */
+  /** Epoch ms; a session in use is extended, up to `endsBy`. */
   expiresAt: number;
+  /** Epoch ms: the session's absolute end, however much it is used. */
+  endsBy: number;
   /** SHA-256 of its token, as stored: what a device's push subscription is bound to. */
   tokenHash: string;
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/**
+ * How long a session lives: `days` unused (use extends it), and `maxDays` from its sign-in at
+ * most, however much it is used.
+ */
+export interface SessionLife {
+  days: number;
+  maxDays: number;
+}
+
+export const sessionLifeOf = (config: { SESSION_DAYS: number; SESSION_MAX_DAYS: number }): SessionLife => ({
+  days: config.SESSION_DAYS,
+  maxDays: config.SESSION_MAX_DAYS,
+});
+
 export async function startSession(
   db: Db,
   clock: Clock,
   user: { id: string; shop_id: string },
-  days: number,
+  life: SessionLife,
 ): Promise<string> {
   const token = newToken();
   const now = clock.now();
@@ -43,7 +59,7 @@ export async function startSession(
       token_hash: hashToken(token),
       user_id: user.id,
       shop_id: user.shop_id,
-      expires_at: now + days * DAY,
+      expires_at: now + Math.min(life.days, life.maxDays) * DAY,
       created_at: now,
     })
     .execute();
@@ -67,6 +83,7 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
     )
     .select([
       'sessions.expires_at',
+      'sessions.created_at',
       'sessions.shop_id',
       'shops.name as shop_name',
       'shops.merchant_id',
@@ -83,12 +100,19 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
 );
 
 /**
- * A session in use is extended, so a till used every day stays signed in: once less than a day
- * of its life is gone, it starts afresh. Answers its end.
+ * A session in use is extended, so a till used every day stays signed in: once more than a day
+ * of its life is gone, it starts afresh, never beyond its absolute end. Answers its end.
  */
-async function extendIfDue(db: Db, now: number, tokenHash: string, expiresAt: number, days: number) {
-  if (expiresAt - now >= (days - 1) * DAY) return expiresAt;
-  const extended = now + days * DAY;
+async function extendIfDue(
+  db: Db,
+  now: number,
+  tokenHash: string,
+  expiresAt: number,
+  endsBy: number,
+  days: number,
+) {
+  if (expiresAt >= endsBy || expiresAt - now >= (days - 1) * DAY) return expiresAt;
+  const extended = Math.min(now + days * DAY, endsBy);
   await db
     .updateTable('sessions')
     .set({ expires_at: extended })
@@ -101,12 +125,15 @@ async function lookUp(
   db: Db,
   clock: Clock,
   tokenHash: string,
-  days: number,
+  life: SessionLife,
   extend: boolean,
 ): Promise<Session | null> {
   const [row] = await liveSession(db, { tokenHash });
   const now = clock.now();
-  if (!row || row.expires_at <= now) return null;
+  if (!row) return null;
+  const endsBy = Number(row.created_at) + life.maxDays * DAY;
+  const expiresAt = Math.min(Number(row.expires_at), endsBy);
+  if (expiresAt <= now) return null;
   return {
     shopId: row.shop_id,
     shopName: row.shop_name,
@@ -115,23 +142,25 @@ async function lookUp(
     userId: row.user_id,
     userName: row.user_name,
     role: row.role === 'owner' ? 'owner' : 'staff',
-    expiresAt: extend ? await extendIfDue(db, now, tokenHash, row.expires_at, days) : row.expires_at,
+    expiresAt: extend ? await extendIfDue(db, now, tokenHash, expiresAt, endsBy, life.days) : expiresAt,
+    endsBy,
     tokenHash,
   };
 }
 
 /**
- * The session of a token, or null when it is unknown, expired, or its account is frozen or
- * deleted. A session in use is extended; `extend` false only looks.
+ * The session of a token, or null when it is unknown, expired (unused too long, or past its
+ * absolute end), or its account is frozen or deleted. A session in use is extended; `extend`
+ * false only looks.
  */
 export function findSession(
   db: Db,
   clock: Clock,
   token: string,
-  days: number,
+  life: SessionLife,
   { extend = true } = {},
 ): Promise<Session | null> {
-  return lookUp(db, clock, hashToken(token), days, extend);
+  return lookUp(db, clock, hashToken(token), life, extend);
 }
 
 /** How long a session found for a call serves the calls after it without a statement. */
@@ -154,7 +183,7 @@ export class SessionCache {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly days: number,
+    private readonly life: SessionLife,
   ) {}
 
   /** The session of a token, extended when in use (see `findSession`); `fresh` asks the database. */
@@ -163,12 +192,13 @@ export class SessionCache {
     const now = this.clock.now();
     const kept = fresh ? undefined : this.entries.get(tokenHash);
     if (kept && kept.until > now && kept.session.expiresAt > now) {
-      const expiresAt = await extendIfDue(this.db, now, tokenHash, kept.session.expiresAt, this.days);
+      const { expiresAt: was, endsBy } = kept.session;
+      const expiresAt = await extendIfDue(this.db, now, tokenHash, was, endsBy, this.life.days);
       if (expiresAt !== kept.session.expiresAt) kept.session = { ...kept.session, expiresAt };
       return kept.session;
     }
     const before = this.forgotten;
-    const session = await lookUp(this.db, this.clock, tokenHash, this.days, true);
+    const session = await lookUp(this.db, this.clock, tokenHash, this.life, true);
     this.entries.delete(tokenHash);
     if (!session || before !== this.forgotten) return session;
     if (this.entries.size >= CACHED_SESSIONS) this.entries.delete(this.entries.keys().next().value!);

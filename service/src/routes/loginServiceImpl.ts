@@ -3,6 +3,7 @@ import { paths } from 'contract/loginServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { signIn } from '../domain/accounts.ts';
+import { sessionLifeOf } from '../domain/sessions.ts';
 import { refusals } from '../errors.ts';
 import { open, refused } from './call.ts';
 
@@ -14,6 +15,6 @@ export async function loginRoutes(app: FastifyInstance, deps: Deps) {
     errorResponseBuilder: () => ({ statusCode: 429, ...refused(refusals.tooManyRequests) }),
   });
   open(app, deps, paths.login, (body) =>
-    signIn(deps.db, deps.clock, deps.config.SESSION_DAYS, body.user_name, body.user_password),
+    signIn(deps.db, deps.clock, sessionLifeOf(deps.config), body.user_name, body.user_password),
   );
 }
