@@ -156,6 +156,7 @@ export interface Calls {
   'collection/pushServiceImpl/unsubscribe': Post<In<typeof push.unsubscribe>, null>;
 
   'collection/sessionServiceImpl/logout': Post<In<typeof own.logout>, null>;
+  'collection/sessionServiceImpl/updatePassword': Post<In<typeof own.updatePassword>, null>;
 }
 
 export type CallPath = keyof Calls;

@@ -82,6 +82,7 @@ export const pushServiceImpl = {
 
 export const sessionServiceImpl = {
   logout: call('sessionServiceImpl', 'logout'),
+  updatePassword: call('sessionServiceImpl', 'updatePassword'),
 } as const;
 
 /** The calls that travel as GET, their fields in the query; every other call is a JSON POST. */

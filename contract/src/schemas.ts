@@ -66,6 +66,7 @@ export const schemas = {
   'collection/pushServiceImpl/subscribe': push.subscribe,
   'collection/pushServiceImpl/unsubscribe': push.unsubscribe,
   'collection/sessionServiceImpl/logout': own.logout,
+  'collection/sessionServiceImpl/updatePassword': own.updatePassword,
 } as const satisfies { [P in CallPath]: SchemaOf<P> };
 
 export type Schemas = typeof schemas;

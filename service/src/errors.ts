@@ -39,6 +39,8 @@ export const refusals = {
   userNameTaken: '该账号已被注册',
   passwordMissing: '密码不能为空',
   passwordShort: '密码至少6位',
+  oldPasswordMissing: '请输入原密码',
+  oldPasswordWrong: '原密码错误',
   mobileMalformed: '请输入正确的手机号',
   shopPhoneTaken: '该手机号已注册商家账号',
   shopPhoneUnknown: '该手机号未注册商家账号',

@@ -1,6 +1,6 @@
 import { SESSION_ENDED_CLOSE } from 'contract/envelope';
 import { describe, expect, it } from 'vitest';
-import { build, databaseKind, type Built } from './helper.ts';
+import { build, databaseKind, type Built, type TestShop } from './helper.ts';
 import { openPhone } from './payTools.ts';
 
 const LOGOUT = 'collection/sessionServiceImpl/logout';
@@ -94,6 +94,31 @@ describe.runIf(databaseKind === 'postgres')('signing out across instances (postg
     expect(await socket.closed).toBe(SESSION_ENDED_CLOSE);
     expect(await shopInfo()).toMatchObject(SIGNED_OUT);
   });
+
+  it('closes the other sessions’ sockets held by another instance at a password change, not this one’s', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const login = await t.call('collection/loginServiceImpl/login', {
+      user_name: shop.ownerName,
+      user_password: 'secret-pass',
+    });
+    const twin = await t.twin!();
+    const origin = await twin.listen();
+    const [mine, theirs] = await Promise.all([
+      openPhone(origin, shop.shopId, shop.token),
+      openPhone(origin, shop.shopId, login.data.user_info.session_token),
+    ]);
+    expect(
+      await t.call(
+        'collection/sessionServiceImpl/updatePassword',
+        { old_password: 'secret-pass', new_password: 'brand-new' },
+        shop.token,
+      ),
+    ).toMatchObject({ code: '200' });
+    expect(await theirs.closed).toBe(SESSION_ENDED_CLOSE);
+    await mine.roundTrip();
+    expect(mine.ws.readyState).toBe(OPEN);
+  });
 });
 
 describe(`a session's absolute lifetime (${databaseKind})`, () => {
@@ -158,5 +183,90 @@ describe(`a session's absolute lifetime (${databaseKind})`, () => {
     t.clock.advance(DAY);
     socket.ws.send('ping');
     expect(await socket.closed).toBe(1008);
+  });
+});
+
+describe(`changing one's password (${databaseKind})`, () => {
+  const CHANGE = 'collection/sessionServiceImpl/updatePassword';
+  const LOGIN = 'collection/loginServiceImpl/login';
+  const signIn = async (t: Built, user_name: string, user_password: string) =>
+    (await t.call(LOGIN, { user_name, user_password })) as { code?: unknown; data?: any };
+
+  it.each([
+    ['the owner', async (_t: Built, shop: TestShop) => ({ name: shop.ownerName, password: 'secret-pass' })],
+    [
+      'a sub-account',
+      async (_t: Built, shop: TestShop) => ({
+        name: (await shop.staff('cash7')).userName,
+        password: 'staff-pass',
+      }),
+    ],
+  ])(
+    'by %s ends every other session of the account and their sockets, not this one',
+    async (_who, account) => {
+      const t = await build();
+      const shop = await t.shop();
+      const { name, password } = await account(t, shop);
+      const tokenOf = (r: { data?: any }) =>
+        (r.data.user_info ?? r.data.parUser_info).session_token as string;
+      const [here, there, third] = await Promise.all(
+        [1, 2, 3].map(async () => tokenOf(await signIn(t, name, password))),
+      );
+      const colleague = name === shop.ownerName ? await shop.staff('cash8') : { token: shop.token };
+      const origin = await t.listen();
+      const [mine, theirs, bystander] = await Promise.all([
+        openPhone(origin, shop.shopId, here!),
+        openPhone(origin, shop.shopId, there!),
+        openPhone(origin, shop.shopId, colleague.token),
+      ]);
+      expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, there!)).code).toBe('200');
+
+      expect(
+        await t.call(CHANGE, { old_password: password, new_password: 'brand-new' }, here!),
+      ).toMatchObject({ code: '200' });
+      const said = '密码已修改，请重新登录';
+      expect([await theirs.closed, await theirs.closeReason]).toEqual([SESSION_ENDED_CLOSE, said]);
+      for (const token of [there!, third!])
+        expect(await t.call(SHOP_INFO, { shop_id: shop.shopId }, token)).toMatchObject({
+          code: '401',
+          message: said,
+        });
+      expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, here!)).code).toBe('200');
+      expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, colleague.token)).code).toBe('200');
+      await Promise.all([mine.roundTrip(), bystander.roundTrip()]);
+      expect([mine.ws.readyState, bystander.ws.readyState]).toEqual([OPEN, OPEN]);
+      expect(await signIn(t, name, password)).toMatchObject({ code: '9999', message: '账号或密码错误' });
+      expect((await signIn(t, name, 'brand-new')).code).toBe('200');
+    },
+  );
+
+  it.each([
+    [{ old_password: 'not-it', new_password: 'brand-new' }, '原密码错误'],
+    [{ old_password: '', new_password: 'brand-new' }, '请输入原密码'],
+    [{ old_password: 'secret-pass', new_password: '' }, '密码不能为空'],
+    [{ old_password: 'secret-pass', new_password: '12345' }, '密码至少6位'],
+  ])('refuses %j with “%s”, keeping the password and the sessions', async (body, message) => {
+    const t = await build();
+    const shop = await t.shop();
+    const other = await signIn(t, shop.ownerName, 'secret-pass');
+    expect(await t.call(CHANGE, body, shop.token)).toMatchObject({ code: '9999', message });
+    expect((await t.call(SHOP_INFO, { shop_id: shop.shopId }, other.data.user_info.session_token)).code).toBe(
+      '200',
+    );
+    expect((await signIn(t, shop.ownerName, 'secret-pass')).code).toBe('200');
+  });
+
+  it('takes one of two changes made at once with the same old password', async () => {
+    const t = await build();
+    const shop = await t.shop();
+    const other = (await signIn(t, shop.ownerName, 'secret-pass')).data.user_info.session_token as string;
+    const both = await Promise.all([
+      t.call(CHANGE, { old_password: 'secret-pass', new_password: 'first-one' }, shop.token),
+      t.call(CHANGE, { old_password: 'secret-pass', new_password: 'second-one' }, other),
+    ]);
+    const codes = both.map((r) => r.code);
+    expect(codes.filter((c) => c === '200')).toHaveLength(1);
+    const won = codes.indexOf('200') === 0 ? 'first-one' : 'second-one';
+    expect((await signIn(t, shop.ownerName, won)).code).toBe('200');
   });
 });

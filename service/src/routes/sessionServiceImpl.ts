@@ -1,8 +1,10 @@
+import rateLimit from '@fastify/rate-limit';
 import { paths } from 'contract/sessionServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { signOut } from '../domain/ownSessions.ts';
-import { bearer, open } from './call.ts';
+import { changePassword, signOut } from '../domain/ownSessions.ts';
+import { refusals } from '../errors.ts';
+import { bearer, open, refused, signedIn } from './call.ts';
 
 export async function sessionRoutes(app: FastifyInstance, deps: Deps) {
   // Open: signing out a session that is gone already answers as signing out a live one.
@@ -10,5 +12,18 @@ export async function sessionRoutes(app: FastifyInstance, deps: Deps) {
     const token = bearer(request);
     if (token && token.length <= 200) await signOut(deps.db, deps.clock, deps.hub, token);
     return null;
+  });
+
+  // Guessing the old password is slowed per address, as signing in is.
+  await app.register(async (limited) => {
+    await limited.register(rateLimit, {
+      max: 20,
+      timeWindow: '1 minute',
+      errorResponseBuilder: () => ({ statusCode: 429, ...refused(refusals.tooManyRequests) }),
+    });
+    signedIn(limited, deps, paths.updatePassword, async (body, { session }) => {
+      await changePassword(deps.db, deps.clock, deps.hub, session, body.old_password, body.new_password);
+      return null;
+    });
   });
 }
