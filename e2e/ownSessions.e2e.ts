@@ -1,4 +1,5 @@
-// 修改密码 in 设置: the account's other phone is signed out and told why; the new password signs in.
+// 修改密码 and 登录设备 in 设置, and the owner's 下线 in staff management: the phones whose sessions
+// end are told why and are back at the login; the new password signs in.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp, phone, startSystem, type System } from './harness.ts';
@@ -11,6 +12,7 @@ import {
   modal,
   personalCentre,
   settingsScreen,
+  staffScreen,
   toastText,
 } from './models.ts';
 
@@ -35,15 +37,15 @@ const changePasswordScreen = (page: Page) => {
   };
 };
 
-async function signedIn(password = DEMO.password) {
+async function signedIn(user = DEMO.staff, password = DEMO.password) {
   const context = await phone(browser);
   const { page } = await openApp(context, system.url);
-  await loginScreen(page).signIn(DEMO.staff, password);
+  await loginScreen(page).signIn(user, password);
   await expectFront(page, 'pages/index/index');
   return { context, page };
 }
 
-describe('修改密码', () => {
+describe('one’s own sessions', () => {
   it('changes the password: the other phone is signed out, this one stays, the new password signs in', async () => {
     const mine = await signedIn();
     const other = await signedIn();
@@ -81,5 +83,50 @@ describe('修改密码', () => {
     await expectFront(page, 'pages/index/index');
     expect(await modal(page).root.count()).toBe(0);
     await Promise.all([mine.context.close(), other.context.close()]);
+  });
+
+  it('lists this account’s devices, this one marked 本机, and takes another offline; the owner takes the account offline', async () => {
+    const mine = await signedIn(DEMO.staff, 'new-pass-2');
+    const other = await signedIn(DEMO.staff, 'new-pass-2');
+    const { page } = mine;
+    await bottomBar(page).item('个人中心').click();
+    await personalCentre(page).entry('设置').click();
+    await settingsScreen(page).entry('登录设备').click();
+    await expectFront(page, 'pages/user/devices');
+    const rows = page.locator('section[data-route="pages/user/devices"] .device');
+    // Both phones, and those of the test before that are still signed in.
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2);
+    const listed = await rows.count();
+    const first = rows.first();
+    expect(await first.getByText('本机', { exact: true }).count()).toBe(1);
+    expect(await first.textContent()).toMatch(/Chrome \d+/);
+    expect(await first.textContent()).toMatch(/登录地址：(127\.0\.0\.1|::1|::ffff:127\.0\.0\.1)/);
+    expect(await first.getByRole('button', { name: '下线' }).count()).toBe(0);
+
+    // The most recently used other one is the phone just signed in.
+    await rows.nth(1).getByRole('button', { name: '下线' }).click();
+    await modal(page).confirm.click();
+    await expect.poll(() => toastText(page).last().textContent()).toBe('已下线');
+    await expect.poll(() => rows.count()).toBe(listed - 1);
+    await expect
+      .poll(() => modal(other.page).message.textContent(), { timeout: 15000 })
+      .toBe('本设备已被下线，请重新登录');
+    await expectFront(other.page, 'pages/index/login');
+
+    const owner = await signedIn(DEMO.owner, DEMO.password);
+    await bottomBar(owner.page).item('个人中心').click();
+    await personalCentre(owner.page).entry('员工管理').click();
+    await expectFront(owner.page, 'pages/user/staffManagement');
+    const staff = staffScreen(owner.page);
+    await staff.action(0, '下线').click();
+    await expect
+      .poll(() => modal(owner.page).message.textContent())
+      .toBe('确定让店员在所有设备上下线？下线后需重新登录');
+    await modal(owner.page).confirm.click();
+    await expect
+      .poll(() => modal(page).message.textContent(), { timeout: 15000 })
+      .toBe('账号已被店主下线，请重新登录');
+    await expectFront(page, 'pages/index/login');
+    await Promise.all([mine.context.close(), other.context.close(), owner.context.close()]);
   });
 });

@@ -48,6 +48,7 @@ export interface Calls {
   >;
   'collection/shopServiceImpl/updateSubAccount': Post<In<typeof shop.updateSubAccount>, null>;
   'collection/shopServiceImpl/resetSubAccountPassword': Post<In<typeof shop.resetSubAccountPassword>, null>;
+  'collection/shopServiceImpl/endSubAccountSessions': Post<In<typeof shop.endSubAccountSessions>, null>;
 
   'collection/administrationServiceImpl/sendCode': Post<In<typeof admin.sendCode>, admin.SendCodeReply>;
   'collection/administrationServiceImpl/getAppVersionInfo': Post<
@@ -157,6 +158,8 @@ export interface Calls {
 
   'collection/sessionServiceImpl/logout': Post<In<typeof own.logout>, null>;
   'collection/sessionServiceImpl/updatePassword': Post<In<typeof own.updatePassword>, null>;
+  'collection/sessionServiceImpl/sessionList': Post<In<typeof own.sessionList>, own.SessionListReply>;
+  'collection/sessionServiceImpl/endSession': Post<In<typeof own.endSession>, null>;
 }
 
 export type CallPath = keyof Calls;

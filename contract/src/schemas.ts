@@ -28,6 +28,7 @@ export const schemas = {
   'collection/shopServiceImpl/createSubAccount': shop.createSubAccount,
   'collection/shopServiceImpl/updateSubAccount': shop.updateSubAccount,
   'collection/shopServiceImpl/resetSubAccountPassword': shop.resetSubAccountPassword,
+  'collection/shopServiceImpl/endSubAccountSessions': shop.endSubAccountSessions,
   'collection/administrationServiceImpl/sendCode': admin.sendCode,
   'collection/administrationServiceImpl/getAppVersionInfo': admin.getAppVersionInfo,
   'collection/administrationServiceImpl/downloadQR': admin.downloadQR,
@@ -67,6 +68,8 @@ export const schemas = {
   'collection/pushServiceImpl/unsubscribe': push.unsubscribe,
   'collection/sessionServiceImpl/logout': own.logout,
   'collection/sessionServiceImpl/updatePassword': own.updatePassword,
+  'collection/sessionServiceImpl/sessionList': own.sessionList,
+  'collection/sessionServiceImpl/endSession': own.endSession,
 } as const satisfies { [P in CallPath]: SchemaOf<P> };
 
 export type Schemas = typeof schemas;

@@ -11,6 +11,7 @@ describe('settings', () => {
     for (const entry of ENTRIES) m.handlers[entry.handler]();
     expect(ENTRIES.map((e) => e.label)).toEqual([
       '修改密码',
+      '登录设备',
       '隐私条款',
       'Quenlo自助点餐平台服务协议',
       '注销账号',
@@ -19,6 +20,7 @@ describe('settings', () => {
     ]);
     expect(m.nav.calls.map((c) => [c.form, c.route])).toEqual([
       ['navigateTo', 'pages/user/changePassword'],
+      ['navigateTo', 'pages/user/devices'],
       ['navigateTo', 'pages/xy/ystk'],
       ['navigateTo', 'pages/xy/skxy'],
       ['navigateTo', 'pages/user/cancellation'],
@@ -33,6 +35,7 @@ describe('settings', () => {
     const m = await mount(setting, { route: 'pages/user/setting', login: { ...SHOP, sub_account: true } });
     expect(m.state.entries.map((e) => e.label)).toEqual([
       '修改密码',
+      '登录设备',
       '隐私条款',
       'Quenlo自助点餐平台服务协议',
       '信息收集说明',

@@ -1,5 +1,5 @@
 // Settings: 后台收款通知 (this device takes the shop's payments in the background) and keeping the
-// screen on while collecting, then a menu of the account's password, the agreements, the
+// screen on while collecting, then a menu of the account's password and devices, the agreements, the
 // information pages and the account cancellation.
 import { offeredTo } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
@@ -8,6 +8,7 @@ import { backgroundNotices, UNSUPPORTED_TEXT } from '../../flows/backgroundNotic
 /** The entries, top to bottom: label and handler; the cancellation is the owner's alone. */
 export const ENTRIES = [
   { label: '修改密码', handler: 'changePassword' },
+  { label: '登录设备', handler: 'devices' },
   { label: '隐私条款', handler: 'previewPrivacy' },
   { label: 'Quenlo自助点餐平台服务协议', handler: 'previewService' },
   { label: '注销账号', handler: 'cancellation', ownerOnly: true },
@@ -61,6 +62,7 @@ export default defineScreen((ctx) => {
       previewService: () => ctx.nav.navigateTo('../xy/skxy'),
       cancellation: () => ctx.nav.navigateTo('cancellation'),
       changePassword: () => ctx.nav.navigateTo('changePassword'),
+      devices: () => ctx.nav.navigateTo('devices'),
       info: () => ctx.nav.navigateTo('getinfo'),
       sdk: () => ctx.nav.navigateTo('sdk'),
       setKeepScreenOn(on: boolean) {

@@ -6,7 +6,7 @@ import { refuse } from '../errors.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { startSession, type SessionLife } from './sessions.ts';
+import { startSession, type SessionLife, type SignInOrigin } from './sessions.ts';
 
 export const ROLE = 'sj';
 
@@ -48,6 +48,7 @@ export async function signIn(
   life: SessionLife,
   userName: string,
   password: string,
+  from?: SignInOrigin,
 ): Promise<LoginReply> {
   const user = await liveUserByName(db, userName);
   // A hash is checked even for an unknown account, so the answer takes as long either way.
@@ -62,7 +63,7 @@ export async function signIn(
     .executeTakeFirst();
   const owner = await ownerOf(db, user.shop_id);
   if (!shop || !owner) throw refuse('wrongCredentials');
-  const token = await startSession(db, clock, user, life);
+  const token = await startSession(db, clock, user, life, from);
   if (user.role === 'owner') return { user_info: userObject(shop, owner, user.user_name, token) };
   const { session_token: _, ...son } = userObject(shop, owner, user.user_name, '');
   return {

@@ -25,6 +25,8 @@ export interface Session {
   expiresAt: number;
   /** Epoch ms: the session's absolute end, however much it is used. */
   endsBy: number;
+  /** Epoch ms: when a call last used it, to within `USE_NOTED_MS`. */
+  usedAt: number;
   /** SHA-256 of its token, as stored: what a device's push subscription is bound to. */
   tokenHash: string;
 }
@@ -45,11 +47,19 @@ export const sessionLifeOf = (config: { SESSION_DAYS: number; SESSION_MAX_DAYS: 
   maxDays: config.SESSION_MAX_DAYS,
 });
 
+/** Where a sign-in came from, as the service saw it: kept with the session for the list of devices. */
+export interface SignInOrigin {
+  address: string;
+  /** A short form of the user agent (`deviceOf`). */
+  device: string;
+}
+
 export async function startSession(
   db: Db,
   clock: Clock,
   user: { id: string; shop_id: string },
   life: SessionLife,
+  from: SignInOrigin = { address: '', device: '' },
 ): Promise<string> {
   const token = newToken();
   const now = clock.now();
@@ -61,6 +71,9 @@ export async function startSession(
       shop_id: user.shop_id,
       expires_at: now + Math.min(life.days, life.maxDays) * DAY,
       created_at: now,
+      address: from.address.slice(0, 64),
+      device: from.device.slice(0, 64),
+      used_at: now,
     })
     .execute();
   return token;
@@ -84,6 +97,7 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
     .select([
       'sessions.expires_at',
       'sessions.created_at',
+      'sessions.used_at',
       'sessions.shop_id',
       'shops.name as shop_name',
       'shops.merchant_id',
@@ -99,26 +113,26 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
     .limit(sql.lit(1)),
 );
 
+/** How stale a session's last use may be before a call notes it again: one write per while, not per call. */
+export const USE_NOTED_MS = 10 * 60 * 1000;
+
+type Use = Pick<Session, 'expiresAt' | 'endsBy' | 'usedAt'>;
+
 /**
  * A session in use is extended, so a till used every day stays signed in: once more than a day
- * of its life is gone, it starts afresh, never beyond its absolute end. Answers its end.
+ * of its life is gone, it starts afresh, never beyond its absolute end. Its last use is noted
+ * every `USE_NOTED_MS`. Answers its end and last use.
  */
-async function extendIfDue(
-  db: Db,
-  now: number,
-  tokenHash: string,
-  expiresAt: number,
-  endsBy: number,
-  days: number,
-) {
-  if (expiresAt >= endsBy || expiresAt - now >= (days - 1) * DAY) return expiresAt;
-  const extended = Math.min(now + days * DAY, endsBy);
+async function useSession(db: Db, now: number, tokenHash: string, use: Use, days: number): Promise<Use> {
+  const extend = use.expiresAt < use.endsBy && use.expiresAt - now < (days - 1) * DAY;
+  if (!extend && now - use.usedAt < USE_NOTED_MS) return use;
+  const expiresAt = extend ? Math.min(now + days * DAY, use.endsBy) : use.expiresAt;
   await db
     .updateTable('sessions')
-    .set({ expires_at: extended })
+    .set({ expires_at: expiresAt, used_at: now })
     .where('token_hash', '=', tokenHash)
     .execute();
-  return extended;
+  return { expiresAt, endsBy: use.endsBy, usedAt: now };
 }
 
 async function lookUp(
@@ -132,8 +146,12 @@ async function lookUp(
   const now = clock.now();
   if (!row) return null;
   const endsBy = Number(row.created_at) + life.maxDays * DAY;
-  const expiresAt = Math.min(Number(row.expires_at), endsBy);
-  if (expiresAt <= now) return null;
+  const found: Use = {
+    expiresAt: Math.min(Number(row.expires_at), endsBy),
+    endsBy,
+    usedAt: Number(row.used_at),
+  };
+  if (found.expiresAt <= now) return null;
   return {
     shopId: row.shop_id,
     shopName: row.shop_name,
@@ -142,8 +160,7 @@ async function lookUp(
     userId: row.user_id,
     userName: row.user_name,
     role: row.role === 'owner' ? 'owner' : 'staff',
-    expiresAt: extend ? await extendIfDue(db, now, tokenHash, expiresAt, endsBy, life.days) : expiresAt,
-    endsBy,
+    ...(extend ? await useSession(db, now, tokenHash, found, life.days) : found),
     tokenHash,
   };
 }
@@ -192,9 +209,8 @@ export class SessionCache {
     const now = this.clock.now();
     const kept = fresh ? undefined : this.entries.get(tokenHash);
     if (kept && kept.until > now && kept.session.expiresAt > now) {
-      const { expiresAt: was, endsBy } = kept.session;
-      const expiresAt = await extendIfDue(this.db, now, tokenHash, was, endsBy, this.life.days);
-      if (expiresAt !== kept.session.expiresAt) kept.session = { ...kept.session, expiresAt };
+      const use = await useSession(this.db, now, tokenHash, kept.session, this.life.days);
+      if (use.usedAt !== kept.session.usedAt) kept.session = { ...kept.session, ...use };
       return kept.session;
     }
     const before = this.forgotten;

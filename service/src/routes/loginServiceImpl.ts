@@ -3,6 +3,7 @@ import { paths } from 'contract/loginServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { signIn } from '../domain/accounts.ts';
+import { deviceOf } from '../domain/ownSessions.ts';
 import { sessionLifeOf } from '../domain/sessions.ts';
 import { refusals } from '../errors.ts';
 import { open, refused } from './call.ts';
@@ -14,7 +15,10 @@ export async function loginRoutes(app: FastifyInstance, deps: Deps) {
     timeWindow: '1 minute',
     errorResponseBuilder: () => ({ statusCode: 429, ...refused(refusals.tooManyRequests) }),
   });
-  open(app, deps, paths.login, (body) =>
-    signIn(deps.db, deps.clock, sessionLifeOf(deps.config), body.user_name, body.user_password),
+  open(app, deps, paths.login, (body, { request }) =>
+    signIn(deps.db, deps.clock, sessionLifeOf(deps.config), body.user_name, body.user_password, {
+      address: request.ip,
+      device: deviceOf(request.headers['user-agent']),
+    }),
   );
 }

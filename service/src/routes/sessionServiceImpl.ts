@@ -2,7 +2,8 @@ import rateLimit from '@fastify/rate-limit';
 import { paths } from 'contract/sessionServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { changePassword, signOut } from '../domain/ownSessions.ts';
+import { changePassword, endDevice, listDevices, signOut } from '../domain/ownSessions.ts';
+import { sessionLifeOf } from '../domain/sessions.ts';
 import { refusals } from '../errors.ts';
 import { bearer, open, refused, signedIn } from './call.ts';
 
@@ -11,6 +12,15 @@ export async function sessionRoutes(app: FastifyInstance, deps: Deps) {
   open(app, deps, paths.logout, async (_body, { request }) => {
     const token = bearer(request);
     if (token && token.length <= 200) await signOut(deps.db, deps.clock, deps.hub, token);
+    return null;
+  });
+
+  signedIn(app, deps, paths.sessionList, async (_body, { session }) => ({
+    data: await listDevices(deps.db, deps.clock, sessionLifeOf(deps.config), deps.config.TIME_ZONE, session),
+  }));
+
+  signedIn(app, deps, paths.endSession, async (body, { session }) => {
+    await endDevice(deps.db, deps.clock, deps.hub, session, body.id);
     return null;
   });
 
