@@ -310,7 +310,7 @@ export const staffScreen = (page: Page) => {
     mayRefund: root.locator('.form').getByRole('switch', { name: '允许退款' }),
     save: root.getByRole('button', { name: '保 存' }),
     rows: () => rowsOf(root),
-    action: (row: number, label: '冻结' | '解冻' | '改密' | '删除') =>
+    action: (row: number, label: '冻结' | '解冻' | '改密' | '下线' | '删除') =>
       root.locator('tbody tr').nth(row).getByRole('button', { name: label }),
   };
 };

@@ -161,7 +161,7 @@ describe('collection records, refunds and staff', () => {
     await expectFront(page, 'pages/user/staffManagement');
     const staff = staffScreen(page);
     // The list names each account; the demo's sub-account may not refund.
-    const actions = expect.stringMatching(/^冻结\s*改密\s*删除$/);
+    const actions = expect.stringMatching(/^冻结\s*改密\s*下线\s*删除$/);
     await expect.poll(() => staff.rows()).toEqual([['1', '店员 demo01', '13900139000', '', actions]]);
 
     await staff.save.click();

@@ -35,8 +35,8 @@ function navigator() {
 }
 
 describe('the page table and links', () => {
-  it('has the 24 routes with their titles in order', () => {
-    expect(pages).toHaveLength(24);
+  it('has the 26 routes with their titles in order', () => {
+    expect(pages).toHaveLength(26);
     expect(pages[0]).toEqual({ route: 'pages/index/login', title: '登录', isQuit: true });
     expect(pages.filter((p) => p.tabBar).map((p) => p.route)).toEqual([
       'pages/index/index',

@@ -25,6 +25,8 @@ export const pages: readonly Page[] = [
   { route: 'pages/index/login', title: '登录', isQuit: true },
   { route: 'pages/user/setting', title: '设置' },
   { route: 'pages/user/printer', title: '小票打印' },
+  { route: 'pages/user/changePassword', title: '修改密码' },
+  { route: 'pages/user/devices', title: '登录设备' },
   { route: 'pages/user/cancellation', title: '注销' },
   { route: 'pages/user/getinfo', title: '' },
   { route: 'pages/user/sdk', title: '' },

@@ -28,6 +28,8 @@ export interface RequestOptions {
    * caller that holds a button while the call is under way releases it here.
    */
   onNoReply?: () => void;
+  /** Nothing is shown when no reply arrives: for a call whose caller goes on without one (signing out). */
+  quiet?: boolean;
 }
 
 /**
@@ -105,7 +107,7 @@ export function createRequest({ http, ui, serviceBase, sessionToken, sessionEnde
           return sessionEnded(token, message) ? never<Envelope<ReplyOf<P>>>() : reply;
         },
         () => {
-          ui.toast(http.online() ? '系统异常' : NETWORK_DOWN, 3000);
+          if (!options.quiet) ui.toast(http.online() ? '系统异常' : NETWORK_DOWN, 3000);
           options.onNoReply?.();
           return never<Envelope<ReplyOf<P>>>();
         },

@@ -13,6 +13,7 @@ import type * as member from './memberServiceImpl.ts';
 import type * as p from './paths.ts';
 import type * as payPage from './payPageServiceImpl.ts';
 import type * as push from './pushServiceImpl.ts';
+import type * as own from './sessionServiceImpl.ts';
 import type * as shop from './shopServiceImpl.ts';
 import type * as user from './userServiceImpl.ts';
 
@@ -47,6 +48,7 @@ export interface Calls {
   >;
   'collection/shopServiceImpl/updateSubAccount': Post<In<typeof shop.updateSubAccount>, null>;
   'collection/shopServiceImpl/resetSubAccountPassword': Post<In<typeof shop.resetSubAccountPassword>, null>;
+  'collection/shopServiceImpl/endSubAccountSessions': Post<In<typeof shop.endSubAccountSessions>, null>;
 
   'collection/administrationServiceImpl/sendCode': Post<In<typeof admin.sendCode>, admin.SendCodeReply>;
   'collection/administrationServiceImpl/getAppVersionInfo': Post<
@@ -157,6 +159,11 @@ export interface Calls {
   'collection/pushServiceImpl/getPublicKey': Post<In<typeof push.getPublicKey>, push.PublicKeyReply>;
   'collection/pushServiceImpl/subscribe': Post<In<typeof push.subscribe>, null>;
   'collection/pushServiceImpl/unsubscribe': Post<In<typeof push.unsubscribe>, null>;
+
+  'collection/sessionServiceImpl/logout': Post<In<typeof own.logout>, null>;
+  'collection/sessionServiceImpl/updatePassword': Post<In<typeof own.updatePassword>, null>;
+  'collection/sessionServiceImpl/sessionList': Post<In<typeof own.sessionList>, own.SessionListReply>;
+  'collection/sessionServiceImpl/endSession': Post<In<typeof own.endSession>, null>;
 }
 
 export type CallPath = keyof Calls;
@@ -172,7 +179,8 @@ type AllPaths =
   | PathsOf<typeof p.jhOrderServiceImpl>
   | PathsOf<typeof p.memberServiceImpl>
   | PathsOf<typeof p.payPageServiceImpl>
-  | PathsOf<typeof p.pushServiceImpl>;
+  | PathsOf<typeof p.pushServiceImpl>
+  | PathsOf<typeof p.sessionServiceImpl>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
 export type MapCoversEveryPath = Assert<Same<CallPath, AllPaths>>;

@@ -23,6 +23,7 @@ export const shopServiceImpl = {
   createSubAccount: call('shopServiceImpl', 'createSubAccount'),
   updateSubAccount: call('shopServiceImpl', 'updateSubAccount'),
   resetSubAccountPassword: call('shopServiceImpl', 'resetSubAccountPassword'),
+  endSubAccountSessions: call('shopServiceImpl', 'endSubAccountSessions'),
 } as const;
 
 export const administrationServiceImpl = {
@@ -79,6 +80,13 @@ export const pushServiceImpl = {
   getPublicKey: call('pushServiceImpl', 'getPublicKey'),
   subscribe: call('pushServiceImpl', 'subscribe'),
   unsubscribe: call('pushServiceImpl', 'unsubscribe'),
+} as const;
+
+export const sessionServiceImpl = {
+  logout: call('sessionServiceImpl', 'logout'),
+  updatePassword: call('sessionServiceImpl', 'updatePassword'),
+  sessionList: call('sessionServiceImpl', 'sessionList'),
+  endSession: call('sessionServiceImpl', 'endSession'),
 } as const;
 
 /** The calls that travel as GET, their fields in the query; every other call is a JSON POST. */

@@ -9,6 +9,7 @@ import * as login from './loginServiceImpl.ts';
 import * as member from './memberServiceImpl.ts';
 import * as payPage from './payPageServiceImpl.ts';
 import * as push from './pushServiceImpl.ts';
+import * as own from './sessionServiceImpl.ts';
 import * as shop from './shopServiceImpl.ts';
 import * as user from './userServiceImpl.ts';
 import type { CallPath, RequestOf } from './calls.ts';
@@ -27,6 +28,7 @@ export const schemas = {
   'collection/shopServiceImpl/createSubAccount': shop.createSubAccount,
   'collection/shopServiceImpl/updateSubAccount': shop.updateSubAccount,
   'collection/shopServiceImpl/resetSubAccountPassword': shop.resetSubAccountPassword,
+  'collection/shopServiceImpl/endSubAccountSessions': shop.endSubAccountSessions,
   'collection/administrationServiceImpl/sendCode': admin.sendCode,
   'collection/administrationServiceImpl/getAppVersionInfo': admin.getAppVersionInfo,
   'collection/administrationServiceImpl/downloadQR': admin.downloadQR,
@@ -65,6 +67,10 @@ export const schemas = {
   'collection/pushServiceImpl/getPublicKey': push.getPublicKey,
   'collection/pushServiceImpl/subscribe': push.subscribe,
   'collection/pushServiceImpl/unsubscribe': push.unsubscribe,
+  'collection/sessionServiceImpl/logout': own.logout,
+  'collection/sessionServiceImpl/updatePassword': own.updatePassword,
+  'collection/sessionServiceImpl/sessionList': own.sessionList,
+  'collection/sessionServiceImpl/endSession': own.endSession,
 } as const satisfies { [P in CallPath]: SchemaOf<P> };
 
 export type Schemas = typeof schemas;

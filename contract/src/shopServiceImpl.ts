@@ -77,3 +77,7 @@ export type UpdateSubAccountRequest = z.infer<typeof updateSubAccount>;
  */
 export const resetSubAccountPassword = z.object({ id, user_password: text(128) });
 export type ResetSubAccountPasswordRequest = z.infer<typeof resetSubAccountPassword>;
+
+/** Takes one sub-account offline, set by the owner: every session of it ends, on every device. */
+export const endSubAccountSessions = z.object({ id });
+export type EndSubAccountSessionsRequest = z.infer<typeof endSubAccountSessions>;

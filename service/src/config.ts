@@ -124,6 +124,8 @@ const schema = z
     ICONS_DIR: z.string().default(here('../public/icons')),
     TIME_ZONE: z.string().default('Asia/Shanghai'),
     SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+    /** A session ends this long after its sign-in, however much it is used. */
+    SESSION_MAX_DAYS: z.coerce.number().int().min(1).default(90),
     /** A request whose headers and body have not all arrived this long after it began is answered 408. */
     REQUEST_TIMEOUT_SECONDS: z.coerce.number().int().min(1).default(120),
     /** The text-message gateway; "sandbox" keeps messages in the outbox table. */

@@ -28,12 +28,20 @@ export const refusals = {
   sessionFrozen: '账号已被冻结，请联系店主',
   /** A call or socket of a session that the owner's new password for the account ended. */
   sessionPasswordReset: '密码已被店主修改，请重新登录',
+  /** A session that the account's own new password, set on another device, ended. */
+  sessionPasswordChanged: '密码已修改，请重新登录',
+  /** A session ended from the list of the account's devices on another one. */
+  sessionEndedElsewhere: '本设备已被下线，请重新登录',
+  /** A session of a sub-account that the owner took offline. */
+  sessionEndedByOwner: '账号已被店主下线，请重新登录',
   shopNameMissing: '商家名称不能为空',
   userNameMissing: '账号不能为空',
   userNameForm: '账号须为2至32位字母、数字或下划线',
   userNameTaken: '该账号已被注册',
   passwordMissing: '密码不能为空',
   passwordShort: '密码至少6位',
+  oldPasswordMissing: '请输入原密码',
+  oldPasswordWrong: '原密码错误',
   mobileMalformed: '请输入正确的手机号',
   shopPhoneTaken: '该手机号已注册商家账号',
   shopPhoneUnknown: '该手机号未注册商家账号',
@@ -155,8 +163,15 @@ export const refuse = <K extends RefusalKey>(key: K, ...args: ArgsOf<K>): Refusa
   new Refusal(refusalText(key, ...args));
 
 /** The refusal of a call whose session someone ended: the app goes back to its login. */
-export const refuseEndedSession = (key: 'sessionFrozen' | 'sessionPasswordReset' | 'notSignedIn'): Refusal =>
-  new Refusal(refusalText(key), SESSION_ENDED);
+export const refuseEndedSession = (
+  key:
+    | 'sessionFrozen'
+    | 'sessionPasswordReset'
+    | 'sessionPasswordChanged'
+    | 'sessionEndedElsewhere'
+    | 'sessionEndedByOwner'
+    | 'notSignedIn',
+): Refusal => new Refusal(refusalText(key), SESSION_ENDED);
 
 /** A command of the operator's that cannot be done; its message is English, for the command line. */
 export class OperatorError extends Error {

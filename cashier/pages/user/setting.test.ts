@@ -6,10 +6,12 @@ import index from '../index/index.ts';
 import setting, { ENTRIES } from './setting.ts';
 
 describe('settings', () => {
-  it('opens each of the five entries on top', async () => {
+  it('opens each of the entries on top', async () => {
     const m = await mount(setting, { route: 'pages/user/setting' });
     for (const entry of ENTRIES) m.handlers[entry.handler]();
     expect(ENTRIES.map((e) => e.label)).toEqual([
+      '修改密码',
+      '登录设备',
       '隐私条款',
       'Quenlo自助点餐平台服务协议',
       '注销账号',
@@ -17,6 +19,8 @@ describe('settings', () => {
       '第三方SDK目录',
     ]);
     expect(m.nav.calls.map((c) => [c.form, c.route])).toEqual([
+      ['navigateTo', 'pages/user/changePassword'],
+      ['navigateTo', 'pages/user/devices'],
       ['navigateTo', 'pages/xy/ystk'],
       ['navigateTo', 'pages/xy/skxy'],
       ['navigateTo', 'pages/user/cancellation'],
@@ -32,6 +36,8 @@ describe('settings', () => {
   it('offers a sub-account no cancellation', async () => {
     const m = await mount(setting, { route: 'pages/user/setting', login: { ...SHOP, sub_account: true } });
     expect(m.state.entries.map((e) => e.label)).toEqual([
+      '修改密码',
+      '登录设备',
       '隐私条款',
       'Quenlo自助点餐平台服务协议',
       '信息收集说明',

@@ -1,12 +1,14 @@
 // Settings: 后台收款通知 (this device takes the shop's payments in the background), keeping the
-// screen on while collecting and the receipt printer, then a menu of the agreements, the information pages and the
-// account cancellation.
+// screen on while collecting and the receipt printer, then a menu of the account's password and
+// devices, the agreements, the information pages and the account cancellation.
 import { offeredTo } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { backgroundNotices, UNSUPPORTED_TEXT } from '../../flows/backgroundNotices.ts';
 
-/** The five entries, top to bottom: label and handler; the cancellation is the owner's alone. */
+/** The entries, top to bottom: label and handler; the cancellation is the owner's alone. */
 export const ENTRIES = [
+  { label: '修改密码', handler: 'changePassword' },
+  { label: '登录设备', handler: 'devices' },
   { label: '隐私条款', handler: 'previewPrivacy' },
   { label: 'Quenlo自助点餐平台服务协议', handler: 'previewService' },
   { label: '注销账号', handler: 'cancellation', ownerOnly: true },
@@ -60,6 +62,8 @@ export default defineScreen((ctx) => {
       previewPrivacy: () => ctx.nav.navigateTo('../xy/ystk'),
       previewService: () => ctx.nav.navigateTo('../xy/skxy'),
       cancellation: () => ctx.nav.navigateTo('cancellation'),
+      changePassword: () => ctx.nav.navigateTo('changePassword'),
+      devices: () => ctx.nav.navigateTo('devices'),
       info: () => ctx.nav.navigateTo('getinfo'),
       sdk: () => ctx.nav.navigateTo('sdk'),
       printer: () => ctx.nav.navigateTo('printer'),

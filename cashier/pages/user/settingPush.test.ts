@@ -8,6 +8,7 @@ import user from './user.ts';
 const KEY = 'collection/pushServiceImpl/getPublicKey';
 const SUBSCRIBE = 'collection/pushServiceImpl/subscribe';
 const UNSUBSCRIBE = 'collection/pushServiceImpl/unsubscribe';
+const LOGOUT = 'collection/sessionServiceImpl/logout';
 const OK = (data: unknown = null) => ({ code: '200', message: '成功', data });
 const refused = (message: string) => ({ code: '9999', message });
 const PUBLIC_KEY = 'BK-the-service-vapid-key';
@@ -142,12 +143,15 @@ describe('后台收款通知', () => {
   it('ends at sign-out, with the session the call still carries', async () => {
     const { fake } = await turnedOn();
     fake.http.reply(UNSUBSCRIBE, OK());
+    fake.http.reply(LOGOUT, OK());
     const centre = await mount(user, { route: 'pages/user/user', fake });
     centre.handlers.logout();
     await flush();
-    const sent = fake.http.requests.filter((r) => r.path === UNSUBSCRIBE);
-    expect(sent.map((r) => [r.data, r.headers.authorization])).toEqual([
-      [{ endpoint: DEVICE.endpoint }, 'Bearer tok-1'],
+    // The subscription goes first, while the session it is bound to still lives.
+    const sent = fake.http.requests.filter((r) => r.path === UNSUBSCRIBE || r.path === LOGOUT);
+    expect(sent.map((r) => [r.path, r.data, r.headers.authorization])).toEqual([
+      [UNSUBSCRIBE, { endpoint: DEVICE.endpoint }, 'Bearer tok-1'],
+      [LOGOUT, {}, 'Bearer tok-1'],
     ]);
     expect([fake.push.device, fake.storage.get(RECORD_KEY), fake.storage.get('user_info')]).toEqual([
       null,

@@ -278,3 +278,31 @@ describe('a new password for a sub-account', () => {
     expect(state.resetting?.id).toBe('u1');
   });
 });
+
+describe('taking a sub-account offline', () => {
+  const OFFLINE = 'collection/shopServiceImpl/endSubAccountSessions';
+
+  it('asks first, sends the account, and says so; the list stays', async () => {
+    const fake = new FakePlatform();
+    fake.http.reply(OFFLINE, { code: '200', message: '成功', data: null });
+    const { handlers, state } = await open([account()], fake);
+    await handlers.takeOffline(state.subAccountLists[0]!);
+    expect(fake.ui.modals.map((d) => d.content)).toEqual(['确定让小王在所有设备上下线？下线后需重新登录']);
+    expect(fake.http.to(OFFLINE)).toEqual([{ id: 'u1' }]);
+    expect(fake.ui.toasts.map((t) => t.text)).toEqual(['小王已下线']);
+    expect(fake.http.to(LIST)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the question is cancelled', 'cancel', null],
+    ['the service refuses', 'confirm', '记录不存在'],
+  ] as const)('says nothing more when %s', async (_case, answer, refusal) => {
+    const fake = new FakePlatform();
+    fake.http.reply(OFFLINE, { code: '9999', message: refusal ?? '' });
+    const { handlers, state } = await open([account()], fake);
+    fake.ui.answerNext(answer);
+    await handlers.takeOffline(state.subAccountLists[0]!);
+    expect(fake.http.to(OFFLINE)).toHaveLength(refusal ? 1 : 0);
+    expect(fake.ui.toasts.map((t) => t.text)).toEqual(refusal ? [refusal] : []);
+  });
+});

@@ -1,5 +1,6 @@
 // Staff accounts: the shop's sub-accounts, created, frozen, unfrozen and deleted here by the
-// owner, who also decides which of them may refund and can set a new password for one.
+// owner, who also decides which of them may refund, can set a new password for one, and can take
+// one offline on every device ("下线").
 import { shopServiceImpl } from 'contract/paths';
 import type { SubAccount } from 'contract/shopServiceImpl';
 import type { Fields } from '../../app/request.ts';
@@ -35,6 +36,11 @@ export const passwordTitle = (record: Pick<SubAccount, 'name'>) => `为${record.
 export const PASSWORD_NOTE = '设置后该账号需用新密码重新登录';
 export const PASSWORD_MISSING = '请输入新密码';
 export const PASSWORD_SET = '新密码已设置';
+
+/** "下线": the question before a sub-account's sessions end, and what is said once they have. */
+export const offlineQuestion = (record: Pick<SubAccount, 'name'>) =>
+  `确定让${record.name}在所有设备上下线？下线后需重新登录`;
+export const offlineDone = (record: Pick<SubAccount, 'name'>) => `${record.name}已下线`;
 
 const emptyForm = () => ({
   name: '',
@@ -105,6 +111,12 @@ export default defineScreen((ctx) => {
     if (await update({ id: record.id, allow_refund: allow })) ui.toast(refundDone(allow), 2000);
   }
 
+  async function takeOffline(record: SubAccount) {
+    if (!(await confirmed(offlineQuestion(record)))) return;
+    const reply = await ctx.request(shopServiceImpl.endSubAccountSessions, { id: record.id });
+    if (ctx.check.plain(reply)) ui.toast(offlineDone(record), 2000);
+  }
+
   async function resetPassword() {
     const record = state.resetting;
     if (!record || state.resetBusy) return;
@@ -144,6 +156,8 @@ export default defineScreen((ctx) => {
       },
       /** The row's "允许退款" switch: the change is sent once confirmed, and said once made. */
       setRefund: (record: SubAccount, allow: boolean) => setRefund(record, allow),
+      /** "下线" on a row: every session of the account ends, once confirmed. */
+      takeOffline: (record: SubAccount) => takeOffline(record),
       /** "改密" on a row opens the new password dialog. */
       startReset(record: SubAccount) {
         state.resetting = record;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { flush, mount, SHOP } from '../../app/testing.ts';
-import { FakePlatform } from '../../platform/fake/index.ts';
+import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
 import user, { qrFileName } from './user.ts';
 
 const ROUTE = 'pages/user/user';
 const QR = '//collection/administrationServiceImpl/downloadQR';
 const LINK = 'collection/administrationServiceImpl/collectionLink';
+const LOGOUT = 'collection/sessionServiceImpl/logout';
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -93,18 +94,29 @@ describe('the personal centre', () => {
     expect(fake.ui.modals).toEqual([]);
   });
 
-  it('signs out without asking: the login record goes, the agreement flag stays', async () => {
-    const fake = new FakePlatform();
-    fake.storage.set('xyflag', true);
-    const { handlers, nav } = await open({ fake });
-    handlers.logout();
-    expect(fake.storage.get('user_info')).toBeUndefined();
-    expect(fake.storage.get('xyflag')).toBe(true);
-    expect(fake.ui.modals).toEqual([]);
-    expect(nav.calls).toEqual([
-      { form: 'reLaunch', link: '../index/login', route: 'pages/index/login', query: {} },
-    ]);
-  });
+  it.each([
+    ['the service answers', { code: '200', message: '成功', data: null }],
+    ['the service cannot be reached', NO_REPLY],
+  ])(
+    'signs out without asking when %s: the session ends on the service, then the login record goes',
+    async (_case, reply) => {
+      const fake = new FakePlatform();
+      fake.storage.set('xyflag', true);
+      fake.http.reply(LOGOUT, reply);
+      const { handlers, nav } = await open({ fake });
+      handlers.logout();
+      await flush();
+      const [sent] = fake.http.requests.filter((r) => r.path === LOGOUT);
+      expect(sent?.headers).toMatchObject({ authorization: 'Bearer tok-1' });
+      expect(fake.storage.get('user_info')).toBeUndefined();
+      expect(fake.storage.get('xyflag')).toBe(true);
+      expect(fake.ui.modals).toEqual([]);
+      expect(fake.ui.toasts).toEqual([]);
+      expect(nav.calls).toEqual([
+        { form: 'reLaunch', link: '../index/login', route: 'pages/index/login', query: {} },
+      ]);
+    },
+  );
 });
 
 describe('saving the collection QR code', () => {

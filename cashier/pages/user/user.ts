@@ -2,7 +2,7 @@
 // and the shop's collection QR code saved into the photo album, after a word when customers'
 // phones could not open the link it carries.
 import { OK } from 'contract/envelope';
-import { administrationServiceImpl } from 'contract/paths';
+import { administrationServiceImpl, sessionServiceImpl } from 'contract/paths';
 import { codeOf } from '../../app/envelope.ts';
 import { offeredTo } from '../../app/loginRecord.ts';
 import { defineScreen } from '../../app/screen.ts';
@@ -129,9 +129,14 @@ export default defineScreen((ctx) => {
     jumpSetting: () => ctx.nav.navigateTo('setting'),
     download: () => void download(),
     saveBase64Img: (base64: string) => saveBase64Img(base64),
-    /** Sign-out, without confirmation: the agreement flag stays; background notifications end. */
+    /**
+     * Sign-out, without confirmation: the session ends on the service (the call carries its token
+     * as it leaves), then the phone forgets it, whether the service was reached or not. The
+     * agreement flag stays; background notifications end.
+     */
     logout() {
       backgroundNotices(ctx).signedOut();
+      void ctx.request(sessionServiceImpl.logout, {}, { quiet: true });
       ctx.login.remove();
       ctx.nav.reLaunch('../index/login');
     },

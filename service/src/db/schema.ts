@@ -38,6 +38,12 @@ export interface SessionTable {
   shop_id: string;
   expires_at: number;
   created_at: number;
+  /** The address the sign-in came from, as the service saw it (behind a trusted proxy, the client's). */
+  address: Generated<string>;
+  /** A short form of the signing-in browser's user agent ("Android 14 · Chrome 120"); empty if unknown. */
+  device: Generated<string>;
+  /** When a call last used it, to within `USE_NOTED_MS`. */
+  used_at: Generated<number>;
 }
 
 /** A session someone ended, kept until it would have expired: its reason answers its token. */

@@ -7,7 +7,7 @@ import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
 import { lockedRefusal, type Limits } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { startSession } from './sessions.ts';
+import { startSession, type SessionLife, type SignInOrigin } from './sessions.ts';
 
 export const ROLE = 'sj';
 
@@ -51,9 +51,10 @@ export async function signIn(
   db: Db,
   clock: Clock,
   limits: Limits,
-  sessionDays: number,
+  life: SessionLife,
   userName: string,
   password: string,
+  from?: SignInOrigin,
 ): Promise<LoginReply> {
   const attempt = await limits.signInAttempt(userName);
   const user = await liveUserByName(db, userName);
@@ -74,7 +75,7 @@ export async function signIn(
     .executeTakeFirst();
   const owner = await ownerOf(db, user.shop_id);
   if (!shop || !owner) throw refuse('wrongCredentials');
-  const token = await startSession(db, clock, user, sessionDays);
+  const token = await startSession(db, clock, user, life, from);
   if (user.role === 'owner') return { user_info: userObject(shop, owner, user.user_name, token) };
   const { session_token: _, ...son } = userObject(shop, owner, user.user_name, '');
   return {

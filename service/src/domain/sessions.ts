@@ -21,19 +21,45 @@ export interface Session {
   userId: string;
   userName: string;
   role: 'owner' | 'staff';
-  /** Epoch ms; a session in use is extended. */
+  /** Epoch ms; a session in use is extended, up to `endsBy`. */
   expiresAt: number;
+  /** Epoch ms: the session's absolute end, however much it is used. */
+  endsBy: number;
+  /** Epoch ms: when a call last used it, to within `USE_NOTED_MS`. */
+  usedAt: number;
   /** SHA-256 of its token, as stored: what a device's push subscription is bound to. */
   tokenHash: string;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * How long a session lives: `days` unused (use extends it), and `maxDays` from its sign-in at
+ * most, however much it is used.
+ */
+export interface SessionLife {
+  days: number;
+  maxDays: number;
+}
+
+export const sessionLifeOf = (config: { SESSION_DAYS: number; SESSION_MAX_DAYS: number }): SessionLife => ({
+  days: config.SESSION_DAYS,
+  maxDays: config.SESSION_MAX_DAYS,
+});
+
+/** Where a sign-in came from, as the service saw it: kept with the session for the list of devices. */
+export interface SignInOrigin {
+  address: string;
+  /** A short form of the user agent (`deviceOf`). */
+  device: string;
+}
 
 export async function startSession(
   db: Db,
   clock: Clock,
   user: { id: string; shop_id: string },
-  days: number,
+  life: SessionLife,
+  from: SignInOrigin = { address: '', device: '' },
 ): Promise<string> {
   const token = newToken();
   const now = clock.now();
@@ -43,8 +69,11 @@ export async function startSession(
       token_hash: hashToken(token),
       user_id: user.id,
       shop_id: user.shop_id,
-      expires_at: now + days * DAY,
+      expires_at: now + Math.min(life.days, life.maxDays) * DAY,
       created_at: now,
+      address: from.address.slice(0, 64),
+      device: from.device.slice(0, 64),
+      used_at: now,
     })
     .execute();
   return token;
@@ -67,6 +96,8 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
     )
     .select([
       'sessions.expires_at',
+      'sessions.created_at',
+      'sessions.used_at',
       'sessions.shop_id',
       'shops.name as shop_name',
       'shops.merchant_id',
@@ -82,31 +113,45 @@ const liveSession = compiledOnce(['tokenHash'], (db, slots) =>
     .limit(sql.lit(1)),
 );
 
+/** How stale a session's last use may be before a call notes it again: one write per while, not per call. */
+export const USE_NOTED_MS = 10 * 60 * 1000;
+
+type Use = Pick<Session, 'expiresAt' | 'endsBy' | 'usedAt'>;
+
 /**
- * A session in use is extended, so a till used every day stays signed in: once less than a day
- * of its life is gone, it starts afresh. Answers its end.
+ * A session in use is extended, so a till used every day stays signed in: once more than a day
+ * of its life is gone, it starts afresh, never beyond its absolute end. Its last use is noted
+ * every `USE_NOTED_MS`. Answers its end and last use.
  */
-async function extendIfDue(db: Db, now: number, tokenHash: string, expiresAt: number, days: number) {
-  if (expiresAt - now >= (days - 1) * DAY) return expiresAt;
-  const extended = now + days * DAY;
+async function useSession(db: Db, now: number, tokenHash: string, use: Use, days: number): Promise<Use> {
+  const extend = use.expiresAt < use.endsBy && use.expiresAt - now < (days - 1) * DAY;
+  if (!extend && now - use.usedAt < USE_NOTED_MS) return use;
+  const expiresAt = extend ? Math.min(now + days * DAY, use.endsBy) : use.expiresAt;
   await db
     .updateTable('sessions')
-    .set({ expires_at: extended })
+    .set({ expires_at: expiresAt, used_at: now })
     .where('token_hash', '=', tokenHash)
     .execute();
-  return extended;
+  return { expiresAt, endsBy: use.endsBy, usedAt: now };
 }
 
 async function lookUp(
   db: Db,
   clock: Clock,
   tokenHash: string,
-  days: number,
+  life: SessionLife,
   extend: boolean,
 ): Promise<Session | null> {
   const [row] = await liveSession(db, { tokenHash });
   const now = clock.now();
-  if (!row || row.expires_at <= now) return null;
+  if (!row) return null;
+  const endsBy = Number(row.created_at) + life.maxDays * DAY;
+  const found: Use = {
+    expiresAt: Math.min(Number(row.expires_at), endsBy),
+    endsBy,
+    usedAt: Number(row.used_at),
+  };
+  if (found.expiresAt <= now) return null;
   return {
     shopId: row.shop_id,
     shopName: row.shop_name,
@@ -115,23 +160,24 @@ async function lookUp(
     userId: row.user_id,
     userName: row.user_name,
     role: row.role === 'owner' ? 'owner' : 'staff',
-    expiresAt: extend ? await extendIfDue(db, now, tokenHash, row.expires_at, days) : row.expires_at,
+    ...(extend ? await useSession(db, now, tokenHash, found, life.days) : found),
     tokenHash,
   };
 }
 
 /**
- * The session of a token, or null when it is unknown, expired, or its account is frozen or
- * deleted. A session in use is extended; `extend` false only looks.
+ * The session of a token, or null when it is unknown, expired (unused too long, or past its
+ * absolute end), or its account is frozen or deleted. A session in use is extended; `extend`
+ * false only looks.
  */
 export function findSession(
   db: Db,
   clock: Clock,
   token: string,
-  days: number,
+  life: SessionLife,
   { extend = true } = {},
 ): Promise<Session | null> {
-  return lookUp(db, clock, hashToken(token), days, extend);
+  return lookUp(db, clock, hashToken(token), life, extend);
 }
 
 /** How long a session found for a call serves the calls after it without a statement. */
@@ -154,7 +200,7 @@ export class SessionCache {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly days: number,
+    private readonly life: SessionLife,
   ) {}
 
   /** The session of a token, extended when in use (see `findSession`); `fresh` asks the database. */
@@ -163,12 +209,12 @@ export class SessionCache {
     const now = this.clock.now();
     const kept = fresh ? undefined : this.entries.get(tokenHash);
     if (kept && kept.until > now && kept.session.expiresAt > now) {
-      const expiresAt = await extendIfDue(this.db, now, tokenHash, kept.session.expiresAt, this.days);
-      if (expiresAt !== kept.session.expiresAt) kept.session = { ...kept.session, expiresAt };
+      const use = await useSession(this.db, now, tokenHash, kept.session, this.life.days);
+      if (use.usedAt !== kept.session.usedAt) kept.session = { ...kept.session, ...use };
       return kept.session;
     }
     const before = this.forgotten;
-    const session = await lookUp(this.db, this.clock, tokenHash, this.days, true);
+    const session = await lookUp(this.db, this.clock, tokenHash, this.life, true);
     this.entries.delete(tokenHash);
     if (!session || before !== this.forgotten) return session;
     if (this.entries.size >= CACHED_SESSIONS) this.entries.delete(this.entries.keys().next().value!);
@@ -191,18 +237,31 @@ export class SessionCache {
   }
 }
 
-/** The sessions of one account of a shop, or of the whole shop. */
+/** The sessions of one account of a shop, or of the whole shop; or one session alone. */
 export interface SessionScope {
   shopId: string;
   userId?: string;
+  /** That session alone (SHA-256 of its token). */
+  tokenHash?: string;
+  /** Every session of the scope but this one (SHA-256 of its token): the one that asked. */
+  except?: string;
 }
 
 /**
  * Why a session was ended before its time: its account frozen or deleted, a new password set for
- * it by the owner, its shop cancelled. The reason is kept until the session would have expired,
- * so that its token is answered with it.
+ * it by the owner, its shop cancelled; signed out on its device, the account's password changed
+ * on another, ended from another device's list, or by the owner for a sub-account. The reason is
+ * kept until the session would have expired, so that its token is answered with it.
  */
-export type SessionEndReason = 'frozen' | 'deleted' | 'passwordReset' | 'cancelled';
+export type SessionEndReason =
+  | 'frozen'
+  | 'deleted'
+  | 'passwordReset'
+  | 'cancelled'
+  | 'signedOut'
+  | 'passwordChanged'
+  | 'endedElsewhere'
+  | 'endedByOwner';
 
 /**
  * Ends the sessions of a scope, keeping each one's token hash with the reason. Once that is
@@ -230,6 +289,8 @@ export async function endSessions(
       .where('shop_id', '=', scope.shopId)
       .where('expires_at', '>', now);
     if (scope.userId !== undefined) ending = ending.where('user_id', '=', scope.userId);
+    if (scope.tokenHash !== undefined) ending = ending.where('token_hash', '=', scope.tokenHash);
+    if (scope.except !== undefined) ending = ending.where('token_hash', '!=', scope.except);
     // Those whose time is up answer as expired sessions do: nothing to keep of them.
     await trx.deleteFrom('ended_sessions').where('expires_at', '<=', now).execute();
     await trx
@@ -240,6 +301,8 @@ export async function endSessions(
       .execute();
     let gone = trx.deleteFrom('sessions').where('shop_id', '=', scope.shopId);
     if (scope.userId !== undefined) gone = gone.where('user_id', '=', scope.userId);
+    if (scope.tokenHash !== undefined) gone = gone.where('token_hash', '=', scope.tokenHash);
+    if (scope.except !== undefined) gone = gone.where('token_hash', '!=', scope.except);
     await gone.execute();
   };
   await (db.isTransaction ? end(db) : db.transaction().execute(end));
@@ -252,9 +315,16 @@ export interface SessionEnd {
   frozen: boolean;
 }
 
+const END_TEXTS = {
+  passwordReset: 'sessionPasswordReset',
+  passwordChanged: 'sessionPasswordChanged',
+  endedElsewhere: 'sessionEndedElsewhere',
+  endedByOwner: 'sessionEndedByOwner',
+} as const satisfies Partial<Record<SessionEndReason, string>>;
+
 /** The text a session someone ended is answered with (`refusals` in errors.ts). */
 export const endedSessionText = (end: SessionEnd) =>
-  end.frozen ? 'sessionFrozen' : end.reason === 'passwordReset' ? 'sessionPasswordReset' : 'notSignedIn';
+  end.frozen ? 'sessionFrozen' : (END_TEXTS[end.reason as keyof typeof END_TEXTS] ?? 'notSignedIn');
 
 /**
  * Why the session of a token ended, when someone ended it before its time; null for a token

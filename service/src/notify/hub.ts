@@ -80,6 +80,10 @@ export type HubEvent =
       type: 'sessionsEnded';
       /** The account whose sessions ended; null for every account of the shop. */
       userId: string | null;
+      /** The one session that ended (its token hash), when only one did. */
+      tokenHash?: string | null;
+      /** The one session of the scope that goes on (the one that asked). */
+      except?: string | null;
     };
 
 export interface Notice {
@@ -90,6 +94,8 @@ export interface Notice {
 /** A socket's session, so that the socket closes when the session ends. */
 export interface SocketSession {
   userId: string;
+  /** SHA-256 of its token, as stored. */
+  tokenHash?: string;
   end(): void;
 }
 
@@ -351,7 +357,12 @@ export class NotifyHub implements SocketCloser {
   async closeSessions(scope: SessionScope): Promise<void> {
     for (const listener of this.endListeners) listener(scope.shopId, scope.userId ?? null);
     try {
-      await this.publish(scope.shopId, { type: 'sessionsEnded', userId: scope.userId ?? null });
+      await this.publish(scope.shopId, {
+        type: 'sessionsEnded',
+        userId: scope.userId ?? null,
+        ...(scope.tokenHash !== undefined ? { tokenHash: scope.tokenHash } : {}),
+        ...(scope.except !== undefined ? { except: scope.except } : {}),
+      });
     } catch (e) {
       this.log.warn(
         { shopId: scope.shopId, err: (e as Error).message },
@@ -400,16 +411,22 @@ export class NotifyHub implements SocketCloser {
       case 'entry':
         return this.announce(shopId, event.entry);
       case 'sessionsEnded':
-        this.endSessions(shopId, event.userId);
+        this.endSessions(shopId, event);
         return Promise.resolve();
     }
   }
 
-  private endSessions(shopId: string, userId: string | null): void {
+  private endSessions(
+    shopId: string,
+    { userId, tokenHash, except }: Extract<HubEvent, { type: 'sessionsEnded' }>,
+  ): void {
     for (const listener of this.endListeners) listener(shopId, userId);
     for (const socket of [...(this.sockets.get(shopId)?.keys() ?? [])]) {
       const session = this.sessions.get(socket);
-      if (session && (userId === null || session.userId === userId)) session.end();
+      if (!session || (userId !== null && session.userId !== userId)) continue;
+      if (tokenHash && session.tokenHash !== tokenHash) continue;
+      if (except && session.tokenHash === except) continue;
+      session.end();
     }
   }
 

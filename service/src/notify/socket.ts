@@ -14,7 +14,13 @@ import { SOCKET_CURSOR, SOCKET_JSON_FRAMES, SOCKET_PATH } from 'contract/paths';
 import type { WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { endedSessionText, findSession, sessionEndOf, type Session } from '../domain/sessions.ts';
+import {
+  endedSessionText,
+  findSession,
+  sessionEndOf,
+  sessionLifeOf,
+  type Session,
+} from '../domain/sessions.ts';
 import { refusalText } from '../errors.ts';
 import { logSocketCall, noteShop } from '../http/requestLog.ts';
 import { sendRefusal } from '../routes/framework.ts';
@@ -61,7 +67,7 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
       request.socketSession =
         token && token.length <= 200
-          ? await findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS)
+          ? await findSession(deps.db, deps.clock, token, sessionLifeOf(deps.config))
           : null;
       if (request.socketSession) noteShop(request, request.socketSession.shopId);
     },
@@ -86,13 +92,13 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       const after = typeof cursor === 'string' && /^\d{1,15}$/.test(cursor) ? Number(cursor) : undefined;
       const leave = hub.join(session.shopId, socket, {
         frames,
-        session: { userId: session.userId, end },
+        session: { userId: session.userId, tokenHash: session.tokenHash, end },
         ...(after !== undefined ? { after } : {}),
       });
       // Looks the session up again without extending it: a socket only listens.
       let looking: Promise<void> | null = null;
       const lookAgain = () =>
-        (looking ??= findSession(deps.db, deps.clock, token, deps.config.SESSION_DAYS, {
+        (looking ??= findSession(deps.db, deps.clock, token, sessionLifeOf(deps.config), {
           extend: false,
         })
           .then((live) => (live ? void (expiresAt = live.expiresAt) : end()))

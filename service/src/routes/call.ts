@@ -34,7 +34,8 @@ type Handler<P extends CallPath, C> = (body: BodyOf<P>, ctx: C) => ReplyOf<P> | 
 const ok = (data: unknown = null, message = '成功') => ({ code: OK, message, data });
 export const refused = (message: string, code = REFUSED) => ({ code, message });
 
-function bearer(request: FastifyRequest): string | null {
+/** The session token a request carries, if any. */
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const m = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   return m?.[1] ?? null;

@@ -2,6 +2,8 @@ import { paths } from 'contract/loginServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { signIn } from '../domain/accounts.ts';
+import { deviceOf } from '../domain/ownSessions.ts';
+import { sessionLifeOf } from '../domain/sessions.ts';
 import { open } from './call.ts';
 import { MINUTE, tooManyRequests } from './perAddress.ts';
 
@@ -20,9 +22,10 @@ export async function loginRoutes(app: FastifyInstance, deps: Deps) {
       deps.db,
       deps.clock,
       deps.limits,
-      deps.config.SESSION_DAYS,
+      sessionLifeOf(deps.config),
       body.user_name,
       body.user_password,
+      { address: request.ip, device: deviceOf(request.headers['user-agent']) },
     );
     // The session is made: a count not given back costs the address one try, not the sign-in.
     await deps.limits

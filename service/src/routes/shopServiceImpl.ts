@@ -1,6 +1,7 @@
 import { paths } from 'contract/shopServiceImpl';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import { endStaffSessions } from '../domain/ownSessions.ts';
 import { setPushClientId } from '../domain/shops.ts';
 import { pageOf } from '../domain/paging.ts';
 import { addStaff, changeStaff, listStaff, resetStaffPassword } from '../domain/staff.ts';
@@ -64,6 +65,16 @@ export async function shopRoutes(app: FastifyInstance, deps: Deps) {
     paths.resetSubAccountPassword,
     ownerOnly(async (body, { session }) => {
       await resetStaffPassword(deps.db, deps.clock, deps.hub, session.shopId, body.id, body.user_password);
+      return null;
+    }),
+  );
+
+  signedIn(
+    app,
+    deps,
+    paths.endSubAccountSessions,
+    ownerOnly(async (body, { session }) => {
+      await endStaffSessions(deps.db, deps.clock, deps.hub, session.shopId, body.id);
       return null;
     }),
   );
