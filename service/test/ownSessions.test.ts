@@ -190,7 +190,7 @@ describe(`changing one's password (${databaseKind})`, () => {
   const CHANGE = 'collection/sessionServiceImpl/updatePassword';
   const LOGIN = 'collection/loginServiceImpl/login';
   const signIn = async (t: Built, user_name: string, user_password: string) =>
-    (await t.call(LOGIN, { user_name, user_password })) as { code?: unknown; data?: any };
+    (await t.call(LOGIN, { user_name, user_password })) as { code?: unknown; message?: string; data?: any };
 
   it.each([
     ['the owner', async (_t: Built, shop: TestShop) => ({ name: shop.ownerName, password: 'secret-pass' })],
