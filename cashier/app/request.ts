@@ -114,3 +114,12 @@ export function createRequest({ http, ui, serviceBase, sessionToken, sessionEnde
       );
   };
 }
+
+/**
+ * A fresh key for a request the service must act on once however often it is sent (a debit):
+ * 32 hex digits. `crypto.getRandomValues` is given to plain-HTTP pages too.
+ */
+export function requestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -247,6 +247,14 @@ export const membershipCollections = z.object({
   id,
   /** The amount as typed, in yuan; the member's discount applies. */
   sal: yuan,
+  /**
+   * The till's own key for this collection, the same when it is sent again after no reply: the
+   * service debits once per key and answers a repeat with the debit it made.
+   */
+  request_key: z
+    .string()
+    .regex(/^[0-9A-Za-z_-]{16,64}$/, '请求标识有误')
+    .optional(),
 });
 export type MembershipCollectionsRequest = z.infer<typeof membershipCollections>;
 export interface MembershipCollectionsReply {

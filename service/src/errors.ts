@@ -109,6 +109,7 @@ export const refusals = {
   orderMemberMismatch: '会员信息与订单不符',
   memberNameMissing: '请输入会员名称',
   balanceTooLow: '会员余额不足',
+  requestKeyReused: '该笔收款已处理，请刷新后重试',
   orderNotFound: '订单不存在',
   orderUnpaid: '订单尚未支付成功，请稍后再试',
   orderFailed: '订单支付失败，未入账',

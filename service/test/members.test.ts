@@ -49,8 +49,9 @@ async function till(t: Built, shop?: TestShop) {
         shop_id: s.shopId,
         create_by: s.ownerName,
       }),
-    collect: (member: { id: string; telephone: string }, sal: unknown) =>
+    collect: (member: { id: string; telephone: string }, sal: unknown, requestKey?: string) =>
       as(COLLECT, {
+        ...(requestKey ? { request_key: requestKey } : {}),
         shop_id: s.shopId,
         user_phone: member.telephone,
         create_by: s.ownerName,
@@ -341,6 +342,24 @@ describe(`balance collection (${databaseKind})`, () => {
     expect(rows.map((r: { card_balance: string }) => r.card_balance)).toEqual(
       ['0', '10', '20', '30', '40', '50', '60', '70', '80', '90'].map((y) => `${y}.00`),
     );
+  });
+
+  it('debits once per key: a repeat after a lost reply, also sent at once, answers the debit made', async () => {
+    const t = await build();
+    const s = await till(t);
+    const m = (await s.register('13900000001', 100)).data;
+    const key = 'k'.repeat(8) + '0123456789abcdef';
+    const first = await s.collect(m, '10', key);
+    expect(first).toMatchObject({ code: '200', data: { card_balance: '90.00' } });
+    const again = await Promise.all([s.collect(m, '10', key), s.collect(m, '10', key)]);
+    expect(again.map((r) => r.data)).toEqual([first.data, first.data]);
+    // The same key for another amount is another request: refused, nothing taken.
+    expect((await s.collect(m, '20', key)).message).toBe('该笔收款已处理，请刷新后重试');
+    // Another key is another purchase.
+    expect((await s.collect(m, '10', key.replace('k', 'j'))).data.card_balance).toBe('80.00');
+    expect((await s.members())[0].card_balance).toBe('80.00');
+    expect(await s.history(m.id, 'xf')).toHaveLength(2);
+    expect((await s.collect(m, '10', 'short')).message).toBe('请求标识有误');
   });
 
   it('keeps concurrent recharges and debits exact', async () => {

@@ -45,6 +45,7 @@ describe('balance collection', () => {
       ['create_by', 'boss'],
       ['id', 'm-1'],
       ['sal', sal],
+      ['request_key', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
   });
 
@@ -129,7 +130,28 @@ describe('balance collection', () => {
     await flush();
     expect(m.state.submitting).toBe(false);
     await m.handlers.membershipCollections();
-    expect(m.fake.http.to(COLLECT)).toHaveLength(2);
+    const sent = m.fake.http.to(COLLECT);
+    expect(sent).toHaveLength(2);
+    // Sent again after no reply, it is the same collection: the service debits once per key.
+    expect(sent[1]!.request_key).toBe(sent[0]!.request_key);
+    expect(sent[0]!.request_key).toMatch(/^[0-9a-f]{32}$/);
+    // Answered, the next one is another collection, even of the same amount.
+    m.state.sal = '10';
+    await m.handlers.membershipCollections();
+    expect(m.fake.http.to(COLLECT)[2]!.request_key).not.toBe(sent[0]!.request_key);
+  });
+
+  it('sends a new key when the amount or the member changed after no reply', async () => {
+    const m = await collections();
+    m.fake.http.replyOnce(COLLECT, NO_REPLY);
+    m.fake.http.reply(COLLECT, { code: '200' });
+    m.state.sal = '10';
+    void m.handlers.membershipCollections();
+    await flush();
+    m.state.sal = '12';
+    await m.handlers.membershipCollections();
+    const [first, second] = m.fake.http.to(COLLECT);
+    expect(second!.request_key).not.toBe(first!.request_key);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // screen shows beforehand what it will take at the member's discount, and the new balance after.
 import { discountedFen, fenToYuan, parseYuan } from 'contract/money';
 import { memberServiceImpl } from 'contract/paths';
+import { requestKey } from '../../app/request.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { memberFromQuery, type MemberRecord } from '../../flows/memberRecord.ts';
 
@@ -32,6 +33,11 @@ export default defineScreen((ctx) => {
     /** A collection is under way: "确认收款" waits for its answer, so a double tap debits once. */
     submitting: false,
   });
+  /**
+   * The collection sent last that got no reply, with its key: sent again for the same member and
+   * amount it carries the same key, so that the service debits once if the first went through.
+   */
+  let unanswered: { key: string; memberId: string | undefined; sal: string } | null = null;
 
   /**
    * "确认收款": held from the tap to the answer, so a double tap debits once; after "收款成功" the
@@ -44,17 +50,27 @@ export default defineScreen((ctx) => {
     const release = () => void (state.submitting = false);
     const login = ctx.login.read();
     const sal = state.sal;
+    const memberId = state.menmebers.id;
+    const same = unanswered && unanswered.memberId === memberId && unanswered.sal === sal;
+    const sent = same ? unanswered! : { key: requestKey(), memberId, sal };
     const reply = await ctx.request(
       memberServiceImpl.membershipCollections,
       {
         shop_id: login.shop_id,
         user_phone: state.menmebers.telephone,
         create_by: login.user_name,
-        id: state.menmebers.id,
+        id: memberId,
         sal,
+        request_key: sent.key,
       },
-      { onNoReply: release },
+      {
+        onNoReply: () => {
+          unanswered = sent;
+          release();
+        },
+      },
     );
+    unanswered = null;
     release();
     if (!ctx.check.plain(reply)) return;
     ctx.platform.ui.toast('收款成功', 3000);

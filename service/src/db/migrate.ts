@@ -21,6 +21,7 @@ import * as m018 from './migrations/018_reconciliation.ts';
 import * as m020 from './migrations/020_limits.ts';
 import * as m021 from './migrations/021_sandbox_bills.ts';
 import * as m022 from './migrations/022_session_devices.ts';
+import * as m024 from './migrations/024_member_debit_requests.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '020_limits': m020,
   '021_sandbox_bills': m021,
   '022_session_devices': m022,
+  '024_member_debit_requests': m024,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

@@ -350,6 +350,8 @@ export interface MemberHistoryTable {
   seq: number;
   created_by: string;
   created_at: number;
+  /** A balance collection's key, as the till sent it: one debit per key. */
+  request_key: string | null;
 }
 
 export interface RefundTable {

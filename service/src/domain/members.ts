@@ -450,7 +450,14 @@ export async function collectFromBalance(
   db: Db,
   clock: Clock,
   shopId: string,
-  input: { memberId: string; userPhone?: string | undefined; sal: string | number; by: string },
+  input: {
+    memberId: string;
+    userPhone?: string | undefined;
+    sal: string | number;
+    by: string;
+    /** The till's key for this collection: a repeat of one made already is answered with it. */
+    requestKey?: string | undefined;
+  },
 ): Promise<MembershipCollectionsReply> {
   const amount = yuanToFen(input.sal, '收款金额');
   return db.transaction().execute(async (trx) => {
@@ -463,6 +470,25 @@ export async function collectFromBalance(
     const member = await q.executeTakeFirst();
     if (!member) throw refuse('notFound');
     checkUserPhone(member.telephone, input.userPhone);
+    // Looked for under the member's lock: a repeat sent while the first is being booked waits for
+    // it and then finds it.
+    if (input.requestKey) {
+      const made = await trx
+        .selectFrom('member_history')
+        .select(['member_id', 'pay_money', 'order_money', 'discount', 'balance_after'])
+        .where('shop_id', '=', shopId)
+        .where('request_key', '=', input.requestKey)
+        .executeTakeFirst();
+      if (made) {
+        if (made.member_id !== member.id || made.order_money !== amount) throw refuse('requestKeyReused');
+        return {
+          pay_money: fenToYuan(made.pay_money),
+          order_money: fenToYuan(made.order_money),
+          discount: made.discount,
+          card_balance: fenToYuan(made.balance_after),
+        };
+      }
+    }
     const debit = discountedFen(amount, member.discount);
     if (debit > member.balance) throw refuse('balanceTooLow');
     const now = clock.now();
@@ -492,6 +518,7 @@ export async function collectFromBalance(
         seq: await nextSeq(trx, member.id),
         created_by: input.by,
         created_at: now,
+        request_key: input.requestKey ?? null,
       })
       .execute();
     return {

@@ -146,6 +146,7 @@ export async function memberRoutes(app: FastifyInstance, deps: Deps) {
       userPhone: body.user_phone,
       sal: body.sal,
       by: session.userName,
+      requestKey: body.request_key,
     }),
   );
 }
