@@ -123,17 +123,23 @@ export const CSV_TYPE = 'text/csv;charset=utf-8';
  */
 export const EXPORT_PAGE_SIZE = 200;
 
-/** One page of a records list with the screen's filters. */
-export type ListPage = (pageNum: number, pageSize: number) => Promise<Envelope<JhSweptLogListReply>>;
+/** One page of a records list with the screen's filters, after the cursor of the page before. */
+export type ListPage = (
+  pageNum: number,
+  pageSize: number,
+  cursor?: string,
+) => Promise<Envelope<JhSweptLogListReply>>;
 
 /** Every row the filters give, page after page; null when a page did not come. */
 async function everyRow(list: ListPage): Promise<SweptLog[] | null> {
   const rows: SweptLog[] = [];
+  let cursor: string | undefined;
   for (let pageNum = 1; ; pageNum++) {
-    const reply = await list(pageNum, EXPORT_PAGE_SIZE);
+    const reply = await list(pageNum, EXPORT_PAGE_SIZE, cursor);
     if (!isOk(reply) || !reply.data || !Array.isArray(reply.data.res)) return null;
     rows.push(...reply.data.res);
     if (reply.data.res.length === 0 || reply.data.more !== true) return rows;
+    cursor = reply.data.next;
   }
 }
 

@@ -103,6 +103,10 @@ export const jhSweptLogList = z
     pay_state: channelType.optional(),
     /** One account's only: who collected, or who refunded. */
     collector: text(64).optional(),
+    /** The page after this one: the `next` of the page before (pageNum is then not read). */
+    cursor: plain()
+      .regex(/^\d{1,16}\.[!-~]{1,64}$/, '分页标记有误')
+      .optional(),
   })
   .refine((b) => !b.begin_date || !b.end_date || b.begin_date <= b.end_date, {
     message: '开始日期不能晚于结束日期',
@@ -112,6 +116,8 @@ export interface JhSweptLogListReply {
   res: SweptLog[];
   /** Whether another page follows: a list pages by this, it is not counted on every page. */
   more: boolean;
+  /** While more follow: the `cursor` that asks for the next page. */
+  next?: string;
   /**
    * Whether the signed-in account may refund: the owner always, a sub-account when the owner
    * lets it. The route adds it to the listing.

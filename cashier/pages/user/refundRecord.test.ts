@@ -50,12 +50,18 @@ describe('the refund records', () => {
   });
 
   it('asks the next page as the list is scrolled while the service says more follow', async () => {
-    const { fake, state, handlers } = await open({ code: '200', data: { res: [ROW], more: true } });
+    const { fake, state, handlers } = await open({
+      code: '200',
+      data: { res: [ROW], more: true, next: '1766483400000.r1' },
+    });
     expect(state.finished).toBe(false);
     fake.http.reply(LIST, { code: '200', data: { res: [{ ...ROW, pay_money: '3.00' }], more: false } });
     handlers.loadMore();
     await flush();
-    expect(fake.http.to(LIST).map((f) => f.pageNum)).toEqual(['1', '2']);
+    expect(fake.http.to(LIST).map((f) => [f.pageNum, f.cursor])).toEqual([
+      ['1', undefined],
+      ['2', '1766483400000.r1'],
+    ]);
     expect(state.collectionList.map((r) => r.pay_money)).toEqual(['12.50', '3.00']);
     expect(state.finished).toBe(true);
     handlers.loadMore();

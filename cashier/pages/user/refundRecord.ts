@@ -27,7 +27,7 @@ export default defineScreen((ctx) => {
     detail: null as SweptLog | null,
   });
 
-  const list = (pageNum: number, pageSize: number) =>
+  const list = (pageNum: number, pageSize: number, cursor?: string) =>
     ctx.request(jhOrderServiceImpl.jhSweptLogList, {
       shop_id: ctx.login.read().shop_id,
       state: state.stateArray,
@@ -36,15 +36,16 @@ export default defineScreen((ctx) => {
       pageNum: String(pageNum),
       pageSize: String(pageSize),
       ...filterFields(state),
+      ...(cursor ? { cursor } : {}),
     });
 
-  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
-    const reply = await list(pageNum, REFUND_PAGE_SIZE);
+  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum, cursor) => {
+    const reply = await list(pageNum, REFUND_PAGE_SIZE, cursor);
     const data = reply.data;
     if (!data || !Array.isArray(data.res)) return null;
     // The first page carries the totals of every page.
     if (pageNum === 1) state.totalText = `共 ${data.total ?? 0} 笔 · ${money(data.total_money ?? '0.00')}`;
-    return { rows: data.res, more: data.more === true };
+    return { rows: data.res, more: data.more === true, next: data.next };
   });
 
   // Customers never refund: the filter offers the accounts only.

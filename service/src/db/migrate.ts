@@ -17,6 +17,7 @@ import * as m014 from './migrations/014_charge_life.ts';
 import * as m015 from './migrations/015_feed.ts';
 import * as m016 from './migrations/016_push.ts';
 import * as m017 from './migrations/017_ended_sessions.ts';
+import * as m023 from './migrations/023_records_keyset.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '015_feed': m015,
   '016_push': m016,
   '017_ended_sessions': m017,
+  '023_records_keyset': m023,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

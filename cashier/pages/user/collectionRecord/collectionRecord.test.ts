@@ -588,7 +588,7 @@ describe('the filters, totals and pages', () => {
     const pages: Record<number, SweptLog[]> = { 1: rows(20), 2: rows(5, 20) };
     const { fake, handlers, state } = await open((data: { pageNum: number }) =>
       data.pageNum === 1
-        ? listReply(pages[1]!, true, 25)
+        ? { code: '200', data: { ...listReply(pages[1]!, true, 25).data, next: '1766483400000.T19' } }
         : { code: '200', data: { res: pages[2], more: false } },
     );
     expect(state).toMatchObject({ finished: false, totalText: '共 25 笔 · ¥12.50' });
@@ -597,6 +597,8 @@ describe('the filters, totals and pages', () => {
     handlers.loadMore(); // while the page is on its way: nothing more is asked
     await flush();
     expect(fake.http.to(LIST).map((b) => b.pageNum)).toEqual([1, 2]);
+    // The next page is asked after the last row shown, by the cursor the page before handed on.
+    expect(fake.http.to(LIST).map((b) => b.cursor)).toEqual([undefined, '1766483400000.T19']);
     expect(state.collectionList.map((r) => r.OutTradeNo).slice(18)).toEqual([
       'T18',
       'T19',

@@ -98,7 +98,7 @@ export default defineScreen((ctx) => {
   });
 
   /** The list call with the filters that are set, after the fields every list call sends. */
-  function listFields(pageNum: number, pageSize: number): JhSweptLogListRequest {
+  function listFields(pageNum: number, pageSize: number, cursor?: string): JhSweptLogListRequest {
     return {
       shop_id: ctx.login.read().shop_id ?? '',
       state: state.stateArray,
@@ -107,14 +107,15 @@ export default defineScreen((ctx) => {
       pageNum,
       pageSize,
       ...filterFields(state),
+      ...(cursor ? { cursor } : {}),
     };
   }
 
-  const list = (pageNum: number, pageSize: number) =>
-    ctx.request(jhOrderServiceImpl.jhSweptLogList, listFields(pageNum, pageSize));
+  const list = (pageNum: number, pageSize: number, cursor?: string) =>
+    ctx.request(jhOrderServiceImpl.jhSweptLogList, listFields(pageNum, pageSize, cursor));
 
-  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
-    const reply = await list(pageNum, PAGE_SIZE);
+  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum, cursor) => {
+    const reply = await list(pageNum, PAGE_SIZE, cursor);
     const data = reply.data;
     if (!data || !Array.isArray(data.res)) return null;
     state.mayRefund = data.may_refund !== false;
@@ -125,7 +126,7 @@ export default defineScreen((ctx) => {
         ? `已退款 ${data.refunded.count} 笔 · ${money(data.refunded.money)}`
         : '';
     }
-    return { rows: data.res, more: data.more === true };
+    return { rows: data.res, more: data.more === true, next: data.next };
   });
 
   let refresh: TimerHandle | null = null;
