@@ -1,9 +1,12 @@
+import { COLLECTION_CSV, csvText, REFUND_CSV } from 'contract/recordCsv';
 import { describe, expect, it } from 'vitest';
+import { recordsExport } from '../src/domain/records.ts';
 import { build, databaseKind, type Built } from './helper.ts';
 import { CREATE, payCode } from './payTools.ts';
 
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
 const REFUND = 'collection/jhOrderServiceImpl/createRefund';
+const EXPORT = 'collection/jhOrderServiceImpl/jhSweptLogExport';
 const M = 'M100000001';
 const HEADS = { WX: '13', ALI: '28' } as const;
 
@@ -187,4 +190,76 @@ describe(`the records lists paged by cursor (${databaseKind})`, () => {
       expect(r.message).toBe('分页标记有误');
     },
   );
+});
+
+describe(`the records' export (${databaseKind})`, () => {
+  it('is the CSV of every row the list gives, byte-order mark first, read by slices', async () => {
+    const t = await build();
+    const { shop, staff } = await history(t);
+    t.clock.current = Date.parse('2026-12-23T09:00:00Z');
+    const session = (await t.deps.sessions.find(shop.token))!;
+    const cases = [
+      ['collections', { business_state: 'zf', state: ['succ', 'sqtk', 'pending', 'manual'] }, COLLECTION_CSV],
+      ['refunds', { business_state: 'tk', state: ['sqtk', 'sqtk'] }, REFUND_CSV],
+      [
+        "the sub-account's collections on WeChat of the second day",
+        {
+          business_state: 'zf',
+          collector: staff.userName,
+          pay_state: 'WX',
+          begin_date: '2026-12-21',
+          end_date: '2026-12-21',
+        },
+        COLLECTION_CSV,
+      ],
+      ['refunds of Alipay', { business_state: 'tk', pay_state: 'ALI' }, REFUND_CSV],
+      ['nothing', { business_state: 'zf', pay_state: 'ALI', begin_date: '2026-12-23' }, COLLECTION_CSV],
+    ] as const;
+    for (const [label, filter, csv] of cases) {
+      const fields = { shop_id: shop.shopId, swept_state: 'bs', ...filter };
+      const listed = await t.call(LIST, { ...fields, pageSize: 200 }, shop.token);
+      const expected = Buffer.from(csvText(csv, listed.data.res), 'utf8');
+      expect(expected.length, label).toBeGreaterThan(csv.header.length);
+
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/ipa/ipa/${EXPORT}`,
+        headers: { authorization: `Bearer ${shop.token}`, 'content-type': 'application/json' },
+        payload: fields,
+      });
+      expect(res.headers['content-type'], label).toBe('text/csv;charset=utf-8');
+      expect([...res.rawPayload.subarray(0, 3)], label).toEqual([0xef, 0xbb, 0xbf]);
+      expect(res.rawPayload.equals(expected), label).toBe(true);
+
+      // Three rows a slice: the same file, each slice after the last row of the one before.
+      const pieces: string[] = [];
+      for await (const piece of recordsExport(t.deps, session, fields, 3)) pieces.push(piece);
+      expect(Buffer.from(pieces.join(''), 'utf8').equals(expected), label).toBe(true);
+      if (listed.data.res.length > 3) expect(pieces.length, label).toBeGreaterThan(2);
+    }
+  });
+
+  it("answers a refusal in the envelope: without a session, or for another shop's records", async () => {
+    const t = await build();
+    const shop = await t.shop({ merchantId: M });
+    const other = await t.shop({ merchantId: 'M200000002' });
+    for (const [token, shopId, message] of [
+      [undefined, shop.shopId, '登录已失效，请重新登录'],
+      [other.token, shop.shopId, undefined],
+    ] as const) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/ipa/ipa/${EXPORT}`,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        payload: { shop_id: shopId, business_state: 'zf' },
+      });
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const reply = res.json<{ code: string; message: string }>();
+      expect(reply.code).not.toBe('200');
+      if (message) expect(reply.message).toBe(message);
+    }
+  });
 });

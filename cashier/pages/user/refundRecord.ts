@@ -8,7 +8,7 @@ import { WALLET_NAMES, type Wallet } from 'contract/wallet';
 import { defineScreen } from '../../app/screen.ts';
 import { money } from '../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../flows/pagedList.ts';
-import { collectionStateText, exportRecords, refundCsv } from '../../flows/recordCsv.ts';
+import { collectionStateText, exportRecords } from '../../flows/recordCsv.ts';
 import { filterFields, filterState, recordFilters } from '../../flows/recordFilters.ts';
 
 /** Rows per page, sent as text as the screen always has. */
@@ -55,7 +55,17 @@ export default defineScreen((ctx) => {
     if (state.exporting) return;
     state.exporting = true;
     try {
-      await exportRecords(ctx, list, refundCsv, '退款记录');
+      await exportRecords(
+        ctx,
+        {
+          shop_id: ctx.login.read().shop_id,
+          state: state.stateArray,
+          swept_state: 'bs',
+          business_state: 'tk',
+          ...filterFields(state),
+        },
+        '退款记录',
+      );
     } finally {
       state.exporting = false;
     }

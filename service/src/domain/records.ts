@@ -3,6 +3,8 @@
 // running totals per shop and UTC day and hour that triggers keep (013_records_totals).
 import type { JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
+import { BOM, COLLECTION_CSV, REFUND_CSV } from 'contract/recordCsv';
+import { setImmediate as turn } from 'node:timers/promises';
 import { REFUND_WINDOW_MS } from 'contract/refundWindow';
 import type { ChargeState } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
@@ -47,7 +49,7 @@ function remarked(c: { origin: string; body: string }): { remark?: string } {
 const shownState = (state: ChargeState): string => (state === 'reversing' ? 'pending' : state);
 
 export interface ListRequest {
-  state?: string[] | undefined;
+  state?: readonly string[] | undefined;
   swept_state?: string | undefined;
   business_state?: string | undefined;
   pageNum?: number | string | undefined;
@@ -495,4 +497,77 @@ export async function sweptLogList(
     ...(next && { next }),
     ...(totals && { total: totals.count, total_money: fenToYuan(totals.fen) }),
   };
+}
+
+/**
+ * Rows of an export read at a time. SQLite answers on the service's one thread: between two
+ * slices the event loop turns, so that another shop's calls wait for a slice at most.
+ */
+export const EXPORT_SLICE = 200;
+
+/**
+ * While other calls are waiting, they get this many times the time the export's slice took
+ * before its next slice: an export takes at most a seventh of a busy service, and all of an
+ * idle one.
+ */
+const OTHERS_SHARE = 6;
+
+/** A turn of the event loop that ran nothing else took less than this, in ms. */
+const IDLE_TURN_MS = 0.1;
+
+/** Lets the other calls run after a slice that took `sliceMs`: turns of the loop until they had their share, or none wait. */
+async function giveWay(sliceMs: number): Promise<void> {
+  let given = 0;
+  while (given < OTHERS_SHARE * sliceMs) {
+    const before = performance.now();
+    await turn();
+    const others = performance.now() - before;
+    if (others < IDLE_TURN_MS) return;
+    given += others;
+  }
+}
+
+/**
+ * Every row a list's filters give, newest first, as the text of its CSV file in pieces: the
+ * byte-order mark and the header, then the lines of a slice of rows at a time, each slice sought
+ * after the last row of the one before. A row made meanwhile is not in the file.
+ */
+export async function* recordsExport(
+  deps: RecordParts,
+  session: Session,
+  body: ListRequest,
+  sliceRows = EXPORT_SLICE,
+): AsyncGenerator<string> {
+  const list = listOf(body, deps.config.TIME_ZONE);
+  const csv = list?.business === 'tk' ? REFUND_CSV : COLLECTION_CSV;
+  yield BOM + csv.header;
+  if (!list) return;
+  type Slice = { lines: string; more: boolean; last: Cursor | undefined };
+  const cursorOf = (r: { created_at: number; id: string } | undefined) => r && { at: r.created_at, id: r.id };
+  const slice = async (start: Start): Promise<Slice> => {
+    if (list.business === 'zf') {
+      const page = await rowsFrom(collectionRows(deps, session, list.states, list.filters), sliceRows, start);
+      return {
+        lines: csv.lines(await collectionLogs(deps, page.rows)),
+        more: page.more,
+        last: cursorOf(page.rows.at(-1)),
+      };
+    }
+    const page = await rowsFrom(refundRows(deps, session, list.filters), sliceRows, start);
+    return {
+      lines: csv.lines(refundLogs(deps, page.rows)),
+      more: page.more,
+      last: cursorOf(page.rows.at(-1)),
+    };
+  };
+  let start: Start = { offset: 0 };
+  for (;;) {
+    const began = performance.now();
+    const { lines, more, last } = await slice(start);
+    const took = performance.now() - began;
+    yield lines;
+    if (!more || !last) return;
+    start = { after: last };
+    await giveWay(took);
+  }
 }

@@ -13,12 +13,7 @@ import { codeOf } from '../../../app/envelope.ts';
 import { defineScreen } from '../../../app/screen.ts';
 import { money } from '../../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../../flows/pagedList.ts';
-import {
-  collectionCsv,
-  collectionStateText,
-  exportRecords,
-  WALLET_TRADE_LABELS,
-} from '../../../flows/recordCsv.ts';
+import { collectionStateText, exportRecords, WALLET_TRADE_LABELS } from '../../../flows/recordCsv.ts';
 import { filterFields, filterState, recordFilters } from '../../../flows/recordFilters.ts';
 import type { TimerHandle } from '../../../platform/platform.ts';
 
@@ -159,7 +154,8 @@ export default defineScreen((ctx) => {
     if (state.exporting) return;
     state.exporting = true;
     try {
-      await exportRecords(ctx, list, collectionCsv, '收款记录');
+      const { pageNum: _pageNum, pageSize: _pageSize, ...fields } = listFields(1, PAGE_SIZE);
+      await exportRecords(ctx, fields, '收款记录');
     } finally {
       state.exporting = false;
     }
