@@ -1,6 +1,7 @@
 // The collection and refund lists of the record screens: pages of at most RECORDS_PAGE rows,
-// newest first, with `more`, and on the first page the totals over all pages, summed from the
-// running totals per shop and UTC day and hour that triggers keep (013_records_totals).
+// newest first, with `more` and the cursor of the next page, and on the first page the totals
+// over all pages, summed from the running totals per shop and UTC day and hour that triggers keep
+// (013_records_totals); and their export, every row as one CSV file, read a slice at a time.
 import type { JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
 import { BOM, COLLECTION_CSV, REFUND_CSV } from 'contract/recordCsv';
@@ -199,7 +200,11 @@ async function totalOf(
   }));
 }
 
-/** Where the refund of each collection with one applied for is. */
+/**
+ * Where the refund of each collection with one applied for is: its refund not refused, found by
+ * the index of a collection's one live refund (its condition written as the index's, or SQLite
+ * reads every settled refund of every shop by state instead).
+ */
 async function refundStatesOf(
   deps: RecordParts,
   chargeIds: string[],
@@ -209,7 +214,7 @@ async function refundStatesOf(
     .selectFrom('refunds')
     .select(['charge_id', 'state'])
     .where('charge_id', 'in', chargeIds)
-    .where('state', 'in', ['pending', 'succ', 'manual'])
+    .where('state', '<>', 'fail')
     .execute();
   return new Map(rows.map((r) => [r.charge_id, r.state as 'pending' | 'succ' | 'manual']));
 }
@@ -507,10 +512,10 @@ export const EXPORT_SLICE = 200;
 
 /**
  * While other calls are waiting, they get this many times the time the export's slice took
- * before its next slice: an export takes at most a seventh of a busy service, and all of an
+ * before its next slice: an export takes at most a tenth of a busy service, and all of an
  * idle one.
  */
-const OTHERS_SHARE = 6;
+const OTHERS_SHARE = 9;
 
 /** A turn of the event loop that ran nothing else took less than this, in ms. */
 const IDLE_TURN_MS = 0.1;
@@ -564,10 +569,10 @@ export async function* recordsExport(
   for (;;) {
     const began = performance.now();
     const { lines, more, last } = await slice(start);
-    const took = performance.now() - began;
     yield lines;
     if (!more || !last) return;
     start = { after: last };
-    await giveWay(took);
+    // The slice's time counts its reading and its writing to the connection, which ran as it was taken.
+    await giveWay(performance.now() - began);
   }
 }
