@@ -3,7 +3,7 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** What the app may take from the contract as values: paths, the envelope and the pure rules. */
+/** What the app may take from the contract as values: paths, the envelope, the pure rules and the records' files. */
 const APP_CONTRACT = [
   'contract/*',
   '!contract/paths',
@@ -12,6 +12,7 @@ const APP_CONTRACT = [
   '!contract/money',
   '!contract/wallet',
   '!contract/refundWindow',
+  '!contract/recordCsv',
 ];
 
 const noUi = {

@@ -1,13 +1,15 @@
 // The service's hot paths on one database (SQLite, or PostgreSQL when TEST_DATABASE_URL is set),
 // each against a baseline measured in the same run: calls against a bare Fastify route, the
 // records lists at 1M collections against 10k, payment queries while a user reopens the records
-// against payment queries alone, the charge reply with 10,000 sockets against 4, and the
+// against payment queries alone, pages deep in a month against its first, a month's export against
+// a day's and payment queries beside it, the charge reply with 10,000 sockets against 4, and the
 // announcement's fan-out against a bare ws broadcast. It prints; it never fails on time.
 import { fork, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { Connection } from '../service/src/db/connect.ts';
 import { createShopWithOwner } from '../service/src/domain/accounts.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
+import { daySpan } from '../service/src/domain/localTime.ts';
 import { freshDatabase, seedHistory, type Fresh } from './database.ts';
 import { API, here, post, signIn, startServer, type Envelope, type Server, type Till } from './processes.ts';
 import { fixed, kb, percentile, printSummary, ratio, summarise, table } from './report.ts';
@@ -578,9 +580,260 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
       `${ratio(beside.perSecond / alone.perSecond)} of alone (p99 ${fixed(beside.p99)} ms)`,
       '≥ 0.8×',
     );
+    await monthOfRecords(fresh, app, big, tills.big, demo, trades);
   } finally {
     await server.stop();
   }
+}
+
+// ---- a month of records: pages deep in it, its export -----------------------------------------
+
+const EXPORT = `${API}/jhOrderServiceImpl/jhSweptLogExport`;
+const DAY_MS = 86_400_000;
+const TZ = 'Asia/Shanghai';
+/** The local date `days` before today's. */
+const dateBefore = (days: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: TZ }).format(new Date(Date.now() - days * DAY_MS));
+/** How deep the deep pages are: this many rows of the month before them. */
+const DEPTH = 40_000;
+
+/**
+ * The big shop's last 30 days (a dense shop's month, a collection every 30 s): pages of 20 and
+ * of 200 rows at the top and DEPTH rows down it, by cursor and by page number (offset, as the
+ * older apps and the former export asked); the month's export against yesterday's, per row,
+ * streamed and as the former export fetched it (pages of 200 by number); and payment queries of
+ * another shop while the owner exports the month, against the queries alone.
+ */
+async function monthOfRecords(
+  fresh: Fresh,
+  app: number,
+  big: Shop,
+  till: Till,
+  demo: Till,
+  trades: string[],
+) {
+  const { kind } = fresh;
+  const month = { begin_date: dateBefore(29), end_date: dateBefore(0) };
+  const day = { begin_date: dateBefore(1), end_date: dateBefore(1) };
+  const filters = (span: typeof month) => ({
+    shop_id: big.shopId,
+    state: ['succ', 'sqtk'],
+    swept_state: 'bs',
+    business_state: 'zf',
+    ...span,
+  });
+  const ask = async (path: string, body: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${app}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${till.token}` },
+      body: JSON.stringify(body),
+    });
+    return Buffer.from(await res.arrayBuffer());
+  };
+  const list = async (body: unknown) => JSON.parse((await ask(LIST, body)).toString()) as Envelope;
+
+  // The cursor DEPTH rows down, as the page before it would have handed it on.
+  const db = fresh.open();
+  const { from, to } = { from: daySpan(month.begin_date, TZ).from, to: daySpan(month.end_date, TZ).to };
+  const deep = await db
+    .selectFrom('charges')
+    .select(['created_at', 'id'])
+    .where('shop_id', '=', big.shopId)
+    .where('purpose', '=', 'collection')
+    .where('state', 'in', ['succ', 'sqtk'])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(DEPTH - 1)
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  await db.destroy();
+  const cursor = `${deep.created_at}.${deep.id}`;
+
+  const pages: (string | number)[][] = [];
+  const p50: Record<string, number> = {};
+  for (const size of [20, 200]) {
+    for (const [name, extra] of [
+      ['first page (with the totals)', {}],
+      [`${DEPTH} rows down, by cursor`, { cursor }],
+      [`${DEPTH} rows down, by page number`, { pageNum: DEPTH / size + 1 }],
+    ] as const) {
+      const body = { ...filters(month), pageSize: size, ...extra };
+      let rows = 0;
+      const call = async () => {
+        rows = ((await list(body)).data?.res as unknown[] | undefined)?.length ?? 0;
+      };
+      await call();
+      const times = await sequential(call, 2, 50);
+      p50[`${size} ${name}`] = percentile(times, 50);
+      pages.push([
+        `${size} rows, ${name}`,
+        times.length,
+        fixed(percentile(times, 50)),
+        fixed(percentile(times, 99)),
+        rows,
+      ]);
+    }
+  }
+  console.log(`
+the collections of a month (${month.begin_date} to ${month.end_date}), ${kind}`);
+  table(['page', 'calls', 'p50 ms', 'p99 ms', 'rows'], pages);
+  const depthRatio = (size: number, how: string) =>
+    ratio(p50[`${size} ${DEPTH} rows down, ${how}`]! / p50[`${size} first page (with the totals)`]!);
+  summarise(
+    `jhSweptLogList ${DEPTH} rows down a month vs its first page, ${kind}`,
+    `by cursor ${depthRatio(20, 'by cursor')} (20 rows), ${depthRatio(200, 'by cursor')} (200 rows); by page number ${depthRatio(20, 'by page number')}, ${depthRatio(200, 'by page number')}`,
+    '≤ 1.5× by cursor',
+  );
+
+  // The export, streamed, of yesterday and of the month, alternating; then the former export once.
+  const lines = (bytes: Buffer) => bytes.toString('utf8').split('\r\n').length - 2;
+  const exports: Record<'day' | 'month', { ms: number[]; rows: number; bytes: number }> = {
+    day: { ms: [], rows: 0, bytes: 0 },
+    month: { ms: [], rows: 0, bytes: 0 },
+  };
+  await ask(EXPORT, filters(day));
+  for (let i = 0; i < Math.max(2, REPEATS); i++) {
+    for (const [span, body] of [
+      ['day', filters(day)],
+      ['month', filters(month)],
+    ] as const) {
+      const start = nowMs();
+      const bytes = await ask(EXPORT, body);
+      exports[span].ms.push(nowMs() - start);
+      exports[span].rows = lines(bytes);
+      exports[span].bytes = bytes.length;
+    }
+  }
+  const former = async (span: typeof month) => {
+    const start = nowMs();
+    let rows = 0;
+    for (let pageNum = 1; ; pageNum++) {
+      const reply = await list({ ...filters(span), pageNum, pageSize: 200 });
+      rows += (reply.data?.res as unknown[] | undefined)?.length ?? 0;
+      if (reply.data?.more !== true) break;
+    }
+    return { ms: nowMs() - start, rows };
+  };
+  const formerDay = await former(day);
+  const formerMonth = await former(month);
+  const perRow = (ms: number, rows: number) => (ms / Math.max(1, rows)) * 1000;
+  const best = (ms: number[]) => Math.min(...ms);
+  const spread = (ms: number[]) => `${fixed(Math.min(...ms), 0)}–${fixed(Math.max(...ms), 0)}`;
+  console.log(`
+the export of the collections, ${kind}`);
+  table(
+    ['', 'rows', 'ms (runs)', 'µs per row', 'file'],
+    [
+      [
+        'a day, streamed',
+        exports.day.rows,
+        spread(exports.day.ms),
+        fixed(perRow(best(exports.day.ms), exports.day.rows)),
+        kb(exports.day.bytes),
+      ],
+      [
+        'a month, streamed',
+        exports.month.rows,
+        spread(exports.month.ms),
+        fixed(perRow(best(exports.month.ms), exports.month.rows)),
+        kb(exports.month.bytes),
+      ],
+      [
+        'a day, pages of 200 by number (the former export)',
+        formerDay.rows,
+        fixed(formerDay.ms, 0),
+        fixed(perRow(formerDay.ms, formerDay.rows)),
+        '',
+      ],
+      [
+        'a month, pages of 200 by number (the former export)',
+        formerMonth.rows,
+        fixed(formerMonth.ms, 0),
+        fixed(perRow(formerMonth.ms, formerMonth.rows)),
+        '',
+      ],
+    ],
+  );
+  const rowRatio = (m: { ms: number[]; rows: number }, d: { ms: number[]; rows: number }) =>
+    Math.max(...m.ms.map((ms) => perRow(ms, m.rows))) / Math.min(...d.ms.map((ms) => perRow(ms, d.rows)));
+  const lowRatio = (m: { ms: number[]; rows: number }, d: { ms: number[]; rows: number }) =>
+    Math.min(...m.ms.map((ms) => perRow(ms, m.rows))) / Math.max(...d.ms.map((ms) => perRow(ms, d.rows)));
+  summarise(
+    `a month's export (${exports.month.rows} collections) vs a day's (${exports.day.rows}), per row, ${kind}`,
+    `${ratio(lowRatio(exports.month, exports.day))}–${ratio(rowRatio(exports.month, exports.day))}, the month in ${spread(exports.month.ms)} ms (the former export: ${ratio(perRow(formerMonth.ms, formerMonth.rows) / perRow(formerDay.ms, formerDay.rows))}, ${fixed(formerMonth.ms / 1000)} s)`,
+    '≤ 1.5×, a month in ≤ 2 s',
+  );
+
+  // Another shop's payment queries, alone and while the owner exports the month, alternating.
+  const rounds: (string | number)[][] = [];
+  const ratios: number[] = [];
+  const formerRatios: number[] = [];
+  await load(app, 'query', demo, 32, 1, trades);
+  for (let i = 0; i < Math.max(2, REPEATS); i++) {
+    const alone = await load(app, 'query', demo, 32, LOAD_SECONDS, trades);
+    let exported = 0;
+    let exporting = true;
+    const exporter = (async () => {
+      while (exporting) {
+        await ask(EXPORT, filters(month));
+        exported += 1;
+      }
+    })();
+    const beside = await load(app, 'query', demo, 32, LOAD_SECONDS, trades);
+    exporting = false;
+    await exporter;
+    // The former export beside the same queries: pages of 200 by number, one after another.
+    let paging = true;
+    let pagesAsked = 0;
+    const pager = (async () => {
+      for (let pageNum = 1; paging; pageNum++) {
+        const reply = await list({ ...filters(month), pageNum, pageSize: 200 });
+        pagesAsked += 1;
+        if (reply.data?.more !== true) pageNum = 0;
+      }
+    })();
+    const besideFormer = await load(app, 'query', demo, 32, LOAD_SECONDS, trades);
+    paging = false;
+    await pager;
+    ratios.push(beside.perSecond / alone.perSecond);
+    formerRatios.push(besideFormer.perSecond / alone.perSecond);
+    rounds.push(
+      [
+        `round ${i + 1}, alone`,
+        fixed(alone.perSecond, 0),
+        fixed(alone.p50),
+        fixed(alone.p99),
+        alone.refused,
+        '',
+      ],
+      [
+        `round ${i + 1}, beside the export`,
+        fixed(beside.perSecond, 0),
+        fixed(beside.p50),
+        fixed(beside.p99),
+        beside.refused,
+        exported,
+      ],
+      [
+        `round ${i + 1}, beside the former export`,
+        fixed(besideFormer.perSecond, 0),
+        fixed(besideFormer.p50),
+        fixed(besideFormer.p99),
+        besideFormer.refused,
+        `${pagesAsked} pages`,
+      ],
+    );
+  }
+  console.log(`
+getPayQuery of another shop at 32 connections, alone and while one owner exports a month (${kind})`);
+  table(['', 'req/s', 'p50 ms', 'p99 ms', 'refused', 'exports'], rounds);
+  summarise(
+    `another shop's getPayQuery while one owner exports a month vs alone, ${kind}`,
+    `${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))} of alone (beside the former export ${ratio(Math.min(...formerRatios))}–${ratio(Math.max(...formerRatios))})`,
+    '≥ 0.8×',
+  );
 }
 
 // ---- the run ----------------------------------------------------------------------------------

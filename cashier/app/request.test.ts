@@ -153,6 +153,24 @@ describe('the service client and its envelope rules', () => {
     expect(get!.headers).not.toHaveProperty('content-type');
   });
 
+  it('hands a file over as the data of an OK envelope, and a refusal as it came', async () => {
+    const fake = new FakePlatform();
+    const ctx = appContextFor(fake);
+    const EXPORT = jhOrderServiceImpl.jhSweptLogExport;
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x41]);
+    fake.http.replyOnce(EXPORT, bytes, { code: '9999', message: '分页标记有误' });
+    expect(await ctx.request(EXPORT, { shop_id: 'shop-1' }, { file: true })).toEqual({
+      code: '200',
+      message: '成功',
+      data: bytes,
+    });
+    expect(await ctx.request(EXPORT, { shop_id: 'shop-1' }, { file: true })).toEqual({
+      code: '9999',
+      message: '分页标记有误',
+    });
+    expect(fake.http.requests.map((r) => r.bytes)).toEqual([true, true]);
+  });
+
   it('sends no authorization without a login record', async () => {
     const fake = new FakePlatform();
     fake.http.reply(loginServiceImpl.login, { code: '9999', message: '用户名或密码错误' });

@@ -3,7 +3,7 @@
 // contract's, so a field left out, misspelt or of the wrong kind, or a reply field the contract
 // does not have, fails the typecheck.
 import type { CallPath, ReplyOf, RequestOf } from 'contract/calls';
-import { codeOf, SESSION_ENDED, type Envelope } from 'contract/envelope';
+import { codeOf, OK, SESSION_ENDED, type Envelope } from 'contract/envelope';
 import { GET_PATHS } from 'contract/paths';
 import type { Http, Ui } from '../platform/platform.ts';
 import { NETWORK_TIMEOUT_MS } from './settings.ts';
@@ -30,6 +30,11 @@ export interface RequestOptions {
   onNoReply?: () => void;
   /** Nothing is shown when no reply arrives: for a call whose caller goes on without one (signing out). */
   quiet?: boolean;
+  /**
+   * The call answers a file (the contract's reply is its bytes): it comes as the `data` of an
+   * OK envelope; a refusal comes in the envelope as for any call.
+   */
+  file?: boolean;
 }
 
 /**
@@ -98,9 +103,12 @@ export function createRequest({ http, ui, serviceBase, sessionToken, sessionEnde
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
         timeoutMs: NETWORK_TIMEOUT_MS,
+        ...(options.file ? { bytes: true } : {}),
       })
       .then(
         (res) => {
+          if (options.file && res.body instanceof Uint8Array)
+            return { code: OK, message: '成功', data: res.body as ReplyOf<P> };
           const reply = envelopeOf<ReplyOf<P>>(res.body);
           if (!token || !sessionEnded || codeOf(reply) !== SESSION_ENDED) return reply;
           const message = typeof reply.message === 'string' && reply.message ? reply.message : ENDED_TEXT;

@@ -1,5 +1,6 @@
 // A list that pages as it is scrolled: the first page on a fresh start, the next one each time
-// the view reaches the end, until the service says no more follow. A fresh start (other filters,
+// the view reaches the end, until the service says no more follow. A list whose pages hand on a
+// cursor (`next`) asks the next page by it, else by its number. A fresh start (other filters,
 // the screen shown again) drops whatever an older start still brings.
 
 /** Where a list stands, kept in its screen's state beside the rows. */
@@ -12,8 +13,14 @@ export interface PageFlags {
 
 export const pageFlags = (): PageFlags => ({ loading: false, finished: false });
 
-/** One page and whether another follows, or null when the service did not give it (what is shown stays). */
-export type FetchPage<T> = (pageNum: number) => Promise<{ rows: T[]; more: boolean } | null>;
+/**
+ * One page and whether another follows (and the cursor of the next, when the list has them), or
+ * null when the service did not give it (what is shown stays). The first page has no cursor.
+ */
+export type FetchPage<T> = (
+  pageNum: number,
+  cursor: string | undefined,
+) => Promise<{ rows: T[]; more: boolean; next?: string | undefined } | null>;
 
 export interface Pager {
   /** From the first page, replacing what is shown once it arrives. */
@@ -30,9 +37,10 @@ export function pagedList<K extends string, T>(
 ): Pager {
   let start = 0;
   let next = 1;
+  let cursor: string | undefined;
   async function load(pageNum: number, run: number) {
     state.loading = true;
-    const page = await fetch(pageNum);
+    const page = await fetch(pageNum, pageNum === 1 ? undefined : cursor);
     if (run !== start) return;
     state.loading = false;
     if (!page) {
@@ -42,6 +50,7 @@ export function pagedList<K extends string, T>(
     const rows = pageNum === 1 ? page.rows : [...state[key], ...page.rows];
     state[key] = rows as (PageFlags & Record<K, T[]>)[K];
     next = pageNum + 1;
+    cursor = page.next;
     state.finished = page.rows.length === 0 || !page.more;
   }
   return {

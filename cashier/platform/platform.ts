@@ -20,11 +20,13 @@ export interface HttpRequest {
   data: unknown;
   headers: Record<string, string>;
   timeoutMs: number;
+  /** The reply may be a file: one that is not JSON comes as its bytes (a Uint8Array), untouched. */
+  bytes?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
-  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  /** The body parsed as JSON, or the raw text (the bytes, when asked for) when it is not JSON. */
   body: unknown;
 }
 

@@ -69,6 +69,8 @@ export interface Calls {
   >;
   'collection/jhOrderServiceImpl/getPayQuery': Post<In<typeof jh.getPayQuery>, jh.GetPayQueryReply>;
   'collection/jhOrderServiceImpl/jhSweptLogList': Post<In<typeof jh.jhSweptLogList>, jh.JhSweptLogListReply>;
+  /** The file's bytes, outside the envelope (a refusal is in it). */
+  'collection/jhOrderServiceImpl/jhSweptLogExport': Post<In<typeof jh.jhSweptLogExport>, Uint8Array>;
   'collection/jhOrderServiceImpl/createRefund': Post<In<typeof jh.createRefund>, jh.CreateRefundReply>;
   'collection/jhOrderServiceImpl/getRefundQuery': Post<In<typeof jh.getRefundQuery>, jh.GetRefundQueryReply>;
   'collection/jhOrderServiceImpl/uploadJHPics': Post<In<typeof jh.uploadJHPics>, jh.UploadJHPicsReply>;

@@ -95,31 +95,46 @@ export interface SweptLog {
   business_state: string;
 }
 
+/** What a records list or its export lists: collections or refunds, in states, with the filters. */
+const listed = {
+  shop_id: id,
+  state: z.array(text(8)).max(10).optional(),
+  swept_state: text(8).optional(),
+  /** "zf" collections, "tk" refunds. */
+  business_state: text(8).optional(),
+  /** The first and last local dates listed, both included. */
+  begin_date: localDate.optional(),
+  end_date: localDate.optional(),
+  /** One wallet only. */
+  pay_state: channelType.optional(),
+  /** One account's only: who collected, or who refunded. */
+  collector: text(64).optional(),
+};
+
+const datesInOrder = [
+  (b: { begin_date?: string | undefined; end_date?: string | undefined }) =>
+    !b.begin_date || !b.end_date || b.begin_date <= b.end_date,
+  { message: '开始日期不能晚于结束日期' },
+] as const;
+
 export const jhSweptLogList = z
   .object({
-    shop_id: id,
-    state: z.array(text(8)).max(10).optional(),
-    swept_state: text(8).optional(),
-    /** "zf" collections, "tk" refunds. */
-    business_state: text(8).optional(),
+    ...listed,
     pageNum: count.optional(),
     pageSize: count.optional(),
-    /** The first and last local dates listed, both included. */
-    begin_date: localDate.optional(),
-    end_date: localDate.optional(),
-    /** One wallet only. */
-    pay_state: channelType.optional(),
-    /** One account's only: who collected, or who refunded. */
-    collector: text(64).optional(),
+    /** The page after this one: the `next` of the page before (pageNum is then not read). */
+    cursor: plain()
+      .regex(/^\d{1,16}\.[!-~]{1,64}$/, '分页标记有误')
+      .optional(),
   })
-  .refine((b) => !b.begin_date || !b.end_date || b.begin_date <= b.end_date, {
-    message: '开始日期不能晚于结束日期',
-  });
+  .refine(...datesInOrder);
 export type JhSweptLogListRequest = z.infer<typeof jhSweptLogList>;
 export interface JhSweptLogListReply {
   res: SweptLog[];
   /** Whether another page follows: a list pages by this, it is not counted on every page. */
   more: boolean;
+  /** While more follow: the `cursor` that asks for the next page. */
+  next?: string;
   /**
    * Whether the signed-in account may refund: the owner always, a sub-account when the owner
    * lets it. The route adds it to the listing.
@@ -135,6 +150,12 @@ export interface JhSweptLogListReply {
    */
   refunded?: { count: number; money: string };
 }
+
+/**
+ * Every row a records list gives, as one CSV file (`recordCsv`): the reply is the file itself,
+ * streamed; a refusal is the envelope as for any call.
+ */
+export const jhSweptLogExport = z.object(listed).refine(...datesInOrder);
 
 export const createRefund = z.object({
   shop_id: id,

@@ -41,6 +41,7 @@ export const jhOrderServiceImpl = {
   createBalancePay: call('jhOrderServiceImpl', 'createBalancePay'),
   getPayQuery: call('jhOrderServiceImpl', 'getPayQuery'),
   jhSweptLogList: call('jhOrderServiceImpl', 'jhSweptLogList'),
+  jhSweptLogExport: call('jhOrderServiceImpl', 'jhSweptLogExport'),
   createRefund: call('jhOrderServiceImpl', 'createRefund'),
   getRefundQuery: call('jhOrderServiceImpl', 'getRefundQuery'),
   uploadJHPics: call('jhOrderServiceImpl', 'uploadJHPics'),

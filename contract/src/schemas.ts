@@ -37,6 +37,7 @@ export const schemas = {
   'collection/jhOrderServiceImpl/createBalancePay': jh.createBalancePay,
   'collection/jhOrderServiceImpl/getPayQuery': jh.getPayQuery,
   'collection/jhOrderServiceImpl/jhSweptLogList': jh.jhSweptLogList,
+  'collection/jhOrderServiceImpl/jhSweptLogExport': jh.jhSweptLogExport,
   'collection/jhOrderServiceImpl/createRefund': jh.createRefund,
   'collection/jhOrderServiceImpl/getRefundQuery': jh.getRefundQuery,
   'collection/jhOrderServiceImpl/uploadJHPics': jh.uploadJHPics,

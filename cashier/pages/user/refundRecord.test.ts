@@ -5,6 +5,7 @@ import { FakePlatform, NO_REPLY } from '../../platform/fake/index.ts';
 import refundRecord from './refundRecord.ts';
 
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
+const EXPORT = 'collection/jhOrderServiceImpl/jhSweptLogExport';
 const COLLECTORS = 'collection/jhOrderServiceImpl/jhCollectorList';
 const ROW = { pay_money: '12.50', create_by: 'boss', create_time: '2026-12-23 09:50:00', state: 'sqtk' };
 /** A refund as the service lists it, with the collection it gives back. */
@@ -50,12 +51,18 @@ describe('the refund records', () => {
   });
 
   it('asks the next page as the list is scrolled while the service says more follow', async () => {
-    const { fake, state, handlers } = await open({ code: '200', data: { res: [ROW], more: true } });
+    const { fake, state, handlers } = await open({
+      code: '200',
+      data: { res: [ROW], more: true, next: '1766483400000.r1' },
+    });
     expect(state.finished).toBe(false);
     fake.http.reply(LIST, { code: '200', data: { res: [{ ...ROW, pay_money: '3.00' }], more: false } });
     handlers.loadMore();
     await flush();
-    expect(fake.http.to(LIST).map((f) => f.pageNum)).toEqual(['1', '2']);
+    expect(fake.http.to(LIST).map((f) => [f.pageNum, f.cursor])).toEqual([
+      ['1', undefined],
+      ['2', '1766483400000.r1'],
+    ]);
     expect(state.collectionList.map((r) => r.pay_money)).toEqual(['12.50', '3.00']);
     expect(state.finished).toBe(true);
     handlers.loadMore();
@@ -135,34 +142,28 @@ describe('the refund records', () => {
     expect(state.detail).toBeNull();
   });
 
-  it('exports every refund the filters give, page after page, as a CSV file', async () => {
+  it("exports every refund the filters give as the service's file, its bytes as they came", async () => {
     const fake = new FakePlatform();
     const { state, handlers } = await open({ code: '200', data: { res: [FULL] } }, fake);
     handlers.chooseWallet('ALI');
     await flush();
-    fake.http.reply(LIST, (body: { pageNum: string }) => ({
-      code: '200',
-      data: {
-        res: body.pageNum === '1' ? [FULL] : [{ ...FULL, refund_state: 'pending', create_by: 'li2026' }],
-        more: body.pageNum === '1',
-      },
-    }));
+    const bytes = new TextEncoder().encode('\uFEFF退款时间,退款金额（元）\r\n2026-12-23 09:50:00,12.50\r\n');
+    fake.http.reply(EXPORT, bytes);
     handlers.exportCsv();
     expect(state.exporting).toBe(true);
     await flush();
-    const asked = fake.http.to(LIST).filter((b) => b.pageSize === '200');
-    expect(asked.map((b) => [b.pageNum, b.pay_state])).toEqual([
-      ['1', 'ALI'],
-      ['2', 'ALI'],
-    ]);
+    const [asked] = fake.http.requests.filter((r) => r.path === EXPORT);
+    expect(asked!.bytes).toBe(true);
+    expect(asked!.data).toEqual({
+      shop_id: 'shop-1',
+      state: ['sqtk', 'sqtk'],
+      swept_state: 'bs',
+      business_state: 'tk',
+      pay_state: 'ALI',
+    });
     const [file] = fake.album.files;
     expect(file!.fileName).toMatch(/^退款记录 \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.csv$/);
-    expect(Buffer.from(file!.bytes).toString('utf8').split('\r\n')).toEqual([
-      '\uFEFF退款时间,退款金额（元）,支付方式,退款人员,状态,原收款单号,原收款金额（元）,退款单号',
-      '2026-12-23 09:50:00,12.50,支付宝,boss,已退款,Q2026122309400012345678,12.50,R2026122309500087654321',
-      '2026-12-23 09:50:00,12.50,支付宝,li2026,退款中,Q2026122309400012345678,12.50,R2026122309500087654321',
-      '',
-    ]);
+    expect([...file!.bytes]).toEqual([...bytes]);
     expect(fake.ui.texts).toEqual(['导出成功']);
     expect(state.exporting).toBe(false);
   });

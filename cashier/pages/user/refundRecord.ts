@@ -9,7 +9,7 @@ import { defineScreen } from '../../app/screen.ts';
 import { money } from '../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../flows/pagedList.ts';
 import { mayReprint, receiptReprint, reprintState } from '../../flows/receiptReprint.ts';
-import { collectionStateText, exportRecords, refundCsv } from '../../flows/recordCsv.ts';
+import { collectionStateText, exportRecords } from '../../flows/recordCsv.ts';
 import { filterFields, filterState, recordFilters } from '../../flows/recordFilters.ts';
 
 /** Rows per page, sent as text as the screen always has. */
@@ -31,7 +31,7 @@ export default defineScreen((ctx) => {
   });
   const reprint = receiptReprint(ctx, state.reprint);
 
-  const list = (pageNum: number, pageSize: number) =>
+  const list = (pageNum: number, pageSize: number, cursor?: string) =>
     ctx.request(jhOrderServiceImpl.jhSweptLogList, {
       shop_id: ctx.login.read().shop_id,
       state: state.stateArray,
@@ -40,15 +40,16 @@ export default defineScreen((ctx) => {
       pageNum: String(pageNum),
       pageSize: String(pageSize),
       ...filterFields(state),
+      ...(cursor ? { cursor } : {}),
     });
 
-  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
-    const reply = await list(pageNum, REFUND_PAGE_SIZE);
+  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum, cursor) => {
+    const reply = await list(pageNum, REFUND_PAGE_SIZE, cursor);
     const data = reply.data;
     if (!data || !Array.isArray(data.res)) return null;
     // The first page carries the totals of every page.
     if (pageNum === 1) state.totalText = `共 ${data.total ?? 0} 笔 · ${money(data.total_money ?? '0.00')}`;
-    return { rows: data.res, more: data.more === true };
+    return { rows: data.res, more: data.more === true, next: data.next };
   });
 
   // Customers never refund: the filter offers the accounts only.
@@ -58,7 +59,17 @@ export default defineScreen((ctx) => {
     if (state.exporting) return;
     state.exporting = true;
     try {
-      await exportRecords(ctx, list, refundCsv, '退款记录');
+      await exportRecords(
+        ctx,
+        {
+          shop_id: ctx.login.read().shop_id,
+          state: state.stateArray,
+          swept_state: 'bs',
+          business_state: 'tk',
+          ...filterFields(state),
+        },
+        '退款记录',
+      );
     } finally {
       state.exporting = false;
     }

@@ -1,14 +1,17 @@
 import type { Http } from '../platform.ts';
 
-/** JSON requests with fetch; any reply resolves, whatever its status; no reply rejects. */
+/** JSON requests with fetch (and files, as bytes); any reply resolves, whatever its status; no reply rejects. */
 export const webHttp: Http = {
-  async request({ url, method, data, headers, timeoutMs }) {
+  async request({ url, method, data, headers, timeoutMs, bytes }) {
     const res = await fetch(url, {
       method,
       headers,
       body: method === 'POST' ? JSON.stringify(data ?? {}) : undefined,
       signal: AbortSignal.timeout(timeoutMs),
     });
+    // A file read as text would lose its byte-order mark; one cut short rejects here.
+    if (bytes && !/json/i.test(res.headers.get('content-type') ?? ''))
+      return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
     const text = await res.text();
     let body: unknown = text;
     try {

@@ -22,6 +22,7 @@ import * as m020 from './migrations/020_limits.ts';
 import * as m021 from './migrations/021_sandbox_bills.ts';
 import * as m022 from './migrations/022_session_devices.ts';
 import * as m024 from './migrations/024_member_debit_requests.ts';
+import * as m023 from './migrations/023_records_keyset.ts';
 
 // Every migration, in order. A new one is a new file here; applied ones are never edited.
 const migrations: Record<string, Migration> = {
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '021_sandbox_bills': m021,
   '022_session_devices': m022,
   '024_member_debit_requests': m024,
+  '023_records_keyset': m023,
 };
 
 /** Applies every migration not applied yet, or those up to and including `upTo` (tests of a migration). */

@@ -1,15 +1,18 @@
 // The collection and refund lists of the record screens: pages of at most RECORDS_PAGE rows,
-// newest first, with `more`, and on the first page the totals over all pages, summed from the
-// running totals per shop and UTC day and hour that triggers keep (013_records_totals).
+// newest first, with `more` and the cursor of the next page, and on the first page the totals
+// over all pages, summed from the running totals per shop and UTC day and hour that triggers keep
+// (013_records_totals); and their export, every row as one CSV file, read a slice at a time.
 import type { JhSweptLogListReply, SweptLog } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
+import { BOM, COLLECTION_CSV, REFUND_CSV } from 'contract/recordCsv';
+import { setImmediate as turn } from 'node:timers/promises';
 import { REFUND_WINDOW_MS } from 'contract/refundWindow';
 import type { ChargeState } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { COLLECTED_STATES, LIVE_REFUND_STATES } from './chargeLife.ts';
 import { CUSTOMER_COLLECTOR, remarkOf } from './customerOrders.ts';
 import { daySpan, localTime } from './localTime.ts';
-import { MAX_PAGE, pageOf, type Page } from './paging.ts';
+import { MAX_PAGE, pageOf } from './paging.ts';
 import { COLLECTION } from './refunds.ts';
 import type { Session } from './sessions.ts';
 
@@ -47,7 +50,7 @@ function remarked(c: { origin: string; body: string }): { remark?: string } {
 const shownState = (state: ChargeState): string => (state === 'reversing' ? 'pending' : state);
 
 export interface ListRequest {
-  state?: string[] | undefined;
+  state?: readonly string[] | undefined;
   swept_state?: string | undefined;
   business_state?: string | undefined;
   pageNum?: number | string | undefined;
@@ -56,6 +59,7 @@ export interface ListRequest {
   end_date?: string | undefined;
   pay_state?: string | undefined;
   collector?: string | undefined;
+  cursor?: string | undefined;
 }
 
 /**
@@ -68,17 +72,8 @@ export const RECORDS_PAGE = 200;
 
 const NOTHING: JhSweptLogListReply = { res: [], more: false, total: 0, total_money: '0.00' };
 
-/** One page of a list and whether another follows; the list itself is not counted. */
-async function pageRows<T>(
-  fetch: (limit: number, offset: number) => Promise<T[]>,
-  page: Page,
-): Promise<{ rows: T[]; more: boolean }> {
-  const rows = await fetch(page.limit + 1, page.offset);
-  return { rows: rows.slice(0, page.limit), more: rows.length > page.limit };
-}
-
 /** What the list's filters ask of the collections or refunds, by their columns. */
-interface Filters {
+export interface Filters {
   from: number | undefined;
   to: number | undefined;
   wallet: string | undefined;
@@ -205,7 +200,11 @@ async function totalOf(
   }));
 }
 
-/** Where the refund of each collection with one applied for is. */
+/**
+ * Where the refund of each collection with one applied for is: its refund not refused, found by
+ * the index of a collection's one live refund (its condition written as the index's, or SQLite
+ * reads every settled refund of every shop by state instead).
+ */
 async function refundStatesOf(
   deps: RecordParts,
   chargeIds: string[],
@@ -215,7 +214,7 @@ async function refundStatesOf(
     .selectFrom('refunds')
     .select(['charge_id', 'state'])
     .where('charge_id', 'in', chargeIds)
-    .where('state', 'in', ['pending', 'succ', 'manual'])
+    .where('state', '<>', 'fail')
     .execute();
   return new Map(rows.map((r) => [r.charge_id, r.state as 'pending' | 'succ' | 'manual']));
 }
@@ -304,13 +303,158 @@ function refundTotal(deps: RecordParts, session: Session, f: Filters): Promise<T
   return totalOf(f, rows, totals);
 }
 
+/** Where a page starts: after the row of this time and id, in the list's order (newest first). */
+export interface Cursor {
+  at: number;
+  id: string;
+}
+
+/** A cursor as the reply hands it on: "<ms>.<id>" (the contract checks its shape). */
+export const cursorText = (c: Cursor): string => `${c.at}.${c.id}`;
+
+export function parseCursor(text: string | undefined): Cursor | undefined {
+  if (!text) return undefined;
+  const dot = text.indexOf('.');
+  return { at: Number(text.slice(0, dot)), id: text.slice(dot + 1) };
+}
+
+/**
+ * How a page is asked for: after a cursor (its rows cost the page, however deep), or by the
+ * page number of the older apps (an offset, which reads every row before it again).
+ */
+type Start = { after: Cursor } | { offset: number };
+
+/** A page's rows, one more than asked for telling whether another follows. */
+function rowsFrom<T extends { created_at: number; id: string }>(
+  fetch: (limit: number, start: Start) => Promise<T[]>,
+  limit: number,
+  start: Start,
+): Promise<{ rows: T[]; more: boolean; next?: string }> {
+  return fetch(limit + 1, start).then((got) => {
+    const rows = got.slice(0, limit);
+    const last = rows.at(-1);
+    const more = got.length > limit;
+    return {
+      rows,
+      more,
+      ...(more && last ? { next: cursorText({ at: last.created_at, id: last.id }) } : {}),
+    };
+  });
+}
+
+/**
+ * The filters of a page after a cursor inside the span: the cursor is then the span's end, so
+ * that the index is sought to it and not read from the span's end down to it.
+ */
+const seekable = (f: Filters, start: Start): Filters =>
+  'after' in start && f.to !== undefined && start.after.at < f.to ? { ...f, to: undefined } : f;
+
+/** The shop's collections as the list shows them, in the states asked for, with the filters. */
+export function collectionRows(
+  deps: RecordParts,
+  session: Session,
+  states: readonly ChargeState[],
+  f: Filters,
+) {
+  return (limit: number, start: Start) => {
+    let q = collectionsOf(deps, session, states, seekable(f, start)).selectAll();
+    if ('after' in start)
+      q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(start.after.at, start.after.id)));
+    else if (start.offset > 0) q = q.offset(start.offset);
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  };
+}
+
+/** The shop's refunds as the list shows them, with the filters. */
+export function refundRows(deps: RecordParts, session: Session, f: Filters) {
+  return (limit: number, start: Start) => {
+    let q = refundsOf(deps, session, seekable(f, start)).select([
+      'refunds.id',
+      'refunds.created_at',
+      'refunds.state',
+      'refunds.amount_fen',
+      'refunds.create_by',
+      'refunds.out_trade_no',
+      'refunds.merchant_id',
+      'charges.channel',
+      'refunds.refund_no',
+      'charges.amount_fen as charge_fen',
+      'charges.wallet_trade_no',
+    ]);
+    if ('after' in start)
+      q = q.where((eb) =>
+        eb(eb.refTuple('refunds.created_at', 'refunds.id'), '<', eb.tuple(start.after.at, start.after.id)),
+      );
+    else if (start.offset > 0) q = q.offset(start.offset);
+    return q.orderBy('refunds.created_at', 'desc').orderBy('refunds.id', 'desc').limit(limit).execute();
+  };
+}
+
+type CollectionRow = Awaited<ReturnType<ReturnType<typeof collectionRows>>>[number];
+type RefundRow = Awaited<ReturnType<ReturnType<typeof refundRows>>>[number];
+
+/** Collections as listed, each with where its refund is when one was applied for. */
+export async function collectionLogs(deps: RecordParts, rows: readonly CollectionRow[]): Promise<SweptLog[]> {
+  const tz = deps.config.TIME_ZONE;
+  const refundStates = await refundStatesOf(
+    deps,
+    rows.filter((c) => c.state === 'sqtk').map((c) => c.id),
+  );
+  return rows.map((c): SweptLog => ({
+    create_time: localTime(c.created_at, tz),
+    pay_money: fenToYuan(c.amount_fen),
+    create_by: c.origin === 'customer' ? CUSTOMER_COLLECTOR : c.create_by,
+    state: shownState(c.state),
+    ...remarked(c),
+    ...(refundStates.has(c.id) ? { refund_state: refundStates.get(c.id)! } : {}),
+    wallet_trade_no: c.wallet_trade_no,
+    pay_state: c.channel,
+    OutTradeNo: c.out_trade_no,
+    MerchantId: c.merchant_id,
+    swept_state: 'bs',
+    business_state: 'zf',
+  }));
+}
+
+/** Refunds as listed, each with the collection it gives back. */
+export function refundLogs(deps: RecordParts, rows: readonly RefundRow[]): SweptLog[] {
+  const tz = deps.config.TIME_ZONE;
+  return rows.map((r): SweptLog => ({
+    create_time: localTime(r.created_at, tz),
+    pay_money: fenToYuan(r.amount_fen),
+    create_by: r.create_by,
+    state: 'sqtk',
+    refund_state: r.state === 'succ' ? 'succ' : 'pending',
+    wallet_trade_no: r.wallet_trade_no,
+    pay_state: r.channel,
+    OutTradeNo: r.out_trade_no,
+    MerchantId: r.merchant_id,
+    refund_no: r.refund_no,
+    charge_money: fenToYuan(r.charge_fen),
+    swept_state: 'bs',
+    business_state: 'tk',
+  }));
+}
+
+/** What a list asks for, read from its request: nothing when it lists nothing. */
+export function listOf(body: ListRequest, tz: string) {
+  const business = body.business_state ?? 'zf';
+  const asked = body.state ?? (business === 'tk' ? ['sqtk'] : COLLECTED_STATES);
+  const states = listedStates(asked);
+  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return undefined;
+  if (business === 'tk' && !states.includes('sqtk')) return undefined;
+  if (business !== 'zf' && business !== 'tk') return undefined;
+  return { business, states, filters: filtersOf(body, tz) } as const;
+}
+
 /**
  * The record screens' list: the shop's scanned collections ("zf") or its refunds ("tk"), in the
- * states asked for, newest first, a page of at most RECORDS_PAGE rows and whether more follow.
- * The first page also says how many and how much the filters give over all pages (from the
- * running totals per day and hour, see `totalOf`); later pages cost their own rows. The filters:
- * local dates from and to (both included), one wallet, one account (who collected, or who
- * refunded).
+ * states asked for, newest first, a page of at most RECORDS_PAGE rows, whether more follow and
+ * the cursor of the next page (`next`, asked for as `cursor`: a page after a cursor costs its own
+ * rows at any depth; `pageNum` alone still pages by offset, for the older apps). The first page
+ * also says how many and how much the filters give over all pages (from the running totals per
+ * day and hour, see `totalOf`). The filters: local dates from and to (both included), one wallet,
+ * one account (who collected, or who refunded).
  * A refund applied for or settled is listed in state "sqtk"; a refused one is not listed.
  */
 export async function sweptLogList(
@@ -318,56 +462,28 @@ export async function sweptLogList(
   session: Session,
   body: ListRequest,
 ): Promise<JhSweptLogListReply> {
-  const business = body.business_state ?? 'zf';
-  const asked = body.state ?? (business === 'tk' ? ['sqtk'] : COLLECTED_STATES);
-  const states = listedStates(asked);
-  const tz = deps.config.TIME_ZONE;
-  if ((body.swept_state ?? 'bs') !== 'bs' || states.length === 0) return NOTHING;
-  const filters = filtersOf(body, tz);
+  const list = listOf(body, deps.config.TIME_ZONE);
+  if (!list) return NOTHING;
+  const { states, filters } = list;
+  const after = parseCursor(body.cursor);
 
-  if (business === 'zf') {
-    const base = collectionsOf(deps, session, states, filters);
+  if (list.business === 'zf') {
     // The totals count what has ended; charges still followed or waiting for a person are listed only.
     const paid = states.filter((st) => !UNSETTLED.includes(st));
-    const { refundable } = await base
+    const { refundable } = await collectionsOf(deps, session, states, filters)
       .where('created_at', '>', deps.clock.now() - REFUND_WINDOW_MS)
       .select((eb) => eb.fn.countAll<number | string>().as('refundable'))
       .executeTakeFirstOrThrow();
     const page = pageOf(body, Math.min(MAX_PAGE, Math.max(RECORDS_PAGE, Number(refundable))));
-    const [{ rows, more }, totals] = await Promise.all([
-      pageRows(
-        (limit, offset) =>
-          base
-            .selectAll()
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(limit)
-            .offset(offset)
-            .execute(),
-        page,
-      ),
-      page.offset > 0 ? undefined : collectionTotal(deps, session, paid, filters),
+    const first = !after && page.offset === 0;
+    const [{ rows, more, next }, totals] = await Promise.all([
+      rowsFrom(collectionRows(deps, session, states, filters), page.limit, after ? { after } : page),
+      first ? collectionTotal(deps, session, paid, filters) : undefined,
     ]);
-    const refundStates = await refundStatesOf(
-      deps,
-      rows.filter((c) => c.state === 'sqtk').map((c) => c.id),
-    );
     return {
-      res: rows.map((c): SweptLog => ({
-        create_time: localTime(c.created_at, tz),
-        pay_money: fenToYuan(c.amount_fen),
-        create_by: c.origin === 'customer' ? CUSTOMER_COLLECTOR : c.create_by,
-        state: shownState(c.state),
-        ...remarked(c),
-        ...(refundStates.has(c.id) ? { refund_state: refundStates.get(c.id)! } : {}),
-        wallet_trade_no: c.wallet_trade_no,
-        pay_state: c.channel,
-        OutTradeNo: c.out_trade_no,
-        MerchantId: c.merchant_id,
-        swept_state: 'bs',
-        business_state: 'zf',
-      })),
+      res: await collectionLogs(deps, rows),
       more,
+      ...(next && { next }),
       ...(totals && {
         total: totals.count,
         total_money: fenToYuan(totals.fen),
@@ -376,51 +492,89 @@ export async function sweptLogList(
     };
   }
 
-  if (business !== 'tk' || !states.includes('sqtk')) return NOTHING;
   const page = pageOf(body, RECORDS_PAGE);
-  const base = refundsOf(deps, session, filters);
-  const [{ rows, more }, totals] = await Promise.all([
-    pageRows(
-      (limit, offset) =>
-        base
-          .select([
-            'refunds.created_at',
-            'refunds.state',
-            'refunds.amount_fen',
-            'refunds.create_by',
-            'refunds.out_trade_no',
-            'refunds.merchant_id',
-            'charges.channel',
-            'refunds.refund_no',
-            'charges.amount_fen as charge_fen',
-            'charges.wallet_trade_no',
-          ])
-          .orderBy('refunds.created_at', 'desc')
-          .orderBy('refunds.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-      page,
-    ),
-    page.offset > 0 ? undefined : refundTotal(deps, session, filters),
+  const first = !after && page.offset === 0;
+  const [{ rows, more, next }, totals] = await Promise.all([
+    rowsFrom(refundRows(deps, session, filters), page.limit, after ? { after } : page),
+    first ? refundTotal(deps, session, filters) : undefined,
   ]);
   return {
-    res: rows.map((r): SweptLog => ({
-      create_time: localTime(r.created_at, tz),
-      pay_money: fenToYuan(r.amount_fen),
-      create_by: r.create_by,
-      state: 'sqtk',
-      refund_state: r.state === 'succ' ? 'succ' : 'pending',
-      wallet_trade_no: r.wallet_trade_no,
-      pay_state: r.channel,
-      OutTradeNo: r.out_trade_no,
-      MerchantId: r.merchant_id,
-      refund_no: r.refund_no,
-      charge_money: fenToYuan(r.charge_fen),
-      swept_state: 'bs',
-      business_state: 'tk',
-    })),
+    res: refundLogs(deps, rows),
     more,
+    ...(next && { next }),
     ...(totals && { total: totals.count, total_money: fenToYuan(totals.fen) }),
   };
+}
+
+/**
+ * Rows of an export read at a time. SQLite answers on the service's one thread: between two
+ * slices the event loop turns, so that another shop's calls wait for a slice at most.
+ */
+export const EXPORT_SLICE = 200;
+
+/**
+ * While other calls are waiting, they get this many times the time the export's slice took
+ * before its next slice: an export takes at most a tenth of a busy service, and all of an
+ * idle one.
+ */
+const OTHERS_SHARE = 9;
+
+/** A turn of the event loop that ran nothing else took less than this, in ms. */
+const IDLE_TURN_MS = 0.1;
+
+/** Lets the other calls run after a slice that took `sliceMs`: turns of the loop until they had their share, or none wait. */
+async function giveWay(sliceMs: number): Promise<void> {
+  let given = 0;
+  while (given < OTHERS_SHARE * sliceMs) {
+    const before = performance.now();
+    await turn();
+    const others = performance.now() - before;
+    if (others < IDLE_TURN_MS) return;
+    given += others;
+  }
+}
+
+/**
+ * Every row a list's filters give, newest first, as the text of its CSV file in pieces: the
+ * byte-order mark and the header, then the lines of a slice of rows at a time, each slice sought
+ * after the last row of the one before. A row made meanwhile is not in the file.
+ */
+export async function* recordsExport(
+  deps: RecordParts,
+  session: Session,
+  body: ListRequest,
+  sliceRows = EXPORT_SLICE,
+): AsyncGenerator<string> {
+  const list = listOf(body, deps.config.TIME_ZONE);
+  const csv = list?.business === 'tk' ? REFUND_CSV : COLLECTION_CSV;
+  yield BOM + csv.header;
+  if (!list) return;
+  type Slice = { lines: string; more: boolean; last: Cursor | undefined };
+  const cursorOf = (r: { created_at: number; id: string } | undefined) => r && { at: r.created_at, id: r.id };
+  const slice = async (start: Start): Promise<Slice> => {
+    if (list.business === 'zf') {
+      const page = await rowsFrom(collectionRows(deps, session, list.states, list.filters), sliceRows, start);
+      return {
+        lines: csv.lines(await collectionLogs(deps, page.rows)),
+        more: page.more,
+        last: cursorOf(page.rows.at(-1)),
+      };
+    }
+    const page = await rowsFrom(refundRows(deps, session, list.filters), sliceRows, start);
+    return {
+      lines: csv.lines(refundLogs(deps, page.rows)),
+      more: page.more,
+      last: cursorOf(page.rows.at(-1)),
+    };
+  };
+  let start: Start = { offset: 0 };
+  for (;;) {
+    const began = performance.now();
+    const { lines, more, last } = await slice(start);
+    yield lines;
+    if (!more || !last) return;
+    start = { after: last };
+    // The slice's time counts its reading and its writing to the connection, which ran as it was taken.
+    await giveWay(performance.now() - began);
+  }
 }

@@ -6,6 +6,7 @@ import { OK, REFUSED } from 'contract/envelope';
 import type { ProviderResult } from 'contract/jhOrderServiceImpl';
 import { API_BASE } from 'contract/paths';
 import { schemas, type Schemas } from 'contract/schemas';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Deps } from '../deps.ts';
@@ -163,6 +164,41 @@ export function signedIn<P extends PostPath>(
   handler: Handler<P, SignedInContext>,
 ): void {
   route(app, { method: 'POST', path }, signedInContext(deps), handler);
+}
+
+/** A file a call answers with: its type and its bytes as they are made. */
+export interface FileReply {
+  type: string;
+  body: Readable;
+}
+
+/**
+ * A signed-in call answered by a file, streamed, in place of the envelope: the session and the
+ * body are checked as for any call, and a refusal answers the envelope. A file cut short by a
+ * fault ends the connection, so that it never reads as whole.
+ */
+export function signedInFile<P extends PostPath>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: P,
+  handler: (body: BodyOf<P>, ctx: SignedInContext) => FileReply | Promise<FileReply>,
+): void {
+  app.route({
+    method: 'POST',
+    url: API_PREFIX + path,
+    handler: async (request, reply) => {
+      try {
+        const ctx = await signedInContext(deps)(request);
+        const body = parse(path, request.body);
+        ctx.session = await ownSession(deps, request, ctx.session, body);
+        const file = await handler(body, ctx);
+        return reply.type(file.type).header('cache-control', 'no-store').send(file.body);
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return refused(e.message, e.code);
+      }
+    },
+  });
 }
 
 /** A GET call that needs a signed-in session; its fields come in the query. */

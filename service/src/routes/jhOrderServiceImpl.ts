@@ -1,4 +1,6 @@
 import { paths } from 'contract/jhOrderServiceImpl';
+import { CSV_TYPE } from 'contract/recordCsv';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import * as dayReport from '../domain/dayReport.ts';
@@ -8,7 +10,7 @@ import * as refunds from '../domain/refunds.ts';
 import { mayRefund } from '../domain/staff.ts';
 import * as shifts from '../domain/shifts.ts';
 import { dailyTakings } from '../domain/takings.ts';
-import { signedIn } from './call.ts';
+import { signedIn, signedInFile } from './call.ts';
 
 export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.createBalancePay, (body, { session, request }) =>
@@ -21,6 +23,11 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.jhSweptLogList, async (body, { session }) => ({
     ...(await records.sweptLogList(deps, session, body)),
     may_refund: await mayRefund(deps.db, session),
+  }));
+  // Every row of a records list as a CSV file, read a slice at a time.
+  signedInFile(app, deps, paths.jhSweptLogExport, (body, { session }) => ({
+    type: CSV_TYPE,
+    body: Readable.from(records.recordsExport(deps, session, body), { highWaterMark: 2 }),
   }));
   signedIn(app, deps, paths.createRefund, (body, { session, request }) =>
     refunds.createRefund(deps, session, body, request.log),

@@ -2,11 +2,11 @@ import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from '../../../app/testing.ts';
 import { FakePlatform, NO_REPLY, type Responder } from '../../../platform/fake/index.ts';
-import { EXPORT_PAGE_SIZE } from '../../../flows/recordCsv.ts';
 import collectionRecord, { parseLocalTime } from './collectionRecord.ts';
 
 const ROUTE = 'pages/user/collectionRecord/collectionRecord';
 const LIST = 'collection/jhOrderServiceImpl/jhSweptLogList';
+const EXPORT = 'collection/jhOrderServiceImpl/jhSweptLogExport';
 const REFUND = 'collection/jhOrderServiceImpl/createRefund';
 const QUERY = 'collection/jhOrderServiceImpl/getRefundQuery';
 const COLLECTORS = 'collection/jhOrderServiceImpl/jhCollectorList';
@@ -588,7 +588,7 @@ describe('the filters, totals and pages', () => {
     const pages: Record<number, SweptLog[]> = { 1: rows(20), 2: rows(5, 20) };
     const { fake, handlers, state } = await open((data: { pageNum: number }) =>
       data.pageNum === 1
-        ? listReply(pages[1]!, true, 25)
+        ? { code: '200', data: { ...listReply(pages[1]!, true, 25).data, next: '1766483400000.T19' } }
         : { code: '200', data: { res: pages[2], more: false } },
     );
     expect(state).toMatchObject({ finished: false, totalText: '共 25 笔 · ¥12.50' });
@@ -597,6 +597,8 @@ describe('the filters, totals and pages', () => {
     handlers.loadMore(); // while the page is on its way: nothing more is asked
     await flush();
     expect(fake.http.to(LIST).map((b) => b.pageNum)).toEqual([1, 2]);
+    // The next page is asked after the last row shown, by the cursor the page before handed on.
+    expect(fake.http.to(LIST).map((b) => b.cursor)).toEqual([undefined, '1766483400000.T19']);
     expect(state.collectionList.map((r) => r.OutTradeNo).slice(18)).toEqual([
       'T18',
       'T19',
@@ -629,54 +631,50 @@ describe('the filters, totals and pages', () => {
 });
 
 describe('the export', () => {
-  const EXPORT_ROWS = EXPORT_PAGE_SIZE;
+  const HEADER = '\uFEFF收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号,微信/支付宝单号,备注\r\n';
+  const file = (text: string) => new TextEncoder().encode(text);
 
-  it('writes every row the filters give, page after page, as a CSV file handed to the person', async () => {
+  it("asks the service's file of what the filters give and hands its bytes to the person", async () => {
     const fake = new FakePlatform();
     const { handlers, state } = await open([record()], fake);
     handlers.chooseWallet('ALI');
     await flush();
-    const many = Array.from({ length: EXPORT_ROWS }, (_, i) =>
-      record({ OutTradeNo: `A${i}`, pay_state: 'ALI' }),
-    );
-    fake.http.reply(LIST, (data: { pageNum: number; pageSize: number }) =>
-      data.pageSize === EXPORT_ROWS
-        ? listReply(
-            data.pageNum === 1 ? many : [record({ OutTradeNo: 'LAST', create_by: 'li,wang' })],
-            data.pageNum === 1,
-          )
-        : listReply([record()]),
-    );
+    const bytes = file(`${HEADER}2026-12-23 09:50:00,12.50,支付宝,"li,wang",已收款,LAST,,\r\n`);
+    fake.http.reply(EXPORT, bytes);
     handlers.exportCsv();
     expect(state.exporting).toBe(true);
     await flush();
-    const asked = fake.http.to(LIST).filter((b) => b.pageSize === EXPORT_ROWS);
-    expect(asked.map((b) => [b.pageNum, b.pay_state])).toEqual([
-      [1, 'ALI'],
-      [2, 'ALI'],
-    ]);
-    const [file] = fake.album.files;
-    expect(file!.fileName).toMatch(/^收款记录 \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.csv$/);
-    expect(file!.type).toBe('text/csv;charset=utf-8');
-    const text = Buffer.from(file!.bytes).toString('utf8');
-    expect(text.startsWith('\uFEFF收款时间,')).toBe(true);
-    expect(text.trimEnd().split('\r\n')).toHaveLength(EXPORT_ROWS + 2);
-    expect(text).toContain(',"li,wang",已收款,LAST,,\r\n');
-    expect(fake.album.savedFiles).toEqual([`_doc/${file!.fileName}`]);
+    const [asked] = fake.http.requests.filter((r) => r.path === EXPORT);
+    // The filters of the list without its paging; the session goes in the header.
+    expect(asked!.data).toEqual({
+      shop_id: 'shop-1',
+      state: ['succ', 'sqtk', 'pending', 'manual'],
+      swept_state: 'bs',
+      business_state: 'zf',
+      pay_state: 'ALI',
+    });
+    expect(asked!.url).not.toContain('token');
+    expect(asked!.headers.authorization).toMatch(/^Bearer /);
+    const [saved] = fake.album.files;
+    expect(saved!.fileName).toMatch(/^收款记录 \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}\.csv$/);
+    expect(saved!.type).toBe('text/csv;charset=utf-8');
+    expect([...saved!.bytes]).toEqual([...bytes]);
+    expect(fake.album.savedFiles).toEqual([`_doc/${saved!.fileName}`]);
     expect(fake.ui.texts).toEqual(['导出成功']);
     expect(state.exporting).toBe(false);
   });
 
   it.each([
-    ['nothing to export', listReply([]), {}, ['没有可导出的记录'], 0, 0],
-    ['a refused page', { code: '9999', message: 'x' }, {}, ['导出失败'], 0, 0],
-    ['a file that cannot be written', listReply([record()]), { failWrite: true }, ['导出失败'], 0, 0],
-    ['a person who closes the sheet', listReply([record()]), { failSave: true }, [], 1, 0],
+    ['nothing to export', file(HEADER), {}, ['没有可导出的记录'], 0, 0],
+    ['a refusal', { code: '9999', message: 'x' }, {}, ['导出失败'], 0, 0],
+    ['a reply that is not a file', 'Bad Gateway', {}, ['导出失败'], 0, 0],
+    ['a file that cannot be written', file(`${HEADER}x\r\n`), { failWrite: true }, ['导出失败'], 0, 0],
+    ['a person who closes the sheet', file(`${HEADER}x\r\n`), { failSave: true }, [], 1, 0],
   ])('says so for %s', async (_, reply, album, texts, written, saved) => {
     const fake = new FakePlatform();
     const { handlers } = await open([record()], fake);
     Object.assign(fake.album, album);
-    fake.http.reply(LIST, reply);
+    fake.http.reply(EXPORT, reply);
     handlers.exportCsv();
     await flush();
     expect(fake.ui.texts).toEqual(texts);

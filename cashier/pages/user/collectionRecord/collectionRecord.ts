@@ -13,12 +13,7 @@ import { codeOf } from '../../../app/envelope.ts';
 import { defineScreen } from '../../../app/screen.ts';
 import { money } from '../../../flows/dayFigures.ts';
 import { pageFlags, pagedList } from '../../../flows/pagedList.ts';
-import {
-  collectionCsv,
-  collectionStateText,
-  exportRecords,
-  WALLET_TRADE_LABELS,
-} from '../../../flows/recordCsv.ts';
+import { collectionStateText, exportRecords, WALLET_TRADE_LABELS } from '../../../flows/recordCsv.ts';
 import { filterFields, filterState, recordFilters } from '../../../flows/recordFilters.ts';
 import { autoPrint, receiptTime } from '../../../flows/receiptPrinting.ts';
 import { mayReprint, receiptOfRecord, receiptReprint, reprintState } from '../../../flows/receiptReprint.ts';
@@ -117,7 +112,7 @@ export default defineScreen((ctx) => {
   }
 
   /** The list call with the filters that are set, after the fields every list call sends. */
-  function listFields(pageNum: number, pageSize: number): JhSweptLogListRequest {
+  function listFields(pageNum: number, pageSize: number, cursor?: string): JhSweptLogListRequest {
     return {
       shop_id: ctx.login.read().shop_id ?? '',
       state: state.stateArray,
@@ -126,14 +121,15 @@ export default defineScreen((ctx) => {
       pageNum,
       pageSize,
       ...filterFields(state),
+      ...(cursor ? { cursor } : {}),
     };
   }
 
-  const list = (pageNum: number, pageSize: number) =>
-    ctx.request(jhOrderServiceImpl.jhSweptLogList, listFields(pageNum, pageSize));
+  const list = (pageNum: number, pageSize: number, cursor?: string) =>
+    ctx.request(jhOrderServiceImpl.jhSweptLogList, listFields(pageNum, pageSize, cursor));
 
-  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum) => {
-    const reply = await list(pageNum, PAGE_SIZE);
+  const pager = pagedList<'collectionList', SweptLog>(state, 'collectionList', async (pageNum, cursor) => {
+    const reply = await list(pageNum, PAGE_SIZE, cursor);
     const data = reply.data;
     if (!data || !Array.isArray(data.res)) return null;
     state.mayRefund = data.may_refund !== false;
@@ -144,7 +140,7 @@ export default defineScreen((ctx) => {
         ? `已退款 ${data.refunded.count} 笔 · ${money(data.refunded.money)}`
         : '';
     }
-    return { rows: data.res, more: data.more === true };
+    return { rows: data.res, more: data.more === true, next: data.next };
   });
 
   let refresh: TimerHandle | null = null;
@@ -177,7 +173,8 @@ export default defineScreen((ctx) => {
     if (state.exporting) return;
     state.exporting = true;
     try {
-      await exportRecords(ctx, list, collectionCsv, '收款记录');
+      const { pageNum: _pageNum, pageSize: _pageSize, ...fields } = listFields(1, PAGE_SIZE);
+      await exportRecords(ctx, fields, '收款记录');
     } finally {
       state.exporting = false;
     }

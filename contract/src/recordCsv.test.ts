@@ -1,6 +1,8 @@
-import type { SweptLog } from 'contract/jhOrderServiceImpl';
 import { describe, expect, it } from 'vitest';
-import { collectionCsv } from './recordCsv.ts';
+import type { SweptLog } from './jhOrderServiceImpl.ts';
+import { COLLECTION_CSV, csvText, REFUND_CSV } from './recordCsv.ts';
+
+const collectionCsv = (rows: SweptLog[]) => csvText(COLLECTION_CSV, rows);
 
 const row = (over: Partial<SweptLog>): SweptLog => ({
   create_time: '2026-12-23 09:05:00',
@@ -16,8 +18,8 @@ const row = (over: Partial<SweptLog>): SweptLog => ({
 });
 
 describe('the collection records as CSV', () => {
-  it('writes the byte-order mark, the header and a line per record, quoted where needed', () => {
-    const bytes = collectionCsv([
+  it('begins with the byte-order mark and the header, then and a line per record, quoted where needed', () => {
+    const text = collectionCsv([
       row({}),
       row({
         create_time: '2026-12-23 23:59:59',
@@ -37,7 +39,6 @@ describe('the collection records as CSV', () => {
       row({ OutTradeNo: 'Q10', create_by: '顾客扫码', remark: '少冰,"去糖"' }),
       row({ OutTradeNo: 'Q11', create_by: '顾客扫码', remark: '-2杯' }),
     ]);
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const expected =
       '\uFEFF' +
       '收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号,微信/支付宝单号,备注\r\n' +
@@ -54,12 +55,31 @@ describe('the collection records as CSV', () => {
       '2026-12-23 09:05:00,12.50,微信,顾客扫码,已收款,Q9,,两杯奶茶\r\n' +
       '2026-12-23 09:05:00,12.50,微信,顾客扫码,已收款,Q10,,"少冰,""去糖"""\r\n' +
       "2026-12-23 09:05:00,12.50,微信,顾客扫码,已收款,Q11,,'-2杯\r\n";
-    expect(Buffer.from(bytes).equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(text).toBe(expected);
   });
 
   it('is the header alone for no records', () => {
-    expect(Buffer.from(collectionCsv([])).toString('utf8')).toBe(
+    expect(collectionCsv([])).toBe(
       '\uFEFF收款时间,收款金额（元）,支付方式,收款人员,状态,交易单号,微信/支付宝单号,备注\r\n',
+    );
+  });
+});
+
+describe('the refund records as CSV', () => {
+  it('writes each refund with where it is and the collection it gives back', () => {
+    const refund = row({
+      state: 'sqtk',
+      refund_state: 'succ',
+      pay_state: 'ALI',
+      OutTradeNo: 'Q2026122309400012345678',
+      charge_money: '12.50',
+      refund_no: 'R2026122309500087654321',
+      business_state: 'tk',
+    });
+    expect(csvText(REFUND_CSV, [refund, { ...refund, refund_state: 'pending', create_by: 'li2026' }])).toBe(
+      '\uFEFF退款时间,退款金额（元）,支付方式,退款人员,状态,原收款单号,原收款金额（元）,退款单号\r\n' +
+        '2026-12-23 09:05:00,12.50,支付宝,boss,已退款,Q2026122309400012345678,12.50,R2026122309500087654321\r\n' +
+        '2026-12-23 09:05:00,12.50,支付宝,li2026,退款中,Q2026122309400012345678,12.50,R2026122309500087654321\r\n',
     );
   });
 });
