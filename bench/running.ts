@@ -1,6 +1,8 @@
 // The service as a shop runs it: the app's files served during a burst of sign-ins against the
-// same files served alone, in alternating rounds. It prints; it never fails on time.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// same files served alone, in alternating rounds; and what the compiled service (`npm start`)
+// holds in memory once idle against a bare Fastify process. It prints; it never fails on time.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -84,6 +86,71 @@ async function signIns(port: number, seconds: number): Promise<Run> {
   };
 }
 
+/** How long a process is left alone before its memory is read. */
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 15);
+
+const BARE_FASTIFY = `
+import Fastify from 'fastify';
+const app = Fastify({ logger: true });
+app.post('/bare', async (request) => ({ code: '200', message: '成功', data: request.body }));
+await app.listen({ host: '127.0.0.1', port: 0 });
+`;
+
+/** Starts a process, waits for it to listen and then to stay idle; answers its resident memory in MB. */
+async function idleMemory(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(process.execPath, args, { cwd: here('.'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/listening at/i.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    });
+    child.stdout.resume();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+async function memory(appDist: string): Promise<void> {
+  const built = spawnSync(process.execPath, [here('../service/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the service did not build');
+  const rows: (string | number)[][] = [];
+  const ratios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const dir = mkdtempSync(join(tmpdir(), 'quenlo-bench-idle-'));
+    // The service as `npm start` runs it, on a fresh SQLite file with the demo shop.
+    const { DATABASE_URL: _, ...rest } = process.env;
+    const env = {
+      ...rest,
+      SQLITE_FILE: join(dir, 'shop.db'),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      APP_DIST: appDist,
+    };
+    try {
+      const compiled = await idleMemory([here('../service/dist/main.js')], env);
+      const bare = await idleMemory(['--input-type=module', '-e', BARE_FASTIFY], process.env);
+      ratios.push(compiled / bare);
+      rows.push([round, fixed(compiled), fixed(bare), ratio(compiled / bare)]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  console.log(`\nresident memory ${IDLE_SECONDS} s after listening, idle (MB)`);
+  table(['round', 'service (npm start)', 'bare Fastify', 'service × bare'], rows);
+  summarise(
+    'service RSS idle vs bare Fastify',
+    `${ratio(Math.min(...ratios))}–${ratio(Math.max(...ratios))} over ${ROUNDS} rounds`,
+    '≤ 1.5×',
+  );
+}
+
 const work = mkdtempSync(join(tmpdir(), 'quenlo-bench-running-'));
 const fresh = await freshDatabase();
 try {
@@ -152,6 +219,7 @@ try {
   } finally {
     await server.stop();
   }
+  await memory(appDist);
   printSummary('summary: the service as it runs');
 } finally {
   await fresh.drop();

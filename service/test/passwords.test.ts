@@ -1,8 +1,8 @@
 import { scrypt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/domain/passwords.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { HashPool, hashPassword, verifyPassword } from '../src/domain/passwords.ts';
 
 // RFC 7914's scrypt vector at N=16384, r=8, p=1 (Node's defaults): the first 32 bytes of its key.
 const VECTOR = {
@@ -40,5 +40,14 @@ describe('password hashes', () => {
     await Promise.all(hashes);
     expect(order[0]).toBe('file');
     expect(order).toHaveLength(13);
+  });
+
+  it('hashes on at most its size of threads, stops them once idle, and starts again when asked', async () => {
+    const pool = new HashPool(2, 50);
+    const keys = Promise.all([1, 2, 3].map((i) => pool.hash(VECTOR.password, Buffer.from(`salt ${i}`))));
+    expect(pool.threads).toBe(2);
+    expect(new Set((await keys).map((k) => k.toString('hex'))).size).toBe(3);
+    await vi.waitFor(() => expect(pool.threads).toBe(0));
+    expect(await pool.hash(VECTOR.password, VECTOR.salt)).toEqual(VECTOR.key);
   });
 });

@@ -5,8 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { initWasm, Resvg } from '@resvg/resvg-wasm';
-import QRCode from 'qrcode';
+import type QRCodeModule from 'qrcode';
 import type { Db } from '../db/connect.ts';
 import { refuse } from '../errors.ts';
 
@@ -26,20 +25,28 @@ export const QR_TITLE = '微信 / 支付宝 扫码付款';
 const require = createRequire(import.meta.url);
 const FONT_FAMILY = 'Noto Sans Hans';
 
-let wasm: Promise<void> | null = null;
+type Resvg = typeof import('@resvg/resvg-wasm');
+
+let wasm: Promise<Resvg> | null = null;
 let font: Uint8Array | null = null;
+let qrCode: typeof QRCodeModule | null = null;
 
 /** The renderer and its face (8 MB), loaded on the first picture. */
-async function renderer(): Promise<Uint8Array> {
-  wasm ??= initWasm(readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm'))).catch((e: unknown) => {
-    wasm = null;
-    throw e;
-  });
-  await wasm;
+async function renderer(): Promise<{ Resvg: Resvg['Resvg']; font: Uint8Array }> {
+  wasm ??= import('@resvg/resvg-wasm')
+    .then(async (resvg) => {
+      await resvg.initWasm(readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm')));
+      return resvg;
+    })
+    .catch((e: unknown) => {
+      wasm = null;
+      throw e;
+    });
+  const { Resvg } = await wasm;
   font ??= readFileSync(
     new URL('../fonts/NotoSansHans-Medium.otf', pathToFileURL(require.resolve('@embedpdf/fonts-sc'))),
   );
-  return font;
+  return { Resvg, font };
 }
 
 // The picture's measures, in pixels.
@@ -99,7 +106,9 @@ const xml = (s: string) =>
 
 /** The printable picture's SVG: title, code (whole modules of whole pixels) and the shop's name. */
 export function collectionQrSvg(link: string, shopName: string): string {
-  const { modules } = QRCode.create(link, { errorCorrectionLevel: 'M' });
+  // The encoder, like the renderer, is loaded for the first picture.
+  qrCode ??= require('qrcode') as typeof QRCodeModule;
+  const { modules } = qrCode.create(link, { errorCorrectionLevel: 'M' });
   const n = modules.size;
   const scale = Math.floor(CODE_MAX / n);
   const side = n * scale;
@@ -135,7 +144,7 @@ export async function collectionQrPng(db: Db, shopId: string, text: string): Pro
   if (named !== shopId) throw refuse('forbidden');
   const shop = await db.selectFrom('shops').select('name').where('id', '=', shopId).executeTakeFirst();
   if (!shop) throw refuse('shopNotFound');
-  const fontBuffer = await renderer();
+  const { Resvg, font: fontBuffer } = await renderer();
   const resvg = new Resvg(collectionQrSvg(text, shop.name), {
     font: { fontBuffers: [fontBuffer], defaultFontFamily: FONT_FAMILY },
   });

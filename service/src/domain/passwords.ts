@@ -36,16 +36,26 @@ interface Reply {
 }
 
 /**
- * A few threads that hash, started as the first hash is asked for; a thread that dies fails its
- * job and is replaced by the next one asked for. They never keep the process alive.
+ * A few threads that hash, started as hashes are asked for and stopped once idle for `idleMs`
+ * (each holds an engine of its own); a thread that dies fails its job and is replaced by the
+ * next one asked for. They never keep the process alive.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly busy = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
   private serial = 0;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly idleMs = 10_000,
+  ) {}
+
+  /** The threads running now. */
+  get threads(): number {
+    return this.idle.length + this.busy.size;
+  }
 
   hash(password: string, salt: Uint8Array): Promise<Buffer> {
     return new Promise((resolve, reject) => {
@@ -58,6 +68,8 @@ export class HashPool {
     while (this.waiting.length) {
       const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.start() : undefined);
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const job = this.waiting.shift()!;
       this.busy.set(worker, job);
       worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLength: KEY_LENGTH });
@@ -70,7 +82,7 @@ export class HashPool {
     worker.on('message', (reply: Reply) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
-      this.idle.push(worker);
+      this.rest(worker);
       if (job && job.id === reply.id) {
         if (reply.key) job.resolve(Buffer.from(reply.key));
         else job.reject(new Error(`password hashing failed: ${reply.error}`));
@@ -80,14 +92,30 @@ export class HashPool {
     const gone = (error: Error) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
+      this.drop(worker);
       job?.reject(error);
       this.next();
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(new Error(`password hashing thread stopped (${code})`)));
     return worker;
+  }
+
+  private rest(worker: Worker): void {
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.drop(worker);
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
+  private drop(worker: Worker): void {
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
   }
 }
 
