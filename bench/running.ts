@@ -132,6 +132,8 @@ async function memory(appDist: string): Promise<void> {
       HOST: '127.0.0.1',
       PORT: '0',
       APP_DIST: appDist,
+      // As service/package.json's start sets it.
+      MALLOC_MMAP_THRESHOLD_: '1048576',
     };
     try {
       const compiled = await idleMemory([here('../service/dist/main.js')], env);
