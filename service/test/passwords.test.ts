@@ -10,7 +10,8 @@ const VECTOR = {
   salt: Buffer.from('SodiumChloride'),
   key: Buffer.from('7023bdcb3afd7348461c06cd81fd38ebfda8fbba904f8e3ea9b543f6545da1f2', 'hex'),
 };
-const stored = (salt: Buffer, key: Buffer) => `scrypt$${salt.toString('base64url')}$${key.toString('base64url')}`;
+const stored = (salt: Buffer, key: Buffer) =>
+  `scrypt$${salt.toString('base64url')}$${key.toString('base64url')}`;
 
 describe('password hashes', () => {
   it('keeps the stored format and parameters: a hash made before still verifies, a new one too', async () => {
