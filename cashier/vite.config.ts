@@ -156,6 +156,9 @@ const shell = new Set<string>();
 const FIRST_SCREENS = {
   signedIn: ['pages/index/index.ts', 'pages/index/index.vue'],
 };
+/** The modules of the cashier home's file: its logic, its view, the flows it imports. */
+const HOME_MODULES =
+  /\/cashier\/(pages\/index\/index\.(ts|vue)|flows\/(collectionHold|dayFigures|payChannel|payFollowUp|scanToPay)\.ts)|\/contract\/src\/wallet\.ts/;
 /** Fetched by every start once its first screen is drawn: kept with the shell. */
 const EVERY_START = ['platform/web/devices.ts'];
 
@@ -286,5 +289,23 @@ export default defineConfig({
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 3000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 3000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the entry needs stays one file with it, as the default splitting leaves it.
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            // The cashier home and the flows it starts with in one file, which a signed-in start
+            // fetches beside the entry: split as they otherwise are, they made six files, which
+            // is as many as a browser asks of one HTTP/1.1 host at once. A screen sharing one of
+            // these flows finds the file loaded already.
+            { name: 'home', test: HOME_MODULES, includeDependenciesRecursively: false, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
 });
