@@ -3,12 +3,14 @@
 // under 4× CPU throttling with an empty cache, against a minimal Vite + Vue + Vant page (two fields, a button, dialog and toast) built here.
 // Both are served by the service itself. BENCH_APP_DIST measures a build made elsewhere.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { vantStyles } from '../cashier/vantStyles.ts';
 import { freshDatabase } from './database.ts';
 import { here, signIn, startServer, type Server } from './processes.ts';
 import { fixed, kb, percentile, printSummary, ratio, summarise, table } from './report.ts';
@@ -159,6 +161,31 @@ function bytesOf(dist: string, v: Visit): Bytes {
   };
 }
 
+/** A file as a browser gets it from the service: its bytes on the wire and their encoding. */
+function onTheWire(port: number, path: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+    }).on('error', reject);
+  });
+}
+
+/** What the service worker keeps at its install: its list's files, raw and as sent (brotli where built). */
+function precacheOf(dist: string): { files: number; raw: number; sent: number } {
+  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map(([, url]) => url!);
+  let raw = 0;
+  let sent = 0;
+  for (const url of urls) {
+    const size = statSync(join(dist, url)).size;
+    raw += size;
+    sent += existsSync(join(dist, `${url}.br`)) ? statSync(join(dist, `${url}.br`)).size : size;
+  }
+  return { files: urls.length, raw, sent };
+}
+
 async function buildApp(outDir: string): Promise<void> {
   const root = here('../cashier');
   await build({
@@ -173,6 +200,7 @@ async function buildMinimal(outDir: string): Promise<void> {
   await build({
     root: here('./minimal'),
     configFile: false,
+    plugins: [vantStyles()],
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
@@ -211,13 +239,17 @@ try {
     // One unmeasured visit each, so that the browser itself is warm.
     await visit(browser, appUrl, LOGIN_FORM);
     await visit(browser, minimalUrl, MINIMAL_FORM);
+    await visit(browser, appUrl, HOME_VIEW, signedIn);
     const app: Visit[] = [];
+    const homes: Visit[] = [];
     const minimal: Visit[] = [];
+    // Interleaved, so that the machine's other work weighs on each alike.
     for (let i = 0; i < RUNS; i++) {
       app.push(await visit(browser, appUrl, LOGIN_FORM));
       minimal.push(await visit(browser, minimalUrl, MINIMAL_FORM));
+      homes.push(await visit(browser, appUrl, HOME_VIEW, signedIn));
     }
-    const home = await visit(browser, appUrl, HOME_VIEW, signedIn);
+    const home = homes[0]!;
     // The same first screens with the round trips of a phone's network, the CPU as it is.
     const slow = { throttle: 1, latencyMs: RTT_MS };
     const far = {
@@ -285,6 +317,27 @@ try {
       `  the signed-in home fetched the login screen's chunks: ${loginChunks.length ? loginChunks.join(' ') : 'none'}`,
     );
 
+    const wasm = readdirSync(join(appDist, 'assets')).find((f) => f.endsWith('.wasm'));
+    if (wasm) {
+      const raw = statSync(join(appDist, 'assets', wasm)).size;
+      const wire = await onTheWire(appPort, `/assets/${wasm}`);
+      console.log(`\nthe scanner's wasm: ${kb(raw)} built, ${kb(wire.bytes)} on the wire (${wire.encoding})`);
+      summarise(
+        "the scanner's wasm on the wire",
+        `${kb(wire.bytes)} (${wire.encoding}; ${kb(raw)} built)`,
+        'compressed like the rest',
+      );
+    }
+    const kept = precacheOf(appDist);
+    console.log(
+      `the service worker's first-visit precache: ${kept.files} files, ${kb(kept.raw)} (${kb(kept.sent)} as sent)`,
+    );
+    summarise(
+      "service worker's first-visit precache",
+      `${kept.files} files, ${kb(kept.sent)} as sent`,
+      'what the app needs offline',
+    );
+
     const median = (vs: Visit[], key: 'frame' | 'fcp') =>
       percentile(
         vs.map((v) => v[key]),
@@ -295,13 +348,41 @@ try {
       ['', 'first contentful paint', 'form drawn'],
       [
         ['login screen', fixed(median(app, 'fcp')), fixed(median(app, 'frame'))],
+        ['cashier home (signed in)', fixed(median(homes, 'fcp')), fixed(median(homes, 'frame'))],
         ['minimal page', fixed(median(minimal, 'fcp')), fixed(median(minimal, 'frame'))],
         [
-          'ratio',
+          'login × minimal',
           ratio(median(app, 'fcp') / median(minimal, 'fcp')),
           ratio(median(app, 'frame') / median(minimal, 'frame')),
         ],
+        [
+          'home × minimal',
+          ratio(median(homes, 'fcp') / median(minimal, 'fcp')),
+          ratio(median(homes, 'frame') / median(minimal, 'frame')),
+        ],
       ],
+    );
+    const spread = (vs: Visit[]) =>
+      `${fixed(
+        percentile(
+          vs.map((v) => v.frame),
+          10,
+        ),
+        0,
+      )}–${fixed(
+        percentile(
+          vs.map((v) => v.frame),
+          90,
+        ),
+        0,
+      )}`;
+    console.log(
+      `  drawn, 10th–90th percentile: login ${spread(app)}, home ${spread(homes)}, minimal ${spread(minimal)} ms`,
+    );
+    summarise(
+      `signed-in home first frame, ${THROTTLE}× CPU, empty cache, vs minimal page`,
+      `${ratio(median(homes, 'frame') / median(minimal, 'frame'))} (${fixed(median(homes, 'frame'), 0)} vs ${fixed(median(minimal, 'frame'), 0)} ms)`,
+      '≤ 1.3×',
     );
     summarise(
       `login screen first frame, ${THROTTLE}× CPU, empty cache, vs minimal page`,

@@ -17,8 +17,14 @@ export async function startServer(
   database: Database,
   logLevel: ServerJob['logLevel'],
   appDist?: string,
+  settings?: Record<string, string>,
 ): Promise<Server> {
-  const job: ServerJob = { database, logLevel, ...(appDist ? { appDist } : {}) };
+  const job: ServerJob = {
+    database,
+    logLevel,
+    ...(appDist ? { appDist } : {}),
+    ...(settings ? { settings } : {}),
+  };
   // The log goes to /dev/null: its cost is the service's, not a terminal's.
   const child = fork(here('./server.ts'), {
     execArgv: ['--import', 'tsx'],

@@ -18,6 +18,8 @@ export interface ServerJob {
   database: Database;
   logLevel: 'info' | 'silent';
   appDist?: string;
+  /** More settings of the service, as its environment names them. */
+  settings?: Record<string, string>;
 }
 
 export interface ServerPorts {
@@ -33,6 +35,7 @@ const config = loadConfig(
     ...(job.database.sqliteFile ? { SQLITE_FILE: job.database.sqliteFile } : {}),
     ...(job.database.databaseUrl ? { DATABASE_URL: job.database.databaseUrl } : {}),
     ...(job.appDist ? { APP_DIST: job.appDist } : {}),
+    ...job.settings,
   },
 );
 const db = connect(job.database);

@@ -1,10 +1,7 @@
 // The baseline of the app's first frame: the least a Vite + Vue + Vant page with a form needs,
-// two fields and a button, with Vant's dialog and toast at hand and each component's own styles.
+// two fields and a button, with Vant's dialog and toast at hand. Built with the app's own
+// plugin of Vant's sheets (cashier/vantStyles.ts): each component's sheets, as the app gets them.
 import { Button, Field, showDialog, showToast } from 'vant';
-import 'vant/es/button/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/field/style/index';
-import 'vant/es/toast/style/index';
 import { createApp, defineComponent, h, ref } from 'vue';
 
 const Page = defineComponent(() => {

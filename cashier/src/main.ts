@@ -1,5 +1,5 @@
 // The only file that picks the web platform and mounts the app.
-import { createApp, markRaw, reactive } from 'vue';
+import { createApp, markRaw, reactive, watch } from 'vue';
 import { createAppContext } from '../app/context.ts';
 import { Navigator, type Entry } from '../app/navigation.ts';
 import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
@@ -7,11 +7,11 @@ import { backToLoginOnEnd } from '../app/sessionEnd.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
 import { browserHistory } from '../platform/web/history.ts';
-import { afterNextFrame, whenLoadedAndIdle } from '../platform/web/later.ts';
+import { afterNextFrame, firstScreenStands, whenLoadedAndIdle } from '../platform/web/later.ts';
 import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
 import { INSECURE_NOTICE_MS, INSECURE_TEXT } from './insecure.ts';
-import { logicOf, preloadScreen } from './screens.ts';
+import { loadView, logicOf, preloadScreen } from './screens.ts';
 
 const platform = webPlatform();
 const settings = settingsFrom(import.meta.env, location.origin);
@@ -27,7 +27,8 @@ const navigator = new Navigator({
   history: browserHistory(),
   console: platform.console,
   async create(target, nav) {
-    const def = await logicOf(target.route);
+    // The view with the logic: the screen is drawn whole as it opens.
+    const [def] = await Promise.all([logicOf(target.route), loadView(target.route)]);
     return markRaw(
       def({
         ...app,
@@ -57,6 +58,16 @@ platform.runtime.onAppShow(() => {
 platform.runtime.onAppHide(() => platform.console.log('App Hide'));
 
 createApp(App, { navigator, settings, channel: app.channel, login: app.login }).mount('#app');
+// The first screen stands once a screen is on the stack with no navigation pending behind it.
+const stopWaiting = watch(
+  () => navigator.status.pending === 0 && navigator.stack.length > 0,
+  (stands) => {
+    if (!stands) return;
+    stopWaiting();
+    firstScreenStands();
+  },
+  { flush: 'post' },
+);
 if (import.meta.env.PROD) registerServiceWorker(platform.console);
 // A device taking background notifications is bound to this session again: its push service may
 // have moved it meanwhile.

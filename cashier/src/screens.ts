@@ -45,6 +45,20 @@ export function viewOf(route: string): Component {
 }
 
 /**
+ * Loads a screen's view, so that it is drawn at once when its screen opens rather than a moment
+ * later; a failed load is left to the view itself, which tries again as it is drawn.
+ */
+export async function loadView(route: string): Promise<void> {
+  if (viewCache.has(route) || entryView[`../${route}.vue`]) return;
+  try {
+    const module = await loaderOf(views, route, 'vue')();
+    if (!viewCache.has(route)) viewCache.set(route, module.default);
+  } catch {
+    // Drawn as an async view, which loads it again.
+  }
+}
+
+/**
  * Starts loading a screen's logic and view at once, with what each imports, so that the two
  * arrive together and not one after the other. A failed load is tried again when the screen opens.
  */

@@ -21,7 +21,7 @@ import { serverOptions } from './http/options.ts';
 import { requestLog } from './http/requestLog.ts';
 import { NotifyHub, SLICE_MS, type HubLog } from './notify/hub.ts';
 import { closeSocketsGoingAway, socketRoutes } from './notify/socket.ts';
-import { paymentProviderFor } from './providers/paymentProviders.ts';
+import { paymentProviderFor, sandboxProviderFor } from './providers/paymentProviders.ts';
 import { SandboxPayment } from './providers/sandboxPayment.ts';
 import { webPushTransport } from './providers/push.ts';
 import { sandboxSms } from './providers/sms.ts';
@@ -53,7 +53,8 @@ declare module 'fastify' {
 
 /**
  * The service's parts, each made once: the providers given, else those of the settings (the
- * payment provider by `PAYMENT_PROVIDER`, the sandbox by default; the text-message sandbox), the
+ * payment sandbox, a live provider being made by `buildApp` with its SDKs loaded; the
+ * text-message sandbox), the
  * codes texted through the gateway, the notification hub (not started yet) with the
  * announcements kept for it and the sessions of recent calls (which it drops when they end), the
  * background notifications the announcer hands paid entries to, and what each kind of charge
@@ -67,7 +68,7 @@ export function compose(setup: Setup, log: HubLog & PushLog & ReconLog & LimitsL
   hub.onSessionsEnded((shopId, userId) => sessions.forget(shopId, userId));
   const pushTransport = providers.pushTransport ?? webPushTransport();
   const push = pusher({ db, clock, settings: pushSettingsOf(config), transport: pushTransport, log });
-  const payment = providers.payment ?? paymentProviderFor(config, db, clock);
+  const payment = providers.payment ?? sandboxProviderFor(config, db, clock);
   const bills = providers.bills ?? payment.bills;
   return {
     config,
@@ -121,8 +122,10 @@ const builtFiles = {
   },
 } as const;
 
-export async function buildApp(setup: Setup): Promise<FastifyInstance> {
-  const { config } = setup;
+export async function buildApp(given: Setup): Promise<FastifyInstance> {
+  const { config } = given;
+  const payment = given.providers?.payment ?? (await paymentProviderFor(config, given.db, given.clock));
+  const setup: Setup = { ...given, providers: { ...given.providers, payment } };
   const requestTimeout = config.REQUEST_TIMEOUT_SECONDS * 1000;
   const app = Fastify({
     // The app sends some paths with two or three slashes after `ipa/ipa/`.
@@ -208,7 +211,6 @@ export async function buildApp(setup: Setup): Promise<FastifyInstance> {
     await api.register((s) => pushRoutes(s, deps));
     await api.register((s) => sessionRoutes(s, deps));
   });
-  const { payment } = deps;
   if (payment instanceof SandboxPayment) await app.register((s) => sandboxSheetRoutes(s, payment));
 
   app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404));

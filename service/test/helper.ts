@@ -331,7 +331,7 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
     config = loadConfig({}, { ...started.settings, ...settings });
   }
   // Made here as the settings choose it, so that a test's own provider can wrap it.
-  const payment = paymentProviderFor(config, db, clock);
+  const payment = await paymentProviderFor(config, db, clock);
   const { providers, logStream } = options;
   const setup: Setup = {
     config,
@@ -411,7 +411,7 @@ export async function build(overrides: Partial<Config> = {}, options: BuildOptio
     ? async () => {
         // A second instance makes its own provider over its own connection, as it would in a shop.
         const twinDb = again();
-        const twinPayment = paymentProviderFor(config, twinDb, clock);
+        const twinPayment = await paymentProviderFor(config, twinDb, clock);
         const twinApp = await buildApp({
           ...setup,
           db: twinDb,

@@ -6,8 +6,9 @@ import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /**
- * Writes a .gz and a .br beside each text file of the build, which the service sends in place of
- * the file to a browser that accepts it (the region list's chunk: 2.7 MB, 0.3 MB as brotli).
+ * Writes a .gz and a .br beside each text file of the build and each WebAssembly module, which
+ * the service sends in place of the file to a browser that accepts it (the region list's chunk:
+ * 2.7 MB, 0.3 MB as brotli; the scanner's wasm: 0.9 MB, 0.3 MB).
  */
 export function precompressed(minBytes = 1024): Plugin {
   const gzip = promisify(zlib.gzip);
@@ -18,7 +19,7 @@ export function precompressed(minBytes = 1024): Plugin {
     apply: 'build',
     writeBundle(options, bundle) {
       files = Object.values(bundle)
-        .filter((file) => /\.(js|css|html|svg|json)$/.test(file.fileName))
+        .filter((file) => /\.(js|css|html|svg|json|wasm|webmanifest)$/.test(file.fileName))
         .map((file) => ({
           path: join(options.dir ?? 'dist', file.fileName),
           bytes: Buffer.from(file.type === 'chunk' ? file.code : file.source),

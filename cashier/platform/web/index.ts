@@ -1,11 +1,11 @@
 // The browser as the phone: one file per facility. The speech, the scanner and the album come in
 // a chunk of their own, which the first screen does not wait for: it is fetched once that screen
-// is drawn (so that speech hears the first touch), or when one of them is first used.
+// stands and is drawn (so that speech hears the first touch), or when one of them is first used.
 import type { Album, Platform, Printer, Scanner, Speech, Storage } from '../platform.ts';
 import { webConsole } from './console.ts';
 import { webHttp } from './http.ts';
 import { webImages } from './images.ts';
-import { afterNextFrame, loadOnce } from './later.ts';
+import { afterFirstScreen, loadOnce } from './later.ts';
 import { webPush } from './push.ts';
 import { webRuntime } from './runtime.ts';
 import { webSocket } from './socket.ts';
@@ -19,7 +19,7 @@ function laterDevices(): { speech: Speech; scanner: Scanner; album: Album } {
     const m = await import('./devices.ts');
     return { speech: m.webSpeech(), scanner: m.webScanner(), album: m.webAlbum };
   });
-  afterNextFrame(() => void devices().catch(() => {}));
+  afterFirstScreen(() => void devices().catch(() => {}));
   return {
     // A text the phone cannot load the speech for is shown instead, as one it cannot speak.
     speech: {

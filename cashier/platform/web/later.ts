@@ -6,6 +6,26 @@ export function afterNextFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task));
 }
 
+let screenStands = false;
+const waitingForScreen: (() => void)[] = [];
+
+/**
+ * Runs the task once the first screen stands (`firstScreenStands`), after its frame: a start
+ * handed over at once (the login screen's to the cashier home) draws a frame of the bare frame
+ * first, and what waited only for that would be fetched ahead of the home.
+ */
+export function afterFirstScreen(task: () => void): void {
+  if (screenStands) afterNextFrame(task);
+  else waitingForScreen.push(task);
+}
+
+/** Said by the frame once its first screen is on the stack with no navigation pending. */
+export function firstScreenStands(): void {
+  if (screenStands) return;
+  screenStands = true;
+  for (const task of waitingForScreen.splice(0)) afterNextFrame(task);
+}
+
 /** Runs the task once the page has loaded and the browser has a moment to spare. */
 export function whenLoadedAndIdle(task: () => void): void {
   const idle = () =>

@@ -3,17 +3,15 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { startCheckpointer } from './checkpointer.ts';
+import { pgDriver } from './pgDriver.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
 /** A database as `connect` opens it: a PostgreSQL one also holds its pool, for LISTEN/NOTIFY. */
 export type Connection = Db & { readonly pool?: pg.Pool };
-
-// BIGINT columns (fen, epoch ms) come back from pg as text unless told otherwise; both fit in a double.
-pg.types.setTypeParser(20, (v) => Number(v));
 
 export interface ConnectOptions {
   databaseUrl?: string | undefined;
@@ -31,7 +29,7 @@ export function connect({
   poolSize = 10,
 }: ConnectOptions): Connection {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({
+    const pool = new (pgDriver().Pool)({
       connectionString: databaseUrl,
       max: poolSize,
       // A server that takes a connection but never answers (a restart half done) fails the call.

@@ -13,7 +13,8 @@
 // where the service is composed (buildApp).
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from '../db/pgDriver.ts';
 import type { SessionScope, SocketCloser } from '../domain/sessions.ts';
 
 /** What the hub needs of a socket (a `ws` WebSocket). */
@@ -498,7 +499,7 @@ class PgFanout implements Fanout {
 
   async start(): Promise<void> {
     const channel = await this.channelName();
-    const client = new pg.Client(this.pool.options);
+    const client = new (pgDriver().Client)(this.pool.options);
     client.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
       try {

@@ -2,7 +2,13 @@
 // is encrypted for its device (aes128gcm, RFC 8291) and signed with the service's key, by the
 // web-push library. Nothing of a subscription, a key or the payload goes into an error here.
 import type { Agent } from 'node:https';
-import webpush from 'web-push';
+import { createRequire } from 'node:module';
+import type WebPush from 'web-push';
+
+let library: typeof WebPush | undefined;
+/** The library, loaded with the first message or key pair: a shop without them never holds it. */
+const webpush = (): typeof WebPush =>
+  (library ??= createRequire(import.meta.url)('web-push') as typeof WebPush);
 
 /** The service's VAPID identity: who runs it (mailto: or https:) and its keys, base64url. */
 export interface VapidKeys {
@@ -53,7 +59,7 @@ export function webPushTransport({ agent, timeoutMs = 10_000 }: { agent?: Agent;
   return {
     async send(message: PushMessage, vapid: VapidKeys): Promise<PushAnswer> {
       try {
-        const sent = await webpush.sendNotification(
+        const sent = await webpush().sendNotification(
           { endpoint: message.endpoint, keys: { p256dh: message.p256dh, auth: message.auth } },
           message.payload,
           {
@@ -69,7 +75,7 @@ export function webPushTransport({ agent, timeoutMs = 10_000 }: { agent?: Agent;
         return { status: sent.statusCode };
       } catch (e) {
         // The library's error carries the endpoint and the answer's body: only the status leaves.
-        if (e instanceof webpush.WebPushError) {
+        if (e instanceof webpush().WebPushError) {
           const after = retryAfter(e.headers);
           return { status: e.statusCode, ...(after === undefined ? {} : { retryAfterSeconds: after }) };
         }
@@ -81,4 +87,4 @@ export function webPushTransport({ agent, timeoutMs = 10_000 }: { agent?: Agent;
 }
 
 /** A new VAPID key pair, base64url: the P-256 public point (65 bytes) and private scalar (32 bytes). */
-export const newVapidKeys = (): { publicKey: string; privateKey: string } => webpush.generateVAPIDKeys();
+export const newVapidKeys = (): { publicKey: string; privateKey: string } => webpush().generateVAPIDKeys();
