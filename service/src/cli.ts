@@ -324,7 +324,7 @@ const commands: Record<string, Command> = {
       const day = required(o, 'date');
       if (!DAY.test(day)) throw new OperatorError('--date is YYYY-MM-DD');
       return withDb(config, async (db) => {
-        const bills = paymentProviderFor(config, db, systemClock).bills;
+        const bills = (await paymentProviderFor(config, db, systemClock)).bills;
         if (!bills) throw new OperatorError('the payment provider of the settings has no bills to fetch');
         const holder = `admin-${newId()}`;
         if (!(await takeLock(db, systemClock, holder)))

@@ -19,7 +19,10 @@ function builtPages() {
   const pay = join(root, 'pay');
   mkdirSync(join(app, 'assets'), { recursive: true });
   mkdirSync(pay);
-  writeFileSync(join(app, 'index.html'), '<!doctype html><script type="module" src="/assets/a.js"></script>');
+  writeFileSync(
+    join(app, 'index.html'),
+    '<!doctype html><script>(function(){})()</script><script type="module" src="/assets/a.js"></script>',
+  );
   writeFileSync(join(app, 'assets', 'a.js'), 'export {};');
   writeFileSync(join(pay, 'index.html'), '<!doctype html><style>body{margin:0}</style><p>付款给</p>');
   return { APP_DIST: app, PAY_DIST: pay };
@@ -27,9 +30,12 @@ function builtPages() {
 
 // sha256 of "body{margin:0}", Base64.
 const PAY_STYLE = "'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='";
+// sha256 of "(function(){})()", the till's inline script, Base64; its module script has a src.
+const TILL_SCRIPT = "'sha256-LG8MLlRLJqaeS84HDT6rhkfK9ckncOJZbBTNKOGqPwU='";
 const TILL_CSP =
   "default-src 'self';object-src 'none';base-uri 'none';frame-ancestors 'none';form-action 'self';" +
-  "script-src 'self' 'wasm-unsafe-eval';style-src 'self';img-src 'self' data: blob:;font-src 'self' data:;" +
+  `script-src 'self' 'wasm-unsafe-eval' ${TILL_SCRIPT};style-src 'self';` +
+  "img-src 'self' data: blob:;font-src 'self' data:;" +
   "media-src 'self' data: blob:;connect-src 'self' ws://localhost:80 wss://localhost:80;worker-src 'self';manifest-src 'self'";
 const PAY_CSP =
   "default-src 'self';object-src 'none';base-uri 'none';frame-ancestors 'none';form-action 'self';" +

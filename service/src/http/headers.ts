@@ -5,8 +5,9 @@
 // The till loads everything from its own origin: its scripts (and the scanner's WebAssembly,
 // which needs 'wasm-unsafe-eval'), its sheets (Vant's among them; styles the views set go through
 // the DOM, which a policy does not govern), the photos and QR pictures it shows as blob: and
-// data: images, its service worker, and its calls and socket on this host. The payment page has
-// its sheet inline in its HTML: that sheet is allowed by its hash, read from the built page.
+// data: images, its service worker, and its calls and socket on this host; its one inline script
+// (the preload of a signed-in till's home) by its hash. The payment page has its sheet inline in
+// its HTML. Both hashes are read from the built pages.
 //
 // Helmet's middleware is made once per policy (the Fastify plugin makes it again on every
 // request, a third of a payment query's time); a policy that does not depend on the request has
@@ -39,9 +40,9 @@ const common: Directives = {
   'form-action': ["'self'"],
 };
 
-export const TILL_POLICY: Directives = {
+export const tillPolicy = (scriptHashes: string[]): Directives => ({
   ...common,
-  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
   'style-src': ["'self'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
@@ -49,7 +50,7 @@ export const TILL_POLICY: Directives = {
   'connect-src': ["'self'", socketOfHost],
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],
-};
+});
 
 export const payPolicy = (styleHashes: string[]): Directives => ({
   ...common,
@@ -66,14 +67,18 @@ export const CALL_POLICY: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-/** The hashes of the inline sheets of the built payment page. */
-export function inlineStyleHashes(dist: string): string[] {
+/**
+ * The hashes of a built page's inline sheets or scripts (the payment page's sheet, the till's
+ * preload of its home), read once at start.
+ */
+export function inlineHashes(dist: string, tag: 'style' | 'script'): string[] {
   const page = join(dist, 'index.html');
   if (!existsSync(page)) return [];
   const html = readFileSync(page, 'utf8');
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
-  );
+  const inline = new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi');
+  return [...html.matchAll(inline)]
+    .filter((m) => m[1]!.trim() !== '')
+    .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
 }
 
 const HSTS = 'strict-transport-security';
@@ -124,8 +129,8 @@ declare module 'fastify' {
 
 /** Puts the headers on every answer, by the kind of its route; registered before the routes. */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
-  const till = applying(TILL_POLICY);
-  const pay = applying(payPolicy(inlineStyleHashes(config.PAY_DIST)));
+  const till = applying(tillPolicy(inlineHashes(config.APP_DIST, 'script')));
+  const pay = applying(payPolicy(inlineHashes(config.PAY_DIST, 'style')));
   const calls = applying(CALL_POLICY);
   app.addHook('onRoute', (route: RouteOptions & { constraints?: { host?: unknown } }) => {
     const url = route.url ?? '';
