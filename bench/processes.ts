@@ -21,7 +21,12 @@ export async function startServer(
   const job: ServerJob = { database, logLevel, ...(appDist ? { appDist } : {}) };
   // The log goes to /dev/null: its cost is the service's, not a terminal's.
   const child = fork(here('./server.ts'), {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE=dir writes a CPU profile of each service process there as it stops.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
     env: { ...process.env, BENCH_SERVER: JSON.stringify(job) },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

@@ -5,6 +5,7 @@
 // a case for a person what software cannot finish. CONTRIBUTING draws the diagram.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { groupCommitOf } from '../db/groupCommit.ts';
 import type { Charge, ChargeState, Database, ManualCase, Refund, RefundState } from '../db/schema.ts';
 import type { WalletPaid, WalletReason } from '../providers/payment.ts';
 import type { Announcer } from './announcements.ts';
@@ -166,7 +167,8 @@ export async function markPaid(
 ): Promise<Charge | null> {
   const now = parts.clock.now();
   const { announcer } = parts;
-  const paidNow = await parts.db.transaction().execute(async (trx) => {
+  // Committed with the other charges paid meanwhile.
+  const paidNow = await groupCommitOf(parts.db).run(async (trx) => {
     const moved = await moveCharge(trx, id, from, 'succ', { settled_at: now, ...paidColumns(paid) });
     if (!moved) return null;
     for (const hook of parts.settledHooks[moved.purpose] ?? []) await hook(trx, moved);
