@@ -18,7 +18,7 @@ it('commits the writes handed in together once, each answering its own result', 
   const transactions = vi.spyOn(t.db, 'transaction');
   const answers = await Promise.all(
     ['a', 'b', 'c', 'd'].map((shop, i) =>
-      group.run(async (trx) => {
+      group.run('', async (trx) => {
         await trx.insertInto('shop_feed_heads').values({ shop_id: shop, last_seq: i }).execute();
         return shop.toUpperCase();
       }),
@@ -33,7 +33,7 @@ it("keeps one write's failure its own: the others are committed, its rows are no
   await t.db.insertInto('shop_feed_heads').values({ shop_id: 'taken', last_seq: 9 }).execute();
   const group = new GroupCommit(t.db);
   const write = (shop: string, then?: () => never) =>
-    group.run(async (trx) => {
+    group.run('', async (trx) => {
       await trx.insertInto('shop_feed_heads').values({ shop_id: shop, last_seq: 1 }).execute();
       then?.();
       return shop;
@@ -55,13 +55,13 @@ it("keeps one write's failure its own: the others are committed, its rows are no
 it('writes handed in while a batch commits go in the next one', async () => {
   const group = new GroupCommit(t.db);
   const transactions = vi.spyOn(t.db, 'transaction');
-  const first = group.run((trx) =>
+  const first = group.run('', (trx) =>
     trx.insertInto('shop_feed_heads').values({ shop_id: 'a', last_seq: 1 }).execute(),
   );
   const second = first.then(() =>
     Promise.all(
       ['b', 'c'].map((shop) =>
-        group.run((trx) =>
+        group.run('', (trx) =>
           trx.insertInto('shop_feed_heads').values({ shop_id: shop, last_seq: 2 }).execute(),
         ),
       ),
@@ -70,4 +70,18 @@ it('writes handed in while a batch commits go in the next one', async () => {
   await second;
   expect(transactions).toHaveBeenCalledTimes(2);
   expect(await heads()).toEqual(['a:1', 'b:2', 'c:2']);
+});
+
+it("keeps one shop's writes in one lane, however many lanes commit at once", async () => {
+  const group = new GroupCommit(t.db, 4);
+  const transactions = vi.spyOn(t.db, 'transaction');
+  const write = (key: string, shop: string) =>
+    group.run(key, (trx) =>
+      trx.insertInto('shop_feed_heads').values({ shop_id: shop, last_seq: 1 }).execute(),
+    );
+  await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map((shop) => write('S1', shop)));
+  expect(transactions).toHaveBeenCalledTimes(1);
+  await Promise.all(['g', 'h', 'i', 'j', 'k', 'l', 'm', 'n'].map((shop) => write(`S-${shop}`, shop)));
+  expect(transactions.mock.calls.length - 1).toBeLessThanOrEqual(4);
+  expect(await heads()).toHaveLength(14);
 });

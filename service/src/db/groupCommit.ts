@@ -5,7 +5,7 @@
 // A batch that fails is undone whole and each of its writes is run again in a transaction of its
 // own, so that one write's error (a payment code used twice) is its own and never a neighbour's.
 import type { Transaction } from 'kysely';
-import type { Db } from './connect.ts';
+import type { Connection, Db } from './connect.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -23,34 +23,34 @@ interface Queued {
 /** Writes in one transaction at most: a batch holds SQLite's one writer no longer than this. */
 const MAX_BATCH = 128;
 
-export class GroupCommit {
+/** One queue of writes and the one batch of it committing at a time. */
+class Lane {
   private queue: Queued[] = [];
   private committing = false;
+  private scheduled = false;
 
   constructor(private readonly db: Db) {}
 
-  run<T>(write: Write<T>): Promise<T> {
-    // Inside a transaction already: the write is part of it.
-    if (this.db.isTransaction) return write(this.db as Transaction<Database>);
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      // The first write of a batch waits for the calls already read in this turn to join it;
-      // while a batch commits, the next one gathers.
-      if (!this.committing && this.queue.length === 1) setImmediate(() => void this.drain());
-    });
+  push(q: Queued): void {
+    this.queue.push(q);
+    this.schedule();
   }
 
-  private async drain(): Promise<void> {
-    if (this.committing) return;
-    this.committing = true;
-    try {
-      await this.commit(this.queue.splice(0, MAX_BATCH));
-    } finally {
-      this.committing = false;
-    }
-    // The next batch after a turn of the event loop: what the last one's callers write next (a
-    // charge's provider, then its payment) joins the calls read meanwhile, in one commit.
-    if (this.queue.length) setImmediate(() => void this.drain());
+  /**
+   * The next batch after a turn of the event loop: the calls already read in this turn join it,
+   * and what the last batch's callers write next (a charge's provider, then its payment) too.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.committing) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.committing = true;
+      void this.commit(this.queue.splice(0, MAX_BATCH)).finally(() => {
+        this.committing = false;
+        if (this.queue.length) this.schedule();
+      });
+    });
   }
 
   private async commit(batch: Queued[]): Promise<void> {
@@ -78,11 +78,53 @@ export class GroupCommit {
   }
 }
 
+/**
+ * Writes grouped by a key (the shop): the writes of one key always share a lane, so that two
+ * batches committing at once never wait on each other's rows of a shop (its feed's head).
+ * SQLite has one writer and one lane; on PostgreSQL each lane's batch takes a connection of
+ * the pool.
+ */
+export class GroupCommit {
+  private readonly lanes: Lane[];
+
+  constructor(
+    private readonly db: Db,
+    lanes = 1,
+  ) {
+    this.lanes = Array.from({ length: lanes }, () => new Lane(db));
+  }
+
+  run<T>(key: string, write: Write<T>): Promise<T> {
+    // Inside a transaction already: the write is part of it.
+    if (this.db.isTransaction) return write(this.db as Transaction<Database>);
+    return new Promise<T>((resolve, reject) =>
+      this.lanes[laneOf(key, this.lanes.length)]!.push({
+        write,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      }),
+    );
+  }
+}
+
+function laneOf(key: string, lanes: number): number {
+  if (lanes === 1) return 0;
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  return Math.abs(hash) % lanes;
+}
+
 const groups = new WeakMap<Db, GroupCommit>();
 
-/** The shared commits of a database: one queue per connection, whoever writes through it. */
-export function groupCommitOf(db: Db): GroupCommit {
+/**
+ * The shared commits of a database: one queue per connection, whoever writes through it; on
+ * PostgreSQL as many lanes (batches at once) as half its pool.
+ */
+export function groupCommitOf(db: Connection): GroupCommit {
   let group = groups.get(db);
-  if (!group) groups.set(db, (group = new GroupCommit(db)));
+  if (!group) {
+    const pool = db.pool?.options.max;
+    groups.set(db, (group = new GroupCommit(db, pool ? Math.max(1, Math.floor(pool / 2)) : 1)));
+  }
   return group;
 }

@@ -176,7 +176,7 @@ export async function recordCharge(
     };
     try {
       // Committed with the records of the charges made meanwhile, before any provider is asked.
-      await groupCommitOf(deps.db).run(async (trx) => {
+      await groupCommitOf(deps.db).run(charge.shop_id, async (trx) => {
         await trx.insertInto('charges').values(charge).execute();
         await recordWith?.(trx, charge);
       });
@@ -231,7 +231,7 @@ async function actOn(
         await chargeToManual(deps, c, [from], reason, log, answer.paid);
         return chargeById(deps, c.id);
       }
-      return markPaid(deps, c.id, [from], answer.paid);
+      return markPaid(deps, c.id, [from], answer.paid, c.shop_id);
     case 'fail':
       if (from !== 'pending') return null;
       return endUnpaid(deps, c, { from: ['pending'], to: 'fail' }, answer.message);
