@@ -10,6 +10,8 @@ export const here = (file: string) => fileURLToPath(new URL(file, import.meta.ur
 
 export interface Server {
   ports: ServerPorts;
+  /** The process, for what it spends of the machine. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startServer(
   });
   return {
     ports,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

@@ -4,7 +4,10 @@
 // against payment queries alone, the charge reply with 10,000 sockets against 4, and the
 // announcement's fan-out against a bare ws broadcast. It prints; it never fails on time.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import type { Connection } from '../service/src/db/connect.ts';
 import { createShopWithOwner } from '../service/src/domain/accounts.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
@@ -26,8 +29,8 @@ const MANY_SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const HOLDERS = 4;
 /** Rounds of runs, each alternating the measured with its reference; their spread is shown. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-/** The sections to run, e.g. BENCH_SECTIONS=sockets,records; all of them by default. */
-const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,records').split(','));
+/** The sections to run, e.g. BENCH_SECTIONS=sockets,records; all of them by default (instances on PostgreSQL only). */
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,records,instances').split(','));
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -182,6 +185,11 @@ class Holders {
     this.open = total;
   }
 
+  /** Waits until no socket has heard anything for a while: the announcements sent are all out. */
+  async settle(quietMs = 300): Promise<void> {
+    await Promise.all(this.children.map((c) => this.ask(c, { type: 'settle', quietMs }, 'settled')));
+  }
+
   async closeAll(): Promise<void> {
     await Promise.all(this.children.map((c) => this.ask(c, { type: 'close' }, 'closed')));
     this.open = 0;
@@ -248,7 +256,9 @@ async function calls(server: Server, quiet: Server, till: Till, kind: string): P
     const runs: Record<Kind, Load[]> = { bare: [], query: [], charge: [] };
     for (let i = 0; i < rounds; i++) {
       for (const kind of ['bare', 'query', 'charge'] as const) {
-        runs[kind].push(await load(kind === 'bare' ? bare : app, kind, till, connections, LOAD_SECONDS, trades));
+        runs[kind].push(
+          await load(kind === 'bare' ? bare : app, kind, till, connections, LOAD_SECONDS, trades),
+        );
       }
       if (connections === 32)
         unlogged.push(await load(quiet.ports.app, 'query', till, connections, LOAD_SECONDS, trades));
@@ -263,7 +273,10 @@ async function calls(server: Server, quiet: Server, till: Till, kind: string): P
       rows.push([
         name,
         connections,
-        spread(of.map((r) => r.perSecond), (n) => fixed(n, 0)),
+        spread(
+          of.map((r) => r.perSecond),
+          (n) => fixed(n, 0),
+        ),
         spread(ratios(of)),
         fixed(median(of.map((r) => r.p50))),
         fixed(median(of.map((r) => r.p99))),
@@ -293,8 +306,22 @@ async function calls(server: Server, quiet: Server, till: Till, kind: string): P
   table(
     ['', 'good req/s', 'p99 ms'],
     [
-      ['LOG_LEVEL=info', spread(logged.map((r) => r.perSecond), (n) => fixed(n, 0)), fixed(median(logged.map((r) => r.p99)))],
-      ['LOG_LEVEL=silent', spread(unlogged.map((r) => r.perSecond), (n) => fixed(n, 0)), fixed(median(unlogged.map((r) => r.p99)))],
+      [
+        'LOG_LEVEL=info',
+        spread(
+          logged.map((r) => r.perSecond),
+          (n) => fixed(n, 0),
+        ),
+        fixed(median(logged.map((r) => r.p99))),
+      ],
+      [
+        'LOG_LEVEL=silent',
+        spread(
+          unlogged.map((r) => r.perSecond),
+          (n) => fixed(n, 0),
+        ),
+        fixed(median(unlogged.map((r) => r.p99))),
+      ],
     ],
   );
   const logRatios = logged.map((r, i) => r.perSecond / unlogged[i]!.perSecond);
@@ -302,7 +329,12 @@ async function calls(server: Server, quiet: Server, till: Till, kind: string): P
     `getPayQuery, ${kind}, logging at info vs off`,
     spread(logRatios),
     '≥ 0.9× (one line per call)',
-    judge(median(logRatios), 0.9, '≥', [...logged, ...unlogged].some((r) => r.refused > 0)),
+    judge(
+      median(logRatios),
+      0.9,
+      '≥',
+      [...logged, ...unlogged].some((r) => r.refused > 0),
+    ),
   );
   return trades;
 }
@@ -338,6 +370,8 @@ async function replies(
       const r = (runs[pace] ??= { few: [], many: [] });
       r.few.push(await sequential(charge(few), LOAD_SECONDS, Infinity, gap));
       r.many.push(await sequential(charge(till), LOAD_SECONDS, Infinity, gap));
+      // What the many are still being sent must not weigh on the next run of the few.
+      await holders.settle();
     }
   }
   await holders.closeAll();
@@ -614,6 +648,129 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
   }
 }
 
+// ---- several instances ------------------------------------------------------------------------
+
+/** CPU seconds a process has used so far (user and system), or 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The CPU the processes use from now until `stop` is called, in cores. */
+function cpuOf(pids: readonly number[]) {
+  const start = nowMs();
+  const before = pids.map(cpuSeconds);
+  return () => {
+    const seconds = (nowMs() - start) / 1000;
+    return pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - before[i]!, 0) / seconds;
+  };
+}
+
+const INSTANCE_COUNTS = [1, 2, 4];
+const INSTANCE_CONNECTIONS = 32;
+const HEARD_SOCKETS = 400;
+
+/**
+ * Charges per second with 1, 2 and 4 instances on one PostgreSQL, each under the load of 32
+ * connections charging for a shop of its own, and the announcement of another shop's charge
+ * (made on the first instance) as its sockets on every instance hear it, during that load. What
+ * the instances and the server's own processes spend of the machine tells which one is the limit.
+ */
+async function instances(fresh: Fresh, loadShops: Shop[], heard: Shop, kind: string) {
+  const rows: (string | number)[][] = [];
+  const admin = fresh.open();
+  const perSecond: Record<number, number[]> = {};
+  try {
+    for (const count of INSTANCE_COUNTS) {
+      const servers = await Promise.all(
+        Array.from({ length: count }, () => startServer(fresh.database, 'info')),
+      );
+      const holders = new Holders(HOLDERS);
+      try {
+        const tills = await Promise.all(
+          servers.map((s, i) => signIn(s.ports.app, loadShops[i]!.owner, loadShops[i]!.password)),
+        );
+        const listener = await signIn(servers[0]!.ports.app, heard.owner, heard.password);
+        for (const [i, s] of servers.entries()) {
+          const url = `ws://127.0.0.1:${s.ports.app}/ipa/webSocket/${listener.shopId}?token=${encodeURIComponent(listener.token)}`;
+          await holders.openUpTo(url, Math.round((HEARD_SOCKETS * (i + 1)) / count));
+        }
+        const everyLoad = (seconds: number) =>
+          Promise.all(
+            servers.map((s, i) => load(s.ports.app, 'charge', tills[i]!, INSTANCE_CONNECTIONS, seconds, [])),
+          );
+        await everyLoad(1);
+        const { rows: backends } = await sql<{ pid: number }>`select pid from pg_stat_activity`.execute(
+          admin,
+        );
+        const first = servers[0]!.ports.app;
+        const heardCharge = () => charged(post(first, CHARGE, chargeBody(listener), listener.token));
+        for (let round = 0; round < Math.max(2, ROUNDS - 1); round++) {
+          const services = cpuOf(servers.map((s) => s.pid));
+          const server = cpuOf(backends.map((b) => b.pid));
+          let loading = true;
+          const loads = everyLoad(LOAD_SECONDS).finally(() => (loading = false));
+          const heardAt: number[] = [];
+          let missing = 0;
+          while (loading) {
+            const r = await holders.round(heardCharge);
+            heardAt.push(...r.latencies);
+            missing += r.missing;
+          }
+          const runs = await loads;
+          const [serviceCores, serverCores] = [services(), server()];
+          const good = runs.reduce((n, r) => n + r.perSecond, 0);
+          const refused = runs.reduce((n, r) => n + r.refused, 0) + missing;
+          (perSecond[count] ??= []).push(good);
+          rows.push([
+            count,
+            round + 1,
+            fixed(good, 0),
+            fixed(median(runs.map((r) => r.p99))),
+            fixed(percentile(heardAt, 50)),
+            fixed(percentile(heardAt, 99)),
+            fixed(serviceCores / count, 2),
+            fixed(serverCores, 2),
+            refusedText(refused),
+          ]);
+        }
+      } finally {
+        holders.stop();
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    }
+  } finally {
+    await admin.destroy();
+  }
+  console.log(
+    `\nseveral instances on one ${kind}: ${INSTANCE_CONNECTIONS} connections charging per instance (a shop each), ${LOAD_SECONDS} s rounds; the announcement of another shop's charge to ${HEARD_SOCKETS} sockets spread over the instances, during the load (machine: ${cpus().length} cores)`,
+  );
+  table(
+    [
+      'instances',
+      'round',
+      'charges/s',
+      'charge p99 ms',
+      'heard p50 ms',
+      'heard p99 ms',
+      'cores per instance',
+      'server cores',
+      'refused',
+    ],
+    rows,
+  );
+  const scale = (n: number) => median(perSecond[n]!) / median(perSecond[1]!);
+  summarise(
+    `charges per second, 2 and 4 instances vs 1, one ${kind}`,
+    `${ratio(scale(2))} and ${ratio(scale(4))} (${fixed(median(perSecond[1]!), 0)}, ${fixed(median(perSecond[2]!), 0)}, ${fixed(median(perSecond[4]!), 0)}/s)`,
+    'grows until the database is the limit (see the cores)',
+  );
+}
+
 // ---- the run ----------------------------------------------------------------------------------
 
 const fresh = await freshDatabase();
@@ -638,6 +795,14 @@ try {
     await Promise.all([server.stop(), quiet.stop()]);
   }
   if (SECTIONS.has('records')) await records(fresh, demo, trades.slice(0, 5000));
+  if (SECTIONS.has('instances') && fresh.kind === 'PostgreSQL') {
+    const loadShops = await Promise.all(
+      INSTANCE_COUNTS.slice(-1).flatMap((n) =>
+        Array.from({ length: n }, (_, i) => chargingShop(fresh, `load${i}`, `M80000010${i}`)),
+      ),
+    );
+    await instances(fresh, loadShops, await chargingShop(fresh, 'heard', 'M800000200'), fresh.kind);
+  }
   printSummary(`summary: the service on ${fresh.kind}`);
 } finally {
   await fresh.drop();
