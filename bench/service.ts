@@ -350,6 +350,13 @@ const PACES = [
  * the same process at the same time: runs of charges of each in turn, back to back (each
  * announcement to the many still going out as the next charge comes) and spaced.
  */
+/**
+ * Charges in a run of replies: each back-to-back one with many sockets leaves an announcement to
+ * all of them behind it (a second's writing per twenty at 10,000), so such a run is counted, not
+ * timed; a spaced run ends at LOAD_SECONDS.
+ */
+const REPLY_CALLS = Number(process.env.BENCH_REPLY_CALLS ?? 200);
+
 async function replies(
   holders: Holders,
   app: number,
@@ -368,8 +375,8 @@ async function replies(
   for (let i = 0; i < rounds; i++) {
     for (const [pace, gap] of PACES) {
       const r = (runs[pace] ??= { few: [], many: [] });
-      r.few.push(await sequential(charge(few), LOAD_SECONDS, Infinity, gap));
-      r.many.push(await sequential(charge(till), LOAD_SECONDS, Infinity, gap));
+      r.few.push(await sequential(charge(few), LOAD_SECONDS, REPLY_CALLS, gap));
+      r.many.push(await sequential(charge(till), LOAD_SECONDS, REPLY_CALLS, gap));
       // What the many are still being sent must not weigh on the next run of the few.
       await holders.settle();
     }
