@@ -11,12 +11,20 @@ export const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(
 export const ratio = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)}×` : '—');
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** The middle value; of an even count, the mean of the two middle ones (never the better one). */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 /** The median of a few rounds and their spread: "0.42× (0.39–0.45)". */
 export function spread(values: readonly number[], show: (n: number) => string = ratio): string {
   if (values.length < 2) return show(values[0] ?? NaN);
   const lo = Math.min(...values);
   const hi = Math.max(...values);
-  return `${show(percentile(values, 50))} (${show(lo).replace('×', '')}–${show(hi)})`;
+  return `${show(median(values))} (${show(lo).replace('×', '')}–${show(hi)})`;
 }
 
 /** Prints a table: the first column left-aligned, the others right-aligned. */
@@ -65,7 +73,9 @@ export function printSummary(title: string): void {
       r.what,
       r.measured,
       r.goal,
-      ...(verdicts ? [r.verdict === 'met' ? 'yes' : r.verdict === 'failed' ? 'FAILED' : r.verdict ? 'no' : ''] : []),
+      ...(verdicts
+        ? [r.verdict === 'met' ? 'yes' : r.verdict === 'failed' ? 'FAILED' : r.verdict ? 'no' : '']
+        : []),
     ]),
   );
   summary.length = 0;

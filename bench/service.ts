@@ -13,7 +13,18 @@ import { createShopWithOwner } from '../service/src/domain/accounts.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
 import { freshDatabase, seedHistory, type Fresh } from './database.ts';
 import { API, here, post, signIn, startServer, type Envelope, type Server, type Till } from './processes.ts';
-import { fixed, judge, kb, percentile, printSummary, ratio, spread, summarise, table } from './report.ts';
+import {
+  fixed,
+  judge,
+  kb,
+  median,
+  percentile,
+  printSummary,
+  ratio,
+  spread,
+  summarise,
+  table,
+} from './report.ts';
 import type { SocketOrder, SocketReport } from './sockets.ts';
 
 const CHARGE = `${API}/jhOrderServiceImpl/createBalancePay`;
@@ -230,7 +241,6 @@ class Holders {
 
 // ---- the sections -----------------------------------------------------------------------------
 
-const median = (values: readonly number[]) => percentile(values, 50);
 const refusedText = (n: number) => (n ? `FAILED: ${n}` : '0');
 
 /**

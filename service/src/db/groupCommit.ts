@@ -20,6 +20,25 @@ interface Queued {
   reject(error: unknown): void;
 }
 
+/** Calls begun in this turn of the event loop, and in the last turn that began any. */
+let callsThisTurn = 0;
+let callsLastTurn = 0;
+
+/**
+ * The service's calls as they begin, as the request log counts them. A batch waits a turn of the
+ * event loop for company only while calls come several to a turn: a write that comes alone goes
+ * at once, and is not kept behind the other work of a turn (an announcement's fan-out).
+ */
+export function callBegun(): void {
+  if (callsThisTurn++ === 0)
+    setImmediate(() => {
+      callsLastTurn = callsThisTurn;
+      callsThisTurn = 0;
+    });
+}
+
+const company = () => callsThisTurn > 1 || callsLastTurn > 1;
+
 /** Writes in one transaction at most: a batch holds SQLite's one writer no longer than this. */
 const MAX_BATCH = 128;
 
@@ -43,14 +62,16 @@ class Lane {
   private schedule(): void {
     if (this.scheduled || this.committing) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const start = () => {
       this.scheduled = false;
       this.committing = true;
       void this.commit(this.queue.splice(0, MAX_BATCH)).finally(() => {
         this.committing = false;
         if (this.queue.length) this.schedule();
       });
-    });
+    };
+    if (company()) setImmediate(start);
+    else queueMicrotask(start);
   }
 
   private async commit(batch: Queued[]): Promise<void> {
