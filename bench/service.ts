@@ -687,7 +687,8 @@ function cpuOf(pids: readonly number[]) {
   };
 }
 
-const INSTANCE_COUNTS = [1, 2, 4];
+/** How many instances in turn: up to where the database, not the instances, is the limit. */
+const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4,8').split(',').map(Number);
 const INSTANCE_CONNECTIONS = 32;
 const HEARD_SOCKETS = 400;
 
@@ -780,10 +781,11 @@ async function instances(fresh: Fresh, loadShops: Shop[], heard: Shop, kind: str
     ],
     rows,
   );
-  const scale = (n: number) => median(perSecond[n]!) / median(perSecond[1]!);
+  const [one, ...more] = INSTANCE_COUNTS;
+  const scale = (n: number) => median(perSecond[n]!) / median(perSecond[one!]!);
   summarise(
-    `charges per second, 2 and 4 instances vs 1, one ${kind}`,
-    `${ratio(scale(2))} and ${ratio(scale(4))} (${fixed(median(perSecond[1]!), 0)}, ${fixed(median(perSecond[2]!), 0)}, ${fixed(median(perSecond[4]!), 0)}/s)`,
+    `charges per second, ${more.join(', ')} instances vs ${one}, one ${kind}`,
+    `${more.map((n) => ratio(scale(n))).join(', ')} (${INSTANCE_COUNTS.map((n) => fixed(median(perSecond[n]!), 0)).join(', ')}/s)`,
     'grows until the database is the limit (see the cores)',
   );
 }
@@ -814,7 +816,7 @@ try {
   if (SECTIONS.has('records')) await records(fresh, demo, trades.slice(0, 5000));
   if (SECTIONS.has('instances') && fresh.kind === 'PostgreSQL') {
     const loadShops = await Promise.all(
-      INSTANCE_COUNTS.slice(-1).flatMap((n) =>
+      [Math.max(...INSTANCE_COUNTS)].flatMap((n) =>
         Array.from({ length: n }, (_, i) => chargingShop(fresh, `load${i}`, `M80000010${i}`)),
       ),
     );
