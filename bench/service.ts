@@ -162,8 +162,11 @@ async function charged(reply: Promise<Envelope>): Promise<Envelope> {
 class Holders {
   private readonly children: ChildProcess[];
   private open = 0;
+  /** The sockets each holder has open. */
+  private readonly held: number[];
 
   constructor(count: number) {
+    this.held = Array.from({ length: count }, () => 0);
     this.children = Array.from({ length: count }, () =>
       fork(here('./sockets.ts'), {
         execArgv: ['--import', 'tsx'],
@@ -193,6 +196,7 @@ class Holders {
     await Promise.all(
       this.children.map((c, i) => this.ask(c, { type: 'open', url, count: share(i) }, 'opened')),
     );
+    this.children.forEach((_, i) => (this.held[i]! += share(i)));
     this.open = total;
   }
 
@@ -204,15 +208,14 @@ class Holders {
   async closeAll(): Promise<void> {
     await Promise.all(this.children.map((c) => this.ask(c, { type: 'close' }, 'closed')));
     this.open = 0;
+    this.held.fill(0);
   }
 
   /** One round: every holder armed, the trigger fired; answers each socket's latency in ms and the text. */
   async round(
     trigger: () => Promise<unknown>,
   ): Promise<{ latencies: number[]; text: string; missing: number }> {
-    const per = this.children.map(
-      (_, i) => Math.floor(this.open / this.children.length) + (i < this.open % this.children.length ? 1 : 0),
-    );
+    const per = this.held;
     const arrivals = this.children.map(
       (c) =>
         new Promise<Extract<SocketReport, { type: 'arrivals' }>>((resolve) => {
