@@ -100,13 +100,15 @@ class Lane {
 }
 
 /**
- * Writes grouped by a key (the shop): the writes of one key always share a lane, so that two
- * batches committing at once never wait on each other's rows of a shop (its feed's head).
+ * Writes grouped by a key (the shop) where they take a shop's rows (its feed's head): the writes
+ * of one key always share a lane, so that two batches committing at once never wait on each
+ * other's rows of a shop; writes that take no shared row go to any lane.
  * SQLite has one writer and one lane; on PostgreSQL each lane's batch takes a connection of
  * the pool.
  */
 export class GroupCommit {
   private readonly lanes: Lane[];
+  private turn = 0;
 
   constructor(
     private readonly db: Db,
@@ -115,11 +117,16 @@ export class GroupCommit {
     this.lanes = Array.from({ length: lanes }, () => new Lane(db));
   }
 
-  run<T>(key: string, write: Write<T>): Promise<T> {
+  /**
+   * Runs a write in a batch: of the lane of `key` when it takes rows that other writes of that key
+   * take too (a shop's feed head), else (`key` null) of the next lane in turn.
+   */
+  run<T>(key: string | null, write: Write<T>): Promise<T> {
     // Inside a transaction already: the write is part of it.
     if (this.db.isTransaction) return write(this.db as Transaction<Database>);
+    const lane = key === null ? this.turn++ % this.lanes.length : laneOf(key, this.lanes.length);
     return new Promise<T>((resolve, reject) =>
-      this.lanes[laneOf(key, this.lanes.length)]!.push({
+      this.lanes[lane]!.push({
         write,
         resolve: resolve as (value: unknown) => void,
         reject,

@@ -176,7 +176,8 @@ export async function recordCharge(
     };
     try {
       // Committed with the records of the charges made meanwhile, before any provider is asked.
-      await groupCommitOf(deps.db).run(charge.shop_id, async (trx) => {
+      // A new charge takes no row another write takes (a code used twice waits on the other's key).
+      await groupCommitOf(deps.db).run(null, async (trx) => {
         await trx.insertInto('charges').values(charge).execute();
         await recordWith?.(trx, charge);
       });

@@ -136,7 +136,7 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     const state = paidAtOnce ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
     const amountFen = outcome === 'amount-differs' && c.amountFen > 1 ? c.amountFen - 1 : c.amountFen;
     // The sandbox's own book shares the service's database, and so its commits.
-    await groupCommitOf(this.o.db).run(c.shopId, (trx) =>
+    await groupCommitOf(this.o.db).run(null, (trx) =>
       trx
         .insertInto('sandbox_trades')
         .values({
