@@ -39,7 +39,7 @@ const SMALL_HISTORY = 10_000;
 const MANY_SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const HOLDERS = 4;
 /** Rounds of runs, each alternating the measured with its reference; their spread is shown. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 /** The sections to run, e.g. BENCH_SECTIONS=sockets,records; all of them by default (instances on PostgreSQL only). */
 const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,records,instances').split(','));
 
