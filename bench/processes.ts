@@ -10,6 +10,8 @@ export const here = (file: string) => fileURLToPath(new URL(file, import.meta.ur
 
 export interface Server {
   ports: ServerPorts;
+  /** The process, for what it spends of the machine. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -27,7 +29,12 @@ export async function startServer(
   };
   // The log goes to /dev/null: its cost is the service's, not a terminal's.
   const child = fork(here('./server.ts'), {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE=dir writes a CPU profile of each service process there as it stops.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
     env: { ...process.env, BENCH_SERVER: JSON.stringify(job) },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -37,6 +44,7 @@ export async function startServer(
   });
   return {
     ports,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

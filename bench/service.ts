@@ -5,14 +5,28 @@
 // a day's and payment queries beside it, the charge reply with 10,000 sockets against 4, and the
 // announcement's fan-out against a bare ws broadcast. It prints; it never fails on time.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import type { Connection } from '../service/src/db/connect.ts';
 import { createShopWithOwner } from '../service/src/domain/accounts.ts';
 import { systemClock } from '../service/src/domain/clock.ts';
 import { daySpan } from '../service/src/domain/localTime.ts';
 import { freshDatabase, seedHistory, type Fresh } from './database.ts';
 import { API, here, post, signIn, startServer, type Envelope, type Server, type Till } from './processes.ts';
-import { fixed, kb, percentile, printSummary, ratio, summarise, table } from './report.ts';
+import {
+  fixed,
+  judge,
+  kb,
+  median,
+  percentile,
+  printSummary,
+  ratio,
+  spread,
+  summarise,
+  table,
+} from './report.ts';
 import type { SocketOrder, SocketReport } from './sockets.ts';
 
 const CHARGE = `${API}/jhOrderServiceImpl/createBalancePay`;
@@ -20,14 +34,16 @@ const QUERY = `${API}/jhOrderServiceImpl/getPayQuery`;
 const LIST = `${API}/jhOrderServiceImpl/jhSweptLogList`;
 const MERCHANT = 'M800000001';
 
-const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+/** Every load run and sequence of calls lasts this long at least. */
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const BIG_HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
 const SMALL_HISTORY = 10_000;
 const MANY_SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const HOLDERS = 4;
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 2);
-/** The sections to run, e.g. BENCH_SECTIONS=sockets,records; all of them by default. */
-const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,qr,records').split(','));
+/** Rounds of runs, each alternating the measured with its reference; their spread is shown. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+/** The sections to run, e.g. BENCH_SECTIONS=sockets,records; all of them by default (instances on PostgreSQL only). */
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'calls,sockets,qr,records,instances').split(','));
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -36,20 +52,24 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 let serial = 0;
 /** A fresh WeChat code ending in "00": the sandbox pays it at once. */
 const payCode = () => `13${String(++serial).padStart(14, '0')}00`;
+/** The merchant identifier of each shop the bench charges for other than the demo's. */
+const merchants = new Map<string, string>();
 const chargeBody = (till: Till) => ({
   AuthCode: payCode(),
   Body: '商户收款',
   TotalAmount: '12.5',
-  MerchantId: MERCHANT,
+  MerchantId: merchants.get(till.shopId) ?? MERCHANT,
   ChannelType: 'WX',
   create_by: till.userName,
   shop_id: till.shopId,
 });
 
 interface Load {
+  /** Good replies (the envelope's code 200) per second; refused ones never count. */
   perSecond: number;
   p50: number;
   p99: number;
+  /** Refused replies, errors and time-outs: any of them fails the row. */
   refused: number;
 }
 
@@ -65,6 +85,7 @@ async function load(
   trades: string[],
 ): Promise<Load> {
   let refused = 0;
+  let good = 0;
   let next = 0;
   const path = kind === 'bare' ? '/bare' : kind === 'charge' ? CHARGE : QUERY;
   const body = (): unknown =>
@@ -77,6 +98,7 @@ async function load(
           payChannel: 'WX',
         }
       : chargeBody(till);
+  const start = nowMs();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -87,32 +109,54 @@ async function load(
         path,
         headers: { 'content-type': 'application/json', authorization: `Bearer ${till.token}` },
         setupRequest: (request) => ({ ...request, body: JSON.stringify(body()) }),
-        onResponse: (_status, text) => {
-          const r = JSON.parse(text) as Envelope;
-          if (r.code !== '200') refused += 1;
-          else if (kind === 'charge' && r.data?.OutTradeNo) trades.push(r.data.OutTradeNo);
+        onResponse: (status, text) => {
+          let r: Envelope = {};
+          try {
+            r = JSON.parse(text) as Envelope;
+          } catch {
+            // Not an envelope: refused below.
+          }
+          if (status !== 200 || r.code !== '200') return void (refused += 1);
+          good += 1;
+          if (kind === 'charge' && r.data?.OutTradeNo) trades.push(r.data.OutTradeNo);
         },
       },
     ],
   });
   return {
-    perSecond: result.requests.average,
+    perSecond: good / ((nowMs() - start) / 1000),
     p50: result.latency.p50,
     p99: result.latency.p99,
     refused: refused + result.errors + result.timeouts,
   };
 }
 
-/** Times one call after another, for up to `seconds` or `calls` calls; answers the latencies. */
-async function sequential(call: () => Promise<unknown>, seconds: number, calls: number): Promise<number[]> {
+/**
+ * Times one call after another, for up to `seconds` or `calls` calls, `gapMs` apart (from the end
+ * of one to the start of the next); answers the latencies.
+ */
+async function sequential(
+  call: () => Promise<unknown>,
+  seconds: number,
+  calls: number,
+  gapMs = 0,
+): Promise<number[]> {
   const times: number[] = [];
   const end = nowMs() + seconds * 1000;
   while (times.length < calls && (times.length < 3 || nowMs() < end)) {
     const start = nowMs();
     await call();
     times.push(nowMs() - start);
+    if (gapMs) await new Promise((resolve) => setTimeout(resolve, gapMs));
   }
   return times;
+}
+
+/** A charge, refused unless the service took it. */
+async function charged(reply: Promise<Envelope>): Promise<Envelope> {
+  const r = await reply;
+  if (r.code !== '200') throw new Error(`charge refused: ${r.code} ${r.message}`);
+  return r;
 }
 
 // ---- socket holders ---------------------------------------------------------------------------
@@ -120,8 +164,11 @@ async function sequential(call: () => Promise<unknown>, seconds: number, calls: 
 class Holders {
   private readonly children: ChildProcess[];
   private open = 0;
+  /** The sockets each holder has open. */
+  private readonly held: number[];
 
   constructor(count: number) {
+    this.held = Array.from({ length: count }, () => 0);
     this.children = Array.from({ length: count }, () =>
       fork(here('./sockets.ts'), {
         execArgv: ['--import', 'tsx'],
@@ -151,19 +198,26 @@ class Holders {
     await Promise.all(
       this.children.map((c, i) => this.ask(c, { type: 'open', url, count: share(i) }, 'opened')),
     );
+    this.children.forEach((_, i) => (this.held[i]! += share(i)));
     this.open = total;
+  }
+
+  /** Waits until no socket has heard anything for a while: the announcements sent are all out. */
+  async settle(quietMs = 300): Promise<void> {
+    await Promise.all(this.children.map((c) => this.ask(c, { type: 'settle', quietMs }, 'settled')));
   }
 
   async closeAll(): Promise<void> {
     await Promise.all(this.children.map((c) => this.ask(c, { type: 'close' }, 'closed')));
     this.open = 0;
+    this.held.fill(0);
   }
 
   /** One round: every holder armed, the trigger fired; answers each socket's latency in ms and the text. */
-  async round(trigger: () => Promise<unknown>): Promise<{ latencies: number[]; text: string }> {
-    const per = this.children.map(
-      (_, i) => Math.floor(this.open / this.children.length) + (i < this.open % this.children.length ? 1 : 0),
-    );
+  async round(
+    trigger: () => Promise<unknown>,
+  ): Promise<{ latencies: number[]; text: string; missing: number }> {
+    const per = this.held;
     const arrivals = this.children.map(
       (c) =>
         new Promise<Extract<SocketReport, { type: 'arrivals' }>>((resolve) => {
@@ -182,7 +236,7 @@ class Holders {
     const latencies = reports.flatMap((r) => r.at.map((t) => t - start));
     const missing = this.open - latencies.length;
     if (missing > 0) console.log(`  (${missing} of ${this.open} sockets got nothing this round)`);
-    return { latencies, text: reports.find((r) => r.text)?.text ?? '' };
+    return { latencies, text: reports.find((r) => r.text)?.text ?? '', missing: Math.max(0, missing) };
   }
 
   stop(): void {
@@ -192,9 +246,12 @@ class Holders {
 
 // ---- the sections -----------------------------------------------------------------------------
 
+const refusedText = (n: number) => (n ? `FAILED: ${n}` : '0');
+
 /**
  * The calls against the bare route, and getPayQuery on a second service process over the same
- * data with logging off (`quiet`), its runs between those of the first.
+ * data with logging off (`quiet`): rounds of runs, each kind in turn, and each ratio taken
+ * against the bare route's run of the same round.
  */
 async function calls(server: Server, quiet: Server, till: Till, kind: string): Promise<string[]> {
   const { app, bare } = server.ports;
@@ -205,86 +262,182 @@ async function calls(server: Server, quiet: Server, till: Till, kind: string): P
   await load(app, 'query', till, 32, 1, trades);
   await load(quiet.ports.app, 'query', till, 32, 1, trades);
   const rows: (string | number)[][] = [];
-  let logged: Load | undefined;
-  let unlogged: Load | undefined;
+  const unlogged: Load[] = [];
+  let logged: Load[] = [];
+  const pg = kind === 'PostgreSQL';
   for (const connections of [32, 200]) {
-    // The best of a few interleaved runs: other work on the machine only ever slows a run down.
-    const best: Partial<Record<Kind, Load>> = {};
-    for (let i = 0; i < REPEATS; i++) {
+    // Fewer rounds at 200 connections: the goals are at 32.
+    const rounds = connections === 32 ? ROUNDS : Math.max(1, ROUNDS - 1);
+    const runs: Record<Kind, Load[]> = { bare: [], query: [], charge: [] };
+    for (let i = 0; i < rounds; i++) {
       for (const kind of ['bare', 'query', 'charge'] as const) {
-        const r = await load(kind === 'bare' ? bare : app, kind, till, connections, LOAD_SECONDS, trades);
-        if (!best[kind] || r.perSecond > best[kind].perSecond) best[kind] = r;
+        runs[kind].push(
+          await load(kind === 'bare' ? bare : app, kind, till, connections, LOAD_SECONDS, trades),
+        );
       }
-      if (connections === 32) {
-        const r = await load(quiet.ports.app, 'query', till, connections, LOAD_SECONDS, trades);
-        if (!unlogged || r.perSecond > unlogged.perSecond) unlogged = r;
-      }
+      if (connections === 32)
+        unlogged.push(await load(quiet.ports.app, 'query', till, connections, LOAD_SECONDS, trades));
     }
-    const { bare: base, query, charge } = best as Record<Kind, Load>;
-    for (const [name, r] of [
-      ['bare Fastify route', base],
-      ['getPayQuery', query],
-      ['createBalancePay (sandbox)', charge],
+    const ratios = (of: Load[]) => of.map((r, i) => r.perSecond / runs.bare[i]!.perSecond);
+    const refusedOf = (of: Load[]) => of.reduce((n, r) => n + r.refused, 0);
+    for (const [name, of] of [
+      ['bare Fastify route', runs.bare],
+      ['getPayQuery', runs.query],
+      ['createBalancePay (sandbox)', runs.charge],
     ] as const) {
       rows.push([
         name,
         connections,
-        fixed(r.perSecond, 0),
-        ratio(r.perSecond / base.perSecond),
-        fixed(r.p50),
-        fixed(r.p99),
-        r.refused,
+        spread(
+          of.map((r) => r.perSecond),
+          (n) => fixed(n, 0),
+        ),
+        spread(ratios(of)),
+        fixed(median(of.map((r) => r.p50))),
+        fixed(median(of.map((r) => r.p99))),
+        refusedText(refusedOf(of)),
       ]);
     }
     if (connections === 32) {
-      logged = query;
-      summarise(
-        `getPayQuery, ${kind}, 32 connections`,
-        `${ratio(query.perSecond / base.perSecond)} bare (p99 ${fixed(query.p99)} ms)`,
-        kind === 'SQLite' ? '≥ 0.5× bare' : '≥ 0.35× bare',
-      );
-      summarise(
-        `createBalancePay (sandbox), ${kind}, 32 connections`,
-        `${ratio(charge.perSecond / base.perSecond)} bare (p99 ${fixed(charge.p99)} ms)`,
-        kind === 'SQLite' ? '≥ 0.2× bare' : '≥ 0.12× bare',
-      );
+      logged = runs.query;
+      for (const [name, of, goal] of [
+        ['getPayQuery', runs.query, pg ? 0.4 : 0.5],
+        ['createBalancePay (sandbox)', runs.charge, pg ? 0.12 : 0.2],
+      ] as const) {
+        summarise(
+          `${name}, ${kind}, 32 connections`,
+          `${spread(ratios(of))} bare (p99 ${fixed(median(of.map((r) => r.p99)))} ms)`,
+          `≥ ${goal}× bare`,
+          judge(median(ratios(of)), goal, '≥', refusedOf(of) + refusedOf(runs.bare) > 0),
+        );
+      }
     }
   }
   console.log(
-    `\ncalls on one service process (${kind}, sandbox provider, logging at info); ${LOAD_SECONDS} s each`,
+    `\ncalls on one service process (${kind}, sandbox provider, logging at info); ${LOAD_SECONDS} s runs, median (range) of the rounds`,
   );
-  table(['', 'connections', 'req/s', '× bare', 'p50 ms', 'p99 ms', 'refused'], rows);
+  table(['', 'connections', 'good req/s', '× bare', 'p50 ms', 'p99 ms', 'refused'], rows);
   console.log(`\nlogging: getPayQuery at 32 connections (${kind})`);
   table(
-    ['', 'req/s', 'p99 ms'],
+    ['', 'good req/s', 'p99 ms'],
     [
-      ['LOG_LEVEL=info', fixed(logged!.perSecond, 0), fixed(logged!.p99)],
-      ['LOG_LEVEL=silent', fixed(unlogged!.perSecond, 0), fixed(unlogged!.p99)],
+      [
+        'LOG_LEVEL=info',
+        spread(
+          logged.map((r) => r.perSecond),
+          (n) => fixed(n, 0),
+        ),
+        fixed(median(logged.map((r) => r.p99))),
+      ],
+      [
+        'LOG_LEVEL=silent',
+        spread(
+          unlogged.map((r) => r.perSecond),
+          (n) => fixed(n, 0),
+        ),
+        fixed(median(unlogged.map((r) => r.p99))),
+      ],
     ],
   );
+  const logRatios = logged.map((r, i) => r.perSecond / unlogged[i]!.perSecond);
   summarise(
     `getPayQuery, ${kind}, logging at info vs off`,
-    ratio(logged!.perSecond / unlogged!.perSecond),
-    'close to 1× (one line per call)',
+    spread(logRatios),
+    '≥ 0.9× (one line per call)',
+    judge(
+      median(logRatios),
+      0.9,
+      '≥',
+      [...logged, ...unlogged].some((r) => r.refused > 0),
+    ),
   );
   return trades;
 }
 
-async function sockets(server: Server, till: Till, kind: string) {
+/** What a charge's reply is measured in: one after another, or spaced so that each announcement is out before the next charge. */
+const PACES = [
+  ['back-to-back', 0],
+  ['spaced 150 ms', 150],
+] as const;
+
+/**
+ * The charge's reply with many sockets of its shop open, against a second shop's with 4 open in
+ * the same process at the same time: runs of charges of each in turn, back to back (each
+ * announcement to the many still going out as the next charge comes) and spaced.
+ */
+/**
+ * Charges in a run of replies: each back-to-back one with many sockets leaves an announcement to
+ * all of them behind it (a second's writing per twenty at 10,000), so such a run is counted, not
+ * timed; a spaced run ends at LOAD_SECONDS.
+ */
+const REPLY_CALLS = Number(process.env.BENCH_REPLY_CALLS ?? 200);
+
+async function replies(
+  holders: Holders,
+  app: number,
+  urls: { many: string; few: string },
+  till: Till,
+  few: Till,
+  kind: string,
+) {
+  await holders.openUpTo(urls.few, 4);
+  await holders.openUpTo(urls.many, 4 + MANY_SOCKETS);
+  const charge = (t: Till) => () => charged(post(app, CHARGE, chargeBody(t), t.token));
+  await sequential(charge(till), 0.5, 20);
+  await sequential(charge(few), 0.5, 20);
+  const rounds = Math.max(2, ROUNDS - 1);
+  const runs: Record<string, { few: number[][]; many: number[][] }> = {};
+  for (let i = 0; i < rounds; i++) {
+    for (const [pace, gap] of PACES) {
+      const r = (runs[pace] ??= { few: [], many: [] });
+      r.few.push(await sequential(charge(few), LOAD_SECONDS, REPLY_CALLS, gap));
+      r.many.push(await sequential(charge(till), LOAD_SECONDS, REPLY_CALLS, gap));
+      // What the many are still being sent must not weigh on the next run of the few.
+      await holders.settle();
+    }
+  }
+  await holders.closeAll();
+  const rows: (string | number)[][] = [];
+  for (const [pace] of PACES) {
+    const { few: f, many: m } = runs[pace]!;
+    const at = (runsOf: number[][], p: number) => runsOf.map((times) => percentile(times, p));
+    for (const [sockets, of] of [
+      [4, f],
+      [MANY_SOCKETS, m],
+    ] as const) {
+      rows.push([
+        pace,
+        sockets,
+        of.reduce((n, t) => n + t.length, 0),
+        spread(at(of, 50), (n) => fixed(n)),
+        spread(at(of, 99), (n) => fixed(n)),
+      ]);
+    }
+    const p99s = m.map((times, i) => percentile(times, 99) / percentile(f[i]!, 99));
+    const p50s = m.map((times, i) => percentile(times, 50) / percentile(f[i]!, 50));
+    summarise(
+      `createBalancePay reply ${pace}, ${kind}, ${MANY_SOCKETS} sockets vs 4, p99`,
+      `${spread(p99s)} (p50 ${spread(p50s)}; p99 ${fixed(median(at(m, 99)))} vs ${fixed(median(at(f, 99)))} ms)`,
+      '≤ 1.5×',
+      judge(median(p99s), 1.5, '≤'),
+    );
+  }
+  console.log(
+    `\ncreateBalancePay one at a time, ${LOAD_SECONDS} s runs: a shop with ${MANY_SOCKETS} sockets open and one with 4, in turn (${kind}; median (range) of ${rounds} rounds)`,
+  );
+  table(['pace', 'sockets', 'calls', 'p50 ms', 'p99 ms'], rows);
+}
+
+async function sockets(server: Server, till: Till, few: Till, kind: string) {
   const { app, bare } = server.ports;
   const holders = new Holders(HOLDERS);
-  const appUrl = `ws://127.0.0.1:${app}/ipa/webSocket/${till.shopId}?token=${encodeURIComponent(till.token)}`;
+  const urlOf = (t: Till) =>
+    `ws://127.0.0.1:${app}/ipa/webSocket/${t.shopId}?token=${encodeURIComponent(t.token)}`;
+  const appUrl = urlOf(till);
   const bareUrl = `ws://127.0.0.1:${bare}/bare-socket`;
-  const charge = () => post(app, CHARGE, chargeBody(till), till.token);
+  const charge = () => charged(post(app, CHARGE, chargeBody(till), till.token));
   try {
-    // The charge's reply with few and with many sockets of the shop open.
-    const replies: Record<number, number[]> = {};
-    for (const count of [4, MANY_SOCKETS]) {
-      await holders.openUpTo(appUrl, count);
-      await sequential(charge, 0.5, 20);
-      replies[count] = await sequential(charge, 3, 100);
-    }
-    await holders.closeAll();
+    await replies(holders, app, { many: appUrl, few: urlOf(few) }, till, few, kind);
 
     // The announcement's arrival on every socket, against a bare broadcast of the same text.
     const fanout: (string | number)[][] = [];
@@ -293,10 +446,12 @@ async function sockets(server: Server, till: Till, kind: string) {
       await holders.openUpTo(appUrl, count);
       const appLatencies: number[] = [];
       let text = '';
+      let missing = 0;
       for (let i = 0; i < rounds; i++) {
         const r = await holders.round(charge);
         appLatencies.push(...r.latencies);
         text ||= r.text;
+        missing += r.missing;
       }
       await holders.closeAll();
       await holders.openUpTo(bareUrl, count);
@@ -304,6 +459,7 @@ async function sockets(server: Server, till: Till, kind: string) {
       for (let i = 0; i < rounds; i++) {
         const r = await holders.round(() => post(bare, '/bare-broadcast', { text }));
         bareLatencies.push(...r.latencies);
+        missing += r.missing;
       }
       await holders.closeAll();
       const [a50, a99, b50, b99] = [
@@ -316,27 +472,13 @@ async function sockets(server: Server, till: Till, kind: string) {
       if (count === MANY_SOCKETS) {
         summarise(
           `announcement p99 at ${count} sockets, ${kind}, vs a bare ws broadcast`,
-          `${ratio(a99 / b99)} (${fixed(a99)} vs ${fixed(b99)} ms)`,
+          `${ratio(a99 / b99)} (${fixed(a99)} vs ${fixed(b99)} ms)${missing ? `; ${missing} arrivals missing` : ''}`,
           '≤ 1.0×',
+          judge(a99 / b99, 1, '≤', missing > 0),
         );
       }
     }
 
-    const few = replies[4]!;
-    const many = replies[MANY_SOCKETS]!;
-    console.log(`\ncreateBalancePay one at a time, with the shop's sockets open (${kind})`);
-    table(
-      ['sockets', 'calls', 'p50 ms', 'p99 ms'],
-      [
-        [4, few.length, fixed(percentile(few, 50)), fixed(percentile(few, 99))],
-        [MANY_SOCKETS, many.length, fixed(percentile(many, 50)), fixed(percentile(many, 99))],
-      ],
-    );
-    summarise(
-      `createBalancePay reply, ${kind}, ${MANY_SOCKETS} sockets vs 4`,
-      `${ratio(percentile(many, 50) / percentile(few, 50))} (p50 ${fixed(percentile(many, 50))} vs ${fixed(percentile(few, 50))} ms)`,
-      '≤ 1.5×',
-    );
     console.log(`\nannouncement from the charge to each socket, vs a bare Fastify + ws broadcast (${kind})`);
     table(
       ['sockets', 'rounds', 'app p50 ms', 'app p99 ms', 'bare p50 ms', 'bare p99 ms', 'p99 × bare'],
@@ -447,6 +589,25 @@ async function seedShop(db: Connection, owner: string, count: number): Promise<S
     startMs: Date.now() - count * 30_000,
   });
   return { owner, password, shopId: shop.id };
+}
+
+/** A shop of its own that the bench charges for, with no history. */
+async function chargingShop(fresh: Fresh, owner: string, merchantId: string): Promise<Shop> {
+  const db = fresh.open();
+  const password = 'bench1234';
+  try {
+    const { shop } = await createShopWithOwner(db, systemClock, {
+      shopName: `收款${owner}`,
+      telephone: `137${merchantId.slice(-8)}`,
+      ownerName: owner,
+      password,
+      merchantId,
+    });
+    merchants.set(shop.id, merchantId);
+    return { owner, password, shopId: shop.id };
+  } finally {
+    await db.destroy();
+  }
 }
 
 /** The service's day, in its time zone (the default one). */
@@ -579,6 +740,7 @@ async function records(fresh: Fresh, demo: Till, trades: string[]) {
       `getPayQuery while one user reopens the records, ${BIG_HISTORY} rows, ${kind}`,
       `${ratio(beside.perSecond / alone.perSecond)} of alone (p99 ${fixed(beside.p99)} ms)`,
       '≥ 0.8×',
+      judge(beside.perSecond / alone.perSecond, 0.8, '≥', alone.refused + beside.refused > 0),
     );
     await monthOfRecords(fresh, app, big, tills.big, demo, trades);
   } finally {
@@ -694,7 +856,7 @@ the collections of a month (${month.begin_date} to ${month.end_date}), ${kind}`)
     month: { ms: [], rows: 0, bytes: 0 },
   };
   await ask(EXPORT, filters(day));
-  for (let i = 0; i < Math.max(2, REPEATS); i++) {
+  for (let i = 0; i < Math.max(2, ROUNDS); i++) {
     for (const [span, body] of [
       ['day', filters(day)],
       ['month', filters(month)],
@@ -771,7 +933,7 @@ the export of the collections, ${kind}`);
   const ratios: number[] = [];
   const formerRatios: number[] = [];
   await load(app, 'query', demo, 32, 1, trades);
-  for (let i = 0; i < Math.max(2, REPEATS); i++) {
+  for (let i = 0; i < Math.max(2, ROUNDS); i++) {
     const alone = await load(app, 'query', demo, 32, LOAD_SECONDS, trades);
     let exported = 0;
     let exporting = true;
@@ -836,11 +998,138 @@ getPayQuery of another shop at 32 connections, alone and while one owner exports
   );
 }
 
+// ---- several instances ------------------------------------------------------------------------
+
+/** CPU seconds a process has used so far (user and system), or 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The CPU the processes use from now until `stop` is called, in cores. */
+function cpuOf(pids: readonly number[]) {
+  const start = nowMs();
+  const before = pids.map(cpuSeconds);
+  return () => {
+    const seconds = (nowMs() - start) / 1000;
+    return pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - before[i]!, 0) / seconds;
+  };
+}
+
+/** How many instances in turn: up to where the database, not the instances, is the limit. */
+const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4,8').split(',').map(Number);
+const INSTANCE_CONNECTIONS = 32;
+const HEARD_SOCKETS = 400;
+
+/**
+ * Charges per second with 1, 2 and 4 instances on one PostgreSQL, each under the load of 32
+ * connections charging for a shop of its own, and the announcement of another shop's charge
+ * (made on the first instance) as its sockets on every instance hear it, during that load. What
+ * the instances and the server's own processes spend of the machine tells which one is the limit.
+ */
+async function instances(fresh: Fresh, loadShops: Shop[], heard: Shop, kind: string) {
+  const rows: (string | number)[][] = [];
+  const admin = fresh.open();
+  const perSecond: Record<number, number[]> = {};
+  try {
+    for (const count of INSTANCE_COUNTS) {
+      const servers = await Promise.all(
+        Array.from({ length: count }, () => startServer(fresh.database, 'info')),
+      );
+      const holders = new Holders(HOLDERS);
+      try {
+        const tills = await Promise.all(
+          servers.map((s, i) => signIn(s.ports.app, loadShops[i]!.owner, loadShops[i]!.password)),
+        );
+        const listener = await signIn(servers[0]!.ports.app, heard.owner, heard.password);
+        for (const [i, s] of servers.entries()) {
+          const url = `ws://127.0.0.1:${s.ports.app}/ipa/webSocket/${listener.shopId}?token=${encodeURIComponent(listener.token)}`;
+          await holders.openUpTo(url, Math.round((HEARD_SOCKETS * (i + 1)) / count));
+        }
+        const everyLoad = (seconds: number) =>
+          Promise.all(
+            servers.map((s, i) => load(s.ports.app, 'charge', tills[i]!, INSTANCE_CONNECTIONS, seconds, [])),
+          );
+        await everyLoad(1);
+        const { rows: backends } = await sql<{ pid: number }>`select pid from pg_stat_activity`.execute(
+          admin,
+        );
+        const first = servers[0]!.ports.app;
+        const heardCharge = () => charged(post(first, CHARGE, chargeBody(listener), listener.token));
+        for (let round = 0; round < Math.max(2, ROUNDS - 1); round++) {
+          const services = cpuOf(servers.map((s) => s.pid));
+          const server = cpuOf(backends.map((b) => b.pid));
+          let loading = true;
+          const loads = everyLoad(LOAD_SECONDS).finally(() => (loading = false));
+          const heardAt: number[] = [];
+          let missing = 0;
+          while (loading) {
+            const r = await holders.round(heardCharge);
+            heardAt.push(...r.latencies);
+            missing += r.missing;
+          }
+          const runs = await loads;
+          const [serviceCores, serverCores] = [services(), server()];
+          const good = runs.reduce((n, r) => n + r.perSecond, 0);
+          const refused = runs.reduce((n, r) => n + r.refused, 0) + missing;
+          (perSecond[count] ??= []).push(good);
+          rows.push([
+            count,
+            round + 1,
+            fixed(good, 0),
+            fixed(median(runs.map((r) => r.p99))),
+            fixed(percentile(heardAt, 50)),
+            fixed(percentile(heardAt, 99)),
+            fixed(serviceCores / count, 2),
+            fixed(serverCores, 2),
+            refusedText(refused),
+          ]);
+        }
+      } finally {
+        holders.stop();
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    }
+  } finally {
+    await admin.destroy();
+  }
+  console.log(
+    `\nseveral instances on one ${kind}: ${INSTANCE_CONNECTIONS} connections charging per instance (a shop each), ${LOAD_SECONDS} s rounds; the announcement of another shop's charge to ${HEARD_SOCKETS} sockets spread over the instances, during the load (machine: ${cpus().length} cores)`,
+  );
+  table(
+    [
+      'instances',
+      'round',
+      'charges/s',
+      'charge p99 ms',
+      'heard p50 ms',
+      'heard p99 ms',
+      'cores per instance',
+      'server cores',
+      'refused',
+    ],
+    rows,
+  );
+  const [one, ...more] = INSTANCE_COUNTS;
+  const scale = (n: number) => median(perSecond[n]!) / median(perSecond[one!]!);
+  summarise(
+    `charges per second, ${more.join(', ')} instances vs ${one}, one ${kind}`,
+    `${more.map((n) => ratio(scale(n))).join(', ')} (${INSTANCE_COUNTS.map((n) => fixed(median(perSecond[n]!), 0)).join(', ')}/s)`,
+    'grows until the database is the limit (see the cores)',
+  );
+}
+
 // ---- the run ----------------------------------------------------------------------------------
 
 const fresh = await freshDatabase();
 try {
   console.log(`\n=== the service on ${fresh.kind} ===`);
+  // Made before the service opens the database: SQLite's writers would wait on each other.
+  const few = await chargingShop(fresh, 'few4', 'M800000004');
   const server = await startServer(fresh.database, 'info');
   const quiet = await startServer(fresh.database, 'silent');
   let demo: Till;
@@ -849,7 +1138,8 @@ try {
     demo = await signIn(server.ports.app, 'demo', 'demo1234');
     if (SECTIONS.has('calls')) trades = await calls(server, quiet, demo, fresh.kind);
     await quiet.stop();
-    if (SECTIONS.has('sockets')) await sockets(server, demo, fresh.kind);
+    if (SECTIONS.has('sockets'))
+      await sockets(server, demo, await signIn(server.ports.app, few.owner, few.password), fresh.kind);
     if (SECTIONS.has('qr')) await qrPictures(fresh, server, demo);
     // The payment queries beside the records ask about charges of their own.
     if (SECTIONS.has('records') && !trades.length)
@@ -858,6 +1148,14 @@ try {
     await Promise.all([server.stop(), quiet.stop()]);
   }
   if (SECTIONS.has('records')) await records(fresh, demo, trades.slice(0, 5000));
+  if (SECTIONS.has('instances') && fresh.kind === 'PostgreSQL') {
+    const loadShops = await Promise.all(
+      [Math.max(...INSTANCE_COUNTS)].flatMap((n) =>
+        Array.from({ length: n }, (_, i) => chargingShop(fresh, `load${i}`, `M80000010${i}`)),
+      ),
+    );
+    await instances(fresh, loadShops, await chargingShop(fresh, 'heard', 'M800000200'), fresh.kind);
+  }
   printSummary(`summary: the service on ${fresh.kind}`);
 } finally {
   await fresh.drop();

@@ -5,12 +5,17 @@
 import WebSocket from 'ws';
 
 export type SocketOrder =
-  { type: 'open'; url: string; count: number } | { type: 'close' } | { type: 'arm'; expect: number };
+  | { type: 'open'; url: string; count: number }
+  | { type: 'close' }
+  | { type: 'arm'; expect: number }
+  /** Answers once nothing has arrived for `quietMs`: what was sent before is all in. */
+  | { type: 'settle'; quietMs: number };
 
 export type SocketReport =
   | { type: 'opened'; open: number }
   | { type: 'closed' }
   | { type: 'armed' }
+  | { type: 'settled' }
   /** Arrival times in ms of the monotonic clock, and the text of one arrival. */
   | { type: 'arrivals'; at: number[]; text: string };
 
@@ -28,7 +33,10 @@ function finish() {
   round = null;
 }
 
+let lastArrival = 0;
+
 function received(data: WebSocket.RawData) {
+  lastArrival = nowMs();
   if (!round) return;
   round.at.push(nowMs());
   if (!round.text) round.text = data.toString();
@@ -76,6 +84,12 @@ process.on('message', (order: SocketOrder) => {
     });
   } else if (order.type === 'close') {
     void close();
+  } else if (order.type === 'settle') {
+    const check = setInterval(() => {
+      if (nowMs() - lastArrival < order.quietMs) return;
+      clearInterval(check);
+      report({ type: 'settled' });
+    }, order.quietMs / 4);
   } else {
     round = { expect: order.expect, at: [], text: '', timer: setTimeout(finish, ROUND_LIMIT_MS) };
     report({ type: 'armed' });

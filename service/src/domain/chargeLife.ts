@@ -5,6 +5,7 @@
 // a case for a person what software cannot finish. CONTRIBUTING draws the diagram.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { groupCommitOf } from '../db/groupCommit.ts';
 import type { Charge, ChargeState, Database, ManualCase, Refund, RefundState } from '../db/schema.ts';
 import type { WalletPaid, WalletReason } from '../providers/payment.ts';
 import type { Announcer } from './announcements.ts';
@@ -163,10 +164,13 @@ export async function markPaid(
   id: string,
   from: readonly ('pending' | 'reversing' | 'manual')[],
   paid?: WalletPaid,
+  /** The charge's shop where the caller knows it: its commits are shared with its shop's. */
+  shopId = '',
 ): Promise<Charge | null> {
   const now = parts.clock.now();
   const { announcer } = parts;
-  const paidNow = await parts.db.transaction().execute(async (trx) => {
+  // Committed with the other charges paid meanwhile.
+  const paidNow = await groupCommitOf(parts.db).run(shopId, async (trx) => {
     const moved = await moveCharge(trx, id, from, 'succ', { settled_at: now, ...paidColumns(paid) });
     if (!moved) return null;
     for (const hook of parts.settledHooks[moved.purpose] ?? []) await hook(trx, moved);
@@ -421,12 +425,12 @@ export async function resolveCase(
   if (found.kind === 'charge') {
     const charge = await parts.db
       .selectFrom('charges')
-      .select(['id', 'purpose'])
+      .select(['id', 'purpose', 'shop_id'])
       .where('id', '=', found.subject_id)
       .executeTakeFirstOrThrow();
     done =
       resolution === 'paid'
-        ? (await markPaid(parts, charge.id, ['manual'])) !== null
+        ? (await markPaid(parts, charge.id, ['manual'], undefined, charge.shop_id)) !== null
         : (await endUnpaid(parts, charge, { from: ['manual'], to: 'reversed' }, note)) !== null;
   } else {
     const refund = await parts.db

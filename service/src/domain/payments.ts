@@ -11,6 +11,7 @@ import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contr
 import { fenToYuan } from 'contract/money';
 import { walletOf } from 'contract/wallet';
 import { compiledOnce } from '../db/compiled.ts';
+import { groupCommitOf } from '../db/groupCommit.ts';
 import type { Database, Charge, ChargePurpose, ChargeState } from '../db/schema.ts';
 import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
 import type { Deps } from '../deps.ts';
@@ -155,8 +156,8 @@ export type NewCharge = Omit<
 >;
 
 /**
- * Records a charge, with what it pays for in the same transaction (one statement when it pays
- * for nothing else). A reused payment code is refused; a drawn trade number that is taken
+ * Records a charge, with what it pays for in the same transaction (shared with the charges
+ * recorded at the same time: `groupCommitOf`). A reused payment code is refused; a drawn trade number that is taken
  * already is drawn again.
  */
 export async function recordCharge(
@@ -174,12 +175,12 @@ export async function recordCharge(
       attempts: 0,
     };
     try {
-      if (!recordWith) await deps.db.insertInto('charges').values(charge).execute();
-      else
-        await deps.db.transaction().execute(async (trx) => {
-          await trx.insertInto('charges').values(charge).execute();
-          await recordWith(trx, charge);
-        });
+      // Committed with the records of the charges made meanwhile, before any provider is asked.
+      // A new charge takes no row another write takes (a code used twice waits on the other's key).
+      await groupCommitOf(deps.db).run(null, async (trx) => {
+        await trx.insertInto('charges').values(charge).execute();
+        await recordWith?.(trx, charge);
+      });
       return charge;
     } catch (e) {
       if (violatesUnique(e, PAY_CODE_KEY)) throw refuse('payCodeUsed');
@@ -231,7 +232,7 @@ async function actOn(
         await chargeToManual(deps, c, [from], reason, log, answer.paid);
         return chargeById(deps, c.id);
       }
-      return markPaid(deps, c.id, [from], answer.paid);
+      return markPaid(deps, c.id, [from], answer.paid, c.shop_id);
     case 'fail':
       if (from !== 'pending') return null;
       return endUnpaid(deps, c, { from: ['pending'], to: 'fail' }, answer.message);

@@ -4,6 +4,7 @@
 // log lines carry.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { callBegun } from '../db/groupCommit.ts';
 import { REQUEST_ID_HEADER } from './options.ts';
 
 const API = '/ipa/';
@@ -40,6 +41,7 @@ export const requestLog = fp(
   async (app) => {
     app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id);
+      if (request.url.startsWith(API)) callBegun();
       done();
     });
     // A call line holds only the fields above, none of them secret: it is written without the

@@ -18,6 +18,7 @@
 // by the service (./sandboxSheet.ts): "确认支付" pays it, "取消" fails it, leaving it open lets
 // the service close it after its time-out; an amount of ….94 yuan is a provider error at once.
 import type { Db } from '../db/connect.ts';
+import { groupCommitOf } from '../db/groupCommit.ts';
 import type { Clock } from '../domain/clock.ts';
 import { newToken } from '../domain/ids.ts';
 import { SandboxBills } from './sandboxBill.ts';
@@ -139,21 +140,24 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     const paidAtOnce = outcome === 'at-once' || outcome === 'reply-lost' || outcome === 'amount-differs';
     const state = paidAtOnce ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
     const amountFen = outcome === 'amount-differs' && c.amountFen > 1 ? c.amountFen - 1 : c.amountFen;
-    await this.o.db
-      .insertInto('sandbox_trades')
-      .values({
-        out_trade_no: c.outTradeNo,
-        merchant_id: c.merchantId,
-        channel: c.channel,
-        amount_fen: amountFen,
-        state,
-        settle_at: outcome === 'later' ? now + this.o.settleMs : null,
-        created_at: now,
-        sheet_token: null,
-        scenario: outcome === 'stuck-reversal' ? outcome : '',
-        paid_at: paidAtOnce ? now : null,
-      })
-      .execute();
+    // The sandbox's own book shares the service's database, and so its commits.
+    await groupCommitOf(this.o.db).run(null, (trx) =>
+      trx
+        .insertInto('sandbox_trades')
+        .values({
+          out_trade_no: c.outTradeNo,
+          merchant_id: c.merchantId,
+          channel: c.channel,
+          amount_fen: amountFen,
+          state,
+          settle_at: outcome === 'later' ? now + this.o.settleMs : null,
+          created_at: now,
+          sheet_token: null,
+          scenario: outcome === 'stuck-reversal' ? outcome : '',
+          paid_at: paidAtOnce ? now : null,
+        })
+        .execute(),
+    );
     if (outcome === 'reply-lost')
       return { state: 'unknown', reason: { code: 'SANDBOX_REPLY_LOST', message: '付款码选择了应答丢失' } };
     if (state === 'fail') return { state, message: '余额不足' };

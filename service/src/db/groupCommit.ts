@@ -1,0 +1,158 @@
+// Commits shared between concurrent calls. The writes handed in while the event loop turns go
+// to the database in one transaction, so that a burst of charges pays for one commit (one flush
+// of the log to disk) instead of one each, and the charges of one shop take its feed's head once
+// per batch rather than queueing on it. A write answers only once its transaction is committed.
+// A batch that fails is undone whole and each of its writes is run again in a transaction of its
+// own, so that one write's error (a payment code used twice) is its own and never a neighbour's.
+import type { Transaction } from 'kysely';
+import type { Connection, Db } from './connect.ts';
+import type { Database } from './schema.ts';
+
+/**
+ * A write of a batch. It must touch nothing but `trx` before it answers: it may be run twice
+ * (once in a batch undone, once alone), and only the second counts.
+ */
+export type Write<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Queued {
+  write: Write<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Calls begun in this turn of the event loop, and in the last turn that began any. */
+let callsThisTurn = 0;
+let callsLastTurn = 0;
+
+/**
+ * The service's calls as they begin, as the request log counts them. A batch waits a turn of the
+ * event loop for company only while calls come several to a turn: a write that comes alone goes
+ * at once, and is not kept behind the other work of a turn (an announcement's fan-out).
+ */
+export function callBegun(): void {
+  if (callsThisTurn++ === 0)
+    setImmediate(() => {
+      callsLastTurn = callsThisTurn;
+      callsThisTurn = 0;
+    });
+}
+
+const company = () => callsThisTurn > 1 || callsLastTurn > 1;
+
+/** Writes in one transaction at most: a batch holds SQLite's one writer no longer than this. */
+const MAX_BATCH = 128;
+
+/** One queue of writes and the one batch of it committing at a time. */
+class Lane {
+  private queue: Queued[] = [];
+  private committing = false;
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  push(q: Queued): void {
+    this.queue.push(q);
+    this.schedule();
+  }
+
+  /**
+   * The next batch after a turn of the event loop: the calls already read in this turn join it,
+   * and what the last batch's callers write next (a charge's provider, then its payment) too.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.committing) return;
+    this.scheduled = true;
+    const start = () => {
+      this.scheduled = false;
+      this.committing = true;
+      void this.commit(this.queue.splice(0, MAX_BATCH)).finally(() => {
+        this.committing = false;
+        if (this.queue.length) this.schedule();
+      });
+    };
+    if (company()) setImmediate(start);
+    else queueMicrotask(start);
+  }
+
+  private async commit(batch: Queued[]): Promise<void> {
+    if (batch.length === 1) return this.alone(batch[0]!);
+    let results: unknown[];
+    try {
+      results = await this.db.transaction().execute(async (trx) => {
+        const out: unknown[] = [];
+        for (const q of batch) out.push(await q.write(trx));
+        return out;
+      });
+    } catch {
+      for (const q of batch) await this.alone(q);
+      return;
+    }
+    batch.forEach((q, i) => q.resolve(results[i]));
+  }
+
+  private async alone(q: Queued): Promise<void> {
+    try {
+      q.resolve(await this.db.transaction().execute(q.write));
+    } catch (e) {
+      q.reject(e);
+    }
+  }
+}
+
+/**
+ * Writes grouped by a key (the shop) where they take a shop's rows (its feed's head): the writes
+ * of one key always share a lane, so that two batches committing at once never wait on each
+ * other's rows of a shop; writes that take no shared row go to any lane.
+ * SQLite has one writer and one lane; on PostgreSQL each lane's batch takes a connection of
+ * the pool.
+ */
+export class GroupCommit {
+  private readonly lanes: Lane[];
+  private turn = 0;
+
+  constructor(
+    private readonly db: Db,
+    lanes = 1,
+  ) {
+    this.lanes = Array.from({ length: lanes }, () => new Lane(db));
+  }
+
+  /**
+   * Runs a write in a batch: of the lane of `key` when it takes rows that other writes of that key
+   * take too (a shop's feed head), else (`key` null) of the next lane in turn.
+   */
+  run<T>(key: string | null, write: Write<T>): Promise<T> {
+    // Inside a transaction already: the write is part of it.
+    if (this.db.isTransaction) return write(this.db as Transaction<Database>);
+    const lane = key === null ? this.turn++ % this.lanes.length : laneOf(key, this.lanes.length);
+    return new Promise<T>((resolve, reject) =>
+      this.lanes[lane]!.push({
+        write,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      }),
+    );
+  }
+}
+
+function laneOf(key: string, lanes: number): number {
+  if (lanes === 1) return 0;
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  return Math.abs(hash) % lanes;
+}
+
+const groups = new WeakMap<Db, GroupCommit>();
+
+/**
+ * The shared commits of a database: one queue per connection, whoever writes through it; on
+ * PostgreSQL as many lanes (batches at once) as half its pool.
+ */
+export function groupCommitOf(db: Connection): GroupCommit {
+  let group = groups.get(db);
+  if (!group) {
+    const pool = db.pool?.options.max;
+    groups.set(db, (group = new GroupCommit(db, pool ? Math.max(1, Math.floor(pool / 2)) : 1)));
+  }
+  return group;
+}
