@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentCode } from './codes.ts';
 import { launch, openApp, phone, startSystem, type System } from './harness.ts';
@@ -15,8 +15,8 @@ import {
   modal,
   personalCentre,
   recordFilters,
-  scannerView,
   toastText,
+  collectByWedge,
 } from './models.ts';
 
 let system: System;
@@ -30,19 +30,6 @@ afterAll(async () => {
   await system?.close();
 });
 
-/** Types the amount afresh, collects by a keyboard-wedge scan of the code, and closes the verdict. */
-async function collect(page: Page, keys: string[], code: string, verdict: string) {
-  const home = cashierHome(page);
-  // The till keeps the last amount: it is deleted first.
-  for (let left = (await home.amount.inputValue()).length; left > 0; left--) await home.key('删除').click();
-  await home.type(keys);
-  await home.collect.click();
-  await expect.poll(() => scannerView(page).root.isVisible()).toBe(true);
-  await scannerView(page).wedge(code);
-  await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe(verdict);
-  await modal(page).confirm.click();
-}
-
 describe('the shop’s day', () => {
   it('counts two collections and a refund on the home line, the records’ totals, the CSV and the day report', async () => {
     const context = await phone(browser, { camera: false });
@@ -52,9 +39,9 @@ describe('the shop’s day', () => {
     const home = cashierHome(page);
     await expect.poll(() => home.takings.textContent()).toContain('今日收款 ¥0.00 · 0笔');
 
-    await collect(page, ['1', '2', '.', '5'], paymentCode('13', '00'), '微信收款成功');
+    await collectByWedge(page, ['1', '2', '.', '5'], paymentCode('13', '00'), '微信收款成功');
     await expect.poll(() => home.takings.textContent()).toContain('今日收款 ¥12.50 · 1笔');
-    await collect(page, ['1', '0', '0', '0'], paymentCode('28', '00'), '支付宝收款成功');
+    await collectByWedge(page, ['1', '0', '0', '0'], paymentCode('28', '00'), '支付宝收款成功');
     await expect.poll(() => home.takings.textContent()).toContain('今日收款 ¥1,012.50 · 2笔');
 
     // The WeChat one is refunded from the records; it is the older row.

@@ -428,3 +428,16 @@ export const sandboxSheet = (page: Page) => ({
   confirm: page.getByRole('button', { name: '确认支付' }),
   cancel: page.getByRole('button', { name: '取消' }),
 });
+
+/** Types the amount afresh, collects by a keyboard-wedge scan of the code, and closes the verdict. */
+export async function collectByWedge(page: Page, keys: string[], code: string, verdict: string) {
+  const home = cashierHome(page);
+  // The till keeps the last amount: it is deleted first.
+  for (let left = (await home.amount.inputValue()).length; left > 0; left--) await home.key('删除').click();
+  await home.type(keys);
+  await home.collect.click();
+  await expect.poll(() => scannerView(page).root.isVisible()).toBe(true);
+  await scannerView(page).wedge(code);
+  await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe(verdict);
+  await modal(page).confirm.click();
+}

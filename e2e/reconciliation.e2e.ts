@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../service/src/domain/clock.ts';
 import { BILL_ZONE, reconcileDay } from '../service/src/domain/reconciliation.ts';
@@ -13,8 +13,7 @@ import {
   DEMO,
   expectFront,
   loginScreen,
-  modal,
-  scannerView,
+  collectByWedge,
 } from './models.ts';
 
 let system: System;
@@ -28,16 +27,6 @@ afterAll(async () => {
   await system?.close();
 });
 
-async function collect(page: Page, keys: string[], code: string, verdict: string) {
-  const home = cashierHome(page);
-  await home.type(keys);
-  await home.collect.click();
-  await expect.poll(() => scannerView(page).root.isVisible()).toBe(true);
-  await scannerView(page).wedge(code);
-  await expect.poll(() => modal(page).message.textContent(), { timeout: 20000 }).toBe(verdict);
-  await modal(page).confirm.click();
-}
-
 describe('the day against the wallets’ bills on the 营业报表', () => {
   it('shows a demo day reconciled as 已对账, and 对账差异 1 笔 once its bill is made to differ', async () => {
     const context = await phone(browser, { camera: false });
@@ -45,7 +34,7 @@ describe('the day against the wallets’ bills on the 营业报表', () => {
     await loginScreen(page).signIn(DEMO.owner, DEMO.password);
     await expectFront(page, 'pages/index/index');
     const home = cashierHome(page);
-    await collect(page, ['1', '2', '.', '5'], paymentCode('13', '00'), '微信收款成功');
+    await collectByWedge(page, ['1', '2', '.', '5'], paymentCode('13', '00'), '微信收款成功');
 
     const { db } = system.deps;
     const paid = await db.selectFrom('charges').select(['created_at']).executeTakeFirstOrThrow();
