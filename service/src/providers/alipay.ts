@@ -12,7 +12,7 @@ import { fenToYuan } from 'contract/money';
 import { AlipaySdk } from 'alipay-sdk';
 import type { Clock } from '../domain/clock.ts';
 import { localTime } from '../domain/localTime.ts';
-import { MAX_BILL_BYTES } from './billFormat.ts';
+import { beijingAt, MAX_BILL_BYTES } from './billFormat.ts';
 import type { WalletAdapter, WalletBill } from './live.ts';
 import type {
   ChargeByCode,
@@ -165,19 +165,8 @@ export function fenOfYuan(yuan: unknown): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-const BEIJING_MS = 8 * 3_600_000;
-
 /** Alipay's "yyyy-MM-dd HH:mm:ss", Beijing time, as epoch ms; null when it is not one. */
-export function beijingToEpoch(at: unknown): number | null {
-  const m = typeof at === 'string' ? /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(at) : null;
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(ms);
-  // Date.UTC rolls 2026-02-30 over to March: such a text is not a time.
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
-  return ms - BEIJING_MS;
-}
+export const beijingToEpoch = (at: unknown): number | null => (typeof at === 'string' ? beijingAt(at) : null);
 
 /**
  * What a paid reply says of the payment; null when it names an amount that is not one (such a
