@@ -13,7 +13,10 @@ function logLines() {
       done();
     },
   });
-  return { lines, entries: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>), logStream };
+  // A write may hold several lines (the call lines of one turn of the event loop).
+  const entries = () =>
+    lines.flatMap((chunk) => chunk.split('\n').filter(Boolean)).map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { lines, entries, logStream };
 }
 
 describe(`the service's log (${databaseKind})`, () => {
@@ -29,6 +32,8 @@ describe(`the service's log (${databaseKind})`, () => {
     });
     const id = res.headers['x-request-id'];
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    // The call lines of a turn go out together at its end.
+    await new Promise(setImmediate);
     const mine = log.entries().filter((e) => e.reqId === id);
     expect(mine).toEqual([
       expect.objectContaining({

@@ -1,5 +1,5 @@
 // Sessions: a random token given to the app at sign-in, stored here only as its SHA-256.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
@@ -31,7 +31,7 @@ export interface Session {
   tokenHash: string;
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /**
  * How long a session lives: `days` unused (use extends it), and `maxDays` from its sign-in at
