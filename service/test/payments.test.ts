@@ -3,6 +3,7 @@ import type { Deps } from '../src/deps.ts';
 import type { ChargePurpose } from '../src/db/schema.ts';
 import type { SettledHook } from '../src/domain/chargeLife.ts';
 import { chargeCode, followCharges, settleCharge } from '../src/domain/payments.ts';
+import { getPayQuery } from '../src/domain/payQueries.ts';
 import { refusals } from '../src/errors.ts';
 import { build, databaseKind, describePayments } from './helper.ts';
 import { CREATE, payCode, QUERY } from './payTools.ts';
@@ -208,6 +209,44 @@ describePayments(`collecting by payment code (${databaseKind})`, () => {
     ).toMatchObject({
       message: refusals.forbidden,
     });
+  });
+
+  it('answers payment queries asked at the same moment, each about its own charge', async () => {
+    const mine = await till();
+    const theirs = await mine.t.shop({ merchantId: 'M200000002' });
+    const no = async (tail: string) =>
+      ((await mine.collect({ AuthCode: payCode('13', tail) })).data as { OutTradeNo: string }).OutTradeNo;
+    const [paid, pending, failed] = [await no('00'), await no('91'), await no('92')];
+    const theirCharge = await mine.t.call(
+      CREATE,
+      {
+        AuthCode: payCode('13'),
+        TotalAmount: '1',
+        MerchantId: 'M200000002',
+        ChannelType: 'WX',
+        shop_id: theirs.shopId,
+      },
+      theirs.token,
+    );
+    const session = (await mine.t.deps.sessions.find(mine.shop.token))!;
+    // Asked in one turn of the event loop: they are read together.
+    const asked = [paid, pending, theirCharge.data.OutTradeNo as string, 'T000000000000000000', paid, failed];
+    const answers = await Promise.all(
+      asked.map((OutTradeNo) =>
+        getPayQuery(mine.t.deps, session, { OutTradeNo }).then(
+          (r) => r.TradeStatus,
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    expect(answers).toEqual([
+      'succ',
+      'pending',
+      refusals.tradeNotFound,
+      refusals.tradeNotFound,
+      'succ',
+      'fail',
+    ]);
   });
 
   it.each([

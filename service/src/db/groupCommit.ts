@@ -37,7 +37,8 @@ export function callBegun(): void {
     });
 }
 
-const company = () => callsThisTurn > 1 || callsLastTurn > 1;
+/** Whether calls come several to a turn of the event loop: then waiting a turn gathers company. */
+export const inCompany = () => callsThisTurn > 1 || callsLastTurn > 1;
 
 /** Writes in one transaction at most: a batch holds SQLite's one writer no longer than this. */
 const MAX_BATCH = 128;
@@ -70,7 +71,7 @@ class Lane {
         if (this.queue.length) this.schedule();
       });
     };
-    if (company()) setImmediate(start);
+    if (inCompany()) setImmediate(start);
     else queueMicrotask(start);
   }
 

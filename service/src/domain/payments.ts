@@ -6,11 +6,10 @@
 // asked about until the wallet's window has passed (never less than 15 s), then reversed. A
 // reversal that cannot be finished backs off and, refused for good, waits for a person.
 import { createHash, randomInt } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
-import type { CreateBalancePayReply, GetPayQueryReply, TradeStatus } from 'contract/jhOrderServiceImpl';
+import type { Transaction } from 'kysely';
+import type { CreateBalancePayReply, TradeStatus } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
 import { walletOf } from 'contract/wallet';
-import { compiledOnce } from '../db/compiled.ts';
 import { groupCommitOf } from '../db/groupCommit.ts';
 import type { Database, Charge, ChargePurpose, ChargeState } from '../db/schema.ts';
 import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
@@ -477,43 +476,4 @@ export async function createBalancePay(
     log,
   );
   return { OutTradeNo: charge.out_trade_no, TradeStatus: tradeStatusOf(charge.state) };
-}
-
-/** A charge of a shop, with the code of the member order it pays, if any. */
-const chargeOfShop = compiledOnce(['outTradeNo', 'shopId'], (db, slots) =>
-  db
-    .selectFrom('charges')
-    .leftJoin('member_orders', 'member_orders.id', 'charges.order_ref')
-    .select([
-      'charges.out_trade_no',
-      'charges.state',
-      'charges.wallet_trade_no',
-      'charges.channel',
-      'charges.origin',
-      'member_orders.order_code',
-    ])
-    .where('charges.out_trade_no', '=', slots.outTradeNo)
-    .where('charges.shop_id', '=', slots.shopId)
-    .limit(sql.lit(1)),
-);
-
-/**
- * The state of one of the session's shop's charges. A member order's follow-up also names the
- * order (`order_code`): the charge must be that order's.
- */
-export async function getPayQuery(
-  deps: Pick<Deps, 'db'>,
-  session: Session,
-  body: { OutTradeNo: string; order_code?: string | undefined },
-): Promise<GetPayQueryReply> {
-  const [charge] = await chargeOfShop(deps.db, { outTradeNo: body.OutTradeNo, shopId: session.shopId });
-  if (!charge) throw refuse('tradeNotFound');
-  if (body.order_code !== undefined && body.order_code !== charge.order_code) throw refuse('orderNotFound');
-  return {
-    OutTradeNo: charge.out_trade_no,
-    TradeStatus: tradeStatusOf(charge.state),
-    wallet_trade_no: charge.wallet_trade_no,
-    pay_state: charge.channel,
-    customer: charge.origin === 'customer',
-  };
 }

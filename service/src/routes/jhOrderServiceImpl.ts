@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import * as dayReport from '../domain/dayReport.ts';
 import * as payments from '../domain/payments.ts';
+import { getPayQuery } from '../domain/payQueries.ts';
 import * as records from '../domain/records.ts';
 import * as refunds from '../domain/refunds.ts';
 import { mayRefund } from '../domain/staff.ts';
@@ -16,7 +17,7 @@ export async function jhOrderRoutes(app: FastifyInstance, deps: Deps) {
   signedIn(app, deps, paths.createBalancePay, (body, { session, request }) =>
     payments.createBalancePay(deps, session, body, request.log),
   );
-  signedIn(app, deps, paths.getPayQuery, (body, { session }) => payments.getPayQuery(deps, session, body));
+  signedIn(app, deps, paths.getPayQuery, (body, { session }) => getPayQuery(deps, session, body));
 
   // The collection and refund records, and refunds: the listing tells the till whether the
   // account may refund (a sub-account when the owner lets it).
