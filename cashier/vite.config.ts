@@ -4,7 +4,6 @@ import vue from '@vitejs/plugin-vue';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from '../tools/vite/precompressed.ts';
-import { LOGIN_KEY } from './app/loginRecord.ts';
 import { vantStyles } from './vantStyles.ts';
 
 const staticDir = resolve(import.meta.dirname, 'static');
@@ -147,26 +146,17 @@ function installableApp() {
 }
 
 /**
- * The built files a start needs (the entry, each first screen, their sheets and images), as
- * `firstScreenPreload` finds them: the worker keeps these at its install, the rest as used.
+ * The built files a start needs (the entry with the first screens, their sheets and images), as
+ * `startShell` finds them: the worker keeps these at its install, the rest as used.
  */
 const shell = new Set<string>();
 
-/** The modules of a signed-in start's first screen, fetched beside the entry. */
-const FIRST_SCREENS = {
-  signedIn: ['pages/index/index.ts', 'pages/index/index.vue'],
-};
-/** The modules of the cashier home's file: its logic, its view, the flows it imports. */
-const HOME_MODULES =
-  /\/cashier\/(pages\/index\/index\.(ts|vue)|flows\/(collectionHold|dayFigures|payChannel|payFollowUp|scanToPay)\.ts)|\/contract\/src\/wallet\.ts/;
 /** Fetched by every start once its first screen is drawn: kept with the shell. */
 const EVERY_START = ['platform/web/devices.ts'];
 
 interface StartFiles {
   /** The entry and what it imports statically: fetched with it. */
   withEntry: Set<string>;
-  /** The scripts and sheets of the signed-in first screen not fetched with the entry, by file name. */
-  signedIn: { scripts: string[]; sheets: string[] };
   everyStart: string[];
   chunk(file: string): Rollup.OutputChunk | undefined;
 }
@@ -183,70 +173,46 @@ function startFiles(bundle: Rollup.OutputBundle): StartFiles {
   };
   const withEntry = new Set<string>();
   for (const c of chunks) if (c.isEntry) addStatic(c.fileName, withEntry);
-  const sheetsOf = (f: string) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])];
-  const entrySheets = new Set([...withEntry].flatMap(sheetsOf));
-  const filesOf = (modules: string[]) => {
-    const files = new Set<string>();
-    for (const module of modules) {
-      const id = resolve(root, module);
-      const chunk = chunks.find((c) => c.moduleIds.includes(id));
-      if (!chunk) throw new Error(`no chunk holds ${module}`);
-      addStatic(chunk.fileName, files);
-    }
-    const scripts = [...files].filter((f) => !withEntry.has(f));
-    const sheets = [...new Set(scripts.flatMap(sheetsOf))].filter((f) => !entrySheets.has(f));
-    return { scripts, sheets };
-  };
+  const everyStart = new Set<string>();
+  for (const module of EVERY_START) {
+    const id = resolve(root, module);
+    const chunk = chunks.find((c) => c.moduleIds.includes(id));
+    if (!chunk) throw new Error(`no chunk holds ${module}`);
+    addStatic(chunk.fileName, everyStart);
+  }
   return {
     withEntry,
-    signedIn: filesOf(FIRST_SCREENS.signedIn),
-    everyStart: filesOf(EVERY_START).scripts,
+    everyStart: [...everyStart].filter((f) => !withEntry.has(f)),
     chunk: (file) => byFile.get(file),
   };
 }
 
-/**
- * The cashier home's scripts and sheets asked for beside the entry, not after it has run: a
- * line at the very top of the page (before any sheet, which would hold it up) reads the login
- * record the app keeps (as the app does: a JSON object with a field) and, for a signed-in start,
- * preloads the home's modules, so that it fetches in one stage as the login screen does (which
- * comes with the entry: out of it, over HTTP/1.1's six connections a browser opens, the login
- * screen's own files took a round trip more). It also gathers the shell the worker keeps.
- */
-function firstScreenPreload(): Plugin {
+/** Gathers the shell the worker keeps: the entry's files, those every start fetches, their sheets and images. */
+function startShell(): Plugin {
   return {
-    name: 'first-screen-preload',
+    name: 'start-shell',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return;
         const files = startFiles(bundle);
-        const urls = (f: { scripts: string[]; sheets: string[] }) => ({
-          scripts: f.scripts.map((file) => `/${file}`),
-          sheets: f.sheets.map((file) => `/${file}`),
-        });
-        const home = urls(files.signedIn);
-        const started = [...files.signedIn.scripts, ...files.everyStart];
-        for (const file of [...files.withEntry, ...started]) {
+        for (const file of [...files.withEntry, ...files.everyStart]) {
           shell.add(file);
           const meta = files.chunk(file)?.viteMetadata;
           for (const other of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])])
             shell.add(other);
         }
-        const code = `(function(){var f=${JSON.stringify(home)},r;try{r=JSON.parse(localStorage.getItem(${JSON.stringify(LOGIN_KEY)}))}catch(e){}if(!r||typeof r!=="object"||!Object.keys(r).length)return;function l(rel,href){var e=document.createElement("link");e.rel=rel;e.href=href;if(rel==="modulepreload")e.crossOrigin="";document.head.appendChild(e)}f.sheets.forEach(function(h){l("stylesheet",h)});f.scripts.forEach(function(h){l("modulepreload",h)})})()`;
-        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
       },
     },
   };
 }
 
 /**
- * The functions of the entry and of the first screens' chunks compiled while they download, off
- * the main thread: Chromium's engine otherwise compiles each function when it is first called,
- * on the main thread, and the first screen calls most of them (Vue's renderer, the frame, the
- * login screen's logic, the first screen's view and logic). The comment must open the file;
- * engines without the feature skip it.
+ * The functions of the entry compiled while it downloads, off the main thread: Chromium's engine
+ * otherwise compiles each function when it is first called, on the main thread, and the first
+ * screen calls most of them (Vue's renderer, the frame, the login screen's logic, the cashier
+ * home's view and logic). The comment must open the file; engines without the feature skip it.
  */
 function eagerlyCompiledEntry(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n';
@@ -257,10 +223,8 @@ function eagerlyCompiledEntry(): Plugin {
       // After Vite has put its own lines at the top of the chunk.
       order: 'post',
       handler(_, bundle) {
-        const files = startFiles(bundle);
-        const first = new Set(files.signedIn.scripts);
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !(chunk.isEntry || first.has(chunk.fileName))) continue;
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
           chunk.code = hint + chunk.code;
           // One line more above the code: its source map starts one line lower.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
@@ -284,7 +248,7 @@ export default defineConfig({
     precompressed(),
     installableApp(),
     eagerlyCompiledEntry(),
-    firstScreenPreload(),
+    startShell(),
   ],
   server: {
     proxy: { '/ipa': { target: 'http://localhost:8080', ws: true }, '/icons': 'http://localhost:8080' },
@@ -295,15 +259,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [
-            // What the entry needs stays one file with it, as the default splitting leaves it.
-            { name: 'start', tags: ['$initial'], priority: 2 },
-            // The cashier home and the flows it starts with in one file, which a signed-in start
-            // fetches beside the entry: split as they otherwise are, they made six files, which
-            // is as many as a browser asks of one HTTP/1.1 host at once. A screen sharing one of
-            // these flows finds the file loaded already.
-            { name: 'home', test: HOME_MODULES, includeDependenciesRecursively: false, priority: 1 },
-          ],
+          // What the entry needs (the frame, the login screen and the cashier home) stays one
+          // file with it, as the default splitting leaves it.
+          groups: [{ name: 'start', tags: ['$initial'] }],
         },
       },
     },

@@ -1,3 +1,4 @@
+import { printCustomerTrades } from '../flows/receiptPrinting.ts';
 import type { Platform } from '../platform/platform.ts';
 import { checks } from './envelope.ts';
 import { loginStore } from './loginRecord.ts';
@@ -59,15 +60,10 @@ export function createAppContext(
     awake,
     sessionEnd,
   };
-  // The customer page's payments print here as they are heard, whatever screen is open; the
-  // printing comes with the first payment heard, not with the first screen.
+  // The customer page's payments print here as they are heard, whatever screen is open.
   if (firstContext)
     channel.listen((event, trades) => {
-      if (event === 'heard' && trades.length)
-        void import('../flows/receiptPrinting.ts').then(
-          (m) => m.printCustomerTrades(ctx, trades),
-          () => platform.console.log('小票未打印', trades.map((t) => t.tradeNo).join(',')),
-        );
+      if (event === 'heard' && trades.length) printCustomerTrades(ctx, trades);
     });
   return ctx;
 }

@@ -18,8 +18,6 @@ export interface Page {
 
 export const TITLE_BAR_COLOR = '#ff6c0a';
 export const ENTRY_ROUTE = 'pages/index/login';
-/** The cashier home, to which the entry screen hands a start with a login record at once. */
-export const HOME_ROUTE = 'pages/index/index';
 
 export const pages: readonly Page[] = [
   { route: 'pages/index/login', title: '登录', isQuit: true },

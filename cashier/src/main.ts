@@ -2,7 +2,7 @@
 import { createApp, markRaw, reactive, watch } from 'vue';
 import { createAppContext } from '../app/context.ts';
 import { Navigator, type Entry } from '../app/navigation.ts';
-import { ENTRY_ROUTE, HOME_ROUTE } from '../app/pages.ts';
+import { ENTRY_ROUTE } from '../app/pages.ts';
 import { backToLoginOnEnd } from '../app/sessionEnd.ts';
 import { settingsFrom } from '../app/settings.ts';
 import { webPlatform } from '../platform/web/index.ts';
@@ -11,15 +11,11 @@ import { afterNextFrame, firstScreenStands, whenLoadedAndIdle } from '../platfor
 import { registerServiceWorker } from '../platform/web/serviceWorker.ts';
 import App from './App.vue';
 import { INSECURE_NOTICE_MS, INSECURE_TEXT } from './insecure.ts';
-import { loadView, logicOf, preloadScreen } from './screens.ts';
+import { loadView, logicOf } from './screens.ts';
 
 const platform = webPlatform();
 const settings = settingsFrom(import.meta.env, location.origin);
 const app = createAppContext(platform, settings, (s) => reactive(s) as typeof s);
-
-// The first screen's modules load beside the entry's own: the login screen's view, or with a
-// login record the cashier home, to which the login screen hands over at once.
-preloadScreen(app.login.exists() ? HOME_ROUTE : ENTRY_ROUTE);
 
 const navigator = new Navigator({
   stack: reactive([]) as Entry[],

@@ -1,21 +1,32 @@
-// Binds each route of the page table to its logic module and its view. The entry screen's logic
-// and view come with the app itself, so that the login screen stands after one fetch (every
-// start runs its logic; a signed-in start is handed over before its view is drawn). Every other
-// module loads when its screen first opens, or ahead of that through `preloadScreen`.
+// Binds each route of the page table to its logic module and its view. The first screens' logic
+// and views come with the app itself: the login screen's, which every start runs (a signed-in
+// start is handed over before its view is drawn), and the cashier home's, to which it hands
+// over. So either stands after one fetch, and the home is drawn in the task that runs the entry,
+// with no turn of loading between the login screen's hand-over and its own first frame. Every
+// other module loads when its screen first opens.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenDef } from '../app/screen.ts';
 
 type LogicModule = { default: ScreenDef };
 type ViewModule = { default: Component };
 
-const entryLogic = import.meta.glob<LogicModule>('../pages/index/login.ts', { eager: true });
-const entryView = import.meta.glob<ViewModule>('../pages/index/login.vue', { eager: true });
+const entryLogic = import.meta.glob<LogicModule>(['../pages/index/login.ts', '../pages/index/index.ts'], {
+  eager: true,
+});
+const entryView = import.meta.glob<ViewModule>(['../pages/index/login.vue', '../pages/index/index.vue'], {
+  eager: true,
+});
 const logic = import.meta.glob<LogicModule>([
   '../pages/**/*.ts',
   '!../pages/**/*.test.ts',
   '!../pages/index/login.ts',
+  '!../pages/index/index.ts',
 ]);
-const views = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/index/login.vue']);
+const views = import.meta.glob<ViewModule>([
+  '../pages/**/*.vue',
+  '!../pages/index/login.vue',
+  '!../pages/index/index.vue',
+]);
 
 const viewCache = new Map<string, Component>();
 
@@ -56,15 +67,4 @@ export async function loadView(route: string): Promise<void> {
   } catch {
     // Drawn as an async view, which loads it again.
   }
-}
-
-/**
- * Starts loading a screen's logic and view at once, with what each imports, so that the two
- * arrive together and not one after the other. A failed load is tried again when the screen opens.
- */
-export function preloadScreen(route: string): void {
-  const loads: Promise<unknown>[] = [];
-  if (!entryLogic[`../${route}.ts`]) loads.push(loaderOf(logic, route, 'ts')());
-  if (!entryView[`../${route}.vue`]) loads.push(loaderOf(views, route, 'vue')());
-  for (const load of loads) load.catch(() => {});
 }

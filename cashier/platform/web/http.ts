@@ -1,8 +1,13 @@
 import type { Http } from '../platform.ts';
+import { firstScreenDrawn } from './later.ts';
 
-/** JSON requests with fetch (and files, as bytes); any reply resolves, whatever its status; no reply rejects. */
+/**
+ * JSON requests with fetch (and files, as bytes); any reply resolves, whatever its status; no
+ * reply rejects. Those asked for before the first screen is drawn go out once it is.
+ */
 export const webHttp: Http = {
   async request({ url, method, data, headers, timeoutMs, bytes }) {
+    await firstScreenDrawn();
     const res = await fetch(url, {
       method,
       headers,

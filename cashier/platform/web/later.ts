@@ -26,6 +26,26 @@ export function firstScreenStands(): void {
   for (const task of waitingForScreen.splice(0)) afterNextFrame(task);
 }
 
+let drawn: Promise<void> | null = null;
+
+/**
+ * Resolves once the first screen stands and its frame is drawn: the calls a screen's opening
+ * makes go out after that frame rather than before it, on the same thread. A page not shown
+ * draws no frame: there it resolves at once, or as the page is hidden.
+ */
+export function firstScreenDrawn(): Promise<void> {
+  return (drawn ??= new Promise((resolve) => {
+    const done = () => {
+      document.removeEventListener('visibilitychange', hidden);
+      resolve();
+    };
+    const hidden = () => document.visibilityState === 'hidden' && done();
+    document.addEventListener('visibilitychange', hidden);
+    afterFirstScreen(done);
+    hidden();
+  }));
+}
+
 /** Runs the task once the page has loaded and the browser has a moment to spare. */
 export function whenLoadedAndIdle(task: () => void): void {
   const idle = () =>
