@@ -30,11 +30,10 @@ function builtPages() {
 
 // sha256 of "body{margin:0}", Base64.
 const PAY_STYLE = "'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='";
-// sha256 of "(function(){})()", the till's inline script, Base64; its module script has a src.
-const TILL_SCRIPT = "'sha256-LG8MLlRLJqaeS84HDT6rhkfK9ckncOJZbBTNKOGqPwU='";
+// The till's page allows no inline script, whatever its built page holds.
 const TILL_CSP =
   "default-src 'self';object-src 'none';base-uri 'none';frame-ancestors 'none';form-action 'self';" +
-  `script-src 'self' 'wasm-unsafe-eval' ${TILL_SCRIPT};style-src 'self';` +
+  "script-src 'self' 'wasm-unsafe-eval';style-src 'self';" +
   "img-src 'self' data: blob:;font-src 'self' data:;" +
   "media-src 'self' data: blob:;connect-src 'self' ws://localhost:80 wss://localhost:80;worker-src 'self';manifest-src 'self'";
 const PAY_CSP =

@@ -5,9 +5,8 @@
 // The till loads everything from its own origin: its scripts (and the scanner's WebAssembly,
 // which needs 'wasm-unsafe-eval'), its sheets (Vant's among them; styles the views set go through
 // the DOM, which a policy does not govern), the photos and QR pictures it shows as blob: and
-// data: images, its service worker, and its calls and socket on this host; its one inline script
-// (the preload of a signed-in till's home) by its hash. The payment page has its sheet inline in
-// its HTML. Both hashes are read from the built pages.
+// data: images, its service worker, and its calls and socket on this host; no inline script.
+// The payment page has its sheet inline in its HTML, allowed by its hash read from the built page.
 //
 // Helmet's middleware is made once per policy (the Fastify plugin makes it again on every
 // request, a third of a payment query's time); a policy that does not depend on the request has
@@ -40,9 +39,9 @@ const common: Directives = {
   'form-action': ["'self'"],
 };
 
-export const tillPolicy = (scriptHashes: string[]): Directives => ({
+export const tillPolicy = (): Directives => ({
   ...common,
-  'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'style-src': ["'self'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
@@ -67,11 +66,8 @@ export const CALL_POLICY: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-/**
- * The hashes of a built page's inline sheets or scripts (the payment page's sheet, the till's
- * preload of its home), read once at start.
- */
-export function inlineHashes(dist: string, tag: 'style' | 'script'): string[] {
+/** The hashes of a built page's inline sheets (the payment page's), read once at start. */
+export function inlineHashes(dist: string, tag: 'style'): string[] {
   const page = join(dist, 'index.html');
   if (!existsSync(page)) return [];
   const html = readFileSync(page, 'utf8');
@@ -129,7 +125,7 @@ declare module 'fastify' {
 
 /** Puts the headers on every answer, by the kind of its route; registered before the routes. */
 export function securityHeaders(app: FastifyInstance, config: Config): void {
-  const till = applying(tillPolicy(inlineHashes(config.APP_DIST, 'script')));
+  const till = applying(tillPolicy());
   const pay = applying(payPolicy(inlineHashes(config.PAY_DIST, 'style')));
   const calls = applying(CALL_POLICY);
   app.addHook('onRoute', (route: RouteOptions & { constraints?: { host?: unknown } }) => {
