@@ -15,7 +15,9 @@ function logLines() {
   });
   // A write may hold several lines (the call lines of one turn of the event loop).
   const entries = () =>
-    lines.flatMap((chunk) => chunk.split('\n').filter(Boolean)).map((l) => JSON.parse(l) as Record<string, unknown>);
+    lines
+      .flatMap((chunk) => chunk.split('\n').filter(Boolean))
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
   return { lines, entries, logStream };
 }
 
