@@ -2,7 +2,7 @@
 // its log, which holds nothing secret at any level.
 import { createPrivateKey, randomUUID, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { LogController, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
 import { OperatorError } from '../errors.ts';
 
@@ -112,6 +112,60 @@ export function errorShown(error: unknown) {
   };
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+type Write = (...args: unknown[]) => void;
+
+/**
+ * A request's logger, made when the request first writes a line of its own: most calls write
+ * none but their call line (requestLog.ts), and making a logger for each (its bindings go
+ * through the redaction) cost a payment query a fortieth of its time.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get made(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level() {
+    return this.made.level;
+  }
+  set level(level) {
+    this.made.level = level;
+  }
+  fatal(...args: unknown[]) {
+    (this.made.fatal as Write)(...args);
+  }
+  error(...args: unknown[]) {
+    (this.made.error as Write)(...args);
+  }
+  warn(...args: unknown[]) {
+    (this.made.warn as Write)(...args);
+  }
+  info(...args: unknown[]) {
+    (this.made.info as Write)(...args);
+  }
+  debug(...args: unknown[]) {
+    (this.made.debug as Write)(...args);
+  }
+  trace(...args: unknown[]) {
+    (this.made.trace as Write)(...args);
+  }
+  silent(...args: unknown[]) {
+    (this.made.silent as Write)(...args);
+  }
+  child(bindings: Bindings, options?: ChildOptions) {
+    return this.made.child(bindings, options);
+  }
+}
+
 /** Limits of Node's own server: header size and time-outs. */
 export interface ServerLimits {
   maxHeaderSize: number;
@@ -131,6 +185,8 @@ export function serverOptions(
     trustProxy: config.TRUST_PROXY,
     // Each API call gets one line of its own at its end (requestLog.ts); Fastify's two are off.
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),
+    childLoggerFactory: (logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions) =>
+      new RequestLogger(logger, bindings, options),
     genReqId: (req: { headers: Record<string, string | string[] | undefined> }) => {
       const handedOn = req.headers[REQUEST_ID_HEADER];
       return config.TRUST_PROXY !== false && typeof handedOn === 'string' && HANDED_ON_ID.test(handedOn)
