@@ -4,6 +4,7 @@ import { paths as user } from 'contract/userServiceImpl';
 import { describe, expect, it } from 'vitest';
 import { ProviderError } from '../src/providers/payment.ts';
 import { build, databaseKind, lastCodeTo } from './helper.ts';
+import { CREATE, payCode } from './payTools.ts';
 
 function logLines() {
   const lines: string[] = [];
@@ -53,6 +54,28 @@ describe(`the service's log (${databaseKind})`, () => {
     expect(icon.statusCode).toBe(200);
     expect(icon.headers['x-request-id']).toBeTruthy();
     expect(log.lines.filter((l) => l.includes('shoukuan'))).toEqual([]);
+  });
+
+  it("carries the call's request id on the lines the call writes of its own", async () => {
+    const log = logLines();
+    const t = await build({ LOG_LEVEL: 'info' }, { logStream: log.logStream });
+    const shop = await t.shop({ merchantId: 'M100000001' });
+    // A code the sandbox's wallet turns away before any business: the charge says so in a line.
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/ipa/ipa/${CREATE}`,
+      headers: { authorization: `Bearer ${shop.token}` },
+      payload: {
+        AuthCode: payCode('13', '94'),
+        TotalAmount: '1',
+        MerchantId: 'M100000001',
+        ChannelType: 'WX',
+        shop_id: shop.shopId,
+      },
+    });
+    await new Promise(setImmediate);
+    const mine = log.entries().filter((e) => e.reqId === res.headers['x-request-id']);
+    expect(mine.map((e) => e.msg).sort()).toEqual(['call', 'the wallet refused the charge request']);
   });
 
   it('keeps a request id handed on by a trusted proxy, and makes its own for anyone else', async () => {
