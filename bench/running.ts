@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { build } from 'vite';
-import { freshDatabase } from './database.ts';
+import { createShopWithOwner } from '../service/src/domain/accounts.ts';
+import { systemClock } from '../service/src/domain/clock.ts';
+import { freshDatabase, type Fresh } from './database.ts';
 import { API, here, startServer } from './processes.ts';
 import { fixed, printSummary, ratio, summarise, table } from './report.ts';
 
@@ -16,6 +18,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Browsers fetching the app's files at once, and tills signing in at once. */
 const FETCHERS = 16;
 const SIGNING_IN = 32;
+/**
+ * The accounts they sign in with, in turn: a till signs in with its own. (Five sign-ins of one
+ * account checked at once count as five tries of its name, and lock it.)
+ */
+const ACCOUNTS = 64;
 
 interface Run {
   perSecond: number;
@@ -53,6 +60,18 @@ async function fetchFiles(port: number, paths: string[], seconds: number): Promi
 
 let signer = 0;
 
+async function tillAccounts(fresh: Fresh): Promise<void> {
+  const db = fresh.open();
+  for (let i = 0; i < ACCOUNTS; i++)
+    await createShopWithOwner(db, systemClock, {
+      shopName: `签到${i}`,
+      telephone: `139${String(i).padStart(8, '0')}`,
+      ownerName: `till${i}`,
+      password: 'bench1234',
+    });
+  await db.destroy();
+}
+
 async function signIns(port: number, seconds: number): Promise<Run> {
   let refused = 0;
   const result = await autocannon({
@@ -63,16 +82,19 @@ async function signIns(port: number, seconds: number): Promise<Run> {
       {
         method: 'POST',
         path: `${API}/loginServiceImpl/login`,
-        body: JSON.stringify({ user_name: 'demo', user_password: 'demo1234' }),
         // Each sign-in from an address of its own, as tills across a town: the limit per
         // address stays out of the way.
-        setupRequest: (request) => ({
-          ...request,
-          headers: {
-            'content-type': 'application/json',
-            'x-forwarded-for': `10.${(++signer >> 16) & 255}.${(signer >> 8) & 255}.${signer & 255}`,
-          },
-        }),
+        setupRequest: (request) => {
+          const n = ++signer;
+          return {
+            ...request,
+            body: JSON.stringify({ user_name: `till${n % ACCOUNTS}`, user_password: 'bench1234' }),
+            headers: {
+              'content-type': 'application/json',
+              'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+            },
+          };
+        },
         onResponse: (_status, text) => {
           if ((JSON.parse(text) as { code?: string }).code !== '200') refused += 1;
         },
@@ -171,6 +193,7 @@ try {
   const server = await startServer(fresh.database, 'info', appDist, { TRUST_PROXY: 'loopback' });
   try {
     const { app } = server.ports;
+    await tillAccounts(fresh);
     const paths = filesOf(appDist);
     await fetchFiles(app, paths, 1);
     await signIns(app, 1);
