@@ -170,6 +170,23 @@ describe('the hub’s fan-out', () => {
     expect(other.sent).toEqual([]);
   });
 
+  it('catches sockets up from the feed in slices too, with turns of the event loop between', async () => {
+    const feed = memoryFeed();
+    const paid = paidIn(feed);
+    paid(1);
+    paid(2);
+    const hub = new NotifyHub(undefined, console, 0, feed);
+    const clock = turns();
+    const sockets = Array.from({ length: 1000 }, () => new FakeSocket(clock));
+    for (const s of sockets) hub.join('shop-1', s, { after: 0 });
+    await hub.delivered();
+    clock.stop();
+    expect(new Set(sockets.map((s) => s.sent.map((w) => w.data.toString()).join()))).toEqual(
+      new Set(['微信收款1.00元,微信收款2.00元']),
+    );
+    expect(new Set(sockets.map((s) => s.sent[0]!.turn)).size).toBeGreaterThanOrEqual(4);
+  });
+
   it('sends each socket the frame it asked for, keeps the order of events, and skips sockets not open', async () => {
     const feed = memoryFeed();
     const paid = paidIn(feed);

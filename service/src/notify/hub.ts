@@ -218,6 +218,56 @@ class Run {
   }
 }
 
+/**
+ * Entries read from the feed for the sockets behind it, as each takes them: those after its
+ * cursor, the ones paid before it joined marked as caught up. The frames from an entry on are
+ * made once for every socket that joined before all of them were paid.
+ */
+class FeedRead {
+  private readonly encoded = new Map<string, Record<Frames, Buffer>>();
+  private readonly framed = new Map<string, Buffer>();
+  /** The earliest payment of the entries from each one on. */
+  private readonly earliest: number[];
+  private lastCursor = NaN;
+  private lastStart = 0;
+  constructor(private readonly entries: readonly FeedEntry[]) {
+    this.earliest = Array.from({ length: entries.length }, () => Infinity);
+    for (let i = entries.length - 1, min = Infinity; i >= 0; i--)
+      this.earliest[i] = min = Math.min(min, entries[i]!.at);
+  }
+  /** The index of the first entry after `cursor`. */
+  after(cursor: number): number {
+    if (cursor !== this.lastCursor) {
+      let i = 0;
+      while (i < this.entries.length && this.entries[i]!.seq <= cursor) i++;
+      this.lastCursor = cursor;
+      this.lastStart = i;
+    }
+    return this.lastStart;
+  }
+  bytes(i: number, caughtUp: boolean): Record<Frames, Buffer> {
+    const key = `${i} ${caughtUp}`;
+    let bytes = this.encoded.get(key);
+    if (!bytes) this.encoded.set(key, (bytes = encodeEntry(this.entries[i]!, caughtUp)));
+    return bytes;
+  }
+  /** The frames of the entries from `start` on, for a socket of `format` that joined at `joinedAt`. */
+  frames(start: number, format: Frames, joinedAt: number): Buffer {
+    const make = () => {
+      const frames: Buffer[] = [];
+      for (let i = start; i < this.entries.length; i++)
+        frames.push(textFrame(this.bytes(i, this.entries[i]!.at < joinedAt)[format]));
+      return Buffer.concat(frames);
+    };
+    // A text frame carries no mark; a socket that joined before every one of them was paid gets none.
+    if (format === 'json' && joinedAt > this.earliest[start]!) return make();
+    const key = `${format} ${start}`;
+    let frames = this.framed.get(key);
+    if (!frames) this.framed.set(key, (frames = make()));
+    return frames;
+  }
+}
+
 /** What a till says of entries too old to catch up. */
 export const missedText = (count: number) => `离线期间还有${count}笔收款，请在收款记录中查看`;
 
@@ -363,12 +413,22 @@ export class NotifyHub implements SocketCloser {
         }
         const from = Math.min(...behind.map(([, m]) => m.cursor!));
         const entries = await this.feed.after(shopId, from);
-        for (const entry of entries) {
-          this.heard(shopId, entry.seq);
-          for (const [socket, m] of behind) {
-            if (socket.readyState !== OPEN || m.cursor! >= entry.seq) continue;
-            socket.send(encodeEntry(entry, entry.at < m.joinedAt)[m.frames], { binary: false });
-            m.cursor = entry.seq;
+        for (const entry of entries) this.heard(shopId, entry.seq);
+        // Each socket in one write, a slice at a time like the live entries.
+        const read = new FeedRead(entries);
+        let sliceEnd = performance.now() + this.sliceMs;
+        for (const [socket, m] of behind) {
+          if (socket.readyState !== OPEN) continue;
+          const start = read.after(m.cursor!);
+          if (start === entries.length) continue;
+          if (socket.sendFrames) socket.sendFrames(read.frames(start, m.frames, m.joinedAt));
+          else
+            for (let i = start; i < entries.length; i++)
+              socket.send(read.bytes(i, entries[i]!.at < m.joinedAt)[m.frames], { binary: false });
+          m.cursor = entries[entries.length - 1]!.seq;
+          if (performance.now() >= sliceEnd) {
+            await nextTurn();
+            sliceEnd = performance.now() + this.sliceMs;
           }
         }
         // A socket that joined with a cursor reads on until the feed has nothing more.
