@@ -411,6 +411,8 @@ async function replies(
         of.reduce((n, t) => n + t.length, 0),
         spread(at(of, 50), (n) => fixed(n)),
         spread(at(of, 99), (n) => fixed(n)),
+        // Beyond the p99 of 200 calls: a backlog that holds a few replies for seconds shows here.
+        fixed(Math.max(...of.flat())),
       ]);
     }
     const p99s = m.map((times, i) => percentile(times, 99) / percentile(f[i]!, 99));
@@ -425,7 +427,7 @@ async function replies(
   console.log(
     `\ncreateBalancePay one at a time, ${LOAD_SECONDS} s runs: a shop with ${MANY_SOCKETS} sockets open and one with 4, in turn (${kind}; median (range) of ${rounds} rounds)`,
   );
-  table(['pace', 'sockets', 'calls', 'p50 ms', 'p99 ms'], rows);
+  table(['pace', 'sockets', 'calls', 'p50 ms', 'p99 ms', 'max ms'], rows);
 }
 
 async function sockets(server: Server, till: Till, few: Till, kind: string) {

@@ -1,5 +1,8 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import {
   NotifyHub,
   type FeedEntry,
@@ -7,6 +10,7 @@ import {
   type HubEvent,
   type HubSocket,
 } from '../src/notify/hub.ts';
+import { hubSocketOf } from '../src/notify/socket.ts';
 
 /** A socket that records what it was sent, and when in the run of the event loop. */
 class FakeSocket implements HubSocket {
@@ -43,12 +47,12 @@ function memoryFeed(): FeedReader & { entries: FeedEntry[] } {
 /** The shop's entry `n`, written to the feed as the paying transaction writes it. */
 const paidIn =
   (feed: ReturnType<typeof memoryFeed>) =>
-  (n: number, shopId = 'shop-1'): HubEvent => {
+  (n: number, shopId = 'shop-1', text = `微信收款${n}.00元`): HubEvent => {
     const entry: FeedEntry = {
       shopId,
       seq: n,
       tradeNo: `Q2026122310000000000${n}`,
-      text: `微信收款${n}.00元`,
+      text,
       money: `${n}.00`,
       at: 1000 + n,
     };
@@ -70,7 +74,74 @@ function turns() {
   return clock;
 }
 
+/**
+ * A socket on the loopback as the service holds it, and a WebSocket client at its other end that
+ * notes every message it reads; `writes` counts the hub's writes of frames.
+ */
+async function loopbackSocket(server: WebSocketServer) {
+  const accepted = once(server, 'connection');
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  const heard: string[] = [];
+  client.on('message', (data) => heard.push(String(data)));
+  await once(client, 'open');
+  const [ws, request] = (await accepted) as [WebSocket, { socket: import('node:net').Socket }];
+  const socket = hubSocketOf(ws, request.socket);
+  const counted = { writes: 0 };
+  const sendFrames = socket.sendFrames!;
+  socket.sendFrames = (frames) => {
+    counted.writes += 1;
+    sendFrames(frames);
+  };
+  return { socket, heard, counted, client };
+}
+
 describe('the hub’s fan-out', () => {
+  it('writes the entries that waited together in one write a WebSocket client reads, each once and in order, a gap filled from the feed', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await once(server, 'listening');
+    try {
+      const feed = memoryFeed();
+      const paid = paidIn(feed);
+      const hub = new NotifyHub(undefined, console, undefined, feed);
+      const plain = await loopbackSocket(server);
+      const framed = await loopbackSocket(server);
+      hub.join('shop-1', plain.socket);
+      hub.join('shop-1', framed.socket, { frames: 'json' });
+      await hub.delivered();
+      // Texts of each length a frame header tells differently: under 126 bytes, under 64 KiB, more.
+      const texts = [
+        '微信收款1.00元',
+        `大额${'收款'.repeat(35_000)}`,
+        `备注${'款'.repeat(60)}`,
+        '微信收款4.00元',
+        '微信收款5.00元',
+      ];
+      await Promise.all([
+        hub.publish('shop-1', paid(1, 'shop-1', texts[0])),
+        hub.publishAll([
+          { shopId: 'shop-1', event: paid(2, 'shop-1', texts[1]) },
+          { shopId: 'shop-1', event: paid(3, 'shop-1', texts[2]) },
+        ]),
+      ]);
+      // 1 to 3 in one write to each socket.
+      expect([plain.counted.writes, framed.counted.writes]).toEqual([1, 1]);
+      // Entry 4 is in the feed, its wake lost; entry 5's wake comes twice.
+      paid(4, 'shop-1', texts[3]);
+      const fifth = paid(5, 'shop-1', texts[4]);
+      await Promise.all([hub.publish('shop-1', fifth), hub.publish('shop-1', fifth)]);
+      await hub.delivered();
+      await expect.poll(() => plain.heard.length + framed.heard.length).toBe(11);
+      expect(plain.heard).toEqual(texts);
+      expect(framed.heard.map((m) => JSON.parse(m) as { seq: number; text?: string })).toEqual([
+        { seq: 0 },
+        ...texts.map((text, i) => expect.objectContaining({ seq: i + 1, text })),
+      ]);
+      for (const { client } of [plain, framed]) client.close();
+    } finally {
+      server.close();
+    }
+  });
+
   it('writes nothing on the publisher’s path, then every socket in slices with turns of the event loop between, and only then resolves', async () => {
     // Slices of no time: a turn at every look at the clock, whatever the machine's speed.
     const feed = memoryFeed();
@@ -97,6 +168,23 @@ describe('the hub’s fan-out', () => {
     const turnsTaken = new Set(writes.map((w) => w[0]!.turn));
     expect(turnsTaken.size).toBeGreaterThanOrEqual(4);
     expect(other.sent).toEqual([]);
+  });
+
+  it('catches sockets up from the feed in slices too, with turns of the event loop between', async () => {
+    const feed = memoryFeed();
+    const paid = paidIn(feed);
+    paid(1);
+    paid(2);
+    const hub = new NotifyHub(undefined, console, 0, feed);
+    const clock = turns();
+    const sockets = Array.from({ length: 1000 }, () => new FakeSocket(clock));
+    for (const s of sockets) hub.join('shop-1', s, { after: 0 });
+    await hub.delivered();
+    clock.stop();
+    expect(new Set(sockets.map((s) => s.sent.map((w) => w.data.toString()).join()))).toEqual(
+      new Set(['微信收款1.00元,微信收款2.00元']),
+    );
+    expect(new Set(sockets.map((s) => s.sent[0]!.turn)).size).toBeGreaterThanOrEqual(4);
   });
 
   it('sends each socket the frame it asked for, keeps the order of events, and skips sockets not open', async () => {

@@ -6,7 +6,9 @@
 // instance that settled a charge need not hold the shop's sockets); with SQLite there is one
 // instance and it stays in this process. Delivery is never on the publisher's path: events
 // queue, each is encoded once per frame format, and the sockets are written a slice at a time
-// (`SLICE_MS` of writing) with a turn of the event loop between slices. A publication resolves
+// (`SLICE_MS` of writing) with a turn of the event loop between slices. The entries of a shop
+// that queued while a pass was writing go out together in the next: one write of their frames,
+// made once, to each socket (a write costs the same for one frame or fifty). A publication resolves
 // once its events are written to this instance's sockets (on PostgreSQL: came back through the
 // channel and were written), so that whoever marks them sent does so after they left. When
 // sessions end, their sockets close on every instance the same way, by an event. One hub per service instance, made
@@ -23,6 +25,11 @@ export interface HubSocket {
   /** Bytes accepted by `send` and not written to the network yet. */
   readonly bufferedAmount: number;
   send(data: Buffer, options: { binary: false }): void;
+  /**
+   * Writes text frames the hub made, as they stand, several in one write: offered by a socket
+   * whose frames go out unchanged (no extension negotiated). Without it, `send` takes each text.
+   */
+  sendFrames?(frames: Buffer): void;
   terminate(): void;
 }
 
@@ -130,11 +137,11 @@ export interface HubLog {
 
 const OPEN = 1;
 /**
- * How long the hub writes to sockets before it lets the event loop take a turn: a call that
- * arrives meanwhile waits no longer than this. The clock is read every few sockets.
+ * How long the hub writes to sockets before it lets the event loop take a turn: a reply or a
+ * request that arrives meanwhile waits no longer than this, and a charge waits for several (its
+ * database round trips). A turn with nothing else to do costs a microsecond.
  */
-export const SLICE_MS = 0.5;
-const SOCKETS_BETWEEN_CLOCK_READS = 16;
+export const SLICE_MS = 0.1;
 /**
  * A socket that leaves this much unsent is not reading (thousands of announcements): it is
  * dropped rather than buffered without end, and its till's heartbeat reconnects.
@@ -168,6 +175,97 @@ function encodeEntry(entry: FeedEntry, caughtUp = false): Record<Frames, Buffer>
       }),
     ),
   };
+}
+
+/** A server's text frame of `payload`: final, unmasked (RFC 6455, 5.2). */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
+/**
+ * A run of a shop's entries, consecutive in its feed, as its sockets take it: each entry's bytes
+ * in each format, and the frames of a stretch of the run made once for every socket that takes
+ * that stretch in one write.
+ */
+class Run {
+  readonly bytes: Array<Record<Frames, Buffer>>;
+  private readonly framed = new Map<string, Buffer>();
+  constructor(readonly entries: readonly FeedEntry[]) {
+    this.bytes = entries.map((e) => encodeEntry(e));
+  }
+  /** The frames of entries `from` to `to` (inclusive) in one buffer. */
+  frames(format: Frames, from: number, to: number): Buffer {
+    const key = `${format} ${from} ${to}`;
+    let frames = this.framed.get(key);
+    if (!frames) {
+      frames = Buffer.concat(this.bytes.slice(from, to + 1).map((b) => textFrame(b[format])));
+      this.framed.set(key, frames);
+    }
+    return frames;
+  }
+}
+
+/**
+ * Entries read from the feed for the sockets behind it, as each takes them: those after its
+ * cursor, the ones paid before it joined marked as caught up. The frames from an entry on are
+ * made once for every socket that joined before all of them were paid.
+ */
+class FeedRead {
+  private readonly encoded = new Map<string, Record<Frames, Buffer>>();
+  private readonly framed = new Map<string, Buffer>();
+  /** The earliest payment of the entries from each one on. */
+  private readonly earliest: number[];
+  private lastCursor = NaN;
+  private lastStart = 0;
+  constructor(private readonly entries: readonly FeedEntry[]) {
+    this.earliest = Array.from({ length: entries.length }, () => Infinity);
+    for (let i = entries.length - 1, min = Infinity; i >= 0; i--)
+      this.earliest[i] = min = Math.min(min, entries[i]!.at);
+  }
+  /** The index of the first entry after `cursor`. */
+  after(cursor: number): number {
+    if (cursor !== this.lastCursor) {
+      let i = 0;
+      while (i < this.entries.length && this.entries[i]!.seq <= cursor) i++;
+      this.lastCursor = cursor;
+      this.lastStart = i;
+    }
+    return this.lastStart;
+  }
+  bytes(i: number, caughtUp: boolean): Record<Frames, Buffer> {
+    const key = `${i} ${caughtUp}`;
+    let bytes = this.encoded.get(key);
+    if (!bytes) this.encoded.set(key, (bytes = encodeEntry(this.entries[i]!, caughtUp)));
+    return bytes;
+  }
+  /** The frames of the entries from `start` on, for a socket of `format` that joined at `joinedAt`. */
+  frames(start: number, format: Frames, joinedAt: number): Buffer {
+    const make = () => {
+      const frames: Buffer[] = [];
+      for (let i = start; i < this.entries.length; i++)
+        frames.push(textFrame(this.bytes(i, this.entries[i]!.at < joinedAt)[format]));
+      return Buffer.concat(frames);
+    };
+    // A text frame carries no mark; a socket that joined before every one of them was paid gets none.
+    if (format === 'json' && joinedAt > this.earliest[start]!) return make();
+    const key = `${format} ${start}`;
+    let frames = this.framed.get(key);
+    if (!frames) this.framed.set(key, (frames = make()));
+    return frames;
+  }
 }
 
 /** What a till says of entries too old to catch up. */
@@ -315,12 +413,22 @@ export class NotifyHub implements SocketCloser {
         }
         const from = Math.min(...behind.map(([, m]) => m.cursor!));
         const entries = await this.feed.after(shopId, from);
-        for (const entry of entries) {
-          this.heard(shopId, entry.seq);
-          for (const [socket, m] of behind) {
-            if (socket.readyState !== OPEN || m.cursor! >= entry.seq) continue;
-            socket.send(encodeEntry(entry, entry.at < m.joinedAt)[m.frames], { binary: false });
-            m.cursor = entry.seq;
+        for (const entry of entries) this.heard(shopId, entry.seq);
+        // Each socket in one write, a slice at a time like the live entries.
+        const read = new FeedRead(entries);
+        let sliceEnd = performance.now() + this.sliceMs;
+        for (const [socket, m] of behind) {
+          if (socket.readyState !== OPEN) continue;
+          const start = read.after(m.cursor!);
+          if (start === entries.length) continue;
+          if (socket.sendFrames) socket.sendFrames(read.frames(start, m.frames, m.joinedAt));
+          else
+            for (let i = start; i < entries.length; i++)
+              socket.send(read.bytes(i, entries[i]!.at < m.joinedAt)[m.frames], { binary: false });
+          m.cursor = entries[entries.length - 1]!.seq;
+          if (performance.now() >= sliceEnd) {
+            await nextTurn();
+            sliceEnd = performance.now() + this.sliceMs;
           }
         }
         // A socket that joined with a cursor reads on until the feed has nothing more.
@@ -398,23 +506,29 @@ export class NotifyHub implements SocketCloser {
     while (this.queue.length) {
       const batch = this.queue;
       this.queue = [];
-      for (const { notices, written } of batch) {
-        for (const { shopId, event } of notices) await this.dispatch(shopId, event);
-        written();
+      // The entries of a shop that waited together go out in one pass over its sockets; an end of
+      // sessions waits for the entries before it.
+      let runs = new Map<string, FeedEntry[]>();
+      const announceRuns = async () => {
+        for (const [shopId, entries] of runs) await this.announce(shopId, entries);
+        runs = new Map();
+      };
+      for (const { notices } of batch) {
+        for (const { shopId, event } of notices) {
+          if (event.type === 'entry') {
+            const run = runs.get(shopId);
+            if (run) run.push(event.entry);
+            else runs.set(shopId, [event.entry]);
+          } else {
+            await announceRuns();
+            this.endSessions(shopId, event);
+          }
+        }
       }
+      await announceRuns();
+      for (const { written } of batch) written();
     }
     this.draining = null;
-  }
-
-  /** What an event does to this instance's sockets of its shop. */
-  private dispatch(shopId: string, event: HubEvent): Promise<void> {
-    switch (event.type) {
-      case 'entry':
-        return this.announce(shopId, event.entry);
-      case 'sessionsEnded':
-        this.endSessions(shopId, event);
-        return Promise.resolve();
-    }
   }
 
   private endSessions(
@@ -431,31 +545,47 @@ export class NotifyHub implements SocketCloser {
     }
   }
 
-  private async announce(shopId: string, entry: FeedEntry): Promise<void> {
-    this.heard(shopId, entry.seq);
+  /**
+   * Writes the shop's entries to its sockets in one pass: each socket is sent those after its
+   * cursor that follow it without a gap, in one write where it takes frames.
+   */
+  private async announce(shopId: string, published: readonly FeedEntry[]): Promise<void> {
+    for (const entry of published) this.heard(shopId, entry.seq);
     const members = this.sockets.get(shopId);
     if (!members) return;
-    const frames = encodeEntry(entry);
-    // The shop's sockets being caught up are sent this one by the catching up, in its order.
+    // In the feed's order, each once (a wake that came twice is dropped).
+    const entries = [...published]
+      .sort((a, b) => a.seq - b.seq)
+      .filter((e, i, all) => e.seq !== all[i - 1]?.seq);
+    const run = new Run(entries);
+    const last = entries.length - 1;
+    // The shop's sockets being caught up are sent these by the catching up, in its order.
     const catching = this.catching.get(shopId);
     if (catching) catching.again = true;
-    let written = 0;
     let sliceEnd = performance.now() + this.sliceMs;
     for (const [socket, member] of [...members]) {
       if (socket.readyState !== OPEN || catching || member.cursor === null) continue;
-      // Sent already (a wake that came twice), or a gap before it: the feed fills the gap in order.
-      if (member.cursor >= entry.seq) continue;
-      if (member.cursor < entry.seq - 1) {
+      const cursor = member.cursor;
+      // Those sent already (a wake that came twice) are skipped.
+      let from = 0;
+      while (from <= last && entries[from]!.seq <= cursor) from++;
+      if (from > last) continue;
+      // A gap before the next: the feed fills it in order.
+      if (entries[from]!.seq !== cursor + 1) {
         void this.catchUp(shopId);
         continue;
       }
+      let to = from;
+      while (to < last && entries[to + 1]!.seq === entries[to]!.seq + 1) to++;
       if (socket.bufferedAmount > MAX_BUFFERED) {
         socket.terminate();
         continue;
       }
-      socket.send(frames[member.frames], { binary: false });
-      member.cursor = entry.seq;
-      if (++written % SOCKETS_BETWEEN_CLOCK_READS === 0 && performance.now() >= sliceEnd) {
+      if (socket.sendFrames) socket.sendFrames(run.frames(member.frames, from, to));
+      else for (let i = from; i <= to; i++) socket.send(run.bytes[i]![member.frames], { binary: false });
+      member.cursor = entries[to]!.seq;
+      if (to < last) void this.catchUp(shopId);
+      if (performance.now() >= sliceEnd) {
         await nextTurn();
         sliceEnd = performance.now() + this.sliceMs;
       }

@@ -11,7 +11,8 @@
 // message for the till as its reason, and a till that comes back with its token is answered so.
 import { SESSION_ENDED_CLOSE } from 'contract/envelope';
 import { SOCKET_CURSOR, SOCKET_JSON_FRAMES, SOCKET_PATH } from 'contract/paths';
-import type { WebSocketServer } from 'ws';
+import type { Writable } from 'node:stream';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import {
@@ -22,6 +23,7 @@ import {
   type Session,
 } from '../domain/sessions.ts';
 import { refusalText } from '../errors.ts';
+import type { HubSocket } from './hub.ts';
 import { logSocketCall, noteShop } from '../http/requestLog.ts';
 import { sendRefusal } from '../routes/framework.ts';
 
@@ -90,7 +92,7 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       // The last entry of the shop's feed this till heard; anything but a seq is no cursor.
       const cursor = request.query[SOCKET_CURSOR];
       const after = typeof cursor === 'string' && /^\d{1,15}$/.test(cursor) ? Number(cursor) : undefined;
-      const leave = hub.join(session.shopId, socket, {
+      const leave = hub.join(session.shopId, hubSocketOf(socket, request.raw.socket), {
         frames,
         session: { userId: session.userId, tokenHash: session.tokenHash, end },
         ...(after !== undefined ? { after } : {}),
@@ -127,6 +129,27 @@ export async function socketRoutes(app: FastifyInstance, deps: Deps) {
       });
     },
   });
+}
+
+/**
+ * The socket as the hub writes it. Without an extension its frames go out as the hub makes
+ * them, straight to the connection it was upgraded on, where ws writes them too: in the order
+ * written, and counted in `bufferedAmount`.
+ */
+export function hubSocketOf(socket: WebSocket, connection: Writable | undefined): HubSocket {
+  const hubSocket: HubSocket = {
+    get readyState() {
+      return socket.readyState;
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    send: (data, options) => socket.send(data, options),
+    terminate: () => socket.terminate(),
+  };
+  if (connection && socket.extensions === '')
+    hubSocket.sendFrames = (frames) => void connection.write(frames);
+  return hubSocket;
 }
 
 /** How long closing waits for the phones to answer the close before it cuts them off. */
