@@ -14,10 +14,46 @@ import type { Database } from './schema.ts';
  */
 export type Write<T> = (trx: Transaction<Database>) => Promise<T>;
 
-interface Queued {
-  write: Write<unknown>;
+/**
+ * Writes of one kind that a batch runs together (in one statement where the database allows):
+ * answers each item's result, in the items' order. The same rule as a `Write`'s holds, and a
+ * batch undone runs it again with each item alone.
+ */
+export type Gathered<I, R> = (trx: Transaction<Database>, items: I[]) => Promise<R[]>;
+
+type Queued = {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+} & (
+  | { write: Write<unknown>; gathered?: undefined; item?: undefined }
+  | { write?: undefined; gathered: Gathered<unknown, unknown>; item: unknown }
+);
+
+/** Runs one queued write, or all of a kind's items of the batch at the place of the first. */
+async function runAll(trx: Transaction<Database>, batch: Queued[]): Promise<unknown[]> {
+  const out: unknown[] = new Array(batch.length);
+  let kinds: Map<Gathered<unknown, unknown>, number[]> | null = null;
+  for (const [i, q] of batch.entries())
+    if (q.gathered) {
+      kinds ??= new Map();
+      const at = kinds.get(q.gathered);
+      if (at) at.push(i);
+      else kinds.set(q.gathered, [i]);
+    }
+  for (const [i, q] of batch.entries()) {
+    if (!q.gathered) {
+      out[i] = await q.write(trx);
+      continue;
+    }
+    const at = kinds!.get(q.gathered)!;
+    if (at[0] !== i) continue;
+    const results = await q.gathered(
+      trx,
+      at.map((j) => batch[j]!.item),
+    );
+    at.forEach((j, k) => (out[j] = results[k]));
+  }
+  return out;
 }
 
 /** Calls begun in this turn of the event loop, and in the last turn that began any. */
@@ -79,11 +115,7 @@ class Lane {
     if (batch.length === 1) return this.alone(batch[0]!);
     let results: unknown[];
     try {
-      results = await this.db.transaction().execute(async (trx) => {
-        const out: unknown[] = [];
-        for (const q of batch) out.push(await q.write(trx));
-        return out;
-      });
+      results = await this.db.transaction().execute((trx) => runAll(trx, batch));
     } catch {
       for (const q of batch) await this.alone(q);
       return;
@@ -93,7 +125,7 @@ class Lane {
 
   private async alone(q: Queued): Promise<void> {
     try {
-      q.resolve(await this.db.transaction().execute(q.write));
+      q.resolve((await this.db.transaction().execute((trx) => runAll(trx, [q])))[0]);
     } catch (e) {
       q.reject(e);
     }
@@ -129,6 +161,24 @@ export class GroupCommit {
     return new Promise<T>((resolve, reject) =>
       this.lanes[lane]!.push({
         write,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      }),
+    );
+  }
+
+  /**
+   * Runs an item in a batch (as `run` does) with the items of its kind handed in meanwhile: the
+   * kind writes them all at once.
+   */
+  gather<I, R>(key: string | null, gathered: Gathered<I, R>, item: I): Promise<R> {
+    if (this.db.isTransaction)
+      return gathered(this.db as Transaction<Database>, [item]).then((results) => results[0]!);
+    const lane = key === null ? this.turn++ % this.lanes.length : laneOf(key, this.lanes.length);
+    return new Promise<R>((resolve, reject) =>
+      this.lanes[lane]!.push({
+        gathered: gathered as Gathered<unknown, unknown>,
+        item,
         resolve: resolve as (value: unknown) => void,
         reject,
       }),
