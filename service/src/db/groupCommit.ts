@@ -24,6 +24,8 @@ export type Gathered<I, R> = (trx: Transaction<Database>, items: I[]) => Promise
 type Queued = {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  /** Handed in without its caller waiting for it (`GroupCommit.handIn`). */
+  handedIn?: boolean;
 } & (
   | { write: Write<unknown>; gathered?: undefined; item?: undefined }
   | { write?: undefined; gathered: Gathered<unknown, unknown>; item: unknown }
@@ -84,11 +86,17 @@ class Lane {
   private queue: Queued[] = [];
   private committing = false;
   private scheduled = false;
+  /** A write handed in waits: its batch starts after a turn, when what follows from it is queued. */
+  private handedIn = false;
+  /** Set when a write handed in failed: what is handed to the lane in this turn is refused. */
+  private refusing: Error | null = null;
 
   constructor(private readonly db: Db) {}
 
   push(q: Queued): void {
+    if (this.refusing) return q.reject(this.refusing);
     this.queue.push(q);
+    if (q.handedIn) this.handedIn = true;
     this.schedule();
   }
 
@@ -102,32 +110,47 @@ class Lane {
     const start = () => {
       this.scheduled = false;
       this.committing = true;
+      this.handedIn = false;
       void this.commit(this.queue.splice(0, MAX_BATCH)).finally(() => {
         this.committing = false;
         if (this.queue.length) this.schedule();
       });
     };
-    if (inCompany()) setImmediate(start);
+    if (inCompany() || this.handedIn) setImmediate(start);
     else queueMicrotask(start);
   }
 
   private async commit(batch: Queued[]): Promise<void> {
-    if (batch.length === 1) return this.alone(batch[0]!);
-    let results: unknown[];
-    try {
-      results = await this.db.transaction().execute((trx) => runAll(trx, batch));
-    } catch {
-      for (const q of batch) await this.alone(q);
-      return;
+    if (batch.length > 1) {
+      let results: unknown[] | null = null;
+      try {
+        results = await this.db.transaction().execute((trx) => runAll(trx, batch));
+      } catch {
+        // Undone whole: each write again alone.
+      }
+      if (results) return batch.forEach((q, i) => q.resolve(results[i]));
     }
-    batch.forEach((q, i) => q.resolve(results[i]));
+    for (const [i, q] of batch.entries())
+      if (!(await this.alone(q))) {
+        // What follows from a write handed in (its caller went on) waits behind it in this lane:
+        // none of it may commit without it.
+        // Its caller hands the rest in within the same turn of the event loop.
+        const error = new Error('not written: a write it may follow from failed');
+        for (const r of [...batch.slice(i + 1), ...this.queue.splice(0)]) r.reject(error);
+        this.refusing = error;
+        setImmediate(() => (this.refusing = null));
+        return;
+      }
   }
 
-  private async alone(q: Queued): Promise<void> {
+  /** Runs a write alone; answers false where a write handed in failed. */
+  private async alone(q: Queued): Promise<boolean> {
     try {
       q.resolve((await this.db.transaction().execute((trx) => runAll(trx, [q])))[0]);
+      return true;
     } catch (e) {
       q.reject(e);
+      return !q.handedIn;
     }
   }
 }
@@ -165,6 +188,25 @@ export class GroupCommit {
         reject,
       }),
     );
+  }
+
+  /**
+   * Hands in an item of a kind (as `gather` does) whose caller goes on without waiting for its
+   * commit: what the caller writes next in the lane of the same `key` commits with it or after it,
+   * and is refused when it failed. For a write nothing outside the database sees before then.
+   */
+  handIn<I>(key: string, gathered: Gathered<I, unknown>, item: I): void {
+    if (this.db.isTransaction) {
+      void gathered(this.db as Transaction<Database>, [item]).catch(() => {});
+      return;
+    }
+    this.lanes[laneOf(key, this.lanes.length)]!.push({
+      gathered: gathered as Gathered<unknown, unknown>,
+      item,
+      handedIn: true,
+      resolve() {},
+      reject() {},
+    });
   }
 
   /**

@@ -155,8 +155,7 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     const paidAtOnce = outcome === 'at-once' || outcome === 'reply-lost' || outcome === 'amount-differs';
     const state = paidAtOnce ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
     const amountFen = outcome === 'amount-differs' && c.amountFen > 1 ? c.amountFen - 1 : c.amountFen;
-    // The sandbox's own book shares the service's database, and so its commits.
-    await groupCommitOf(this.o.db).gather(null, tradesInserted, {
+    const trade = {
       out_trade_no: c.outTradeNo,
       merchant_id: c.merchantId,
       channel: c.channel,
@@ -167,7 +166,13 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
       sheet_token: null,
       scenario: outcome === 'stuck-reversal' ? outcome : '',
       paid_at: paidAtOnce ? now : null,
-    });
+    };
+    // The sandbox's own book shares the service's database, and so its commits. A trade paid at
+    // once is not waited for: the service's payment of it, in the lane of the shop, commits with
+    // it or after it, and never without it.
+    const group = groupCommitOf(this.o.db);
+    if (outcome === 'at-once') group.handIn(c.shopId, tradesInserted, trade);
+    else await group.gather(c.shopId, tradesInserted, trade);
     if (outcome === 'reply-lost')
       return { state: 'unknown', reason: { code: 'SANDBOX_REPLY_LOST', message: '付款码选择了应答丢失' } };
     if (state === 'fail') return { state, message: '余额不足' };
