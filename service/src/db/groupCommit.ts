@@ -31,7 +31,7 @@ type Queued = {
   | { write?: undefined; gathered: Gathered<unknown, unknown>; item: unknown }
 );
 
-/** Runs one queued write, or all of a kind's items of the batch at the place of the first. */
+/** Runs a batch's writes in their order, the items of each kind together at the place of its first. */
 async function runAll(trx: Transaction<Database>, batch: Queued[]): Promise<unknown[]> {
   const out: unknown[] = new Array(batch.length);
   let kinds: Map<Gathered<unknown, unknown>, number[]> | null = null;
@@ -132,9 +132,8 @@ class Lane {
     }
     for (const [i, q] of batch.entries())
       if (!(await this.alone(q))) {
-        // What follows from a write handed in (its caller went on) waits behind it in this lane:
-        // none of it may commit without it.
-        // Its caller hands the rest in within the same turn of the event loop.
+        // What follows from a write handed in (its caller went on) waits behind it in this lane,
+        // or comes within this turn of the event loop: none of it may commit without it.
         const error = new Error('not written: a write it may follow from failed');
         for (const r of [...batch.slice(i + 1), ...this.queue.splice(0)]) r.reject(error);
         this.refusing = error;
@@ -193,13 +192,12 @@ export class GroupCommit {
   /**
    * Hands in an item of a kind (as `gather` does) whose caller goes on without waiting for its
    * commit: what the caller writes next in the lane of the same `key` commits with it or after it,
-   * and is refused when it failed. For a write nothing outside the database sees before then.
+   * and is refused when it failed. For a write nothing outside the database sees before then;
+   * never inside a transaction, which would commit without waiting for it.
    */
   handIn<I>(key: string, gathered: Gathered<I, unknown>, item: I): void {
-    if (this.db.isTransaction) {
-      void gathered(this.db as Transaction<Database>, [item]).catch(() => {});
-      return;
-    }
+    if (this.db.isTransaction)
+      throw new Error('a write is handed in to shared commits, not to a transaction');
     this.lanes[laneOf(key, this.lanes.length)]!.push({
       gathered: gathered as Gathered<unknown, unknown>,
       item,

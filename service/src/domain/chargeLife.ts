@@ -169,6 +169,10 @@ interface PaidNowEntry {
   entry: FeedEntry | undefined;
 }
 
+/**
+ * PostgreSQL's statement of a batch's payments. A charge paid twice in one batch (its call and a
+ * follower) is moved by one of them; the other finds it moved on, as it would in its own batch.
+ */
 const PG_PAY = `update charges as c set state = 'succ', settled_at = v.settled_at,
     wallet_trade_no = case when v.paid then v.wallet_trade_no else c.wallet_trade_no end,
     paid_at = case when v.paid then v.paid_at else c.paid_at end,

@@ -231,7 +231,11 @@ async function recordChargeIf(
         });
         return charge;
       }
-      const written = await group.gather(null, ofShopMerchant ? chargesOfShopMerchant : chargesInserted, charge);
+      const written = await group.gather(
+        null,
+        ofShopMerchant ? chargesOfShopMerchant : chargesInserted,
+        charge,
+      );
       return written ? charge : null;
     } catch (e) {
       if (violatesUnique(e, PAY_CODE_KEY)) throw refuse('payCodeUsed');
