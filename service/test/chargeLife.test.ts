@@ -12,6 +12,7 @@ import { systemClock } from '../src/domain/clock.ts';
 import type { ChargeState, RefundState } from '../src/db/schema.ts';
 import {
   CHARGE_STEPS,
+  markPaid,
   moveCharge,
   moveRefund,
   openCases,
@@ -183,6 +184,22 @@ describe(`the life of a charge and of a refund (${databaseKind})`, () => {
     expect(await moveCharge(t.db, paid, ['pending'], 'fail')).toBeNull();
     // @ts-expect-error a step the table does not allow is refused by the compiler too
     void (() => moveCharge(t.db, paid, ['fail'], 'succ'));
+  });
+
+  it('pays a charge paid twice in one batch once, with one announcement in its shop’s feed', async () => {
+    const { t, collect, charge } = await till();
+    const pending = await charge(await collect('93'));
+    const paid = { tradeNo: 'W1', paidAt: 1, amountFen: pending.amount_fen };
+    const both = await Promise.all(
+      [1, 2].map(() => markPaid(t.deps, pending.id, ['pending'], paid, pending.shop_id)),
+    );
+    expect(both.filter((c) => c !== null)).toMatchObject([{ id: pending.id, state: 'succ' }]);
+    const feed = await t.db
+      .selectFrom('shop_feed')
+      .select('charge_id')
+      .where('shop_id', '=', pending.shop_id)
+      .execute();
+    expect(feed).toEqual([{ charge_id: pending.id }]);
   });
 
   it('books a charge whose reply was lost as paid once the wallet is asked, never reversing it', async () => {

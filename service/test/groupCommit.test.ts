@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { Transaction } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupCommit } from '../src/db/groupCommit.ts';
+import type { Database } from '../src/db/schema.ts';
 import { openTestDb, type TestDb } from './helper.ts';
 
 let t: TestDb;
@@ -84,4 +86,45 @@ it("keeps one shop's writes in one lane, however many lanes commit at once", asy
   await Promise.all(['g', 'h', 'i', 'j', 'k', 'l', 'm', 'n'].map((shop) => write(`S-${shop}`, shop)));
   expect(transactions.mock.calls.length - 1).toBeLessThanOrEqual(4);
   expect(await heads()).toHaveLength(14);
+});
+
+describe('a write handed in without waiting', () => {
+  const headsInserted = (trx: Transaction<Database>, shops: { shop: string; seq: number }[]) =>
+    Promise.all(
+      shops.map(({ shop, seq }) =>
+        trx.insertInto('shop_feed_heads').values({ shop_id: shop, last_seq: seq }).execute(),
+      ),
+    );
+
+  it('commits with what its caller writes next in the lane of its key', async () => {
+    const group = new GroupCommit(t.db, 4);
+    const transactions = vi.spyOn(t.db, 'transaction');
+    group.handIn('S1', headsInserted, { shop: 'a', seq: 1 });
+    await group.run('S1', (trx) =>
+      trx.insertInto('shop_feed_heads').values({ shop_id: 'b', last_seq: 2 }).execute(),
+    );
+    expect(transactions).toHaveBeenCalledTimes(1);
+    expect(await heads()).toEqual(['a:1', 'b:2']);
+  });
+
+  it('refuses what follows from it when it fails, with the other writes of its batch undone', async () => {
+    await t.db.insertInto('shop_feed_heads').values({ shop_id: 'taken', last_seq: 9 }).execute();
+    const group = new GroupCommit(t.db);
+    const write = (shop: string) =>
+      group.run('S1', (trx) =>
+        trx.insertInto('shop_feed_heads').values({ shop_id: shop, last_seq: 1 }).execute(),
+      );
+    const before = write('a');
+    group.handIn('S1', headsInserted, { shop: 'taken', seq: 1 });
+    const after = write('b');
+    expect((await Promise.allSettled([before, after])).map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+    ]);
+    expect(await heads()).toEqual(['a:1', 'taken:9']);
+    // A write of a later turn is its own.
+    await new Promise((resolve) => setImmediate(resolve));
+    await write('c');
+    expect(await heads()).toEqual(['a:1', 'c:1', 'taken:9']);
+  });
 });

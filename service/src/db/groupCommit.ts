@@ -14,10 +14,48 @@ import type { Database } from './schema.ts';
  */
 export type Write<T> = (trx: Transaction<Database>) => Promise<T>;
 
-interface Queued {
-  write: Write<unknown>;
+/**
+ * Writes of one kind that a batch runs together (in one statement where the database allows):
+ * answers each item's result, in the items' order. The same rule as a `Write`'s holds, and a
+ * batch undone runs it again with each item alone.
+ */
+export type Gathered<I, R> = (trx: Transaction<Database>, items: I[]) => Promise<R[]>;
+
+type Queued = {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  /** Handed in without its caller waiting for it (`GroupCommit.handIn`). */
+  handedIn?: boolean;
+} & (
+  | { write: Write<unknown>; gathered?: undefined; item?: undefined }
+  | { write?: undefined; gathered: Gathered<unknown, unknown>; item: unknown }
+);
+
+/** Runs a batch's writes in their order, the items of each kind together at the place of its first. */
+async function runAll(trx: Transaction<Database>, batch: Queued[]): Promise<unknown[]> {
+  const out: unknown[] = new Array(batch.length);
+  let kinds: Map<Gathered<unknown, unknown>, number[]> | null = null;
+  for (const [i, q] of batch.entries())
+    if (q.gathered) {
+      kinds ??= new Map();
+      const at = kinds.get(q.gathered);
+      if (at) at.push(i);
+      else kinds.set(q.gathered, [i]);
+    }
+  for (const [i, q] of batch.entries()) {
+    if (!q.gathered) {
+      out[i] = await q.write(trx);
+      continue;
+    }
+    const at = kinds!.get(q.gathered)!;
+    if (at[0] !== i) continue;
+    const results = await q.gathered(
+      trx,
+      at.map((j) => batch[j]!.item),
+    );
+    at.forEach((j, k) => (out[j] = results[k]));
+  }
+  return out;
 }
 
 /** Calls begun in this turn of the event loop, and in the last turn that began any. */
@@ -48,11 +86,17 @@ class Lane {
   private queue: Queued[] = [];
   private committing = false;
   private scheduled = false;
+  /** A write handed in waits: its batch starts after a turn, when what follows from it is queued. */
+  private handedIn = false;
+  /** Set when a write handed in failed: what is handed to the lane in this turn is refused. */
+  private refusing: Error | null = null;
 
   constructor(private readonly db: Db) {}
 
   push(q: Queued): void {
+    if (this.refusing) return q.reject(this.refusing);
     this.queue.push(q);
+    if (q.handedIn) this.handedIn = true;
     this.schedule();
   }
 
@@ -66,36 +110,46 @@ class Lane {
     const start = () => {
       this.scheduled = false;
       this.committing = true;
+      this.handedIn = false;
       void this.commit(this.queue.splice(0, MAX_BATCH)).finally(() => {
         this.committing = false;
         if (this.queue.length) this.schedule();
       });
     };
-    if (inCompany()) setImmediate(start);
+    if (inCompany() || this.handedIn) setImmediate(start);
     else queueMicrotask(start);
   }
 
   private async commit(batch: Queued[]): Promise<void> {
-    if (batch.length === 1) return this.alone(batch[0]!);
-    let results: unknown[];
-    try {
-      results = await this.db.transaction().execute(async (trx) => {
-        const out: unknown[] = [];
-        for (const q of batch) out.push(await q.write(trx));
-        return out;
-      });
-    } catch {
-      for (const q of batch) await this.alone(q);
-      return;
+    if (batch.length > 1) {
+      let results: unknown[] | null = null;
+      try {
+        results = await this.db.transaction().execute((trx) => runAll(trx, batch));
+      } catch {
+        // Undone whole: each write again alone.
+      }
+      if (results) return batch.forEach((q, i) => q.resolve(results[i]));
     }
-    batch.forEach((q, i) => q.resolve(results[i]));
+    for (const [i, q] of batch.entries())
+      if (!(await this.alone(q))) {
+        // What follows from a write handed in (its caller went on) waits behind it in this lane,
+        // or comes within this turn of the event loop: none of it may commit without it.
+        const error = new Error('not written: a write it may follow from failed');
+        for (const r of [...batch.slice(i + 1), ...this.queue.splice(0)]) r.reject(error);
+        this.refusing = error;
+        setImmediate(() => (this.refusing = null));
+        return;
+      }
   }
 
-  private async alone(q: Queued): Promise<void> {
+  /** Runs a write alone; answers false where a write handed in failed. */
+  private async alone(q: Queued): Promise<boolean> {
     try {
-      q.resolve(await this.db.transaction().execute(q.write));
+      q.resolve((await this.db.transaction().execute((trx) => runAll(trx, [q])))[0]);
+      return true;
     } catch (e) {
       q.reject(e);
+      return !q.handedIn;
     }
   }
 }
@@ -129,6 +183,42 @@ export class GroupCommit {
     return new Promise<T>((resolve, reject) =>
       this.lanes[lane]!.push({
         write,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      }),
+    );
+  }
+
+  /**
+   * Hands in an item of a kind (as `gather` does) whose caller goes on without waiting for its
+   * commit: what the caller writes next in the lane of the same `key` commits with it or after it,
+   * and is refused when it failed. For a write nothing outside the database sees before then;
+   * never inside a transaction, which would commit without waiting for it.
+   */
+  handIn<I>(key: string, gathered: Gathered<I, unknown>, item: I): void {
+    if (this.db.isTransaction)
+      throw new Error('a write is handed in to shared commits, not to a transaction');
+    this.lanes[laneOf(key, this.lanes.length)]!.push({
+      gathered: gathered as Gathered<unknown, unknown>,
+      item,
+      handedIn: true,
+      resolve() {},
+      reject() {},
+    });
+  }
+
+  /**
+   * Runs an item in a batch (as `run` does) with the items of its kind handed in meanwhile: the
+   * kind writes them all at once.
+   */
+  gather<I, R>(key: string | null, gathered: Gathered<I, R>, item: I): Promise<R> {
+    if (this.db.isTransaction)
+      return gathered(this.db as Transaction<Database>, [item]).then((results) => results[0]!);
+    const lane = key === null ? this.turn++ % this.lanes.length : laneOf(key, this.lanes.length);
+    return new Promise<R>((resolve, reject) =>
+      this.lanes[lane]!.push({
+        gathered: gathered as Gathered<unknown, unknown>,
+        item,
         resolve: resolve as (value: unknown) => void,
         reject,
       }),

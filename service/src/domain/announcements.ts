@@ -8,8 +8,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fenToYuan } from 'contract/money';
 import { WALLET_NAMES, type Wallet } from 'contract/wallet';
-import { sql, type Transaction } from 'kysely';
-import type { Db } from '../db/connect.ts';
+import { CompiledQuery, type Transaction } from 'kysely';
+import { isPostgres, type Db } from '../db/connect.ts';
 import type { Charge, Database } from '../db/schema.ts';
 import type { FeedEntry, FeedReader, HubLog, NotifyHub } from '../notify/hub.ts';
 import type { Clock } from './clock.ts';
@@ -92,9 +92,100 @@ export function feedReader(db: Db, clock: Clock): FeedReader {
   };
 }
 
+/** A charge marked paid, and when. */
+export interface PaidNow {
+  charge: Pick<Charge, 'id' | 'shop_id' | 'out_trade_no' | 'channel' | 'amount_fen'>;
+  now: number;
+}
+
+type FeedRow = Parameters<typeof entryOf>[0] & { charge_id: string };
+
+/**
+ * Takes `count` seqs of a shop's feed: its head moves on by as many, held until the transaction
+ * commits, so that the shop's entries commit in the order of their numbers. Answers the last.
+ */
+const takeSeqs = async (trx: Transaction<Database>, shopId: string, count: number) =>
+  Number(
+    (
+      await trx.executeQuery<{ last_seq: number | string }>(
+        CompiledQuery.raw(
+          `insert into shop_feed_heads (shop_id, last_seq) values (?, ?)
+           on conflict (shop_id) do update set last_seq = shop_feed_heads.last_seq + excluded.last_seq
+           returning last_seq`,
+          [shopId, count],
+        ),
+      )
+    ).rows[0]!.last_seq,
+  );
+
+const INSERT_ENTRY = `insert into shop_feed (shop_id, seq, charge_id, out_trade_no, text, amount_fen, created_at)
+  values (?, ?, ?, ?, ?, ?, ?)`;
+
+/**
+ * On PostgreSQL a shop's entries of a batch take one round trip: the head moved on by their
+ * number, and the entries numbered from it.
+ */
+const PG_ENTRIES = `with head as (
+    insert into shop_feed_heads as h (shop_id, last_seq) values ($1, $2)
+    on conflict (shop_id) do update set last_seq = h.last_seq + excluded.last_seq
+    returning last_seq)
+  insert into shop_feed (shop_id, seq, charge_id, out_trade_no, text, amount_fen, created_at)
+  select $1, head.last_seq - $2 + v.n, v.charge_id, v.out_trade_no, v.text, v.amount_fen, v.created_at
+  from head, unnest($3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[])
+    with ordinality as v(charge_id, out_trade_no, text, amount_fen, created_at, n)
+  returning seq, charge_id`;
+
+/** Writes one shop's entries, numbered in the order given. */
+async function writeEntries(trx: Transaction<Database>, shopId: string, paid: PaidNow[]): Promise<FeedRow[]> {
+  const rows = paid.map(({ charge, now }) => ({
+    shop_id: shopId,
+    seq: 0,
+    charge_id: charge.id,
+    out_trade_no: charge.out_trade_no,
+    text: announcementOf(charge),
+    amount_fen: charge.amount_fen,
+    created_at: now,
+  }));
+  if (isPostgres(trx)) {
+    const { rows: numbered } = await trx.executeQuery<{ seq: number | string; charge_id: string }>(
+      CompiledQuery.raw(PG_ENTRIES, [
+        shopId,
+        rows.length,
+        rows.map((r) => r.charge_id),
+        rows.map((r) => r.out_trade_no),
+        rows.map((r) => r.text),
+        rows.map((r) => r.amount_fen),
+        rows.map((r) => r.created_at),
+      ]),
+    );
+    const seqOf = new Map(numbered.map((r) => [r.charge_id, Number(r.seq)]));
+    for (const r of rows) r.seq = seqOf.get(r.charge_id)!;
+    return rows;
+  }
+  const last = await takeSeqs(trx, shopId, rows.length);
+  for (const [i, r] of rows.entries()) {
+    r.seq = last - rows.length + 1 + i;
+    await trx.executeQuery(
+      CompiledQuery.raw(INSERT_ENTRY, [
+        r.shop_id,
+        r.seq,
+        r.charge_id,
+        r.out_trade_no,
+        r.text,
+        r.amount_fen,
+        r.created_at,
+      ]),
+    );
+  }
+  return rows;
+}
+
 export interface Announcer {
-  /** Gives the paid charge's announcement its place in the shop's feed, in the transaction that marks it paid. */
-  record(trx: Transaction<Database>, charge: Charge, now: number): Promise<FeedEntry>;
+  /**
+   * Gives the paid charges' announcements their places in their shops' feeds, in the order
+   * given, in the transaction that marks them paid; answers their entries in that order.
+   */
+  record(trx: Transaction<Database>, paid: readonly PaidNow[]): Promise<FeedEntry[]>;
   /**
    * After that commit: hands it to the background notifications and wakes the instances holding
    * the shop's sockets; never throws.
@@ -141,24 +232,19 @@ export function announcer(
   }
 
   return {
-    async record(trx, charge, now) {
-      const head = await trx
-        .insertInto('shop_feed_heads')
-        .values({ shop_id: charge.shop_id, last_seq: 1 })
-        .onConflict((oc) => oc.column('shop_id').doUpdateSet({ last_seq: sql`shop_feed_heads.last_seq + 1` }))
-        .returning('last_seq')
-        .executeTakeFirstOrThrow();
-      const row = {
-        shop_id: charge.shop_id,
-        seq: Number(head.last_seq),
-        charge_id: charge.id,
-        out_trade_no: charge.out_trade_no,
-        text: announcementOf(charge),
-        amount_fen: charge.amount_fen,
-        created_at: now,
-      };
-      await trx.insertInto('shop_feed').values(row).execute();
-      return entryOf(row);
+    async record(trx, paid) {
+      const byShop = new Map<string, PaidNow[]>();
+      for (const p of paid) {
+        const of = byShop.get(p.charge.shop_id);
+        if (of) of.push(p);
+        else byShop.set(p.charge.shop_id, [p]);
+      }
+      const entries = new Map<string, FeedEntry>();
+      // Heads taken in the order of the shops' ids, as every batch takes them.
+      for (const shopId of [...byShop.keys()].sort())
+        for (const row of await writeEntries(trx, shopId, byShop.get(shopId)!))
+          entries.set(row.charge_id, entryOf(row));
+      return paid.map((p) => entries.get(p.charge.id)!);
     },
 
     send(entry) {

@@ -3,11 +3,12 @@
 // instances one moves a row and the others see it moved. What a step books comes with it in the
 // same transaction: a paid charge its purpose and announcement, an unpaid one its purpose's undoing,
 // a case for a person what software cannot finish. CONTRIBUTING draws the diagram.
-import type { Transaction } from 'kysely';
-import type { Db } from '../db/connect.ts';
-import { groupCommitOf } from '../db/groupCommit.ts';
+import { CompiledQuery, type Transaction } from 'kysely';
+import { isPostgres, type Db } from '../db/connect.ts';
+import { groupCommitOf, type Gathered } from '../db/groupCommit.ts';
 import type { Charge, ChargeState, Database, ManualCase, Refund, RefundState } from '../db/schema.ts';
 import type { WalletPaid, WalletReason } from '../providers/payment.ts';
+import type { FeedEntry } from '../notify/hub.ts';
 import type { Announcer } from './announcements.ts';
 import type { Clock } from './clock.ts';
 import { newId } from './ids.ts';
@@ -154,10 +155,120 @@ const clip = (text: string, n: number) => (text.length > n ? text.slice(0, n) : 
 const paidColumns = (paid: WalletPaid | undefined): ChargeSet =>
   paid ? { wallet_trade_no: clip(paid.tradeNo, 64), paid_at: paid.paidAt, paid_fen: paid.amountFen } : {};
 
+/** A charge to be marked paid in a batch, with what its step needs of the composed service. */
+interface Payment {
+  id: string;
+  from: readonly ('pending' | 'reversing' | 'manual')[];
+  paid: WalletPaid | undefined;
+  now: number;
+  parts: BookingParts & { announcer?: Announcer | undefined };
+}
+
+interface PaidNowEntry {
+  charge: Charge;
+  entry: FeedEntry | undefined;
+}
+
+/**
+ * PostgreSQL's statement of a batch's payments. A charge paid twice in one batch (its call and a
+ * follower) is moved by one of them; the other finds it moved on, as it would in its own batch.
+ */
+const PG_PAY = `update charges as c set state = 'succ', settled_at = v.settled_at,
+    wallet_trade_no = case when v.paid then v.wallet_trade_no else c.wallet_trade_no end,
+    paid_at = case when v.paid then v.paid_at else c.paid_at end,
+    paid_fen = case when v.paid then v.paid_fen else c.paid_fen end
+  from unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[], $5::text[], $6::bigint[], $7::bigint[])
+    with ordinality as v(id, from_states, settled_at, paid, wallet_trade_no, paid_at, paid_fen, n)
+  where c.id = v.id and c.state = any(string_to_array(v.from_states, ','))
+  returning c.*, v.n`;
+
+/** SQLite's statement of a payment, by the states it moves from (written in, never bound). */
+const sqlitePay = new Map<string, string>();
+const sqlitePayFrom = (from: readonly ChargeState[]) => {
+  const key = from.join(',');
+  let text = sqlitePay.get(key);
+  if (!text) {
+    text = `update charges set state = 'succ', settled_at = ?,
+        wallet_trade_no = case when ? then ? else wallet_trade_no end,
+        paid_at = case when ? then ? else paid_at end,
+        paid_fen = case when ? then ? else paid_fen end
+      where id = ? and state in (${from.map((f) => `'${f}'`).join(', ')})
+      returning *`;
+    sqlitePay.set(key, text);
+  }
+  return text;
+};
+
+/** Moves the charges of a batch to "succ" where they still are in their `from`; null where not. */
+async function payAll(trx: Transaction<Database>, items: Payment[]): Promise<(Charge | null)[]> {
+  if (isPostgres(trx)) {
+    const { rows } = await trx.executeQuery<Charge & { n: number | string }>(
+      CompiledQuery.raw(PG_PAY, [
+        items.map((p) => p.id),
+        items.map((p) => p.from.join(',')),
+        items.map((p) => p.now),
+        items.map((p) => p.paid !== undefined),
+        items.map((p) => (p.paid ? clip(p.paid.tradeNo, 64) : '')),
+        items.map((p) => p.paid?.paidAt ?? null),
+        items.map((p) => p.paid?.amountFen ?? null),
+      ]),
+    );
+    const moved: (Charge | null)[] = items.map(() => null);
+    for (const { n, ...charge } of rows) moved[Number(n) - 1] = charge;
+    return moved;
+  }
+  const moved: (Charge | null)[] = [];
+  for (const p of items) {
+    const paid = p.paid ? 1 : 0;
+    const { rows } = await trx.executeQuery<Charge>(
+      CompiledQuery.raw(sqlitePayFrom(p.from), [
+        p.now,
+        paid,
+        p.paid ? clip(p.paid.tradeNo, 64) : '',
+        paid,
+        p.paid?.paidAt ?? null,
+        paid,
+        p.paid?.amountFen ?? null,
+        p.id,
+      ]),
+    );
+    moved.push(rows[0] ?? null);
+  }
+  return moved;
+}
+
+/**
+ * The payments of a batch: the charges moved in one statement where the database allows, their
+ * purposes' hooks, and their announcements given their places in their shops' feeds at once.
+ */
+const payments: Gathered<Payment, PaidNowEntry | null> = async (trx, items) => {
+  const moved = await payAll(trx, items);
+  const out: (PaidNowEntry | null)[] = moved.map((charge) => charge && { charge, entry: undefined });
+  const announced = new Map<Announcer, number[]>();
+  for (const [i, charge] of moved.entries()) {
+    if (!charge) continue;
+    const { parts } = items[i]!;
+    for (const hook of parts.settledHooks[charge.purpose] ?? []) await hook(trx, charge);
+    if (!parts.announcer) continue;
+    const of = announced.get(parts.announcer);
+    if (of) of.push(i);
+    else announced.set(parts.announcer, [i]);
+  }
+  for (const [announcer, at] of announced) {
+    const entries = await announcer.record(
+      trx,
+      at.map((i) => ({ charge: moved[i]!, now: items[i]!.now })),
+    );
+    at.forEach((i, k) => (out[i]!.entry = entries[k]));
+  }
+  return out;
+};
+
 /**
  * Marks a charge paid, runs its purpose's hooks and gives its announcement its place in the
- * shop's feed, in one transaction; the instances are woken once that is committed. A charge a person settles, long after, is
- * not announced (`announcer` absent). Answers the charge as paid, or null when it had moved on.
+ * shop's feed, in one transaction (shared with the other charges paid meanwhile); the instances
+ * are woken once that is committed. A charge a person settles, long after, is not announced
+ * (`announcer` absent). Answers the charge as paid, or null when it had moved on.
  */
 export async function markPaid(
   parts: BookingParts & { announcer?: Announcer },
@@ -167,17 +278,15 @@ export async function markPaid(
   /** The charge's shop where the caller knows it: its commits are shared with its shop's. */
   shopId = '',
 ): Promise<Charge | null> {
-  const now = parts.clock.now();
-  const { announcer } = parts;
-  // Committed with the other charges paid meanwhile.
-  const paidNow = await groupCommitOf(parts.db).run(shopId, async (trx) => {
-    const moved = await moveCharge(trx, id, from, 'succ', { settled_at: now, ...paidColumns(paid) });
-    if (!moved) return null;
-    for (const hook of parts.settledHooks[moved.purpose] ?? []) await hook(trx, moved);
-    const entry = await announcer?.record(trx, moved, now);
-    return { charge: moved, entry };
+  assertCharge(from, 'succ');
+  const paidNow = await groupCommitOf(parts.db).gather(shopId, payments, {
+    id,
+    from,
+    paid,
+    now: parts.clock.now(),
+    parts,
   });
-  if (paidNow?.entry) announcer?.send(paidNow.entry);
+  if (paidNow?.entry) parts.announcer?.send(paidNow.entry);
   return paidNow?.charge ?? null;
 }
 

@@ -10,6 +10,7 @@ import type { Transaction } from 'kysely';
 import type { CreateBalancePayReply, TradeStatus } from 'contract/jhOrderServiceImpl';
 import { fenToYuan } from 'contract/money';
 import { walletOf } from 'contract/wallet';
+import { rowsInserted } from '../db/compiled.ts';
 import { groupCommitOf } from '../db/groupCommit.ts';
 import type { Database, Charge, ChargePurpose, ChargeState } from '../db/schema.ts';
 import { violatesUnique, type UniqueKey } from '../db/uniqueKeys.ts';
@@ -154,16 +155,62 @@ export type NewCharge = Omit<
   'out_trade_no' | 'wallet_trade_no' | 'paid_at' | 'paid_fen' | 'attempts'
 >;
 
+/** The columns of a new charge, as new charges are written together. */
+const CHARGE_COLUMNS = {
+  id: 'text',
+  out_trade_no: 'text',
+  shop_id: 'text',
+  merchant_id: 'text',
+  channel: 'text',
+  amount_fen: 'bigint',
+  body: 'text',
+  auth_code_hash: 'text',
+  create_by: 'text',
+  purpose: 'text',
+  order_ref: 'text',
+  state: 'text',
+  provider_message: 'text',
+  wallet_merchant: 'text',
+  wallet_trade_no: 'text',
+  paid_at: 'bigint',
+  paid_fen: 'bigint',
+  attempts: 'bigint',
+  origin: 'text',
+  next_check_at: 'bigint',
+  created_at: 'bigint',
+  settled_at: 'bigint',
+} as const;
+const chargesInserted = rowsInserted('charges', CHARGE_COLUMNS);
+/** New charges written only where their shop is open and theirs is its merchant identifier. */
+const chargesOfShopMerchant = rowsInserted(
+  'charges',
+  CHARGE_COLUMNS,
+  `v.merchant_id <> '' and exists (select 1 from shops s where s.id = v.shop_id and s.del_flag = '0' and s.merchant_id = v.merchant_id)`,
+);
+
 /**
  * Records a charge, with what it pays for in the same transaction (shared with the charges
- * recorded at the same time: `groupCommitOf`). A reused payment code is refused; a drawn trade number that is taken
- * already is drawn again.
+ * recorded at the same time: `groupCommitOf`). A reused payment code is refused; a drawn trade
+ * number that is taken already is drawn again.
  */
 export async function recordCharge(
   deps: PayParts,
   fields: NewCharge,
   recordWith?: ChargeRequest['recordWith'],
 ): Promise<Charge> {
+  return (await recordChargeIf(deps, fields, recordWith, false))!;
+}
+
+/**
+ * Records a charge as `recordCharge` does; with `ofShopMerchant`, only where its shop is open
+ * and its merchant identifier is the shop's (null where not).
+ */
+async function recordChargeIf(
+  deps: PayParts,
+  fields: NewCharge,
+  recordWith: ChargeRequest['recordWith'],
+  ofShopMerchant: boolean,
+): Promise<Charge | null> {
   for (let draw = 1; ; draw++) {
     const charge: Charge = {
       ...fields,
@@ -176,11 +223,20 @@ export async function recordCharge(
     try {
       // Committed with the records of the charges made meanwhile, before any provider is asked.
       // A new charge takes no row another write takes (a code used twice waits on the other's key).
-      await groupCommitOf(deps.db).run(null, async (trx) => {
-        await trx.insertInto('charges').values(charge).execute();
-        await recordWith?.(trx, charge);
-      });
-      return charge;
+      const group = groupCommitOf(deps.db);
+      if (recordWith) {
+        await group.run(null, async (trx) => {
+          await trx.insertInto('charges').values(charge).execute();
+          await recordWith(trx, charge);
+        });
+        return charge;
+      }
+      const written = await group.gather(
+        null,
+        ofShopMerchant ? chargesOfShopMerchant : chargesInserted,
+        charge,
+      );
+      return written ? charge : null;
     } catch (e) {
       if (violatesUnique(e, PAY_CODE_KEY)) throw refuse('payCodeUsed');
       if (!violatesUnique(e, TRADE_NO_KEY) || draw === TRADE_NO_DRAWS) throw e;
@@ -247,14 +303,8 @@ async function actOn(
   }
 }
 
-/**
- * Charges a payment code for a shop: the checks, the record, the provider. Answers the charge
- * as recorded after the provider's answer ("pending" ones are followed by `followCharges`).
- */
-export async function chargeCode(deps: PayParts, req: ChargeRequest, log: PayLog = quiet): Promise<Charge> {
-  const codeChannel = walletOf(req.authCode);
-  if (!codeChannel) throw refuse('invalidPayCode');
-  if (codeChannel !== req.channel) throw refuse('payChannelMismatch');
+/** Refuses a charge for a shop that is closed or has another merchant identifier than the one sent. */
+async function shopMerchantChecked(deps: PayParts, req: ChargeRequest): Promise<void> {
   const shop = await deps.db
     .selectFrom('shops')
     .select(['merchant_id'])
@@ -264,32 +314,55 @@ export async function chargeCode(deps: PayParts, req: ChargeRequest, log: PayLog
   if (!shop) throw refuse('shopNotFound');
   if (!shop.merchant_id) throw refuse('noMerchantId');
   if (req.merchantId !== shop.merchant_id) throw refuse('merchantIdMismatch');
-  const walletMerchant = await deps.payment.walletMerchantOf(req.shopId, req.channel);
+}
+
+/**
+ * Charges a payment code for a shop: the checks, the record, the provider. Answers the charge
+ * as recorded after the provider's answer ("pending" ones are followed by `followCharges`).
+ */
+export async function chargeCode(deps: PayParts, req: ChargeRequest, log: PayLog = quiet): Promise<Charge> {
+  const codeChannel = walletOf(req.authCode);
+  if (!codeChannel) throw refuse('invalidPayCode');
+  if (codeChannel !== req.channel) throw refuse('payChannelMismatch');
+  // A till's collection checks its shop as it is recorded (open, and the merchant identifier
+  // sent its own): the shop is read only for the refusal of one that is not recorded.
+  const checkedAsRecorded = !req.recordWith;
+  if (!checkedAsRecorded) await shopMerchantChecked(deps, req);
+  let walletMerchant: string;
+  try {
+    walletMerchant = await deps.payment.walletMerchantOf(req.shopId, req.channel);
+  } catch (e) {
+    // The shop's own refusals come first, as they would have before asking.
+    if (checkedAsRecorded) await shopMerchantChecked(deps, req);
+    throw e;
+  }
 
   const now = deps.clock.now();
-  const charge = await recordCharge(
-    deps,
-    {
-      id: newId(),
-      shop_id: req.shopId,
-      merchant_id: shop.merchant_id,
-      channel: req.channel,
-      amount_fen: req.amountFen,
-      body: req.body.slice(0, 128),
-      auth_code_hash: hashCode(req.authCode),
-      create_by: req.createBy,
-      purpose: req.purpose ?? 'collection',
-      order_ref: req.orderRef ?? '',
-      state: 'pending',
-      provider_message: '',
-      wallet_merchant: walletMerchant,
-      origin: 'till',
-      next_check_at: now + planOf(deps, { channel: req.channel, origin: 'till' }).stepMs,
-      created_at: now,
-      settled_at: null,
-    },
-    req.recordWith,
-  );
+  const fields: NewCharge = {
+    id: newId(),
+    shop_id: req.shopId,
+    merchant_id: req.merchantId,
+    channel: req.channel,
+    amount_fen: req.amountFen,
+    body: req.body.slice(0, 128),
+    auth_code_hash: hashCode(req.authCode),
+    create_by: req.createBy,
+    purpose: req.purpose ?? 'collection',
+    order_ref: req.orderRef ?? '',
+    state: 'pending',
+    provider_message: '',
+    wallet_merchant: walletMerchant,
+    origin: 'till',
+    next_check_at: now + planOf(deps, { channel: req.channel, origin: 'till' }).stepMs,
+    created_at: now,
+    settled_at: null,
+  };
+  let charge = await recordChargeIf(deps, fields, req.recordWith, checkedAsRecorded);
+  if (!charge) {
+    await shopMerchantChecked(deps, req);
+    // The shop was set right meanwhile: recorded as it is now.
+    charge = await recordCharge(deps, fields);
+  }
 
   const outcome: ChargeOutcome = await ask(
     () =>

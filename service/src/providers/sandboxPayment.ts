@@ -18,6 +18,7 @@
 // by the service (./sandboxSheet.ts): "确认支付" pays it, "取消" fails it, leaving it open lets
 // the service close it after its time-out; an amount of ….94 yuan is a provider error at once.
 import type { Db } from '../db/connect.ts';
+import { rowsInserted } from '../db/compiled.ts';
 import { groupCommitOf } from '../db/groupCommit.ts';
 import type { Clock } from '../domain/clock.ts';
 import { newToken } from '../domain/ids.ts';
@@ -115,6 +116,20 @@ function refundAnswerOf(refund: { refund_no: string; state: string }): RefundOut
   return { state: 'pending' };
 }
 
+/** The trades of charged payment codes, written together. */
+const tradesInserted = rowsInserted('sandbox_trades', {
+  out_trade_no: 'text',
+  merchant_id: 'text',
+  channel: 'text',
+  amount_fen: 'bigint',
+  state: 'text',
+  settle_at: 'bigint',
+  created_at: 'bigint',
+  sheet_token: 'text',
+  scenario: 'text',
+  paid_at: 'bigint',
+});
+
 export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider {
   readonly name = 'sandbox';
   /** Its daily bills, in the wallets' own formats, from its trades and refunds. */
@@ -140,24 +155,24 @@ export class SandboxPayment implements PaymentProvider, CustomerPaymentProvider 
     const paidAtOnce = outcome === 'at-once' || outcome === 'reply-lost' || outcome === 'amount-differs';
     const state = paidAtOnce ? 'succ' : outcome === 'fail' ? 'fail' : 'pending';
     const amountFen = outcome === 'amount-differs' && c.amountFen > 1 ? c.amountFen - 1 : c.amountFen;
-    // The sandbox's own book shares the service's database, and so its commits.
-    await groupCommitOf(this.o.db).run(null, (trx) =>
-      trx
-        .insertInto('sandbox_trades')
-        .values({
-          out_trade_no: c.outTradeNo,
-          merchant_id: c.merchantId,
-          channel: c.channel,
-          amount_fen: amountFen,
-          state,
-          settle_at: outcome === 'later' ? now + this.o.settleMs : null,
-          created_at: now,
-          sheet_token: null,
-          scenario: outcome === 'stuck-reversal' ? outcome : '',
-          paid_at: paidAtOnce ? now : null,
-        })
-        .execute(),
-    );
+    const trade = {
+      out_trade_no: c.outTradeNo,
+      merchant_id: c.merchantId,
+      channel: c.channel,
+      amount_fen: amountFen,
+      state,
+      settle_at: outcome === 'later' ? now + this.o.settleMs : null,
+      created_at: now,
+      sheet_token: null,
+      scenario: outcome === 'stuck-reversal' ? outcome : '',
+      paid_at: paidAtOnce ? now : null,
+    };
+    // The sandbox's own book shares the service's database, and so its commits. A trade paid at
+    // once is not waited for: the service's payment of it, in the lane of the shop, commits with
+    // it or after it, and never without it.
+    const group = groupCommitOf(this.o.db);
+    if (outcome === 'at-once') group.handIn(c.shopId, tradesInserted, trade);
+    else await group.gather(c.shopId, tradesInserted, trade);
     if (outcome === 'reply-lost')
       return { state: 'unknown', reason: { code: 'SANDBOX_REPLY_LOST', message: '付款码选择了应答丢失' } };
     if (state === 'fail') return { state, message: '余额不足' };
