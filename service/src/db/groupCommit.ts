@@ -7,6 +7,7 @@
 import type { Transaction } from 'kysely';
 import type { Connection, Db } from './connect.ts';
 import type { Database } from './schema.ts';
+import { inCompany } from './turns.ts';
 
 /**
  * A write of a batch. It must touch nothing but `trx` before it answers: it may be run twice
@@ -57,26 +58,6 @@ async function runAll(trx: Transaction<Database>, batch: Queued[]): Promise<unkn
   }
   return out;
 }
-
-/** Calls begun in this turn of the event loop, and in the last turn that began any. */
-let callsThisTurn = 0;
-let callsLastTurn = 0;
-
-/**
- * The service's calls as they begin, as the request log counts them. A batch waits a turn of the
- * event loop for company only while calls come several to a turn: a write that comes alone goes
- * at once, and is not kept behind the other work of a turn (an announcement's fan-out).
- */
-export function callBegun(): void {
-  if (callsThisTurn++ === 0)
-    setImmediate(() => {
-      callsLastTurn = callsThisTurn;
-      callsThisTurn = 0;
-    });
-}
-
-/** Whether calls come several to a turn of the event loop: then waiting a turn gathers company. */
-export const inCompany = () => callsThisTurn > 1 || callsLastTurn > 1;
 
 /** Writes in one transaction at most: a batch holds SQLite's one writer no longer than this. */
 const MAX_BATCH = 128;

@@ -4,7 +4,7 @@
 import DataLoader from 'dataloader';
 import type { GetPayQueryReply } from 'contract/jhOrderServiceImpl';
 import type { Db } from '../db/connect.ts';
-import { inCompany } from '../db/groupCommit.ts';
+import { inCompany } from '../db/turns.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from '../errors.ts';
 import { tradeStatusOf } from './payments.ts';

@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import pino from 'pino';
-import { callBegun } from '../db/groupCommit.ts';
+import { callBegun } from '../db/turns.ts';
 import { REQUEST_ID_HEADER } from './options.ts';
 
 const API = '/ipa/';
